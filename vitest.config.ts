@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'tunneld/**/*.test.ts', 'e2e/**/*.test.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // e2e suites start browsers, displays, buses and namespaces: keep them from crowding each other.
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
