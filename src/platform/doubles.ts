@@ -242,6 +242,7 @@ export function createFakePlatform(init: { name?: string; prefs?: Record<string,
     executableDir: '/opt/kestrova',
     assetFolder: '',
     pathSeparator: '/',
+    packageInstaller: init.name === 'android',
   };
   const p: FakePlatform = {
     info,

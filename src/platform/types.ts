@@ -170,6 +170,8 @@ export interface PlatformInfo {
   /** The program's asset folder below `executableDir` ("" when the assets sit right in it). */
   assetFolder: string;
   pathSeparator: string;
+  /** Whether the platform can download and install a new package of the program. */
+  packageInstaller: boolean;
 }
 
 export interface Platform {
