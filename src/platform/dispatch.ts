@@ -3,7 +3,14 @@
 // browser test harness both use it.
 
 import { toWireError } from './errors.ts';
-import type { BridgeEvents, BridgeHandlers, CallName, EventName, HostMessage, PageMessage } from './schema.ts';
+import type {
+  BridgeEvents,
+  BridgeHandlers,
+  CallName,
+  EventName,
+  HostMessage,
+  PageMessage,
+} from './schema.ts';
 
 export interface HostDispatcher {
   /** One message from the page (the text its binding sent). */

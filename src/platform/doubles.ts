@@ -172,7 +172,10 @@ export class FakeChannels {
   readonly calls: ChannelCall[] = [];
   /** Answers by method; by default every call completes with null at once. */
   answers = new Map<string, (call: ChannelCall) => Promise<unknown>>();
-  private readonly subscribers = new Map<string, Array<{ ev: (e: unknown) => void; err: (e: Error) => void }>>();
+  private readonly subscribers = new Map<
+    string,
+    Array<{ ev: (e: unknown) => void; err: (e: Error) => void }>
+  >();
   invoke(channel: string, method: string, args?: Record<string, string>): Promise<unknown> {
     const call: ChannelCall = args === undefined ? { channel, method } : { channel, method, args };
     this.calls.push(call);
@@ -225,7 +228,9 @@ export interface FakePlatform extends Platform {
   package: PackageInfo | Error;
 }
 
-export function createFakePlatform(init: { name?: string; prefs?: Record<string, boolean> } = {}): FakePlatform {
+export function createFakePlatform(
+  init: { name?: string; prefs?: Record<string, boolean> } = {},
+): FakePlatform {
   const https = new FakeHttps();
   const prefs = new FakePreferences(init.prefs);
   const window = new FakeWindow();

@@ -19,7 +19,12 @@ export class PlatformException extends AppException {
   readonly stacktrace: string | undefined;
   readonly platformMessage: string | undefined;
 
-  constructor(init: { code: string; message?: string | null; details?: unknown; stacktrace?: string | null }) {
+  constructor(init: {
+    code: string;
+    message?: string | null;
+    details?: unknown;
+    stacktrace?: string | null;
+  }) {
     super(init.message ?? '');
     this.code = init.code;
     this.platformMessage = init.message ?? undefined;
@@ -83,7 +88,8 @@ export function toWireError(e: unknown): WireError {
     };
   }
   if (e instanceof MissingPluginException) return { kind: 'missing', message: e.message };
-  if (e instanceof HttpException) return { kind: 'http', message: e.message, ...(e.uri ? { uri: e.uri } : {}) };
+  if (e instanceof HttpException)
+    return { kind: 'http', message: e.message, ...(e.uri ? { uri: e.uri } : {}) };
   if (e instanceof FormatException) return { kind: 'format', message: e.message };
   return { kind: 'plain', message: e instanceof Error ? e.message : String(e) };
 }

@@ -19,3 +19,26 @@ export function debugPrint(line: string): void {
 
 export * from './types.ts';
 export * from './errors.ts';
+
+/**
+ * A failure of an operation nobody waits for goes to the platform's default report of uncaught
+ * asynchronous errors, and the program keeps running. Tests replace the reporter to see them.
+ */
+let uncaughtReporter: (error: unknown) => void = (error) => {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+};
+
+export function setUncaughtReporter(reporter: (error: unknown) => void): void {
+  uncaughtReporter = reporter;
+}
+
+export function reportUncaught(error: unknown): void {
+  uncaughtReporter(error);
+}
+
+/** Lets `operation` run on without waiting for it; its failure is reported as uncaught. */
+export function unawaited(operation: Promise<unknown>): void {
+  operation.catch((e: unknown) => uncaughtReporter(e));
+}

@@ -1,6 +1,6 @@
 // The one handle per process to the native WireGuard tunnel controller.
 
-import { platform } from '../platform/index.ts';
+import { platform, reportUncaught } from '../platform/index.ts';
 import { stageFromCode, type TunnelStage } from './stage.ts';
 
 export const TUNNEL_CONTROL_CHANNEL = 'kestrova.tunnel/control';
@@ -49,7 +49,7 @@ export class TunnelController {
           (error) => {
             if (onError) onError(error);
             // Nobody handles stream errors: report them as uncaught, the subscription stays.
-            else queueMicrotask(() => Promise.reject(error));
+            else reportUncaught(error);
           },
         );
       },
