@@ -13,7 +13,7 @@ import { FormatException } from '../platform/errors.ts';
  */
 export class ServiceUri {
   readonly scheme = 'https';
-  readonly path = '';
+  readonly path: string = '';
   private constructor(readonly host: string) {}
 
   /** Checks the host and lower-cases it (host names compare without case). */

@@ -1,0 +1,138 @@
+// The desktop host's HTTPS client: GET of an absolute https address, whole body as bytes.
+//
+// Every request (and every redirect hop) gets its own agent without keep-alive, destroyed once
+// the body has been read or the request has failed, so no connection or TLS session is reused.
+// No header field of our own is sent: Node adds Host and Connection itself. No time limit is set.
+//
+// Certificates are verified with Node's standard checks against the system's trust store. Node 20
+// has no API for the system store and would otherwise use its bundled Mozilla roots, so the
+// system's bundle file is loaded and passed as the agent's `ca` (which replaces the bundled roots
+// for that agent only). Where the file cannot be read, Node's bundled roots are used.
+
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { urlToHttpOptions } from 'node:url';
+import { HttpException } from '../src/platform/errors.ts';
+
+export interface NodeHttpsResponse {
+  status: number;
+  headers: Array<[string, string]>;
+  body: Uint8Array;
+}
+
+export interface NodeHttpsOptions {
+  /** Trust anchors in place of the system's store. For tests only; the host never passes it. */
+  ca?: string | Buffer;
+}
+
+/** Redirects followed in a row; one more fails the request. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const SYSTEM_CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
+
+let systemCa: Buffer | null | undefined;
+function systemTrustStore(): Buffer | undefined {
+  if (systemCa === undefined) {
+    try {
+      systemCa = readFileSync(SYSTEM_CA_FILE);
+    } catch {
+      systemCa = null;
+    }
+  }
+  return systemCa ?? undefined;
+}
+
+/** The failure's message with its code, so the kind of a TLS or socket error survives the bridge. */
+function failureMessage(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as NodeJS.ErrnoException).code;
+  return code && !err.message.includes(code) ? `${err.message} (${code})` : err.message;
+}
+
+function parseHttpsUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new HttpException(`Invalid address: ${JSON.stringify(text)}`, base?.href ?? text);
+  }
+  if (url.protocol !== 'https:') {
+    throw new HttpException(
+      base
+        ? `Redirect to a non-https address refused: ${url.href}`
+        : `Only https addresses are fetched: ${url.href}`,
+      base?.href ?? url.href,
+    );
+  }
+  return url;
+}
+
+export async function nodeHttpsGet(url: string, options: NodeHttpsOptions = {}): Promise<NodeHttpsResponse> {
+  let current = parseHttpsUrl(url);
+  for (let redirects = 0; ; redirects++) {
+    const response = await getOnce(current, options.ca ?? systemTrustStore());
+    const location = REDIRECT_STATUSES.has(response.status)
+      ? response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1]
+      : undefined;
+    if (location === undefined) return response;
+    if (redirects === MAX_REDIRECTS) {
+      throw new HttpException(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects`, current.href);
+    }
+    current = parseHttpsUrl(location, current);
+  }
+}
+
+/** One GET on a connection of its own. */
+function getOnce(url: URL, ca: string | Buffer | undefined): Promise<NodeHttpsResponse> {
+  const agent = new https.Agent({ keepAlive: false, maxCachedSessions: 0, ...(ca ? { ca } : {}) });
+  return new Promise<NodeHttpsResponse>((resolve, reject) => {
+    let settled = false;
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      agent.destroy();
+      reject(err instanceof HttpException ? err : new HttpException(failureMessage(err), url.href));
+    };
+    // User information in an address never becomes an Authorization field.
+    const { auth: _auth, ...target } = urlToHttpOptions(url);
+    let request;
+    try {
+      request = https.request({
+        ...target,
+        method: 'GET',
+        agent,
+        headers: {},
+        rejectUnauthorized: true,
+      });
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    request.on('error', fail);
+    request.on('response', (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', fail);
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('The connection closed before the whole body arrived'));
+      });
+      res.on('end', () => {
+        if (settled) return;
+        settled = true;
+        agent.destroy();
+        const body = Buffer.concat(chunks);
+        const headers: Array<[string, string]> = [];
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+          headers.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
+        }
+        resolve({
+          status: res.statusCode ?? 0,
+          headers,
+          body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+        });
+      });
+    });
+    request.end();
+  });
+}

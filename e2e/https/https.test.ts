@@ -1,0 +1,240 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeHttpsGet } from '../../desktop/https.ts';
+import { FormatException, HttpException, toWireError } from '../../src/platform/errors.ts';
+import { bodyText, parseConfigRecord } from '../../src/service/body.ts';
+import { createTestCa, type KeyPair, type TestCa } from '../helpers/testca.ts';
+import { startTestServer, type TestServer } from './server.ts';
+
+const cyrillic = 'Привет, мир';
+const cyrillicBytes = Buffer.from(cyrillic, 'utf8');
+const REDIRECT_CODES = [301, 302, 303, 307, 308];
+const big = Buffer.alloc(8 * 1024 * 1024 + 17, 0).map((_, i) => (i * 7) % 256);
+
+let ca: TestCa;
+let server: TestServer;
+
+beforeAll(async () => {
+  ca = createTestCa();
+  server = await startTestServer(ca.leaf, (req, res, self) => {
+    const url = new URL(req.url ?? '/', self.origin);
+    const redirect = /^\/redirect\/(\d+)$/.exec(url.pathname);
+    if (redirect) {
+      const left = Number(redirect[1]);
+      if (left === 0) return void res.end('arrived');
+      // Alternate relative and absolute targets.
+      const next = `/redirect/${left - 1}`;
+      res.writeHead(REDIRECT_CODES[left % REDIRECT_CODES.length]!, {
+        Location: left % 2 ? next : `${self.origin}${next}`,
+      });
+      return void res.end();
+    }
+    switch (url.pathname) {
+      case '/status/404':
+        res.writeHead(404, { 'Content-Type': 'application/json' });
+        return void res.end('{"poster":"нет такого устройства"}');
+      case '/status/502':
+        res.writeHead(502, { 'Content-Type': 'text/html' });
+        return void res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+      case '/cyrillic': {
+        const type = url.searchParams.get('type');
+        res.writeHead(200, type === null ? {} : { 'Content-Type': type });
+        return void res.end(cyrillicBytes);
+      }
+      case '/all-bytes':
+        return void res.end(Buffer.from(Array.from({ length: 256 }, (_, i) => i)));
+      case '/big':
+        return void res.end(big);
+      case '/cut':
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('only ten b');
+        return void setImmediate(() => res.socket?.destroy());
+      case '/to-http':
+        res.writeHead(302, { Location: `http://127.0.0.1:${self.port}/status/404` });
+        return void res.end();
+      case '/no-location':
+        res.writeHead(302, { 'Content-Type': 'text/plain' });
+        return void res.end('stay');
+      default:
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        return void res.end('ok');
+    }
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  ca?.cleanup();
+});
+
+const get = (path: string) => nodeHttpsGet(`${server.origin}${path}`, { ca: ca.caCert });
+
+async function failure(promise: Promise<unknown>): Promise<HttpException> {
+  const err = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(HttpException);
+  return err as HttpException;
+}
+
+/** Waits for every recorded server-side connection to close, within a bound. */
+async function allClosed(from: number): Promise<boolean> {
+  const closed = Promise.all(server.connections.slice(from).map((c) => c.closed)).then(() => true);
+  const bound = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000).unref());
+  return Promise.race([closed, bound]);
+}
+
+describe('nodeHttpsGet', () => {
+  it('follows 5 redirects in a row, each on a new connection', async () => {
+    const before = server.requests.length;
+    const res = await get('/redirect/5');
+    expect(res.status).toBe(200);
+    expect(Buffer.from(res.body).toString()).toBe('arrived');
+    const seen = server.requests.slice(before);
+    expect(seen.map((r) => r.url)).toEqual([5, 4, 3, 2, 1, 0].map((n) => `/redirect/${n}`));
+    expect(new Set(seen.map((r) => r.connection)).size).toBe(6);
+  });
+
+  it('fails on the 6th redirect without following it', async () => {
+    const before = server.requests.length;
+    const err = await failure(get('/redirect/6'));
+    expect(err.message).toMatch(/Redirect limit exceeded/);
+    expect(err.uri).toBe(`${server.origin}/redirect/1`);
+    expect(server.requests.slice(before).map((r) => r.url)).not.toContain('/redirect/0');
+  });
+
+  it('refuses a redirect to an http address', async () => {
+    const err = await failure(get('/to-http'));
+    expect(err.message).toMatch(/non-https/);
+    expect(err.uri).toBe(`${server.origin}/to-http`);
+  });
+
+  it('returns a redirect status without Location as the response', async () => {
+    const res = await get('/no-location');
+    expect([res.status, bodyText(res)]).toEqual([302, 'stay']);
+  });
+
+  it('returns a 404 with its JSON body, which reads as a record', async () => {
+    const res = await get('/status/404');
+    expect(res.status).toBe(404);
+    expect(parseConfigRecord(bodyText(res))).toEqual({ poster: 'нет такого устройства' });
+  });
+
+  it('returns a 502 HTML page with status and bytes intact; it is not JSON', async () => {
+    const res = await get('/status/502');
+    expect(res.status).toBe(502);
+    expect(Buffer.from(res.body).toString('latin1')).toBe(
+      '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    );
+    expect(() => parseConfigRecord(bodyText(res))).toThrow(FormatException);
+  });
+
+  it('reports header fields in arrival order with names as sent', async () => {
+    const res = await get('/status/404');
+    expect(res.headers[0]).toEqual(['Content-Type', 'application/json']);
+    expect(res.headers.map(([name]) => name.toLowerCase())).toContain('date');
+  });
+
+  it.each<[string, string | null, string]>([
+    ['no Content-Type', null, cyrillicBytes.toString('latin1')],
+    ['application/json', 'application/json', cyrillic],
+    ['text/plain', 'text/plain', cyrillicBytes.toString('latin1')],
+    ['charset=UTF-8', 'text/plain; charset=UTF-8', cyrillic],
+    ['a quoted charset', 'text/html; charset="utf-8"', cyrillic],
+    ['charset=windows-1251', 'text/plain; charset=windows-1251', cyrillicBytes.toString('latin1')],
+  ])('delivers the bytes untouched: %s', async (_name, type, text) => {
+    const res = await get(type === null ? '/cyrillic' : `/cyrillic?type=${encodeURIComponent(type)}`);
+    expect(Buffer.from(res.body).equals(cyrillicBytes)).toBe(true);
+    expect(bodyText(res)).toBe(text);
+  });
+
+  it('delivers every byte value and a large body whole', async () => {
+    const all = await get('/all-bytes');
+    expect(Array.from(all.body)).toEqual(Array.from({ length: 256 }, (_, i) => i));
+    const large = await get('/big');
+    expect(large.body.length).toBe(big.length);
+    expect(Buffer.from(large.body).equals(big)).toBe(true);
+  });
+
+  it('fails when the connection closes before the whole body', async () => {
+    const err = await failure(get('/cut'));
+    expect(err.uri).toBe(`${server.origin}/cut`);
+  });
+
+  it('sends only Host and Connection, a GET with an empty body', async () => {
+    const before = server.requests.length;
+    await get('/conf/Google_Pixel%207');
+    const [seen] = server.requests.slice(before);
+    expect(seen!.method).toBe('GET');
+    expect(seen!.url).toBe('/conf/Google_Pixel%207');
+    expect(seen!.bodyBytes).toBe(0);
+    const fields = new Map<string, string>();
+    for (let i = 0; i < seen!.rawHeaders.length; i += 2) {
+      fields.set(seen!.rawHeaders[i]!.toLowerCase(), seen!.rawHeaders[i + 1]!);
+    }
+    expect([...fields.keys()].sort()).toEqual(['connection', 'host']);
+    expect(fields.get('host')).toBe(`127.0.0.1:${server.port}`);
+    expect(fields.get('connection')).toBe('close');
+  });
+
+  it('reuses no connection or TLS session, and closes each connection', async () => {
+    const from = server.connections.length;
+    for (let i = 0; i < 3; i++) await get('/version');
+    const mine = server.connections.slice(from);
+    expect(mine).toHaveLength(3);
+    expect(mine.map((c) => c.sessionReused)).toEqual([false, false, false]);
+    expect(await allClosed(from)).toBe(true);
+  });
+
+  it('checks the host name through localhost too', async () => {
+    const res = await nodeHttpsGet(`https://localhost:${server.port}/version`, { ca: ca.caCert });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('nodeHttpsGet refuses certificates', () => {
+  it.each<[string, (ca: TestCa) => KeyPair, boolean, string]>([
+    ['signed by an unknown CA', (c) => c.unknownCa, true, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+    ['self-signed', (c) => c.selfSigned, true, 'DEPTH_ZERO_SELF_SIGNED_CERT'],
+    ['expired', (c) => c.expired, true, 'CERT_HAS_EXPIRED'],
+    ['for another host name', (c) => c.wrongHost, true, 'ERR_TLS_CERT_ALTNAME_INVALID'],
+    ['of the test CA, against the system store', (c) => c.leaf, false, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+  ])('%s', async (_name, pick, withCa, code) => {
+    const bad = await startTestServer(pick(ca), (_req, res) => res.end('must not arrive'));
+    try {
+      const address = `${bad.origin}/conf/x`;
+      const err = await failure(nodeHttpsGet(address, withCa ? { ca: ca.caCert } : {}));
+      expect(err.message).toContain(code);
+      expect(err.uri).toBe(address);
+      expect(bad.requests).toHaveLength(0);
+      // The kind and the code survive the bridge.
+      expect(toWireError(err)).toEqual({ kind: 'http', message: err.message, uri: address });
+    } finally {
+      await bad.close();
+    }
+  });
+});
+
+describe('nodeHttpsGet failures', () => {
+  it('a refused connection carries the message and the address', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const address = `https://127.0.0.1:${port}/version`;
+    const err = await failure(nodeHttpsGet(address, { ca: ca.caCert }));
+    expect(err.message).toContain('ECONNREFUSED');
+    expect(err.message).toContain(`127.0.0.1:${port}`);
+    expect(err.uri).toBe(address);
+  });
+
+  it.each([
+    ['not an address', 'not a url', /Invalid address/],
+    ['an http address', 'http://127.0.0.1:1/version', /Only https/],
+  ])('%s is refused before any connection', async (_name, address, message) => {
+    const err = await failure(nodeHttpsGet(address));
+    expect(err.message).toMatch(message);
+  });
+});
