@@ -119,11 +119,12 @@ describe('bodyText', () => {
     expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(all));
   });
 
-  it('reads a large Latin-1 body whole', () => {
-    const big = new Uint8Array(1_000_003).map((_, i) => i % 251);
+  it('reads a large Latin-1 body whole, across its decoding slices', () => {
+    const big = new Uint8Array(2_621_447).map((_, i) => (i * 31) % 256);
     const text = bodyText(response(big));
     expect(text.length).toBe(big.length);
-    expect(text.charCodeAt(1_000_002)).toBe(1_000_002 % 251);
+    const wrong = big.findIndex((b, i) => text.charCodeAt(i) !== b);
+    expect(wrong).toBe(-1);
   });
 });
 

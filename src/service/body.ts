@@ -168,27 +168,37 @@ export function decodeBytes(bytes: Uint8Array, encoding: BodyEncoding): string {
         throw new FormatException('The body is not valid UTF-8');
       }
     case 'us-ascii': {
-      const at = bytes.findIndex((b) => b > 127);
+      const at = firstNonAscii(bytes);
       if (at !== -1) {
         throw new FormatException(
           `The body is not US-ASCII: byte 0x${bytes[at]!.toString(16)} at offset ${at}`,
         );
       }
-      return latin1(bytes);
+      return asciiDecoder.decode(bytes);
     }
     case 'iso-8859-1':
       return latin1(bytes);
   }
 }
 
+function firstNonAscii(bytes: Uint8Array): number {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 127) return i;
+  return -1;
+}
+
+// ASCII bytes read the same in UTF-8, which the engine decodes fastest.
+const asciiDecoder = new TextDecoder('utf-8');
+const utf16Decoder = new TextDecoder('utf-16le');
+const SLICE = 1 << 20;
+
 // Every byte is the code point of the same number (not windows-1252, which TextDecoder gives for
-// "latin1"). Built in slices so large bodies stay within the engine's argument limits.
-const SLICE = 0x2000;
+// "latin1"): bytes widened to 16-bit code units and read as UTF-16, a slice at a time to keep the
+// widened copy small. Code units up to 0xFF are never surrogates, so nothing is replaced.
 function latin1(bytes: Uint8Array): string {
-  if (bytes.length <= SLICE) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  if (firstNonAscii(bytes) === -1) return asciiDecoder.decode(bytes);
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += SLICE) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]));
+    parts.push(utf16Decoder.decode(new Uint16Array(bytes.subarray(i, i + SLICE))));
   }
   return parts.join('');
 }
