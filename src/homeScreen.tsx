@@ -1,0 +1,306 @@
+// The home screen: the round button with its status line, the announcement with its links, the
+// menu and share buttons, the snack messages, and the layer that holds modal dialogs.
+
+import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Box, Button, IconButton, Snackbar, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import MenuIcon from '@mui/icons-material/Menu';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { blue, green, red, yellow } from '@mui/material/colors';
+import { platform, unawaited } from './platform/index.ts';
+import type { ConfigRecord } from './service/config.ts';
+import { invitationText } from './settings.ts';
+import { isLink, linkify } from './poster.ts';
+import { getPosterForPlatform } from './home.tsx';
+import { prefs } from './main.tsx';
+import { showSettings, type DialogControl, type HomeContext } from './utils.tsx';
+
+/** What the home screen reads from its state object and calls on it. */
+export interface HomeScreenState {
+  /** "ВКЛЮЧИТЬ" | "ПРОВЕРКА" | "ВКЛЮЧЕНО" */
+  readonly statusCaption: string;
+  /** Only `poster` is read. */
+  readonly config: ConfigRecord;
+  /** The round button; nobody waits for it. */
+  toggleConnection(): Promise<void>;
+  /** Waiting snack messages; the first one is on screen. */
+  readonly snacks: ReadonlyArray<{ key: number; text: string }>;
+  /** The shown snack has closed. */
+  dismissSnack(key: number): void;
+}
+
+const CAPTION_ON = 'ВКЛЮЧЕНО';
+const CAPTION_OFF = 'ВКЛЮЧИТЬ';
+
+/** Fill of the round button: opaque red when the tunnel is up, grey otherwise. */
+export const BUTTON_ON = '#FF0000';
+export const BUTTON_OFF = '#868686';
+
+/** Bright blue of the announcement's links. */
+const LINK_COLOUR = '#1E6BFF';
+const LINK_COLOUR_DARK = '#82B1FF';
+
+/** How long a snack message stays: the Material guideline's shortest time. */
+const SNACK_MS = 4000;
+
+const ROUND_BUTTON = 148;
+const RING = 12;
+
+/** Blue, green, yellow, red and back to blue at equal steps, swept round the centre from 3 o'clock. */
+const SWEEP = `conic-gradient(from 90deg at 50% 50%, ${blue[500]} 0%, ${green[500]} 25%, ${yellow[500]} 50%, ${red[500]} 75%, ${blue[500]} 100%)`;
+
+const SAFE_AREA =
+  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+
+// ---- announcement -------------------------------------------------------------------------
+
+function Announcement({ text }: { text: string }): ReactNode {
+  const theme = useTheme();
+  const pieces = useMemo(() => linkify(text), [text]);
+  if (pieces.length === 0) return null;
+  const open = (target: string) => unawaited(platform().urls.openUrl(target));
+  const onKey = (target: string) => (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      open(target);
+    }
+  };
+  const linkColour = theme.palette.mode === 'dark' ? LINK_COLOUR_DARK : LINK_COLOUR;
+  return (
+    <Box
+      data-testid="announcement"
+      sx={{
+        mx: 2,
+        mt: 0.5,
+        px: 1.5,
+        py: 1,
+        borderRadius: '12px',
+        bgcolor: alpha(theme.palette.background.paper, 0.82),
+        backdropFilter: 'blur(6px)',
+        boxShadow: `0 1px 3px ${alpha('#000', 0.18)}`,
+      }}
+    >
+      {/* Plain pixel sizes: the announcement does not follow the system's text size. */}
+      <Typography
+        component="p"
+        sx={{
+          m: 0,
+          fontSize: '10px',
+          lineHeight: 1.45,
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          color: 'text.primary',
+        }}
+      >
+        {pieces.map((piece, i) =>
+          isLink(piece) ? (
+            <Box
+              key={i}
+              component="span"
+              role="link"
+              tabIndex={0}
+              data-target={piece.target}
+              onClick={() => open(piece.target)}
+              onKeyDown={onKey(piece.target)}
+              sx={{
+                color: linkColour,
+                textDecoration: 'underline',
+                cursor: 'pointer',
+                '&:focus-visible': {
+                  outline: `2px solid ${linkColour}`,
+                  outlineOffset: 1,
+                  borderRadius: '2px',
+                },
+              }}
+            >
+              {piece.text}
+            </Box>
+          ) : (
+            <Fragment key={i}>{piece.text}</Fragment>
+          ),
+        )}
+      </Typography>
+    </Box>
+  );
+}
+
+// ---- round button -------------------------------------------------------------------------
+
+function RoundButton({ on, onPress }: { on: boolean; onPress: () => void }): ReactNode {
+  const fill = on ? BUTTON_ON : BUTTON_OFF;
+  return (
+    <Box
+      sx={{
+        p: `${RING}px`,
+        borderRadius: '50%',
+        bgcolor: alpha('#9E9E9E', 0.55),
+        boxShadow: `0 6px 18px ${alpha('#000', 0.25)}, inset 0 0 0 1px ${alpha('#fff', 0.35)}`,
+      }}
+    >
+      <IconButton
+        data-testid="round-button"
+        data-fill={fill}
+        aria-label={on ? 'Выключить ВПН' : 'Включить ВПН'}
+        onClick={onPress}
+        sx={{
+          width: ROUND_BUTTON,
+          height: ROUND_BUTTON,
+          bgcolor: fill,
+          color: '#fff',
+          boxShadow: `inset 0 -6px 12px ${alpha('#000', 0.18)}, 0 2px 4px ${alpha('#000', 0.25)}`,
+          transition: 'background-color 200ms linear',
+          '&:hover': { bgcolor: fill, filter: 'brightness(1.06)' },
+          '&:active': { filter: 'brightness(0.94)' },
+        }}
+      >
+        <PlayArrowIcon sx={{ fontSize: 48 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+// ---- snack messages -----------------------------------------------------------------------
+
+function Snack({ state }: { state: HomeScreenState }): ReactNode {
+  const snack = state.snacks[0];
+  const [closing, setClosing] = useState<number | undefined>(undefined);
+  if (!snack) return null;
+  const { key } = snack;
+  return (
+    <Snackbar
+      key={key}
+      open={closing !== key}
+      message={snack.text}
+      autoHideDuration={SNACK_MS}
+      onClose={(_event, reason) => {
+        // A tap elsewhere on the screen leaves the message in place; it goes when its time is up.
+        if (reason !== 'clickaway') setClosing(key);
+      }}
+      slotProps={{ transition: { onExited: () => state.dismissSnack(key) } }}
+    />
+  );
+}
+
+// ---- dialog layer -------------------------------------------------------------------------
+
+interface DialogEntry {
+  key: number;
+  open: boolean;
+  render: (control: DialogControl) => ReactNode;
+}
+
+/** The handle dialogs are opened through, and the dialogs it holds. */
+function useDialogLayer(): { context: HomeContext; dialogs: ReactNode } {
+  const [entries, setEntries] = useState<DialogEntry[]>([]);
+  const shown = useRef(false);
+  const nextKey = useRef(1);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const context = useMemo<HomeContext>(
+    () => ({
+      get mounted() {
+        return shown.current;
+      },
+      showDialog(render) {
+        const key = nextKey.current++;
+        setEntries((list) => [...list, { key, open: true, render }]);
+      },
+    }),
+    [],
+  );
+  const dialogs = entries.map((entry) => (
+    <Fragment key={entry.key}>
+      {entry.render({
+        open: entry.open,
+        close: () => setEntries((list) => list.map((e) => (e.key === entry.key ? { ...e, open: false } : e))),
+        onExited: () => setEntries((list) => list.filter((e) => e.key !== entry.key)),
+      })}
+    </Fragment>
+  ));
+  return { context, dialogs };
+}
+
+// ---- the screen ---------------------------------------------------------------------------
+
+/** The poster to show, or undefined: none when it is absent or null, and none when it is not a text. */
+function posterText(config: ConfigRecord): string | undefined {
+  const poster = config['poster'];
+  return typeof poster === 'string' ? getPosterForPlatform(poster) : undefined;
+}
+
+export function HomeScreen({ state }: { state: HomeScreenState }): ReactNode {
+  const theme = useTheme();
+  const { context, dialogs } = useDialogLayer();
+  const on = state.statusCaption === CAPTION_ON;
+  const poster = posterText(state.config);
+  const onSurface = theme.palette.mode === 'dark' ? '#fff' : '#1b1b1f';
+  return (
+    <Box
+      data-testid="home"
+      data-caption={state.statusCaption === CAPTION_OFF ? 'off' : on ? 'on' : 'checking'}
+      sx={{ position: 'fixed', inset: 0, background: SWEEP, overflow: 'hidden' }}
+    >
+      <Box
+        component="main"
+        sx={{
+          height: '100%',
+          boxSizing: 'border-box',
+          padding: SAFE_AREA,
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: 'auto',
+        }}
+      >
+        <Box sx={{ px: 1, pt: 1 }}>
+          <IconButton
+            aria-label="Открыть установки"
+            onClick={() => unawaited(showSettings(context, prefs))}
+            sx={{
+              color: onSurface,
+              bgcolor: alpha(theme.palette.background.paper, 0.55),
+              '&:hover': { bgcolor: alpha(theme.palette.background.paper, 0.75) },
+            }}
+          >
+            <MenuIcon />
+          </IconButton>
+        </Box>
+        {poster !== undefined && <Announcement text={poster} />}
+        <Box sx={{ flex: 1, minHeight: 16 }} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <RoundButton on={on} onPress={() => unawaited(state.toggleConnection())} />
+          <Typography
+            data-testid="status-line"
+            aria-live="polite"
+            sx={{
+              fontSize: 22,
+              fontWeight: 800,
+              letterSpacing: '0.12em',
+              color: '#fff',
+              textShadow: `0 1px 2px ${alpha('#000', 0.55)}, 0 0 10px ${alpha('#000', 0.25)}`,
+            }}
+          >
+            {on ? 'АКТИВНО' : 'ЖМИ!'}
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 16 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', px: 3, pb: 3 }}>
+          <Button
+            variant="contained"
+            size="large"
+            onClick={() => unawaited(platform().share.shareText(invitationText))}
+            sx={{ minWidth: 220, minHeight: 48, borderRadius: '24px', textTransform: 'none', fontSize: 16 }}
+          >
+            Отправить другу
+          </Button>
+        </Box>
+      </Box>
+      <Snack state={state} />
+      {dialogs}
+    </Box>
+  );
+}
