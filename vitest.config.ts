@@ -8,5 +8,7 @@ export default defineConfig({
     // e2e suites start browsers, displays, buses and namespaces: keep them from crowding each other.
     fileParallelism: true,
     maxWorkers: 4,
+    // Its ES modules import each other without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -67,8 +67,8 @@ function useThemeChangeAnimation(dark: boolean): void {
 /** The application frame: title, locale, themes following the system, and the one screen. */
 export function Kestrova(): ReactNode {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const light = useMemo(lightTheme, []);
-  const night = useMemo(darkTheme, []);
+  const light = useMemo(() => lightTheme(), []);
+  const night = useMemo(() => darkTheme(), []);
   useThemeChangeAnimation(dark);
   useEffect(() => {
     document.title = TITLE;
