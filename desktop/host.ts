@@ -1,0 +1,324 @@
+// The Linux desktop host: opens the window (Chromium over its DevTools pipe), serves the built
+// UI, carries the bridge and implements every platform service, and sees that the tunnel is
+// down before the process ends.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { MessageBus } from '@jellybrick/dbus-next';
+import { createHostDispatcher } from '../src/platform/dispatch.ts';
+import type { DeviceRecord, PackageInfo, PlatformInfo, TrayEvent } from '../src/platform/types.ts';
+import { TUNNEL_STAGE_CHANNEL } from '../src/tunnel/controller.ts';
+import { CdpConnection } from './cdp.ts';
+import { findChromium, launchChromium, type Browser } from './chromium.ts';
+import { setClipboardText } from './clipboard.ts';
+import { connectSessionBus } from './dbus.ts';
+import { desktopDeviceRecord, SYSTEM_SOURCES } from './device.ts';
+import { createHandlers, type TunnelLinkApi } from './handlers.ts';
+import { nodeHttpsGet } from './https.ts';
+import { loadTrayPicture, type Pixmap } from './icon.ts';
+import { ExitCoordinator } from './lifecycle.ts';
+import { notify } from './notify.ts';
+import { AppPage } from './page.ts';
+import { configDir, PreferencesStore, preferencesPath } from './prefs.ts';
+import { BundleServer } from './serve.ts';
+import { Tray } from './tray.ts';
+import { openLink } from './url.ts';
+import { DesktopWindow } from './window.ts';
+import { XSession } from './x11.ts';
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Shown when the invitation could not go to a share sheet and went to the clipboard instead. */
+const SHARE_NOTICE = 'Приглашение скопировано в буфер обмена';
+
+export interface HostOptions {
+  /** Reported to the program as the executable's directory; its assets/ holds the tray pictures. */
+  root?: string;
+  /** The built UI. */
+  distDir?: string;
+  packageJson?: string;
+  env?: NodeJS.ProcessEnv;
+  tunnel: TunnelLinkApi;
+  /** Further browser switches (tests use --force-device-scale-factor). */
+  browserArgs?: readonly string[];
+  /** Handle SIGTERM and SIGINT (default true). */
+  handleSignals?: boolean;
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+  answerTimeoutMs?: number;
+}
+
+export function readPackageInfo(path: string): PackageInfo {
+  const pkg = JSON.parse(readFileSync(path, 'utf8')) as {
+    name?: unknown;
+    version?: unknown;
+    kestrova?: { buildNumber?: unknown };
+  };
+  const buildNumber = pkg.kestrova?.buildNumber;
+  return {
+    appName: 'Kestrova',
+    packageName: typeof pkg.name === 'string' ? pkg.name : 'kestrova',
+    version: typeof pkg.version === 'string' ? pkg.version : '0.0.0',
+    buildNumber: typeof buildNumber === 'string' && /^\d+$/.test(buildNumber) ? buildNumber : '0',
+  };
+}
+
+/** Runs the application; resolves with the process's exit status. */
+export async function runHost(options: HostOptions): Promise<number> {
+  const out = options.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
+  const err = options.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
+  const env = options.env ?? process.env;
+  const root = options.root ?? PROJECT_ROOT;
+  const distDir = options.distDir ?? join(root, 'dist');
+  const assetsDir = join(root, 'assets');
+
+  if (!env.DISPLAY) {
+    err('kestrova: no X display: DISPLAY is not set. Kestrova needs a graphical (X11) session.');
+    return 1;
+  }
+  let x: XSession;
+  try {
+    x = await XSession.connect(env.DISPLAY);
+  } catch (e) {
+    err(
+      `kestrova: cannot connect to the X display ${env.DISPLAY}: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return 1;
+  }
+  const fail = async (message: string) => {
+    err(message);
+    await x.close();
+    return 1;
+  };
+  if (!existsSync(join(distDir, 'index.html'))) {
+    return fail(`kestrova: the UI is not built (no ${join(distDir, 'index.html')}); run npm run build`);
+  }
+  let binary: string;
+  try {
+    binary = findChromium(env);
+  } catch (e) {
+    return fail(`kestrova: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  let packageInfo: PackageInfo;
+  try {
+    packageInfo = readPackageInfo(options.packageJson ?? join(PROJECT_ROOT, 'package.json'));
+  } catch (e) {
+    return fail(`kestrova: cannot read the package description: ${String(e)}`);
+  }
+
+  const prefs = PreferencesStore.load(preferencesPath(env), err);
+  let device: DeviceRecord | undefined;
+  const info: PlatformInfo = {
+    name: 'linux',
+    executableDir: root,
+    assetFolder: '',
+    pathSeparator: '/',
+    packageInstaller: false,
+  };
+
+  let bus: MessageBus | undefined;
+  try {
+    bus = await connectSessionBus(env.DBUS_SESSION_BUS_ADDRESS);
+  } catch (e) {
+    err(
+      `kestrova: no session bus (${e instanceof Error ? e.message : String(e)}): no tray icon, no notifications`,
+    );
+  }
+
+  let trayListening = false;
+  let stagesListening = false;
+  let programConnected = false;
+  let ending = false;
+
+  const browser: Browser = launchChromium({
+    binary,
+    env,
+    ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),
+  });
+  const cdp = new CdpConnection(browser.commands, browser.replies);
+  const bundle = new BundleServer(distDir);
+
+  // The dispatcher needs the page and the page needs the dispatcher: tie them through `deliver`.
+  let deliver: (json: string) => void = () => {};
+
+  const page = new AppPage(cdp, bundle, {
+    message: (json) => deliver(json),
+    focus: (focused) => window.focusChanged(focused),
+    closeRequested: () => exit.request('window'),
+    newDocument: () => {
+      // A new program starts in the page: it subscribes again and greets again.
+      trayListening = false;
+      stagesListening = false;
+      programConnected = false;
+    },
+    stdout: out,
+    stderr: err,
+  });
+
+  const emitTray = (event: TrayEvent) => {
+    if (trayListening) dispatcher.emit('tray.event', event);
+  };
+  const tray = bus
+    ? new Tray({
+        bus,
+        log: err,
+        onEvent: emitTray,
+        onReachable: (reachable) => {
+          if (!reachable) void window.trayLost().catch((e: unknown) => err(`window: ${String(e)}`));
+        },
+      })
+    : undefined;
+  let warnedNoTray = false;
+  const noTray = () => {
+    if (warnedNoTray) return;
+    warnedNoTray = true;
+    err('tray: no session bus, so the tray icon is not shown');
+  };
+
+  const window = new DesktopWindow(
+    cdp,
+    x,
+    browser.pid,
+    page,
+    {
+      reachable: () => tray?.reachable ?? false,
+      waitReachable: (ms) => tray?.waitReachable(ms) ?? Promise.resolve(false),
+    },
+    err,
+  );
+
+  const pictures = new Map<string, Pixmap[]>();
+  const services = {
+    info,
+    packageInfo,
+    device: () =>
+      (device ??= desktopDeviceRecord({
+        ...SYSTEM_SOURCES,
+        fallbackIdFile: join(configDir(env), 'installation-id'),
+      })),
+    prefs,
+    window,
+    tray: {
+      async setIcon(request: { iconPath: unknown; iconSize: unknown }) {
+        const size = typeof request.iconSize === 'number' ? request.iconSize : 18;
+        const key = `${String(request.iconPath)}@${size}`;
+        let pixmaps = pictures.get(key);
+        if (!pixmaps) {
+          pixmaps = await loadTrayPicture(request.iconPath, assetsDir, size);
+          pictures.set(key, pixmaps);
+        }
+        if (tray) await tray.setIcon(pixmaps);
+        else noTray();
+      },
+      setMenu(menu: Parameters<Tray['setMenu']>[0]) {
+        tray?.setMenu(menu);
+      },
+      listen() {
+        trayListening = true;
+      },
+    },
+    tunnel: options.tunnel,
+    listenStages() {
+      stagesListening = true;
+    },
+    exit: {
+      request: () => exit.request('tray'),
+      answer: (id: number, answer: 'exit' | 'cancel') => exit.answer(id, answer),
+    },
+    httpsGet: (url: string) => nodeHttpsGet(url),
+    openUrl: (url: unknown) => openLink(url, { env, log: err }),
+    setClipboard: (text: unknown) => setClipboardText(text, { env }),
+    async shareText(text: unknown) {
+      await setClipboardText(text, { env });
+      await notify(bus, 'Kestrova', SHARE_NOTICE);
+    },
+  };
+  const handlers = createHandlers(services);
+  const hello = handlers['app.hello'];
+  handlers['app.hello'] = (args) => {
+    const result = hello(args);
+    programConnected = true;
+    return result;
+  };
+  const dispatcher = createHostDispatcher(handlers, (json) => page.post(json), {
+    onBadMessage: (reason) => err(`bridge: a message from the page was dropped (${reason})`),
+  });
+  deliver = (json) => dispatcher.receive(json);
+
+  options.tunnel.onStage((code) => {
+    if (stagesListening) dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code });
+  });
+
+  const shutdown = async () => {
+    ending = true;
+    if (!cdp.isClosed) await cdp.send('Browser.close').catch(() => {});
+    const gone = await Promise.race([
+      browser.exited.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
+    ]);
+    if (!gone && browser.pid > 0) {
+      try {
+        process.kill(browser.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await browser.exited;
+    }
+    await prefs.flush();
+    tray?.close();
+    bus?.disconnect();
+    await x.close();
+    try {
+      options.tunnel.close();
+    } catch (e) {
+      err(`tunnel: closing the link failed: ${String(e)}`);
+    }
+    browser.cleanup();
+  };
+
+  const exit = new ExitCoordinator({
+    programConnected: () => programConnected && !cdp.isClosed,
+    askProgram: (requestId) => dispatcher.emit('app.exitRequested', { requestId }),
+    stopTunnel: () => options.tunnel.call('stop'),
+    shutdown,
+    log: err,
+    ...(options.answerTimeoutMs !== undefined ? { answerTimeoutMs: options.answerTimeoutMs } : {}),
+  });
+
+  const started = Date.now();
+  const onBrowserEnd = () => {
+    if (ending || exit.isEnding) return;
+    if (Date.now() - started < 10_000 && !programConnected) {
+      err('kestrova: the browser ended before the app started; its last words:');
+      for (const line of browser.recentLog().slice(-15)) err(`  ${line}`);
+    }
+    exit.browserGone();
+  };
+  cdp.on('close', onBrowserEnd);
+  void browser.exited.then(onBrowserEnd);
+
+  const onSignal = (signal: NodeJS.Signals) => {
+    err(`kestrova: ${signal}: ending`);
+    exit.request('signal');
+  };
+  const handleSignals = options.handleSignals ?? true;
+  if (handleSignals) {
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+  }
+
+  try {
+    await page.start();
+  } catch (e) {
+    if (!cdp.isClosed) err(`kestrova: the browser did not take the host's requests: ${String(e)}`);
+    exit.browserGone();
+  }
+
+  const code = await exit.exited;
+  if (handleSignals) {
+    process.off('SIGTERM', onSignal);
+    process.off('SIGINT', onSignal);
+  }
+  return code;
+}

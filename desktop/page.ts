@@ -1,0 +1,302 @@
+// The browser side of the host: every request of the browser is intercepted (the built UI is
+// served from the reserved origin, everything else fails), the app page gets the bridge binding,
+// and its console and errors become the host's output.
+
+import { PAGE_RECEIVE_FUNCTION, PAGE_SEND_BINDING } from '../src/platform/schema.ts';
+import type { CdpConnection, CdpEvent } from './cdp.ts';
+import { APP_ORIGIN, APP_URL } from './chromium.ts';
+import type { BundleServer } from './serve.ts';
+
+/** Focus changes and the close guard of the app page, reported to the host. */
+export const WINDOW_BINDING = 'kestrovaHostWindow';
+
+/**
+ * Runs in the app page before its own scripts. The beforeunload guard makes the window's close
+ * button ask first (the browser reports a beforeunload dialog, which the host answers), so the
+ * program can take the tunnel down before the window goes.
+ */
+const PAGE_SCRIPT = `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  const report = (what) => { try { ${WINDOW_BINDING}(what); } catch {} };
+  addEventListener('focus', () => report('focus'));
+  addEventListener('blur', () => report('blur'));
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+})();`;
+
+interface RemoteObject {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}
+
+/** One console call as a plain line. */
+export function consoleLine(args: RemoteObject[]): string {
+  return args
+    .map((a) => {
+      if (a.type === 'string') return String(a.value);
+      if (a.type === 'undefined') return 'undefined';
+      if (a.unserializableValue !== undefined) return a.unserializableValue;
+      if (a.subtype === 'null') return 'null';
+      if (a.type === 'number' || a.type === 'boolean' || a.type === 'bigint') return String(a.value);
+      return a.description ?? a.type;
+    })
+    .join(' ');
+}
+
+const STDOUT_TYPES = new Set(['log', 'info', 'debug', 'dir', 'dirxml', 'table']);
+
+interface ContextInfo {
+  origin: string;
+  frameId: string | undefined;
+  isDefault: boolean;
+}
+
+export interface AppPageEvents {
+  /** A message the app page sent through the bridge binding. */
+  message(json: string): void;
+  focus(focused: boolean): void;
+  /** The user asked to close the window; the close was held. */
+  closeRequested(): void;
+  /** A new document of the app started: the program starts afresh in it. */
+  newDocument(): void;
+  stdout(line: string): void;
+  stderr(line: string): void;
+}
+
+export class AppPage {
+  targetId = '';
+  sessionId = '';
+  private readonly contexts = new Map<number, ContextInfo>();
+  private appContext: number | undefined;
+  private navigating = false;
+  private attachedResolve!: () => void;
+  readonly attached = new Promise<void>((resolve) => (this.attachedResolve = resolve));
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    private readonly bundle: BundleServer,
+    private readonly events: AppPageEvents,
+  ) {
+    cdp.on('event', (e) => {
+      this.route(e).catch((err: unknown) => {
+        if (!cdp.isClosed) events.stderr(`host: handling ${e.method} failed: ${String(err)}`);
+      });
+    });
+  }
+
+  /** Intercepts every request and attaches to the app page. */
+  async start(): Promise<void> {
+    await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    await this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+  }
+
+  private async route(e: CdpEvent): Promise<void> {
+    if (!e.sessionId) {
+      if (e.method === 'Fetch.requestPaused') return this.serve(e.params);
+      if (e.method === 'Target.attachedToTarget') return this.onAttached(e.params);
+      return;
+    }
+    if (e.sessionId !== this.sessionId) return;
+    const p = e.params;
+    switch (e.method) {
+      case 'Runtime.executionContextCreated': {
+        const c = p.context as {
+          id: number;
+          origin: string;
+          auxData?: { frameId?: string; isDefault?: boolean };
+        };
+        const info = {
+          origin: c.origin,
+          frameId: c.auxData?.frameId,
+          isDefault: c.auxData?.isDefault === true,
+        };
+        this.contexts.set(c.id, info);
+        if (this.isAppContext(info)) {
+          this.appContext = c.id;
+          this.events.newDocument();
+        }
+        return;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const id = p.executionContextId as number;
+        this.contexts.delete(id);
+        if (this.appContext === id) this.appContext = undefined;
+        return;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        this.appContext = undefined;
+        return;
+      case 'Runtime.bindingCalled':
+        return this.onBinding(p.name as string, p.payload as string, p.executionContextId as number);
+      case 'Runtime.consoleAPICalled': {
+        if (!this.isAppContextId(p.executionContextId as number)) return;
+        const line = consoleLine((p.args as RemoteObject[]) ?? []);
+        if (STDOUT_TYPES.has(p.type as string)) this.events.stdout(line);
+        else this.events.stderr(line);
+        return;
+      }
+      case 'Runtime.exceptionThrown': {
+        const d = p.exceptionDetails as { text?: string; exception?: RemoteObject };
+        const what = d.exception?.description ?? (d.exception ? consoleLine([d.exception]) : '');
+        this.events.stderr([d.text, what].filter(Boolean).join(' '));
+        return;
+      }
+      case 'Page.javascriptDialogOpening':
+        if (p.type === 'beforeunload') {
+          const expected = this.navigating;
+          await this.cdp.send('Page.handleJavaScriptDialog', { accept: expected }, this.sessionId);
+          if (!expected) this.events.closeRequested();
+        }
+        return;
+      case 'Page.loadEventFired':
+        this.navigating = false;
+        // The close guard only holds in a page the user has used; this counts as a use.
+        if (this.appContext !== undefined) {
+          await this.cdp
+            .send(
+              'Runtime.evaluate',
+              { expression: 'void 0', contextId: this.appContext, userGesture: true },
+              this.sessionId,
+            )
+            .catch(() => {});
+        }
+        return;
+      case 'Inspector.targetCrashed':
+        this.events.stderr('host: the page crashed; loading it again');
+        await this.navigate();
+        return;
+    }
+  }
+
+  private isAppContext(c: ContextInfo): boolean {
+    return c.isDefault && c.origin === APP_ORIGIN && c.frameId === this.targetId;
+  }
+
+  private isAppContextId(id: number): boolean {
+    const c = this.contexts.get(id);
+    return !!c && this.isAppContext(c);
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    // Only the top-level app document may talk to the host.
+    if (!this.isAppContextId(contextId) || typeof payload !== 'string') return;
+    if (name === PAGE_SEND_BINDING) this.events.message(payload);
+    else if (name === WINDOW_BINDING) {
+      if (payload === 'focus') this.events.focus(true);
+      else if (payload === 'blur') this.events.focus(false);
+    }
+  }
+
+  private async onAttached(p: Record<string, unknown>): Promise<void> {
+    const sessionId = p.sessionId as string;
+    const info = p.targetInfo as { targetId: string; type: string };
+    if (info.type === 'page' && !this.targetId) {
+      this.targetId = info.targetId;
+      this.sessionId = sessionId;
+      await this.setUpAppPage();
+      this.attachedResolve();
+      return;
+    }
+    // Any other page (a pop-up) is closed; workers and frames run on, with every request failing.
+    if (info.type === 'page') {
+      await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    } else {
+      await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    }
+  }
+
+  private async setUpAppPage(): Promise<void> {
+    const s = this.sessionId;
+    await this.cdp.send('Runtime.addBinding', { name: PAGE_SEND_BINDING }, s);
+    await this.cdp.send('Runtime.addBinding', { name: WINDOW_BINDING }, s);
+    await this.cdp.send('Page.enable', {}, s);
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT }, s);
+    await this.cdp.send('Inspector.enable', {}, s);
+    await this.cdp.send('Runtime.enable', {}, s);
+    await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
+    // The first load may have started before the requests were intercepted: load it again.
+    await this.navigate();
+  }
+
+  async navigate(): Promise<void> {
+    this.navigating = true;
+    try {
+      await this.cdp.send('Page.navigate', { url: APP_URL }, this.sessionId);
+    } catch (e) {
+      this.navigating = false;
+      throw e;
+    }
+  }
+
+  private async serve(p: Record<string, unknown>): Promise<void> {
+    const requestId = p.requestId as string;
+    const request = p.request as { url: string; method: string };
+    const file =
+      request.method === 'GET' || request.method === 'HEAD'
+        ? await this.bundle.lookup(request.url)
+        : undefined;
+    if (file) {
+      await this.cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: file.contentType },
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+        ],
+        body: request.method === 'HEAD' ? '' : file.body.toString('base64'),
+      });
+      return;
+    }
+    let origin = '';
+    try {
+      origin = new URL(request.url).origin;
+    } catch {
+      // not an address of ours
+    }
+    if (origin === APP_ORIGIN) {
+      await this.cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 404,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
+        body: Buffer.from('not found').toString('base64'),
+      });
+      return;
+    }
+    // The page never talks to the network. Leaving the app is aborted, which keeps it loaded.
+    const errorReason = p.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient';
+    await this.cdp.send('Fetch.failRequest', { requestId, errorReason });
+  }
+
+  /** Host → page: one bridge message, into the current app document only. */
+  post(json: string): void {
+    const contextId = this.appContext;
+    if (contextId === undefined) return;
+    this.cdp
+      .send(
+        'Runtime.evaluate',
+        { expression: `${PAGE_RECEIVE_FUNCTION}(${JSON.stringify(json)})`, contextId },
+        this.sessionId,
+      )
+      .catch(() => {});
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const contextId = this.appContext;
+    const r = await this.cdp.send<{ result: { value?: T }; exceptionDetails?: { text?: string } }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, ...(contextId !== undefined ? { contextId } : {}) },
+      this.sessionId,
+    );
+    if (r.exceptionDetails) throw new Error(`page: ${r.exceptionDetails.text ?? 'evaluation failed'}`);
+    return r.result.value as T;
+  }
+}

@@ -1,0 +1,182 @@
+// The preferences store: one JSON object in $XDG_CONFIG_HOME/kestrova/preferences.json, read once
+// at start. A write changes the in-memory copy at once; the file follows in the background,
+// atomically (temporary file, fsync, rename, fsync of the directory), writes coalesced and in
+// order. A file that cannot be read or parsed is moved aside, never overwritten.
+
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { PlatformException } from '../src/platform/errors.ts';
+
+/** The keys the program may store, all booleans. */
+export const PREFERENCE_KEYS = ['connectOnStart', 'hideOnStart'] as const;
+export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
+
+export function configDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/')
+      ? env.XDG_CONFIG_HOME
+      : join(homedir(), '.config');
+  return join(base, 'kestrova');
+}
+
+export function preferencesPath(env: NodeJS.ProcessEnv = process.env): string {
+  return join(configDir(env), 'preferences.json');
+}
+
+function isKey(key: unknown): key is PreferenceKey {
+  return typeof key === 'string' && (PREFERENCE_KEYS as readonly string[]).includes(key);
+}
+
+export class PreferencesStore {
+  /** Everything in the file, unknown keys included, so a write loses nothing. */
+  private data: Record<string, unknown> = {};
+  /** False when the file could be neither read nor moved aside: writing would destroy it. */
+  private writable = true;
+  private writing: Promise<void> | undefined;
+  private pendingWaiters: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+  private dirty = false;
+
+  private constructor(
+    readonly path: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Reads the file once. Never fails: a bad file is set aside and the defaults are used. */
+  static load(
+    path: string,
+    log: (line: string) => void = (l) => process.stderr.write(l + '\n'),
+  ): PreferencesStore {
+    const store = new PreferencesStore(path, log);
+    let text: string | undefined;
+    let problem: string | undefined;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') problem = `cannot be read (${code ?? String(e)})`;
+    }
+    if (text !== undefined) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+          store.data = parsed as Record<string, unknown>;
+        } else {
+          problem = 'does not hold a JSON object';
+        }
+      } catch {
+        problem = 'is not valid JSON';
+      }
+    }
+    if (problem) store.setAside(problem);
+    return store;
+  }
+
+  private setAside(problem: string): void {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside = `${this.path}.corrupt-${stamp}`;
+    try {
+      renameSync(this.path, aside);
+      this.log(`preferences: ${this.path} ${problem}; kept as ${aside}, starting from the defaults`);
+    } catch (e) {
+      this.writable = false;
+      this.log(
+        `preferences: ${this.path} ${problem} and could not be moved aside (${String(e)}); ` +
+          'using the defaults and leaving the file alone for this run',
+      );
+    }
+  }
+
+  /** The stored booleans under the known keys. */
+  values(): Record<string, boolean> {
+    const out: Record<string, boolean> = {};
+    for (const key of PREFERENCE_KEYS) {
+      const v = this.data[key];
+      if (typeof v === 'boolean') out[key] = v;
+    }
+    return out;
+  }
+
+  /** Validates the page's request, applies it at once, and resolves once it is on disk. */
+  setBool(key: unknown, value: unknown): Promise<void> {
+    if (!isKey(key)) {
+      return Promise.reject(
+        new PlatformException({
+          code: 'invalid_argument',
+          message: `unknown preference key ${JSON.stringify(key)}; known keys: ${PREFERENCE_KEYS.join(', ')}`,
+        }),
+      );
+    }
+    if (typeof value !== 'boolean') {
+      return Promise.reject(
+        new PlatformException({ code: 'invalid_argument', message: `preference ${key} takes a boolean` }),
+      );
+    }
+    this.data = { ...this.data, [key]: value };
+    if (!this.writable) {
+      return Promise.reject(
+        new PlatformException({
+          code: 'storage_unavailable',
+          message: `the value is kept for this run only: ${this.path} could not be read or moved aside`,
+        }),
+      );
+    }
+    return this.scheduleWrite();
+  }
+
+  /** Resolves when every write requested so far has reached the disk. */
+  flush(): Promise<void> {
+    return this.writing ?? Promise.resolve();
+  }
+
+  private scheduleWrite(): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => this.pendingWaiters.push({ resolve, reject }));
+    this.dirty = true;
+    if (!this.writing) this.writing = this.drain();
+    return done;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.dirty) {
+      this.dirty = false;
+      const waiters = this.pendingWaiters;
+      this.pendingWaiters = [];
+      const snapshot = JSON.stringify(this.data, null, 2) + '\n';
+      try {
+        await writeAtomically(this.path, snapshot);
+        for (const w of waiters) w.resolve();
+      } catch (e) {
+        this.log(`preferences: writing ${this.path} failed: ${String(e)}`);
+        const error = new PlatformException({ code: 'write_failed', message: String(e) });
+        for (const w of waiters) w.reject(error);
+      }
+    }
+    this.writing = undefined;
+  }
+}
+
+async function writeAtomically(path: string, text: string): Promise<void> {
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const temp = `${path}.tmp-${process.pid}`;
+  const file = await open(temp, 'w', 0o600);
+  try {
+    await file.writeFile(text, 'utf8');
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  try {
+    await rename(temp, path);
+  } catch (e) {
+    await rm(temp, { force: true });
+    throw e;
+  }
+  const d = await open(dir, 'r');
+  try {
+    await d.sync();
+  } finally {
+    await d.close();
+  }
+}

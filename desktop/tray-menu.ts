@@ -1,0 +1,115 @@
+// The program's tray menu as a com.canonical.dbusmenu layout. The layout's root is item 0, so
+// the program's item numbers (which may start at 0) travel shifted by one.
+
+import { Variant } from '@jellybrick/dbus-next';
+import { PlatformException } from '../src/platform/errors.ts';
+import type { MenuItemRecord, TrayMenu } from '../src/platform/types.ts';
+
+export const ROOT_ID = 0;
+const MAX_ITEMS = 64;
+const MAX_LABEL = 256;
+const MAX_ITEM_NUMBER = 0x7fff_fffe;
+
+export const toMenuId = (itemNumber: number): number => itemNumber + 1;
+export const fromMenuId = (menuId: number): number => menuId - 1;
+
+function invalid(message: string): PlatformException {
+  return new PlatformException({ code: 'invalid_argument', message });
+}
+
+/** Checks the page's menu record and returns a clean copy. */
+export function validateMenu(menu: unknown): TrayMenu {
+  if (!menu || typeof menu !== 'object' || !Array.isArray((menu as TrayMenu).items)) {
+    throw invalid('the menu must be a record with a list of items');
+  }
+  const items = (menu as TrayMenu).items;
+  if (items.length > MAX_ITEMS) throw invalid(`a menu holds at most ${MAX_ITEMS} items`);
+  const seen = new Set<number>();
+  return {
+    items: items.map((raw, index): MenuItemRecord => {
+      const item = raw as Partial<MenuItemRecord> | null;
+      if (!item || typeof item !== 'object') throw invalid(`menu item ${index} is not a record`);
+      const { id, key, type, label, disabled } = item;
+      if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > MAX_ITEM_NUMBER) {
+        throw invalid(`menu item ${index}: id must be an integer from 0 to ${MAX_ITEM_NUMBER}`);
+      }
+      if (seen.has(id)) throw invalid(`menu item ${index}: id ${id} is used twice`);
+      seen.add(id);
+      if (type !== 'normal' && type !== 'separator') {
+        throw invalid(`menu item ${index}: type must be "normal" or "separator"`);
+      }
+      if (typeof label !== 'string' || label.length > MAX_LABEL) {
+        throw invalid(`menu item ${index}: label must be a text of at most ${MAX_LABEL} characters`);
+      }
+      if (typeof disabled !== 'boolean') throw invalid(`menu item ${index}: disabled must be a boolean`);
+      if (key !== undefined && typeof key !== 'string')
+        throw invalid(`menu item ${index}: key must be a text`);
+      return { id, ...(key !== undefined ? { key } : {}), type, label, disabled };
+    }),
+  };
+}
+
+/** dbusmenu reads "_" as the mnemonic mark; a literal one is doubled. */
+export function menuLabel(label: string): string {
+  return label.replace(/_/g, '__');
+}
+
+export function itemProperties(item: MenuItemRecord): Record<string, Variant> {
+  if (item.type === 'separator') {
+    return {
+      type: new Variant('s', 'separator'),
+      enabled: new Variant('b', !item.disabled),
+      visible: new Variant('b', true),
+    };
+  }
+  return {
+    label: new Variant('s', menuLabel(item.label)),
+    enabled: new Variant('b', !item.disabled),
+    visible: new Variant('b', true),
+  };
+}
+
+export function rootProperties(): Record<string, Variant> {
+  return { 'children-display': new Variant('s', 'submenu') };
+}
+
+function pick(props: Record<string, Variant>, names: readonly string[]): Record<string, Variant> {
+  if (names.length === 0) return props;
+  return Object.fromEntries(Object.entries(props).filter(([k]) => names.includes(k)));
+}
+
+export type LayoutNode = [number, Record<string, Variant>, Variant[]];
+
+/** The (ia{sv}av) node of `parentId` with its children to `depth` levels (-1: all). */
+export function layoutNode(
+  menu: TrayMenu,
+  parentId: number,
+  depth: number,
+  propertyNames: readonly string[],
+): LayoutNode | undefined {
+  if (parentId === ROOT_ID) {
+    const children =
+      depth === 0
+        ? []
+        : menu.items.map(
+            (item) =>
+              new Variant('(ia{sv}av)', [toMenuId(item.id), pick(itemProperties(item), propertyNames), []]),
+          );
+    return [ROOT_ID, pick(rootProperties(), propertyNames), children];
+  }
+  const item = menu.items.find((i) => toMenuId(i.id) === parentId);
+  return item ? [parentId, pick(itemProperties(item), propertyNames), []] : undefined;
+}
+
+export function groupProperties(
+  menu: TrayMenu,
+  ids: readonly number[],
+  propertyNames: readonly string[],
+): Array<[number, Record<string, Variant>]> {
+  const all: Array<[number, Record<string, Variant>]> = [
+    [ROOT_ID, rootProperties()],
+    ...menu.items.map((i): [number, Record<string, Variant>] => [toMenuId(i.id), itemProperties(i)]),
+  ];
+  const chosen = ids.length === 0 ? all : all.filter(([id]) => ids.includes(id));
+  return chosen.map(([id, props]) => [id, pick(props, propertyNames)]);
+}

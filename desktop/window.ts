@@ -1,0 +1,267 @@
+// The window service: the browser's app window, driven through the DevTools protocol where it
+// can be (size, minimised state, activation of the page) and through X where it cannot (hiding
+// is withdrawing the X window; showing maps it again and asks the window manager to activate it).
+
+import { PlatformException } from '../src/platform/errors.ts';
+import type { WindowBounds } from '../src/platform/types.ts';
+import type { CdpConnection } from './cdp.ts';
+import type { AppPage } from './page.ts';
+import type { XSession } from './x11.ts';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+const MAX_SIDE = 16_384;
+
+export interface TrayPresence {
+  /** Whether the tray icon is shown now, so a hidden window can be brought back. */
+  reachable(): boolean;
+  /** Waits a little for an icon that is still being registered. */
+  waitReachable(timeoutMs: number): Promise<boolean>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(probe: () => Promise<boolean>, timeoutMs: number, stepMs = 25): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await probe().catch(() => false)) return true;
+    if (Date.now() >= end) return false;
+    await sleep(stepMs);
+  }
+}
+
+function invalid(message: string): PlatformException {
+  return new PlatformException({ code: 'invalid_argument', message });
+}
+
+export function checkBounds(b: unknown): WindowBounds {
+  const r = b as Partial<WindowBounds> | null;
+  if (!r || typeof r !== 'object') throw invalid('the bounds must be a record');
+  const positive = (v: unknown, name: string, max: number) => {
+    if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v > max) {
+      throw invalid(`${name} must be a number above 0 and at most ${max}`);
+    }
+    return v;
+  };
+  const coordinate = (v: unknown, name: string) => {
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > MAX_SIDE * 4) {
+      throw invalid(`${name} must be a number`);
+    }
+    return v;
+  };
+  const x = coordinate(r.x, 'x');
+  const y = coordinate(r.y, 'y');
+  return {
+    devicePixelRatio: positive(r.devicePixelRatio, 'devicePixelRatio', 16),
+    width: positive(r.width, 'width', MAX_SIDE),
+    height: positive(r.height, 'height', MAX_SIDE),
+    animate: r.animate === true,
+    ...(x !== undefined ? { x } : {}),
+    ...(y !== undefined ? { y } : {}),
+  };
+}
+
+export class DesktopWindow {
+  private wid: number | undefined;
+  private windowId: number | undefined;
+  private hidden = false;
+  private focused = false;
+  private initializing: Promise<void> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private warnedNoTray = false;
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    private readonly x: XSession,
+    private readonly browserPid: number,
+    private readonly page: AppPage,
+    private readonly tray: TrayPresence,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** One window operation at a time, so map and unmap requests cannot cross. */
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(
+      () => this.ensureInitialized().then(op),
+      () => this.ensureInitialized().then(op),
+    );
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  get isHidden(): boolean {
+    return this.hidden;
+  }
+
+  /** The X window id, once known. */
+  get xWindow(): number | undefined {
+    return this.wid;
+  }
+
+  ensureInitialized(): Promise<void> {
+    this.initializing ??= (async () => {
+      await this.page.attached;
+      const found = await until(async () => {
+        const [wid] = await this.x.windowsOfPid(this.browserPid);
+        this.wid = wid;
+        return wid !== undefined;
+      }, 15_000);
+      if (!found) {
+        throw new PlatformException({
+          code: 'unavailable',
+          message: 'the browser window did not appear on the display',
+        });
+      }
+      const r = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+        targetId: this.page.targetId,
+      });
+      this.windowId = r.windowId;
+    })();
+    const started = this.initializing;
+    // A failed start may be tried again.
+    started.catch(() => {
+      if (this.initializing === started) this.initializing = undefined;
+    });
+    return started;
+  }
+
+  private async bounds(): Promise<CdpBounds> {
+    const r = await this.cdp.send<{ bounds: CdpBounds }>('Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
+    return r.bounds;
+  }
+
+  private setWindowBounds(bounds: CdpBounds): Promise<unknown> {
+    return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private innerSize(): Promise<[number, number]> {
+    return this.page.evaluate<[number, number]>('[innerWidth, innerHeight]');
+  }
+
+  /**
+   * The page's viewport is made `width`×`height` logical pixels (CSS pixels at zoom 1, which the
+   * display's scale factor turns into `width × devicePixelRatio` device pixels). The window is
+   * given the size, then its frame and bars are measured and made up for.
+   */
+  setBounds(request: unknown): Promise<null> {
+    const b = checkBounds(request);
+    return this.serial(async () => {
+      const targetW = Math.round(b.width);
+      const targetH = Math.round(b.height);
+      if ((await this.bounds()).windowState !== 'normal')
+        await this.setWindowBounds({ windowState: 'normal' });
+      for (let attempt = 0; attempt < 4; attempt++) {
+        const [w, h] = await this.innerSize();
+        const outer = await this.bounds();
+        const position =
+          b.x !== undefined && b.y !== undefined && attempt === 0
+            ? { left: Math.round(b.x), top: Math.round(b.y) }
+            : {};
+        if (w === targetW && h === targetH && !('left' in position)) break;
+        const width = Math.max(1, (outer.width ?? w) + targetW - w);
+        const height = Math.max(1, (outer.height ?? h) + targetH - h);
+        await this.setWindowBounds({ width, height, ...position });
+        await until(async () => {
+          const [nw, nh] = await this.innerSize();
+          return nw !== w || nh !== h || (nw === targetW && nh === targetH);
+        }, 600);
+      }
+      const [w, h] = await this.innerSize();
+      if (w !== targetW || h !== targetH) {
+        this.log(
+          `window: the page area is ${w}x${h} instead of ${targetW}x${targetH} (limited by the screen?)`,
+        );
+      }
+      return null;
+    });
+  }
+
+  hide(): Promise<null> {
+    return this.serial(async () => {
+      if (this.hidden) return null;
+      const trayShown = this.tray.reachable() || (await this.tray.waitReachable(3000));
+      if (!trayShown) {
+        // Without a tray icon a withdrawn window could not be brought back: minimise it instead.
+        if (!this.warnedNoTray) {
+          this.warnedNoTray = true;
+          this.log('window: no tray icon is shown, so the window is minimised instead of hidden');
+        }
+        await this.setWindowBounds({ windowState: 'minimized' });
+        return null;
+      }
+      await this.setWindowBounds({ windowState: 'minimized' });
+      await until(async () => (await this.bounds()).windowState === 'minimized', 1000);
+      await this.x.unmap(this.wid!);
+      this.hidden = true;
+      this.focused = false;
+      return null;
+    });
+  }
+
+  show(options: unknown): Promise<null> {
+    const inactive = (options as { inactive?: unknown } | null)?.inactive === true;
+    return this.serial(async () => {
+      await this.mapAgain();
+      if (!inactive) {
+        await this.x.activate(this.wid!);
+        await this.cdp.send('Target.activateTarget', { targetId: this.page.targetId });
+        await until(() => this.page.evaluate<boolean>('document.hasFocus()'), 1000);
+      }
+      return null;
+    });
+  }
+
+  private async mapAgain(): Promise<void> {
+    if (!this.hidden) return;
+    await this.x.map(this.wid!);
+    await until(() => this.x.isViewable(this.wid!), 2000);
+    this.hidden = false;
+  }
+
+  restore(): Promise<null> {
+    return this.serial(async () => {
+      if ((await this.bounds()).windowState === 'minimized') {
+        await this.setWindowBounds({ windowState: 'normal' });
+        await until(async () => (await this.bounds()).windowState === 'normal', 1000);
+      }
+      return null;
+    });
+  }
+
+  async isFocused(): Promise<boolean> {
+    await this.ensureInitialized();
+    if (this.hidden) return false;
+    try {
+      return (await this.page.evaluate<boolean>('document.hasFocus()')) === true;
+    } catch {
+      return this.focused;
+    }
+  }
+
+  async isMinimized(): Promise<boolean> {
+    await this.ensureInitialized();
+    return (await this.bounds()).windowState === 'minimized';
+  }
+
+  /** Focus and blur as the page reports them. */
+  focusChanged(focused: boolean): void {
+    this.focused = focused;
+  }
+
+  /** The tray icon went away while the window was hidden: bring the window back. */
+  async trayLost(): Promise<void> {
+    if (!this.hidden) return;
+    this.log('window: the tray icon is gone; showing the window so it stays reachable');
+    await this.serial(() => this.mapAgain());
+  }
+}

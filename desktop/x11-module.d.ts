@@ -1,0 +1,146 @@
+// The part of the pure-JS `x11` package that the host uses (the package ships no types).
+
+declare module 'x11' {
+  import type { EventEmitter } from 'node:events';
+
+  export interface XEvent {
+    type: number;
+    name: string;
+    wid?: number;
+    atom?: number;
+    state?: number;
+    time?: number;
+    owner?: number;
+    requestor?: number;
+    selection?: number;
+    target?: number;
+    property?: number;
+    [key: string]: unknown;
+  }
+
+  export interface XProperty {
+    type: number;
+    format: number;
+    bytesAfter: number;
+    data: Buffer;
+  }
+
+  export interface XWindowAttributes {
+    mapState: number;
+    overrideRedirect: boolean | number;
+    [key: string]: unknown;
+  }
+
+  export interface XGeometry {
+    depth: number;
+    windowid: number;
+    xPos: number;
+    yPos: number;
+    width: number;
+    height: number;
+    borderWidth: number;
+  }
+
+  export type Callback<T> = (err: Error | null, value: T) => void;
+
+  export interface XClient extends EventEmitter {
+    atoms: Record<string, number>;
+    AllocID(): number;
+    InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
+    GetAtomName(atom: number, cb: Callback<string>): void;
+    GetProperty(
+      del: number,
+      wid: number,
+      name: number,
+      type: number,
+      longOffset: number,
+      longLength: number,
+      cb: Callback<XProperty>,
+    ): void;
+    ChangeProperty(
+      mode: number,
+      wid: number,
+      name: number,
+      type: number,
+      format: number,
+      data: Buffer | string | number | number[],
+    ): void;
+    GetWindowAttributes(wid: number, cb: Callback<XWindowAttributes>): void;
+    ChangeWindowAttributes(
+      wid: number,
+      values: Record<string, number>,
+      cb?: (err: Error | null) => void,
+    ): void;
+    GetGeometry(wid: number, cb: Callback<XGeometry>): void;
+    QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
+    TranslateCoordinates(
+      src: number,
+      dst: number,
+      x: number,
+      y: number,
+      cb: Callback<{ destX: number; destY: number; child: number }>,
+    ): void;
+    MapWindow(wid: number, cb?: (err: Error | null) => void): void;
+    UnmapWindow(wid: number, cb?: (err: Error | null) => void): void;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      klass: number,
+      visual: number,
+      values: Record<string, number>,
+    ): void;
+    DestroyWindow(wid: number): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
+    GetSelectionOwner(selection: number, cb: Callback<number>): void;
+    SendEvent(
+      destination: number,
+      propagate: number | boolean,
+      eventMask: number,
+      event: Record<string, unknown>,
+    ): void;
+    SendClientMessage(
+      destination: number,
+      wid: number,
+      messageType: number,
+      format: number,
+      data: number[],
+      eventMask?: number,
+      cb?: (err: Error | null) => void,
+    ): void;
+    GetInputFocus(cb: Callback<{ focus: number; revertTo: number }>): void;
+    close(cb?: () => void): void;
+    terminate(): void;
+  }
+
+  export interface XScreen {
+    root: number;
+    pixel_width: number;
+    pixel_height: number;
+    root_depth: number;
+  }
+
+  export interface XDisplayInfo {
+    client: XClient;
+    screen: XScreen[];
+    byte_order: number;
+  }
+
+  export const eventMask: Record<string, number>;
+
+  export function createClient(
+    options: { display?: string },
+    cb: (err: Error | null, display: XDisplayInfo) => void,
+  ): XClient;
+
+  const x11: {
+    createClient: typeof createClient;
+    eventMask: typeof eventMask;
+  };
+  export default x11;
+}

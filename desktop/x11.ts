@@ -1,0 +1,200 @@
+// The host's connection to the X server: finding the browser's window by its process, mapping
+// and unmapping it, asking the window manager to activate it, and reading the states that the
+// window manager keeps (EWMH). Promise wrappers over the callback API of the `x11` package.
+
+import x11 from 'x11';
+import type { XClient, XDisplayInfo, XEvent, XGeometry, XProperty } from 'x11';
+
+const ANY_PROPERTY_TYPE = 0;
+const MAP_STATE_VIEWABLE = 2;
+
+export class XSession {
+  readonly client: XClient;
+  readonly root: number;
+  private readonly littleEndian: boolean;
+  private readonly atomCache = new Map<string, number>();
+  private closed = false;
+
+  private constructor(private readonly info: XDisplayInfo) {
+    this.client = info.client;
+    this.root = info.screen[0]!.root;
+    this.littleEndian = info.byte_order === 0;
+    this.client.on('end', () => (this.closed = true));
+  }
+
+  /** Connects to the display (`$DISPLAY` by default); fails when there is no X server to reach. */
+  static connect(display?: string, timeoutMs = 5000): Promise<XSession> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(new Error(`no answer from the X server ${display ?? process.env.DISPLAY ?? ''}`));
+      }, timeoutMs);
+      const client = x11.createClient(display ? { display } : {}, (err, info) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (err) reject(err);
+        else resolve(new XSession(info));
+      });
+      // Request errors without a callback would otherwise throw from the emitter.
+      client.on('error', () => {});
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get screenSize(): { width: number; height: number } {
+    const s = this.info.screen[0]!;
+    return { width: s.pixel_width, height: s.pixel_height };
+  }
+
+  private call<T>(fn: (cb: (err: Error | null, value: T) => void) => void): Promise<T> {
+    return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
+  }
+
+  async atom(name: string): Promise<number> {
+    const known = this.atomCache.get(name);
+    if (known !== undefined) return known;
+    const id = await this.call<number>((cb) => this.client.InternAtom(false, name, cb));
+    this.atomCache.set(name, id);
+    return id;
+  }
+
+  atomName(atom: number): Promise<string> {
+    return this.call<string>((cb) => this.client.GetAtomName(atom, cb));
+  }
+
+  async property(wid: number, name: string, type = ANY_PROPERTY_TYPE): Promise<XProperty> {
+    const atom = await this.atom(name);
+    return this.call<XProperty>((cb) => this.client.GetProperty(0, wid, atom, type, 0, 1 << 16, cb));
+  }
+
+  /** A 32-bit property as numbers (CARDINAL, WINDOW, ATOM lists). */
+  async cardinals(wid: number, name: string): Promise<number[]> {
+    const p = await this.property(wid, name);
+    if (p.format !== 32) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= p.data.length; i += 4) {
+      out.push(this.littleEndian ? p.data.readUInt32LE(i) : p.data.readUInt32BE(i));
+    }
+    return out;
+  }
+
+  async text(wid: number, name: string): Promise<string> {
+    const p = await this.property(wid, name);
+    return p.data.toString('utf8');
+  }
+
+  /** The top-level windows that the process `pid` owns, as the window manager lists them. */
+  async windowsOfPid(pid: number): Promise<number[]> {
+    let candidates = await this.cardinals(this.root, '_NET_CLIENT_LIST');
+    if (candidates.length === 0) {
+      // No window manager keeps a list: look at the root's children.
+      const tree = await this.call<{ children: number[] }>((cb) => this.client.QueryTree(this.root, cb));
+      candidates = tree.children;
+    }
+    const found: number[] = [];
+    for (const wid of candidates) {
+      try {
+        const [owner] = await this.cardinals(wid, '_NET_WM_PID');
+        if (owner === pid) found.push(wid);
+      } catch {
+        // the window went away meanwhile
+      }
+    }
+    return found;
+  }
+
+  async isViewable(wid: number): Promise<boolean> {
+    const attrs = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb));
+    return attrs.mapState === MAP_STATE_VIEWABLE;
+  }
+
+  async mapState(wid: number): Promise<number> {
+    const attrs = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb));
+    return attrs.mapState;
+  }
+
+  geometry(wid: number): Promise<XGeometry> {
+    return this.call<XGeometry>((cb) => this.client.GetGeometry(wid, cb));
+  }
+
+  map(wid: number): Promise<void> {
+    return this.call<void>((cb) => this.client.MapWindow(wid, (err) => cb(err, undefined)));
+  }
+
+  /**
+   * Withdraws the window: unmaps it and tells the window manager with the synthetic
+   * UnmapNotify that ICCCM asks for, so it also leaves task bars and pagers.
+   */
+  async unmap(wid: number): Promise<void> {
+    await this.call<void>((cb) => this.client.UnmapWindow(wid, (err) => cb(err, undefined)));
+    this.client.SendEvent(
+      this.root,
+      0,
+      x11.eventMask.SubstructureRedirect! | x11.eventMask.SubstructureNotify!,
+      {
+        name: 'UnmapNotify',
+        event: this.root,
+        wid,
+        fromConfigure: false,
+      },
+    );
+    await this.sync();
+  }
+
+  /** Asks the window manager to make the window active (as a pager would, source 2). */
+  async activate(wid: number): Promise<void> {
+    const active = await this.atom('_NET_ACTIVE_WINDOW');
+    await this.call<void>((cb) =>
+      this.client.SendClientMessage(this.root, wid, active, 32, [2, 0, 0, 0, 0], undefined, (err) =>
+        cb(err, undefined),
+      ),
+    );
+  }
+
+  async activeWindow(): Promise<number> {
+    const [wid] = await this.cardinals(this.root, '_NET_ACTIVE_WINDOW');
+    return wid ?? 0;
+  }
+
+  /** The names in the window's _NET_WM_STATE, e.g. "_NET_WM_STATE_HIDDEN". */
+  async netWmState(wid: number): Promise<string[]> {
+    const atoms = await this.cardinals(wid, '_NET_WM_STATE');
+    return Promise.all(atoms.map((a) => this.atomName(a)));
+  }
+
+  /** ICCCM WM_STATE: 0 withdrawn, 1 normal, 3 iconic; undefined when the property is missing. */
+  async wmState(wid: number): Promise<number | undefined> {
+    const [state] = await this.cardinals(wid, 'WM_STATE');
+    return state;
+  }
+
+  /** A round trip: every earlier request has been processed when it resolves. */
+  async sync(): Promise<void> {
+    await this.call<unknown>((cb) => this.client.GetInputFocus(cb));
+  }
+
+  onEvent(listener: (e: XEvent) => void): () => void {
+    this.client.on('event', listener);
+    return () => this.client.off('event', listener);
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.client.terminate();
+        resolve();
+      }, 1000);
+      this.client.close(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
