@@ -127,7 +127,13 @@ function Announcement({ text }: { text: string }): ReactNode {
 
 // ---- round button -------------------------------------------------------------------------
 
-function RoundButton({ on, onPress }: { on: boolean; onPress: () => void }): ReactNode {
+/**
+ * `on`: the tunnel is reported up (red fill). `connects`: a tap connects (the caption is
+ * "ВКЛЮЧИТЬ"); otherwise a tap disconnects, also while an attempt is still being checked, and
+ * the accessible name says so.
+ */
+function RoundButton(props: { on: boolean; connects: boolean; onPress: () => void }): ReactNode {
+  const { on, connects, onPress } = props;
   const fill = on ? BUTTON_ON : BUTTON_OFF;
   return (
     <Box
@@ -141,7 +147,7 @@ function RoundButton({ on, onPress }: { on: boolean; onPress: () => void }): Rea
       <IconButton
         data-testid="round-button"
         data-fill={fill}
-        aria-label={on ? 'Выключить ВПН' : 'Включить ВПН'}
+        aria-label={connects ? 'Включить ВПН' : 'Выключить ВПН'}
         onClick={onPress}
         sx={{
           width: ROUND_BUTTON,
@@ -272,7 +278,11 @@ export function HomeScreen({ state }: { state: HomeScreenState }): ReactNode {
         {poster !== undefined && <Announcement text={poster} />}
         <Box sx={{ flex: 1, minHeight: 16 }} />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <RoundButton on={on} onPress={() => unawaited(state.toggleConnection())} />
+          <RoundButton
+            on={on}
+            connects={state.statusCaption === CAPTION_OFF}
+            onPress={() => unawaited(state.toggleConnection())}
+          />
           <Typography
             data-testid="status-line"
             aria-live="polite"

@@ -148,7 +148,14 @@ function SettingsDialog({ deviceId, buildNumber, prefs, control }: SettingsDialo
         <Button
           variant="contained"
           disableElevation
-          sx={{ alignSelf: 'center', minWidth: 200, minHeight: 50, textTransform: 'none', fontSize: 16 }}
+          sx={{
+            alignSelf: 'center',
+            minWidth: 200,
+            minHeight: 50,
+            borderRadius: '25px',
+            textTransform: 'none',
+            fontSize: 16,
+          }}
           onClick={control.close}
         >
           Закрыть

@@ -1,0 +1,408 @@
+// The built program in Debian's Chromium, headless, with the test playing every platform service.
+//
+// The page is served from https://app.invalid/ out of dist/ (held in memory), every other request
+// is aborted, and the bridge runs over a page binding: the page's calls reach a host dispatcher
+// with handlers the test controls, and the host's messages go back through the page's receive
+// function. Console lines (the program's debug output) and page errors are captured.
+
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { createHostDispatcher, type HostDispatcher } from '../../src/platform/dispatch.ts';
+import {
+  PAGE_RECEIVE_FUNCTION,
+  PAGE_SEND_BINDING,
+  type BridgeEvents,
+  type BridgeHandlers,
+  type CallArgs,
+  type CallName,
+  type EventName,
+} from '../../src/platform/schema.ts';
+import type { DeviceRecord, PlatformInfo } from '../../src/platform/types.ts';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const DIST = join(ROOT, 'dist');
+export const ARTIFACTS = join(ROOT, 'e2e/artifacts');
+export const APP_ORIGIN = 'https://app.invalid';
+export const APP_URL = `${APP_ORIGIN}/index.html`;
+export const CHROMIUM = '/usr/lib/chromium/chromium';
+export const VIEWPORT = { width: 350, height: 600 };
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+// ---- the bundle ---------------------------------------------------------------------------
+
+/** The sources the bundle is built from. */
+const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json'];
+
+function newestMtime(path: string): number {
+  const s = statSync(path, { throwIfNoEntry: false });
+  if (!s) return 0;
+  if (!s.isDirectory()) return s.mtimeMs;
+  let newest = s.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+function isStale(): boolean {
+  const built = statSync(join(DIST, 'index.html'), { throwIfNoEntry: false });
+  if (!built) return true;
+  return SOURCES.some((s) => newestMtime(join(ROOT, s)) > built.mtimeMs);
+}
+
+/** Test files run in parallel workers: one build at a time, the others wait for it. */
+const BUILD_LOCK = join(tmpdir(), 'kestrova-dist-build.lock');
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Builds dist/ with the project's Vite configuration when it is missing or older than its sources. */
+export async function ensureBundle(): Promise<void> {
+  if (!isStale()) return;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      // A lock left by a build that died long ago does not hold us up.
+      const age = Date.now() - (statSync(BUILD_LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 120_000) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error('timed out waiting for another bundle build');
+      await sleep(200);
+    }
+  }
+  try {
+    if (!isStale()) return;
+    const vite = join(ROOT, 'node_modules/.bin/vite');
+    const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+type Bundle = Map<string, { body: Buffer; contentType: string }>;
+
+let loaded: Bundle | undefined;
+
+/**
+ * The bundle, built if needed and read once per test process: later rebuilds of dist/ (by another
+ * suite) cannot change or remove files under a page that is being served.
+ */
+async function bundle(): Promise<Bundle> {
+  if (loaded) return loaded;
+  for (let attempt = 1; ; attempt++) {
+    await ensureBundle();
+    try {
+      loaded = readBundle();
+      if (!loaded.has('/index.html')) throw new Error('dist/ has no index.html');
+      return loaded;
+    } catch (e) {
+      // A build elsewhere may be replacing dist/ right now.
+      if (attempt >= 5) throw e;
+      await sleep(500);
+    }
+  }
+}
+
+/** Every file of dist/ by its path on the app origin ("/index.html", "/assets/..."). */
+function readBundle(): Bundle {
+  const files: Bundle = new Map();
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else {
+        const key = '/' + relative(DIST, path).split(sep).join('/');
+        const contentType = CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+        files.set(key, { body: readFileSync(path), contentType });
+      }
+    }
+  };
+  walk(DIST);
+  return files;
+}
+
+// ---- the browser --------------------------------------------------------------------------
+
+export async function launchBrowser(): Promise<Browser> {
+  statSync(CHROMIUM); // a clear failure when Debian's Chromium is not installed
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
+}
+
+// ---- the platform the test plays ----------------------------------------------------------
+
+export interface AppOptions {
+  colorScheme?: 'light' | 'dark';
+  /** `app.hello`: the platform's name ("linux" unless said otherwise). */
+  platformName?: string;
+  packageInstaller?: boolean;
+  /** The stored preferences at start. */
+  prefs?: Record<string, boolean>;
+  device?: DeviceRecord;
+  buildNumber?: string;
+  /** The configuration record the service returns (JSON-encoded), or a function of the address. */
+  config?: unknown;
+  /** The body of `/version`. */
+  version?: string;
+  /** Replace or add handlers; everything else has a harmless default. */
+  handlers?: Partial<BridgeHandlers>;
+}
+
+export interface RecordedCall {
+  name: CallName;
+  args: unknown;
+}
+
+export const DEFAULT_CONFIG = {
+  address: '10.8.0.2/32',
+  DNS: '192.0.2.53',
+  private_key: 'cHJpdmF0ZS1rZXktZm9yLXRlc3Rz',
+  public_key: 'cHVibGljLWtleS1mb3ItdGVzdHM=',
+  allowed_ips: '0.0.0.0/0',
+  endpoint: '203.0.113.10:51820',
+  site: 'https://kestrova.example',
+  poster: 'Добро пожаловать в Kestrova!',
+};
+
+export const DEFAULT_DEVICE: DeviceRecord = {
+  kind: 'desktop',
+  manufacturer: 'Kestrova Labs',
+  model: 'Test Box',
+  id: 'build 42',
+};
+
+function jsonBody(value: unknown) {
+  return {
+    status: 200,
+    headers: [['content-type', 'application/json; charset=utf-8']] as Array<[string, string]>,
+    bodyBase64: Buffer.from(JSON.stringify(value), 'utf8').toString('base64'),
+  };
+}
+
+function textBody(text: string) {
+  return {
+    status: 200,
+    headers: [['content-type', 'text/plain; charset=utf-8']] as Array<[string, string]>,
+    bodyBase64: Buffer.from(text, 'utf8').toString('base64'),
+  };
+}
+
+export class AppPage {
+  /** Every call the page made, in order. */
+  readonly calls: RecordedCall[] = [];
+  /** Console lines of the page, in order. */
+  readonly console: string[] = [];
+  /** Uncaught errors of the page. */
+  readonly errors: string[] = [];
+  /** The preferences as the host stores them. */
+  readonly prefs: Map<string, boolean>;
+
+  private readonly dispatcher: HostDispatcher;
+  private delivery: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    options: AppOptions,
+  ) {
+    this.prefs = new Map(Object.entries(options.prefs ?? {}));
+    const info: PlatformInfo = {
+      name: options.platformName ?? 'linux',
+      executableDir: '/opt/kestrova',
+      assetFolder: 'data',
+      pathSeparator: '/',
+      packageInstaller: options.packageInstaller ?? false,
+    };
+    const config = options.config === undefined ? DEFAULT_CONFIG : options.config;
+    const defaults: BridgeHandlers = {
+      'app.hello': () => info,
+      'app.exit': () => null,
+      'app.exitAnswer': () => null,
+      'https.get': ({ url }) => {
+        const path = new URL(url).pathname;
+        if (path === '/version') return textBody(options.version ?? '1');
+        if (path.startsWith('/conf/')) {
+          return jsonBody(typeof config === 'function' ? (config as (url: string) => unknown)(url) : config);
+        }
+        return { status: 404, headers: [], bodyBase64: '' };
+      },
+      'device.info': () => options.device ?? DEFAULT_DEVICE,
+      'package.info': () => ({
+        appName: 'Kestrova',
+        packageName: 'app.kestrova',
+        version: '1.0.0',
+        buildNumber: options.buildNumber ?? '1',
+      }),
+      'prefs.load': () => ({ values: Object.fromEntries(this.prefs) }),
+      'prefs.setBool': ({ key, value }) => {
+        this.prefs.set(key, value);
+        return null;
+      },
+      'window.ensureInitialized': () => null,
+      'window.setBounds': () => null,
+      'window.hide': () => null,
+      'window.show': () => null,
+      'window.restore': () => null,
+      'window.isFocused': () => true,
+      'window.isMinimized': () => false,
+      'tray.setIcon': () => null,
+      'tray.setContextMenu': () => null,
+      'tray.popUpContextMenu': () => null,
+      'tray.listen': () => null,
+      'channel.invoke': () => null,
+      'channel.listen': () => null,
+      'share.text': () => null,
+      'url.open': () => true,
+      'clipboard.setText': () => null,
+      'ota.execute': () => ({ streamId: 1 }),
+    };
+    const handlers = { ...defaults, ...options.handlers } as Partial<BridgeHandlers>;
+    // Record every call before its handler runs.
+    const recorded = Object.fromEntries(
+      Object.entries(handlers).map(([name, handler]) => [
+        name,
+        (args: unknown) => {
+          this.calls.push({ name: name as CallName, args });
+          return (handler as (a: unknown) => unknown)(args);
+        },
+      ]),
+    ) as Partial<BridgeHandlers>;
+    this.dispatcher = createHostDispatcher(recorded, (json) => this.deliver(json), {
+      onBadMessage: (reason) => this.errors.push(`bad bridge message: ${reason}`),
+    });
+  }
+
+  /** Opens the program in a fresh browser context. */
+  static async open(browser: Browser, options: AppOptions = {}): Promise<AppPage> {
+    const files = await bundle();
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      colorScheme: options.colorScheme ?? 'light',
+      locale: 'ru-RU',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const app = new AppPage(context, page, options);
+    page.on('console', (m) => app.console.push(m.text()));
+    page.on('pageerror', (e) => app.errors.push(String(e)));
+    await context.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      const file = url.origin === APP_ORIGIN ? files.get(url.pathname) : undefined;
+      if (!file) return route.abort('blockedbyclient');
+      return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
+    });
+    await page.exposeBinding(PAGE_SEND_BINDING, (source, json: unknown) => {
+      // Only the program's own top-level page may call the host.
+      if (source.frame !== page.mainFrame() || typeof json !== 'string') return;
+      app.dispatcher.receive(json);
+    });
+    await page.goto(APP_URL);
+    return app;
+  }
+
+  /** Host → page, in order. */
+  private deliver(json: string): void {
+    if (this.closed) return;
+    const receive = PAGE_RECEIVE_FUNCTION;
+    this.delivery = this.delivery
+      .then(() =>
+        this.page.evaluate(
+          ([name, message]) => (globalThis as unknown as Record<string, (m: string) => void>)[name]!(message),
+          [receive, json] as const,
+        ),
+      )
+      .catch((e: unknown) => {
+        if (!this.closed) this.errors.push(`delivery failed: ${String(e)}`);
+      });
+  }
+
+  /** Pushes an event to the page. */
+  emit<E extends EventName>(name: E, payload: BridgeEvents[E]): void {
+    this.dispatcher.emit(name, payload);
+  }
+
+  /** Reports a tunnel stage code on the stage channel. */
+  stage(code: string): void {
+    this.emit('channel.event', { channel: 'kestrova.tunnel/stages', event: code });
+  }
+
+  callsOf<N extends CallName>(name: N): Array<CallArgs<N>> {
+    return this.calls.filter((c) => c.name === name).map((c) => c.args as CallArgs<N>);
+  }
+
+  /** Waits until the page has made a call matching `test`, and returns its arguments. */
+  async waitForCall<N extends CallName>(
+    name: N,
+    test: (args: CallArgs<N>) => boolean = () => true,
+    timeoutMs = 10_000,
+  ): Promise<CallArgs<N>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.callsOf(name).find(test);
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `no ${name} call within ${timeoutMs} ms; calls: ${this.calls.map((c) => c.name).join(', ')}`,
+        );
+      }
+      await sleep(20);
+    }
+  }
+
+  /** Waits for all host → page messages sent so far to be delivered. */
+  async settle(): Promise<void> {
+    await this.delivery;
+  }
+
+  /** The colour on screen at a point of the page, as [r, g, b]. */
+  async pixel(x: number, y: number): Promise<[number, number, number]> {
+    const shot = await this.page.screenshot({ clip: { x, y, width: 1, height: 1 }, animations: 'disabled' });
+    const png = PNG.sync.read(shot);
+    return [png.data[0]!, png.data[1]!, png.data[2]!];
+  }
+
+  /** The colour on screen at a point inside an element, `dx`/`dy` from its centre. */
+  async pixelIn(locator: Locator, dx = 0, dy = 0): Promise<[number, number, number]> {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error('the element is not on screen');
+    return this.pixel(Math.round(box.x + box.width / 2 + dx), Math.round(box.y + box.height / 2 + dy));
+  }
+
+  /** Saves a screenshot to e2e/artifacts/<name>.png and returns its path. */
+  async screenshot(name: string): Promise<string> {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const path = join(ARTIFACTS, `${name}.png`);
+    await this.page.screenshot({ path, animations: 'disabled' });
+    return path;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.context.close();
+  }
+}

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { invitationText } from '../../src/settings.ts';
+import { AppPage, DEFAULT_CONFIG, launchBrowser, type AppOptions } from './harness.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openHome(options: AppOptions = {}): Promise<AppPage> {
+  const app = await AppPage.open(browser, options);
+  await app.page.getByTestId('home').waitFor();
+  // The first fetch has landed and the screen has been rebuilt from it.
+  await app.waitForCall('channel.invoke', (a) => a.method === 'initialize');
+  return app;
+}
+
+const GREY: [number, number, number] = [0x86, 0x86, 0x86];
+const RED: [number, number, number] = [0xff, 0x00, 0x00];
+
+/** The round button's fill as seen on screen (below the icon) and its status line. */
+async function expectButton(app: AppPage, fill: [number, number, number], line: string): Promise<void> {
+  const button = app.page.getByTestId('round-button');
+  await expect.poll(() => app.pixelIn(button, 0, 45), { timeout: 5000 }).toEqual(fill);
+  expect(await app.page.getByTestId('status-line').textContent()).toBe(line);
+}
+
+describe('round button and status line', () => {
+  it.each(['light', 'dark'] as const)('follow the stage reports (%s)', async (colorScheme) => {
+    const app = await openHome({ colorScheme });
+    const steps: Array<[string | null, [number, number, number], string, string]> = [
+      [null, GREY, 'ЖМИ!', 'Включить ВПН'],
+      ['connecting', GREY, 'ЖМИ!', 'Выключить ВПН'],
+      ['connected', RED, 'АКТИВНО', 'Выключить ВПН'],
+      // "disconnected" alone leaves the caption as it was.
+      ['disconnected', RED, 'АКТИВНО', 'Выключить ВПН'],
+      ['disconnecting', GREY, 'ЖМИ!', 'Включить ВПН'],
+    ];
+    for (const [code, fill, line, name] of steps) {
+      if (code) app.stage(code);
+      await expectButton(app, fill, line);
+      await expect(app.page.getByRole('button', { name }).count()).resolves.toBe(1);
+      if (code === null) await app.screenshot(`home-off-${colorScheme}`);
+      if (code === 'connected') await app.screenshot(`home-on-${colorScheme}`);
+    }
+    expect(app.console).toContain('status changed TunnelStage.connected');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('a tap connects, and a second tap while checking sends stop', async () => {
+    const app = await openHome();
+    const confBefore = app.callsOf('https.get').filter((a) => a.url.includes('/conf/')).length;
+    await app.page.getByRole('button', { name: 'Включить ВПН' }).click();
+    await app.page.mouse.move(0, 0);
+    const start = await app.waitForCall('channel.invoke', (a) => a.method === 'start');
+    expect(start).toEqual({
+      channel: 'kestrova.tunnel/control',
+      method: 'start',
+      args: expect.objectContaining({ serverAddress: DEFAULT_CONFIG.endpoint }),
+    });
+    expect(app.callsOf('https.get').filter((a) => a.url.includes('/conf/')).length).toBe(confBefore + 1);
+    // Checking: still grey and "ЖМИ!"; a tap now takes the tunnel down.
+    await expectButton(app, GREY, 'ЖМИ!');
+    expect(app.console).toContain('connect');
+    await app.page.getByRole('button', { name: 'Выключить ВПН' }).click();
+    await app.waitForCall('channel.invoke', (a) => a.method === 'stop');
+    expect(app.console).toContain('disconnecting');
+    await app.close();
+  });
+
+  it('the share button hands the invitation to the share sheet', async () => {
+    const app = await openHome();
+    await app.page.getByRole('button', { name: 'Отправить другу' }).click();
+    expect(await app.waitForCall('share.text')).toEqual({ text: invitationText });
+    await app.close();
+  });
+});
+
+describe('announcement', () => {
+  const POSTER =
+    'Новости на https://kestrova.example/news. Вопросы: mailto:help@kestrova.example или www.kestrova.example';
+
+  it('marks web and e-mail links and opens their targets', async () => {
+    const app = await openHome({ config: { ...DEFAULT_CONFIG, poster: POSTER } });
+    const announcement = app.page.getByTestId('announcement');
+    await announcement.waitFor();
+    // The final full stop stays outside the link; schemes and "mailto:" are not shown.
+    expect(await announcement.textContent()).toBe(
+      'Новости на kestrova.example/news. Вопросы: help@kestrova.example или www.kestrova.example',
+    );
+    const links = app.page.getByRole('link');
+    expect(await links.allTextContents()).toEqual([
+      'kestrova.example/news',
+      'help@kestrova.example',
+      'www.kestrova.example',
+    ]);
+    const style = await links.first().evaluate((e) => {
+      const s = getComputedStyle(e);
+      return { line: s.textDecorationLine, cursor: s.cursor, size: s.fontSize };
+    });
+    expect(style).toEqual({ line: 'underline', cursor: 'pointer', size: '10px' });
+
+    const targets: Array<[string, string]> = [
+      ['kestrova.example/news', 'https://kestrova.example/news'],
+      ['help@kestrova.example', 'mailto:help@kestrova.example'],
+      ['www.kestrova.example', 'http://www.kestrova.example'],
+    ];
+    for (const [text, target] of targets) {
+      await app.page.getByRole('link', { name: text }).click();
+      expect(await app.waitForCall('url.open', (a) => a.url === target)).toEqual({ url: target });
+    }
+    // Keyboard users reach the same action.
+    await app.page.getByRole('link', { name: 'help@kestrova.example' }).focus();
+    await app.page.keyboard.press('Enter');
+    await expect
+      .poll(() => app.callsOf('url.open').filter((a) => a.url === 'mailto:help@kestrova.example').length)
+      .toBe(2);
+    await app.screenshot('home-poster-light');
+    await app.close();
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['no poster field', undefined, null],
+    ['poster null', null, null],
+    ['poster that is not a text', 42, null],
+    ['tagged for this platform', 'linux#Только для Linux#не видно', 'Только для Linux'],
+    ['tagged for another platform', 'android#Только для Android', null],
+    ['empty tag', '#Всем', null],
+  ])('%s', async (_name, poster, shown) => {
+    const config: Record<string, unknown> = { ...DEFAULT_CONFIG };
+    if (poster === undefined) delete config['poster'];
+    else config['poster'] = poster;
+    const app = await openHome({ config });
+    const announcement = app.page.getByTestId('announcement');
+    if (shown === null) expect(await announcement.count()).toBe(0);
+    else expect(await announcement.textContent()).toBe(shown);
+    // The rest of the screen is laid out all the same.
+    await expectButton(app, GREY, 'ЖМИ!');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('dark theme screenshot with a long announcement', async () => {
+    const long =
+      'Kestrova обновилась! Теперь подключение быстрее, а серверы в новых странах. ' +
+      'Подробности на www.kestrova.example/blog. Пишите нам: support@kestrova.example';
+    const app = await openHome({ colorScheme: 'dark', config: { ...DEFAULT_CONFIG, poster: long } });
+    await app.page.getByTestId('announcement').waitFor();
+    await app.screenshot('home-poster-dark');
+    await app.close();
+  });
+});
