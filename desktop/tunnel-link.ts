@@ -1,14 +1,231 @@
-// The host's link to the tunnel service. Placeholder until the service exists: every call fails
-// as one the platform cannot handle, and no stage is ever reported.
+// The host's link to the tunnel service (tunneld) over its Unix socket. Calls become platform
+// errors with the service's code; a socket the user may not open becomes the "not given" code
+// the app turns into its permission message; an absent service is a call nobody can handle.
+// While someone listens for stages the link stays connected, reconnecting with backoff when the
+// service restarts, and subscribes again so the current stage arrives again.
 
-import { MissingPluginException } from '../src/platform/errors.ts';
+import net from 'node:net';
+import { MissingPluginException, PlatformException } from '../src/platform/errors.ts';
+import {
+  checkCallArgs,
+  DEFAULT_SOCKET_PATH,
+  encode,
+  FailureCode,
+  isCallMethod,
+  LineReader,
+  parseServiceMessage,
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type ServiceMessage,
+} from '../tunneld/protocol.ts';
 
 export type TunnelMethod = 'initialize' | 'start' | 'stop';
 
+const BACKOFF_FIRST_MS = 100;
+const BACKOFF_MAX_MS = 5000;
+
+interface Pending {
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+interface Connection {
+  socket: net.Socket;
+  ready: Promise<void>;
+  pending: Map<number, Pending>;
+  greeted: boolean;
+}
+
 export class TunnelLink {
-  async call(method: TunnelMethod, _args?: Record<string, string>): Promise<void> {
-    throw new MissingPluginException(`No implementation found for ${method}: the tunnel service is not reachable`);
+  private readonly socketPath: string;
+  private conn: Connection | null = null;
+  private readonly listeners: Array<(code: string) => void> = [];
+  private nextId = 1;
+  private closed = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private backoff = BACKOFF_FIRST_MS;
+
+  constructor(opts: { socketPath?: string } = {}) {
+    this.socketPath = opts.socketPath ?? DEFAULT_SOCKET_PATH;
   }
-  onStage(_listener: (code: string) => void): void {}
-  close(): void {}
+
+  async call(method: TunnelMethod, args?: Record<string, string>): Promise<void> {
+    if (!isCallMethod(method))
+      throw new MissingPluginException(`No implementation found for ${String(method)}`);
+    const bad = checkCallArgs(method, args ?? {});
+    if (bad) throw new PlatformException({ code: bad.code, message: bad.message });
+    if (this.closed)
+      throw new PlatformException({ code: 'link_closed', message: 'the tunnel link is closed' });
+    const conn = this.connect();
+    await conn.ready;
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      conn.pending.set(id, { resolve, reject });
+      this.write(conn, { t: 'call', id, method, args: { ...(args ?? {}) } });
+    });
+  }
+
+  onStage(listener: (code: string) => void): void {
+    this.listeners.push(listener);
+    if (this.listeners.length !== 1 || this.closed) return;
+    if (this.conn?.greeted) this.write(this.conn, { t: 'subscribe' });
+    else this.keepConnected();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const conn = this.conn;
+    this.conn = null;
+    if (conn) {
+      this.failPending(
+        conn,
+        new PlatformException({ code: 'link_closed', message: 'the tunnel link is closed' }),
+      );
+      conn.socket.destroy();
+    }
+  }
+
+  private write(conn: Connection, m: ClientMessage): void {
+    if (!conn.socket.destroyed) conn.socket.write(encode(m));
+  }
+
+  private failPending(conn: Connection, e: Error): void {
+    for (const p of conn.pending.values()) p.reject(e);
+    conn.pending.clear();
+  }
+
+  /** Connects in the background and stays connected while there are stage listeners. */
+  private keepConnected(): void {
+    if (this.closed || this.retryTimer) return;
+    const conn = this.connect();
+    conn.ready.then(
+      () => {
+        this.backoff = BACKOFF_FIRST_MS;
+      },
+      () => this.scheduleRetry(),
+    );
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.listeners.length === 0 || this.retryTimer) return;
+    const delay = this.backoff;
+    this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.keepConnected();
+    }, delay);
+    this.retryTimer.unref?.();
+  }
+
+  /** The current connection, or a new one. Its `ready` settles after the service's hello. */
+  private connect(): Connection {
+    if (this.conn) return this.conn;
+    const socket = net.connect(this.socketPath);
+    let settle!: { resolve: () => void; reject: (e: Error) => void };
+    const ready = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    ready.catch(() => {});
+    const conn: Connection = { socket, ready, pending: new Map(), greeted: false };
+    this.conn = conn;
+    let failure: Error | null = null;
+
+    const onMessage = (m: ServiceMessage) => {
+      switch (m.t) {
+        case 'hello':
+          if (conn.greeted) return;
+          if (m.version !== PROTOCOL_VERSION) {
+            failure = new PlatformException({
+              code: FailureCode.unsupportedVersion,
+              message: `the tunnel service speaks protocol ${m.version}, this host ${PROTOCOL_VERSION}`,
+            });
+            socket.destroy();
+            return;
+          }
+          conn.greeted = true;
+          if (this.listeners.length > 0) this.write(conn, { t: 'subscribe' });
+          settle.resolve();
+          return;
+        case 'refused':
+          failure = new PlatformException({ code: m.error.code, message: m.error.message });
+          socket.destroy();
+          return;
+        case 'result': {
+          const p = conn.pending.get(m.id);
+          if (!p) return;
+          conn.pending.delete(m.id);
+          if (m.ok) p.resolve();
+          else p.reject(new PlatformException({ code: m.error.code, message: m.error.message }));
+          return;
+        }
+        case 'stage':
+          for (const l of [...this.listeners]) {
+            try {
+              l(m.code);
+            } catch {
+              // A listener's fault is its own; the others still get the stage.
+            }
+          }
+          return;
+        case 'error':
+          // The service could not read something we sent; the call it belongs to, if any,
+          // got its own answer.
+          return;
+      }
+    };
+
+    const reader = new LineReader(
+      (line) => {
+        const parsed = parseServiceMessage(line);
+        if (parsed.ok) onMessage(parsed.msg);
+      },
+      () => {},
+    );
+    socket.on('connect', () => this.write(conn, { t: 'hello', version: PROTOCOL_VERSION }));
+    socket.on('data', (d: Buffer) => reader.push(d));
+    socket.on('error', (e: NodeJS.ErrnoException) => {
+      failure ??= connectFailure(e, this.socketPath, conn.greeted);
+    });
+    socket.on('close', () => {
+      if (this.conn === conn) this.conn = null;
+      const why =
+        failure ??
+        (conn.greeted
+          ? new PlatformException({
+              code: 'tunnel_service_lost',
+              message: 'the tunnel service closed the connection',
+            })
+          : new MissingPluginException('No implementation found: the tunnel service closed the connection'));
+      settle.reject(why);
+      this.failPending(conn, why);
+      if (conn.greeted) this.keepConnectedSoon();
+      else this.scheduleRetry();
+    });
+    return conn;
+  }
+
+  /** After a lost connection: reconnect at once, then back off. */
+  private keepConnectedSoon(): void {
+    if (this.closed || this.listeners.length === 0) return;
+    this.backoff = BACKOFF_FIRST_MS;
+    this.scheduleRetry();
+  }
+}
+
+function connectFailure(e: NodeJS.ErrnoException, socketPath: string, greeted: boolean): Error {
+  if (e.code === 'EACCES' || e.code === 'EPERM') {
+    return new PlatformException({
+      code: FailureCode.permission,
+      message: `permission not given to use the tunnel service at ${socketPath} (join its group)`,
+    });
+  }
+  if (greeted) {
+    return new PlatformException({
+      code: 'tunnel_service_lost',
+      message: `the tunnel service connection failed: ${e.code ?? e.message}`,
+    });
+  }
+  return new MissingPluginException(
+    `No implementation found: the tunnel service is not reachable at ${socketPath} (${e.code ?? e.message})`,
+  );
 }

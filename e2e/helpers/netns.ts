@@ -1,0 +1,423 @@
+// A tunnel lab in network namespaces: a "server" namespace with a wireguard-go peer, a "client"
+// namespace joined to it by a veth pair, and the tunnel service started inside the client with a
+// private /run (so wireguard-go's sockets stay out of the host's /run/wireguard). DNS goes to a
+// resolvconf stand-in that writes only into the lab's own directory. Everything is named with a
+// per-lab id and removed by `cleanup`: processes by PID first, then the namespaces.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ConfigRecord } from '../../src/service/config.ts';
+import { buildWgQuickConfig } from '../../src/tunnel/config.ts';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
+
+function which(cmd: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;
+}
+
+/** Whether namespace labs can run here, and why not. */
+export const netnsSupport: { ok: boolean; reason: string } = (() => {
+  if (process.getuid?.() !== 0) return { ok: false, reason: 'needs root' };
+  if (!fs.existsSync('/dev/net/tun')) return { ok: false, reason: 'needs /dev/net/tun' };
+  for (const c of ['ip', 'wireguard-go', 'wg', 'unshare', 'ping', 'ss']) {
+    if (!which(c)) return { ok: false, reason: `needs ${c}` };
+  }
+  return { ok: true, reason: '' };
+})();
+
+export interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export function run(cmd: string, args: string[], input?: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.on('error', () => {});
+    child.stdin.end(input ?? '');
+  });
+}
+
+export async function must(cmd: string, args: string[], input?: string): Promise<string> {
+  const r = await run(cmd, args, input);
+  if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr.trim() || `exit ${r.code}`}`);
+  return r.stdout;
+}
+
+export function genKey(): { privateKey: string; publicKey: string } {
+  const privateKey = spawnSync('wg', ['genkey'], { encoding: 'utf8' }).stdout.trim();
+  const publicKey = spawnSync('wg', ['pubkey'], { input: privateKey, encoding: 'utf8' }).stdout.trim();
+  return { privateKey, publicKey };
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function killAndWait(
+  child: ChildProcess,
+  signal: NodeJS.Signals = 'SIGTERM',
+  ms = 5000,
+): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const gone = exitOf(child);
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+  await gone;
+  clearTimeout(timer);
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  pid: number;
+  socketPath: string;
+  runDir: string;
+  /** Every line the service wrote. */
+  log: string[];
+  exited: Promise<number | null>;
+  waitForLog(re: RegExp, ms?: number): Promise<void>;
+  /** SIGTERM (or another signal) and wait for the exit. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface ServiceOptions {
+  group?: string;
+  handshakeWait?: number;
+  handshakeTimeout?: number;
+  extraArgs?: string[];
+}
+
+export interface Snapshot {
+  links: string;
+  rules4: string;
+  rules6: string;
+  routes: string;
+  nft: string;
+  dns: string[];
+  srcValidMark: string;
+}
+
+export class TunnelLab {
+  readonly id = randomBytes(3).toString('hex');
+  readonly serverNs = `kst-${this.id}-s`;
+  readonly clientNs = `kst-${this.id}-c`;
+  readonly serverIf = `kss${this.id}`;
+  readonly serverVethIp = '192.168.234.1';
+  readonly clientVethIp = '192.168.234.2';
+  readonly serverPort = 51999;
+  readonly server = genKey();
+  readonly client = genKey();
+  readonly dir: string;
+  readonly dnsDir: string;
+  readonly resolvconf: string;
+  readonly runDir: string;
+  private serverPeer: ChildProcess | null = null;
+  private readonly services = new Set<ChildProcess>();
+  private nsCreated: string[] = [];
+
+  private constructor() {
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `kst-${this.id}-`));
+    // Unprivileged test clients must be able to reach the socket directory's door.
+    fs.chmodSync(this.dir, 0o755);
+    this.dnsDir = path.join(this.dir, 'dns');
+    fs.mkdirSync(this.dnsDir, { mode: 0o700 });
+    this.runDir = path.join(this.dir, 'run');
+    this.resolvconf = path.join(this.dir, 'resolvconf');
+    fs.writeFileSync(
+      this.resolvconf,
+      [
+        '#!/bin/sh',
+        '# Stand-in for resolvconf: keeps the tunnel DNS inside this lab; never touches resolv.conf.',
+        `dir='${this.dnsDir}'`,
+        'case "$2" in ""|*/*|.*) echo "bad name" >&2; exit 2;; esac',
+        'case "$1" in',
+        '  -a) cat > "$dir/$2" ;;',
+        '  -d) rm -f "$dir/$2" ;;',
+        '  *) echo "unsupported: $*" >&2; exit 2 ;;',
+        'esac',
+        '',
+      ].join('\n'),
+      { mode: 0o700 },
+    );
+  }
+
+  static async create(): Promise<TunnelLab> {
+    const lab = new TunnelLab();
+    try {
+      await lab.build();
+    } catch (e) {
+      await lab.cleanup();
+      throw e;
+    }
+    return lab;
+  }
+
+  private async build(): Promise<void> {
+    for (const ns of [this.serverNs, this.clientNs]) {
+      await must('ip', ['netns', 'add', ns]);
+      this.nsCreated.push(ns);
+      await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    }
+    const [a, b] = [`kv${this.id}a`, `kv${this.id}b`];
+    await must('ip', [
+      'link',
+      'add',
+      a,
+      'netns',
+      this.serverNs,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      b,
+      'netns',
+      this.clientNs,
+    ]);
+    await must('ip', ['-n', this.serverNs, 'address', 'add', `${this.serverVethIp}/24`, 'dev', a]);
+    await must('ip', ['-n', this.clientNs, 'address', 'add', `${this.clientVethIp}/24`, 'dev', b]);
+    await must('ip', ['-n', this.serverNs, 'link', 'set', a, 'up']);
+    await must('ip', ['-n', this.clientNs, 'link', 'set', b, 'up']);
+    // The client's way out is the veth, as a real machine's is its LAN.
+    await must('ip', ['-n', this.clientNs, 'route', 'add', 'default', 'via', this.serverVethIp]);
+
+    // The server peer: wireguard-go under a lab-unique name, so its socket cannot clash.
+    const peer = spawn('ip', ['netns', 'exec', this.serverNs, 'wireguard-go', this.serverIf], {
+      env: { ...process.env, WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'error' },
+      stdio: 'ignore',
+    });
+    this.serverPeer = peer;
+    const sock = `/var/run/wireguard/${this.serverIf}.sock`;
+    for (let i = 0; i < 500 && !fs.existsSync(sock); i++) await new Promise((r) => setTimeout(r, 10));
+    const keyFile = path.join(this.dir, 'server.key');
+    fs.writeFileSync(keyFile, this.server.privateKey + '\n', { mode: 0o600 });
+    await must('ip', [
+      'netns',
+      'exec',
+      this.serverNs,
+      'wg',
+      'set',
+      this.serverIf,
+      'private-key',
+      keyFile,
+      'listen-port',
+      String(this.serverPort),
+      'peer',
+      this.client.publicKey,
+      'allowed-ips',
+      '10.8.0.2/32,fd00:8::2/128',
+    ]);
+    await must('ip', ['-n', this.serverNs, 'address', 'add', '10.8.0.1/24', 'dev', this.serverIf]);
+    await must('ip', [
+      '-n',
+      this.serverNs,
+      '-6',
+      'address',
+      'add',
+      'fd00:8::1/64',
+      'dev',
+      this.serverIf,
+      'nodad',
+    ]);
+    await must('ip', ['-n', this.serverNs, 'link', 'set', this.serverIf, 'up']);
+  }
+
+  /** The service's configuration record for this lab, as the app would fetch it. */
+  record(overrides: ConfigRecord = {}): ConfigRecord {
+    return {
+      address: '10.8.0.2/32',
+      DNS: '192.0.2.53',
+      private_key: this.client.privateKey,
+      public_key: this.server.publicKey,
+      allowed_ips: '0.0.0.0/0',
+      endpoint: `${this.serverVethIp}:${this.serverPort}`,
+      ...overrides,
+    };
+  }
+
+  /** The three arguments of "start", built the way the app builds them. */
+  startArgs(record: ConfigRecord = this.record()): Record<string, string> {
+    return {
+      serverAddress: String(record['endpoint']),
+      wgQuickConfig: buildWgQuickConfig(record),
+      providerBundleIdentifier: 'org.kestrova.test.tunnel',
+    };
+  }
+
+  exec(args: string[]): Promise<Run> {
+    return run('ip', ['netns', 'exec', this.clientNs, ...args]);
+  }
+
+  /** Starts the tunnel service in the client namespace with a private /run. */
+  async startService(o: ServiceOptions = {}): Promise<ServiceProcess> {
+    const socketPath = path.join(this.runDir, 'tunneld.sock');
+    const args = [
+      '--run-dir',
+      this.runDir,
+      '--group',
+      o.group ?? 'nogroup',
+      '--dns',
+      'resolvconf',
+      '--resolvconf',
+      this.resolvconf,
+      '--handshake-wait',
+      String(o.handshakeWait ?? 3),
+      '--handshake-timeout',
+      String(o.handshakeTimeout ?? 15),
+      ...(o.extraArgs ?? []),
+    ];
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        this.clientNs,
+        'unshare',
+        '-m',
+        'sh',
+        '-c',
+        'mount -n -t tmpfs -o mode=755 tmpfs /run && exec "$@"',
+        'sh',
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(REPO_ROOT, 'tunneld/main.ts'),
+        ...args,
+      ],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    this.services.add(child);
+    const log: string[] = [];
+    const waiters: Array<() => void> = [];
+    const onData = (d: Buffer) => {
+      for (const line of d.toString('utf8').split('\n')) if (line) log.push(line);
+      for (const w of waiters.splice(0)) w();
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    const exited = exitOf(child);
+    const waitForLog = async (re: RegExp, ms = 20_000) => {
+      const until = Date.now() + ms;
+      while (!log.some((l) => re.test(l))) {
+        if (child.exitCode !== null || child.signalCode !== null) {
+          throw new Error(`the service ended before logging ${re}:\n${log.join('\n')}`);
+        }
+        if (Date.now() > until) throw new Error(`the service did not log ${re}:\n${log.join('\n')}`);
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 100);
+        });
+      }
+    };
+    const svc: ServiceProcess = {
+      child,
+      pid: child.pid!,
+      socketPath,
+      runDir: this.runDir,
+      log,
+      exited,
+      waitForLog,
+      stop: (signal = 'SIGTERM') => killAndWait(child, signal, 10_000),
+    };
+    await waitForLog(/listening on /);
+    return svc;
+  }
+
+  /** What the client namespace holds that a tunnel could leave behind. */
+  async snapshot(): Promise<Snapshot> {
+    const ip = async (args: string[]) => (await must('ip', ['-n', this.clientNs, ...args])).trim();
+    return {
+      links: (await ip(['-o', 'link', 'show'])).replace(/\s+link\/.*$/gm, '').replace(/^\d+: /gm, ''),
+      rules4: await ip(['-4', 'rule', 'show']),
+      rules6: await ip(['-6', 'rule', 'show']),
+      routes:
+        (await ip(['route', 'show', 'table', 'all'])) +
+        '\n' +
+        (await ip(['-6', 'route', 'show', 'table', 'all'])),
+      nft: (await must('ip', ['netns', 'exec', this.clientNs, 'nft', 'list', 'ruleset'])).trim(),
+      dns: fs.readdirSync(this.dnsDir),
+      srcValidMark: (
+        await must('ip', [
+          'netns',
+          'exec',
+          this.clientNs,
+          'cat',
+          '/proc/sys/net/ipv4/conf/all/src_valid_mark',
+        ])
+      ).trim(),
+    };
+  }
+
+  /** PIDs of wireguard-go processes living in the client namespace. */
+  wireguardGoInClient(): number[] {
+    const nsIno = fs.statSync(`/run/netns/${this.clientNs}`).ino;
+    const pids: number[] = [];
+    for (const e of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(e)) continue;
+      try {
+        const argv = fs.readFileSync(`/proc/${e}/cmdline`, 'utf8').split('\0');
+        if (path.basename(argv[0] ?? '') !== 'wireguard-go') continue;
+        const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+        if (/\) Z /.test(stat)) continue;
+        if (fs.readlinkSync(`/proc/${e}/ns/net`) === `net:[${nsIno}]`) pids.push(Number(e));
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return pids;
+  }
+
+  async cleanup(): Promise<void> {
+    for (const s of this.services) await killAndWait(s, 'SIGTERM', 10_000);
+    if (this.serverPeer) await killAndWait(this.serverPeer);
+    // Anything the service left in the client namespace, by PID, before the namespace goes.
+    if (this.nsCreated.includes(this.clientNs)) {
+      for (const pid of this.wireguardGoInClient()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+    for (const ns of this.nsCreated) await run('ip', ['netns', 'del', ns]);
+    this.nsCreated = [];
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Collects stage codes and waits for them. */
+export class StageLog {
+  readonly codes: string[] = [];
+  private waiters: Array<() => void> = [];
+
+  push = (code: string): void => {
+    this.codes.push(code);
+    for (const w of this.waiters.splice(0)) w();
+  };
+
+  /** Waits until `code` appears at or after index `from`; returns its index. */
+  async waitFor(code: string, from = 0, ms = 20_000): Promise<number> {
+    const until = Date.now() + ms;
+    for (;;) {
+      const i = this.codes.indexOf(code, from);
+      if (i >= 0) return i;
+      if (Date.now() > until) throw new Error(`no "${code}" after ${from}; stages: ${this.codes.join(', ')}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+}

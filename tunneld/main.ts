@@ -1,0 +1,207 @@
+// kestrova-tunneld: the privileged tunnel service. Run as root:
+//   npx tsx tunneld/main.ts [--socket PATH] [--group NAME] [--run-dir DIR] [--dns METHOD] ...
+// See tunneld/README.md.
+
+import fs from 'node:fs/promises';
+import { constants as fsc } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DnsManager, type DnsMethod } from './dns.ts';
+import { LinuxBackend } from './linux.ts';
+import { checkPeer } from './peer.ts';
+import { DEFAULT_SOCKET_PATH } from './protocol.ts';
+import { runCommand, SAFE_PATH, type Runner } from './run.ts';
+import { TunnelServer } from './server.ts';
+import { describe, TunnelService } from './service.ts';
+import { canConnect } from './uapi.ts';
+
+const USAGE = `usage: kestrova-tunneld [options]
+  --run-dir DIR            state and socket directory (default /run/kestrova)
+  --socket PATH            the socket (default DIR/tunneld.sock)
+  --group NAME             group whose members may use the service (default kestrova)
+  --dns METHOD             auto | resolvectl | resolvconf | file | none (default auto)
+  --resolvconf PATH        the resolvconf program (for --dns resolvconf)
+  --resolv-conf PATH       the file for --dns file (default /etc/resolv.conf)
+  --handshake-wait S       seconds without a handshake before "wait_connection" (default 5)
+  --handshake-timeout S    seconds without a handshake before giving up (default 30)
+  --verbose                log every command run`;
+
+function log(line: string): void {
+  process.stderr.write(`kestrova-tunneld: ${line}\n`);
+}
+
+function fail(message: string): never {
+  log(message);
+  process.exit(1);
+}
+
+async function findProgram(name: string): Promise<string | null> {
+  for (const dir of SAFE_PATH.split(':')) {
+    const p = path.join(dir, name);
+    try {
+      await fs.access(p, fsc.X_OK);
+      return p;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+async function exists(p: string): Promise<boolean> {
+  return fs.access(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function groupId(run: Runner, name: string): Promise<number> {
+  const r = await run('getent', ['group', name]);
+  const gid = r.code === 0 ? Number(r.stdout.split(':')[2]) : NaN;
+  if (!Number.isInteger(gid) || gid < 0) {
+    fail(`group ${name} does not exist; create it with: groupadd --system ${name}`);
+  }
+  return gid;
+}
+
+/** A directory owned by root, mode `mode`, group `gid`; created if missing. */
+async function ownedDir(dir: string, mode: number, gid: number): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode });
+  const st = await fs.lstat(dir);
+  if (!st.isDirectory()) fail(`${dir} is not a directory`);
+  await fs.chown(dir, 0, gid);
+  await fs.chmod(dir, mode);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'run-dir': { type: 'string', default: path.dirname(DEFAULT_SOCKET_PATH) },
+      socket: { type: 'string' },
+      group: { type: 'string', default: 'kestrova' },
+      dns: { type: 'string', default: 'auto' },
+      resolvconf: { type: 'string' },
+      'resolv-conf': { type: 'string', default: '/etc/resolv.conf' },
+      'handshake-wait': { type: 'string', default: '5' },
+      'handshake-timeout': { type: 'string', default: '30' },
+      verbose: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(USAGE + '\n');
+    return;
+  }
+  if (process.getuid?.() !== 0) fail('must run as root');
+
+  const runDir = path.resolve(values['run-dir']);
+  const socketPath = path.resolve(values.socket ?? path.join(runDir, 'tunneld.sock'));
+  if (/\s/.test(socketPath)) fail('the socket path must not contain white space');
+  const seconds = (v: string, what: string) => {
+    const n = Number(v);
+    if (!Number.isFinite(n) || n <= 0) fail(`${what} must be a positive number of seconds`);
+    return n * 1000;
+  };
+  const handshakeWaitMs = seconds(values['handshake-wait'], '--handshake-wait');
+  const handshakeTimeoutMs = seconds(values['handshake-timeout'], '--handshake-timeout');
+
+  const run: Runner = values.verbose
+    ? async (cmd, args, opts) => {
+        const r = await runCommand(cmd, args, opts);
+        log(`ran ${[cmd, ...args].join(' ')} -> ${r.code}`);
+        return r;
+      }
+    : runCommand;
+
+  for (const p of ['ip', 'wireguard-go', 'ss']) {
+    if (!(await findProgram(p))) fail(`${p} is not installed`);
+  }
+
+  const gid = await groupId(run, values.group);
+  const stateDir = path.join(runDir, 'state');
+  await ownedDir(runDir, 0o750, gid);
+  await ownedDir(stateDir, 0o700, 0);
+  const socketDir = path.dirname(socketPath);
+  if (socketDir !== runDir) {
+    if (!(await exists(socketDir))) await ownedDir(socketDir, 0o750, gid);
+    const st = await fs.stat(socketDir);
+    if (st.uid !== 0 || (st.mode & 0o022) !== 0)
+      fail(`${socketDir} must be owned by root and writable by root only`);
+  }
+
+  // DNS: the resolver manager found on this system, unless told otherwise.
+  let method = values.dns as DnsMethod | 'auto';
+  if (!['auto', 'resolvectl', 'resolvconf', 'file', 'none'].includes(method)) fail(`unknown --dns ${method}`);
+  const resolvectl = await findProgram('resolvectl');
+  const resolvconf = values.resolvconf ? path.resolve(values.resolvconf) : await findProgram('resolvconf');
+  if (method === 'auto') {
+    if (resolvectl && (await exists('/run/systemd/resolve/io.systemd.Resolve'))) method = 'resolvectl';
+    else if (resolvconf) method = 'resolvconf';
+    else if ((await fs.lstat(values['resolv-conf']).catch(() => null))?.isFile()) method = 'file';
+    else method = 'none';
+  }
+  if (method === 'resolvectl' && !resolvectl) fail('resolvectl is not installed');
+  if (method === 'resolvconf' && !resolvconf) fail('resolvconf is not installed');
+  const program = method === 'resolvectl' ? resolvectl! : method === 'resolvconf' ? resolvconf! : undefined;
+  log(
+    `DNS through ${method}${program ? ` (${program})` : method === 'file' ? ` (${values['resolv-conf']})` : ''}`,
+  );
+  const dns = new DnsManager(
+    { method, ...(program ? { program } : {}), resolvConf: path.resolve(values['resolv-conf']) },
+    run,
+    stateDir,
+  );
+
+  const backend = new LinuxBackend({ stateDir, run, dns, log });
+  await backend
+    .cleanupLeftovers()
+    .catch((e: unknown) => log(`cleaning up the previous run failed: ${describe(e)}`));
+  const service = new TunnelService(backend, log, { handshakeWaitMs, handshakeTimeoutMs });
+
+  // The socket: refuse to run twice; replace only a stale socket, never another kind of file.
+  const old = await fs.lstat(socketPath).catch(() => null);
+  if (old) {
+    if (!old.isSocket()) fail(`${socketPath} exists and is not a socket`);
+    if (await canConnect(socketPath)) fail(`another tunnel service is listening on ${socketPath}`);
+    await fs.rm(socketPath);
+  }
+  const server = new TunnelServer({
+    service,
+    log,
+    authorize: async (socket) => {
+      const verdict = await checkPeer(socket, socketPath, gid, run);
+      return verdict.ok ? { ok: true } : verdict;
+    },
+  });
+  const oldMask = process.umask(0o117);
+  try {
+    await server.listen(socketPath);
+  } finally {
+    process.umask(oldMask);
+  }
+  await fs.chown(socketPath, 0, gid);
+  await fs.chmod(socketPath, 0o660);
+  log(`listening on ${socketPath} for root and group ${values.group}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping`);
+    void service
+      .shutdown()
+      .catch((e: unknown) => log(`stopping: ${describe(e)}`))
+      .then(() => server.close())
+      .then(() => fs.rm(socketPath, { force: true }))
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGHUP', () => {});
+  // A fault in one request must not take the service (and the tunnel's owner) away.
+  process.on('uncaughtException', (e) => log(`unexpected failure: ${describe(e)}`));
+  process.on('unhandledRejection', (e) => log(`unexpected failure: ${describe(e)}`));
+}
+
+main().catch((e: unknown) => fail(describe(e)));

@@ -1,0 +1,257 @@
+// The protocol between the tunnel service and its clients, defined once for both ends.
+//
+// Newline-delimited JSON over a Unix stream socket. The client opens with
+// {"t":"hello","version":1}; the service answers {"t":"hello","version":1} once it has checked
+// who is connecting, or {"t":"refused",...} and closes. Then:
+//   client  {"t":"call","id":7,"method":"start","args":{...}}   service  {"t":"result","id":7,"ok":true}
+//                                                                        {"t":"result","id":7,"ok":false,"error":{"code","message"}}
+//   client  {"t":"subscribe"}                                    service  {"t":"stage","code":"connected"} (the current one at once, then every change)
+// A line the service cannot read gets {"t":"error","error":{...}} and the connection stays.
+
+export const PROTOCOL_VERSION = 1;
+export const DEFAULT_SOCKET_PATH = '/run/kestrova/tunneld.sock';
+
+/** No line on the socket, in either direction, is longer than this (bytes, line feed excluded). */
+export const MAX_LINE_BYTES = 32 * 1024;
+
+export const CALL_ARGS = {
+  initialize: ['localizedDescription', 'win32ServiceName'],
+  start: ['serverAddress', 'wgQuickConfig', 'providerBundleIdentifier'],
+  stop: [],
+} as const satisfies Record<string, readonly string[]>;
+
+export type CallMethod = keyof typeof CALL_ARGS;
+export type CallArgs<M extends CallMethod> = { [K in (typeof CALL_ARGS)[M][number]]: string };
+
+const MAX_ARG_LENGTH: Record<string, number> = { wgQuickConfig: 8192 };
+const DEFAULT_MAX_ARG_LENGTH = 512;
+
+export const STAGE_CODES = [
+  'connected',
+  'connecting',
+  'disconnecting',
+  'disconnected',
+  'wait_connection',
+  'authenticating',
+  'reconnect',
+  'no_connection',
+  'prepare',
+  'denied',
+  'exiting',
+] as const;
+export type StageCode = (typeof STAGE_CODES)[number];
+
+/** Failure codes the service sends. The permission code contains "not given" on purpose. */
+export const FailureCode = {
+  permission: 'permission not given',
+  badMessage: 'bad_message',
+  badArgs: 'bad_args',
+  badConfig: 'bad_config',
+  unsupportedVersion: 'unsupported_version',
+  busy: 'busy',
+  interfaceBusy: 'interface_busy',
+  teardownFailed: 'teardown_failed',
+  shuttingDown: 'shutting_down',
+  internal: 'internal_error',
+} as const;
+
+export interface WireFailure {
+  code: string;
+  message: string;
+}
+
+export type ClientMessage =
+  | { t: 'hello'; version: number }
+  | { t: 'subscribe' }
+  | { t: 'call'; id: number; method: CallMethod; args: Record<string, string> };
+
+export type ServiceMessage =
+  | { t: 'hello'; version: number }
+  | { t: 'result'; id: number; ok: true }
+  | { t: 'result'; id: number; ok: false; error: WireFailure }
+  | { t: 'stage'; code: StageCode }
+  | { t: 'refused'; error: WireFailure }
+  | { t: 'error'; error: WireFailure };
+
+export type Parsed<T> = { ok: true; msg: T } | { ok: false; error: WireFailure; id?: number };
+
+const MAX_CODE_LENGTH = 128;
+const MAX_MESSAGE_LENGTH = 2048;
+
+export function encode(msg: ClientMessage | ServiceMessage): string {
+  // JSON escapes every line feed inside strings, so one message is always one line.
+  return JSON.stringify(msg) + '\n';
+}
+
+function has(o: object, k: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, k);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 0x7fffffff;
+}
+
+export function isCallMethod(m: unknown): m is CallMethod {
+  return typeof m === 'string' && has(CALL_ARGS, m);
+}
+
+export function isStageCode(c: unknown): c is StageCode {
+  return typeof c === 'string' && (STAGE_CODES as readonly string[]).includes(c);
+}
+
+function bad(message: string, id?: number): { ok: false; error: WireFailure; id?: number } {
+  return id === undefined
+    ? { ok: false, error: { code: FailureCode.badMessage, message } }
+    : { ok: false, error: { code: FailureCode.badMessage, message }, id };
+}
+
+/** Checks a call's arguments: exactly the method's keys, each a text of bounded length. */
+export function checkCallArgs(method: CallMethod, args: unknown): WireFailure | null {
+  const wanted = CALL_ARGS[method] as readonly string[];
+  if (args === undefined || args === null) args = {};
+  if (!isPlainObject(args))
+    return { code: FailureCode.badArgs, message: `${method}: arguments are not a map` };
+  for (const k of Object.keys(args)) {
+    if (!wanted.includes(k)) return { code: FailureCode.badArgs, message: `${method}: unexpected argument` };
+  }
+  for (const k of wanted) {
+    const v = args[k];
+    if (typeof v !== 'string') return { code: FailureCode.badArgs, message: `${method}: ${k} is not a text` };
+    if (v.length > (MAX_ARG_LENGTH[k] ?? DEFAULT_MAX_ARG_LENGTH)) {
+      return { code: FailureCode.badArgs, message: `${method}: ${k} is too long` };
+    }
+  }
+  return null;
+}
+
+function parseJsonObject(line: string): Record<string, unknown> | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  return isPlainObject(v) ? v : null;
+}
+
+/** What the service reads. */
+export function parseClientMessage(line: string): Parsed<ClientMessage> {
+  const o = parseJsonObject(line);
+  if (!o) return bad('not a JSON object');
+  switch (o.t) {
+    case 'hello':
+      if (!isId(o.version)) return bad('hello without a version');
+      return { ok: true, msg: { t: 'hello', version: o.version } };
+    case 'subscribe':
+      return { ok: true, msg: { t: 'subscribe' } };
+    case 'call': {
+      if (!isId(o.id)) return bad('call without a valid id');
+      const id = o.id;
+      if (!isCallMethod(o.method))
+        return { ok: false, error: { code: FailureCode.badArgs, message: 'unknown method' }, id };
+      const failure = checkCallArgs(o.method, o.args);
+      if (failure) return { ok: false, error: failure, id };
+      const args = (o.args ?? {}) as Record<string, string>;
+      return { ok: true, msg: { t: 'call', id, method: o.method, args: { ...args } } };
+    }
+    default:
+      return bad('unknown message type');
+  }
+}
+
+function parseFailure(v: unknown): WireFailure | null {
+  if (!isPlainObject(v)) return null;
+  const { code, message } = v;
+  if (typeof code !== 'string' || code.length === 0 || code.length > MAX_CODE_LENGTH) return null;
+  if (typeof message !== 'string' || message.length > MAX_MESSAGE_LENGTH) return null;
+  return { code, message };
+}
+
+/** What the client reads. */
+export function parseServiceMessage(line: string): Parsed<ServiceMessage> {
+  const o = parseJsonObject(line);
+  if (!o) return bad('not a JSON object');
+  switch (o.t) {
+    case 'hello':
+      if (!isId(o.version)) return bad('hello without a version');
+      return { ok: true, msg: { t: 'hello', version: o.version } };
+    case 'result': {
+      if (!isId(o.id)) return bad('result without a valid id');
+      if (o.ok === true) return { ok: true, msg: { t: 'result', id: o.id, ok: true } };
+      const error = o.ok === false ? parseFailure(o.error) : null;
+      if (!error) return bad('result without ok or a valid error', o.id);
+      return { ok: true, msg: { t: 'result', id: o.id, ok: false, error } };
+    }
+    case 'stage':
+      if (!isStageCode(o.code)) return bad('unknown stage code');
+      return { ok: true, msg: { t: 'stage', code: o.code } };
+    case 'refused':
+    case 'error': {
+      const error = parseFailure(o.error);
+      if (!error) return bad(`${o.t} without a valid error`);
+      return { ok: true, msg: { t: o.t, error } };
+    }
+    default:
+      return bad('unknown message type');
+  }
+}
+
+/**
+ * Splits a byte stream into lines of at most `maxBytes`. A longer line is dropped up to its line
+ * feed and reported once; the stream goes on with the next line. Lines that are not valid UTF-8
+ * are reported the same way.
+ */
+export class LineReader {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private discarding = false;
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onBadLine: (reason: string) => void,
+    private readonly maxBytes = MAX_LINE_BYTES,
+  ) {}
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    while (start < chunk.length) {
+      const nl = chunk.indexOf(0x0a, start);
+      const end = nl < 0 ? chunk.length : nl;
+      const piece = chunk.subarray(start, end);
+      if (!this.discarding) {
+        if (this.size + piece.length > this.maxBytes) {
+          this.discarding = true;
+          this.chunks = [];
+          this.size = 0;
+          this.onBadLine('line too long');
+        } else if (piece.length > 0) {
+          this.chunks.push(Buffer.from(piece));
+          this.size += piece.length;
+        }
+      }
+      if (nl < 0) return;
+      if (!this.discarding) this.emit();
+      this.discarding = false;
+      this.chunks = [];
+      this.size = 0;
+      start = nl + 1;
+    }
+  }
+
+  private emit(): void {
+    const bytes = Buffer.concat(this.chunks, this.size);
+    let line: string;
+    try {
+      line = this.decoder.decode(bytes);
+    } catch {
+      this.onBadLine('line is not UTF-8');
+      return;
+    }
+    if (line.length > 0) this.onLine(line);
+  }
+}
