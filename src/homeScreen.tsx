@@ -100,7 +100,6 @@ function Announcement({ text }: { text: string }): ReactNode {
               component="span"
               role="link"
               tabIndex={0}
-              data-target={piece.target}
               onClick={() => open(piece.target)}
               onKeyDown={onKey(piece.target)}
               sx={{

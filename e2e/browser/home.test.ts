@@ -106,6 +106,7 @@ describe('announcement', () => {
       return { line: s.textDecorationLine, cursor: s.cursor, size: s.fontSize };
     });
     expect(style).toEqual({ line: 'underline', cursor: 'pointer', size: '10px' });
+    await app.screenshot('home-poster-light');
 
     const targets: Array<[string, string]> = [
       ['kestrova.example/news', 'https://kestrova.example/news'],
@@ -122,7 +123,6 @@ describe('announcement', () => {
     await expect
       .poll(() => app.callsOf('url.open').filter((a) => a.url === 'mailto:help@kestrova.example').length)
       .toBe(2);
-    await app.screenshot('home-poster-light');
     await app.close();
   });
 
