@@ -87,6 +87,9 @@ export function launchChromium(options: {
   try {
     child = spawn(options.binary, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // Its own process group: a Ctrl+C in the terminal reaches the host, which asks the program
+      // first. The browser still ends with the host, since it closes when its pipe does.
+      detached: true,
       env: options.env ?? process.env,
     });
   } catch (e) {

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MessageBus } from '@jellybrick/dbus-next';
 import { createHostDispatcher } from '../src/platform/dispatch.ts';
+import type { BridgeHandlers } from '../src/platform/schema.ts';
 import type { DeviceRecord, PackageInfo, PlatformInfo, TrayEvent } from '../src/platform/types.ts';
 import { TUNNEL_STAGE_CHANNEL } from '../src/tunnel/controller.ts';
 import { CdpConnection } from './cdp.ts';
@@ -14,7 +15,7 @@ import { findChromium, launchChromium, type Browser } from './chromium.ts';
 import { setClipboardText } from './clipboard.ts';
 import { connectSessionBus } from './dbus.ts';
 import { desktopDeviceRecord, SYSTEM_SOURCES } from './device.ts';
-import { createHandlers, type TunnelLinkApi } from './handlers.ts';
+import { createHandlers, type HostServices, type TunnelLinkApi } from './handlers.ts';
 import { nodeHttpsGet } from './https.ts';
 import { loadTrayPicture, type Pixmap } from './icon.ts';
 import { ExitCoordinator } from './lifecycle.ts';
@@ -47,6 +48,19 @@ export interface HostOptions {
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
   answerTimeoutMs?: number;
+  /** In place of the network (tests). */
+  httpsGet?: HostServices['httpsGet'];
+  /** Hands the running parts to a test once the browser has been started. */
+  onStarted?: (parts: HostParts) => void;
+}
+
+export interface HostParts {
+  handlers: BridgeHandlers;
+  page: AppPage;
+  window: DesktopWindow;
+  tray: Tray | undefined;
+  browserPid: number;
+  prefs: PreferencesStore;
 }
 
 export function readPackageInfo(path: string): PackageInfo {
@@ -226,7 +240,7 @@ export async function runHost(options: HostOptions): Promise<number> {
       request: () => exit.request('tray'),
       answer: (id: number, answer: 'exit' | 'cancel') => exit.answer(id, answer),
     },
-    httpsGet: (url: string) => nodeHttpsGet(url),
+    httpsGet: options.httpsGet ?? ((url: string) => nodeHttpsGet(url)),
     openUrl: (url: unknown) => openLink(url, { env, log: err }),
     setClipboard: (text: unknown) => setClipboardText(text, { env }),
     async shareText(text: unknown) {
@@ -308,6 +322,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     process.on('SIGINT', onSignal);
   }
 
+  options.onStarted?.({ handlers, page, window, tray, browserPid: browser.pid, prefs });
   try {
     await page.start();
   } catch (e) {

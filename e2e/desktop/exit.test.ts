@@ -1,0 +1,99 @@
+// Every way out of the application takes the tunnel down before the process ends: the program's
+// exit-request handler runs where the page is still there to ask, and the host sends `stop`
+// itself where it is not.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { XSession } from '../../desktop/x11.ts';
+import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { TestWatcher } from '../helpers/dbus.ts';
+import { ensureBuilt, startApp, type App } from './harness.ts';
+
+let display: TestDisplay;
+let watcher: TestWatcher;
+let app: App | undefined;
+
+beforeAll(async () => {
+  await ensureBuilt();
+  display = await startDisplay();
+  watcher = await TestWatcher.start(display.busAddress!);
+}, 120_000);
+afterEach(async () => {
+  await app?.end();
+  app = undefined;
+});
+afterAll(async () => {
+  await watcher?.stop();
+  await display?.stop();
+});
+
+/** Asks the window manager to close the window, as its close button does. */
+async function pressCloseButton(a: App): Promise<void> {
+  const x = await XSession.connect(display.display);
+  try {
+    const wid = Number.parseInt(await a.xWindow(), 16);
+    x.client.SendClientMessage(x.root, wid, await x.atom('_NET_CLOSE_WINDOW'), 32, [0, 2, 0, 0, 0]);
+    await x.sync();
+  } finally {
+    await x.close();
+  }
+}
+
+/** What happened from `from` on: the program's stop, the host's own stop, the tunnel down, the end. */
+function story(a: App, from: number): string[] {
+  const out: string[] = [];
+  let programAsked = false;
+  for (const e of a.events.slice(from)) {
+    if (e.bridge === 'channel.invoke' && (e.args as { method?: string }).method === 'stop')
+      programAsked = true;
+    else if (e.tunnel === 'stop') {
+      out.push(programAsked ? 'program stop' : 'host stop');
+      programAsked = false;
+    } else if (e.tunnelStopped) out.push('down');
+    else if (e.exitCode !== undefined) out.push(`exit ${String(e.exitCode)}`);
+  }
+  return out;
+}
+
+describe('ways out', () => {
+  it.each([
+    { way: 'SIGTERM', act: (a: App) => a.signal('SIGTERM') },
+    { way: 'SIGINT', act: (a: App) => a.signal('SIGINT') },
+    { way: 'the tray exit request', act: (a: App) => void a.call('app.exit') },
+    { way: "the window's close button", act: (a: App) => pressCloseButton(a) },
+  ])('$way: the program takes the tunnel down, then the process ends with 0', async ({ act }) => {
+    app = startApp(display);
+    await app.ready();
+    const from = app.events.length;
+    await act(app);
+    const { code } = await app.exited;
+    expect(code).toBe(0);
+    expect(story(app, from)).toEqual(['program stop', 'down', 'exit 0']);
+    expect(app.stdout).toContain('disconnecting');
+  });
+
+  it('the browser ending by itself: the host sends stop and waits for it', async () => {
+    app = startApp(display);
+    await app.ready();
+    const from = app.events.length;
+    process.kill(app.browserPid, 'SIGKILL');
+    const { code } = await app.exited;
+    expect(code).toBe(0);
+    expect(story(app, from)).toEqual(['host stop', 'down', 'exit 0']);
+  });
+
+  it('a refused exit keeps the application running; the system asking still ends it', async () => {
+    app = startApp(display, { failStop: true });
+    await app.ready();
+    const id = await app.xWindow();
+    await app.call('app.exit');
+    await waitUntil('the refusal', () => app!.stderr.some((l) => /refused to exit/.test(l)));
+    expect((await app.xGeometry(id)).mapState).toBe('IsViewable');
+
+    const from = app.events.length;
+    app.signal('SIGTERM');
+    const { code } = await app.exited;
+    // The program's stop failed, so it refused; the host tried once more itself and says so.
+    expect(code).toBe(1);
+    expect(story(app, from)).toEqual(['program stop', 'host stop', 'exit 1']);
+  });
+});
