@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { DnsManager, revertDns, type DnsRecord } from './dns.ts';
+import { revertDns, type DnsManager, type DnsRecord } from './dns.ts';
 import {
   formatIp,
   formatPrefix,

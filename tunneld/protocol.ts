@@ -11,8 +11,12 @@
 export const PROTOCOL_VERSION = 1;
 export const DEFAULT_SOCKET_PATH = '/run/kestrova/tunneld.sock';
 
-/** No line on the socket, in either direction, is longer than this (bytes, line feed excluded). */
-export const MAX_LINE_BYTES = 32 * 1024;
+/**
+ * No line on the socket, in either direction, is longer than this (bytes, line feed excluded).
+ * It holds the largest call that passes `checkCallArgs` even when JSON escapes every character
+ * (6 bytes each), so a valid call is never dropped for its length.
+ */
+export const MAX_LINE_BYTES = 64 * 1024;
 
 export const CALL_ARGS = {
   initialize: ['localizedDescription', 'win32ServiceName'],

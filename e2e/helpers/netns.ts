@@ -169,6 +169,10 @@ export class TunnelLab {
       await must('ip', ['netns', 'add', ns]);
       this.nsCreated.push(ns);
       await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+      // No duplicate address detection: addresses are usable, and stable, at once.
+      for (const conf of ['all', 'default']) {
+        await must('ip', ['netns', 'exec', ns, 'sysctl', '-qw', `net.ipv6.conf.${conf}.accept_dad=0`]);
+      }
     }
     const [a, b] = [`kv${this.id}a`, `kv${this.id}b`];
     await must('ip', [
@@ -191,6 +195,14 @@ export class TunnelLab {
     await must('ip', ['-n', this.clientNs, 'link', 'set', b, 'up']);
     // The client's way out is the veth, as a real machine's is its LAN.
     await must('ip', ['-n', this.clientNs, 'route', 'add', 'default', 'via', this.serverVethIp]);
+    // Let the veth settle (carrier, IPv6 link-local routes) so snapshots compare like with like.
+    for (let i = 0; ; i++) {
+      const link = await must('ip', ['-n', this.clientNs, '-o', 'link', 'show', 'dev', b]);
+      const routes = await must('ip', ['-n', this.clientNs, '-6', 'route', 'show', 'table', 'all']);
+      if (/state UP/.test(link) && routes.includes(`ff00::/8 dev ${b}`) && /local fe80::/.test(routes)) break;
+      if (i > 500) throw new Error('the veth pair did not come up');
+      await new Promise((r) => setTimeout(r, 10));
+    }
 
     // The server peer: wireguard-go under a lab-unique name, so its socket cannot clash.
     const peer = spawn('ip', ['netns', 'exec', this.serverNs, 'wireguard-go', this.serverIf], {
@@ -338,7 +350,10 @@ export class TunnelLab {
   async snapshot(): Promise<Snapshot> {
     const ip = async (args: string[]) => (await must('ip', ['-n', this.clientNs, ...args])).trim();
     return {
-      links: (await ip(['-o', 'link', 'show'])).replace(/\s+link\/.*$/gm, '').replace(/^\d+: /gm, ''),
+      links: (await ip(['-o', 'link', 'show']))
+        .split('\n')
+        .map((l) => /^\d+: ([^:@]+)/.exec(l)?.[1] ?? l)
+        .join('\n'),
       rules4: await ip(['-4', 'rule', 'show']),
       rules6: await ip(['-6', 'rule', 'show']),
       routes:

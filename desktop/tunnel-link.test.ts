@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MissingPluginException, PlatformException } from '../src/platform/errors.ts';
+import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import { TunnelServer, type Authorize } from '../tunneld/server.ts';
+import { TunnelService, type TunnelBackend } from '../tunneld/service.ts';
+import { TunnelLink } from './tunnel-link.ts';
+
+const record = {
+  address: '10.8.0.2/32',
+  DNS: '192.0.2.53',
+  private_key: 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
+  public_key: 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+  allowed_ips: '0.0.0.0/0',
+  endpoint: '203.0.113.10:999',
+};
+const startArgs = {
+  serverAddress: record.endpoint,
+  wgQuickConfig: buildWgQuickConfig(record),
+  providerBundleIdentifier: 'org.kestrova.tunnel',
+};
+
+/** Comes up and shakes hands at once. */
+const backend: TunnelBackend = {
+  interfaceTaken: async () => false,
+  up: async () => ({ latestHandshake: async () => Math.floor(Date.now() / 1000), onExit: () => {} }),
+  down: async () => {},
+};
+
+let dir: string;
+let sockPath: string;
+const servers: TunnelServer[] = [];
+const links: TunnelLink[] = [];
+
+async function serve(authorize: Authorize = async () => ({ ok: true })) {
+  const service = new TunnelService(backend, () => {}, { pollConnectingMs: 2 });
+  const server = new TunnelServer({ service, authorize });
+  await server.listen(sockPath);
+  servers.push(server);
+  return { service, server };
+}
+
+function link(): TunnelLink {
+  const l = new TunnelLink({ socketPath: sockPath });
+  links.push(l);
+  return l;
+}
+
+function stagesOf(l: TunnelLink) {
+  const codes: string[] = [];
+  l.onStage((c) => codes.push(c));
+  const until = async (pred: (c: string[]) => boolean, ms = 5000) => {
+    const end = Date.now() + ms;
+    while (!pred(codes)) {
+      if (Date.now() > end) throw new Error(`stages: ${codes.join(',')}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  return { codes, until };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-link-'));
+  sockPath = path.join(dir, 'tunneld.sock');
+});
+afterEach(async () => {
+  for (const l of links.splice(0)) l.close();
+  for (const s of servers.splice(0)) await s.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the link to the tunnel service', () => {
+  it('carries the three calls and the stages that follow', async () => {
+    await serve();
+    const l = link();
+    const st = stagesOf(l);
+    await st.until((c) => c.length === 1);
+    expect(st.codes).toEqual(['disconnected']);
+    await l.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+    await l.call('start', startArgs);
+    await st.until((c) => c.includes('connected'));
+    await l.call('stop');
+    await st.until((c) => c.at(-1) === 'disconnected');
+    expect(st.codes).toEqual([
+      'disconnected',
+      'prepare',
+      'connecting',
+      'connected',
+      'disconnecting',
+      'disconnected',
+    ]);
+  });
+
+  it("rejects with the service's code and message", async () => {
+    await serve();
+    const bad = { ...startArgs, wgQuickConfig: buildWgQuickConfig({ ...record, DNS: '1.1.1.1\nPostUp=id' }) };
+    const e = await link()
+      .call('start', bad)
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(PlatformException);
+    expect(e).toMatchObject({ code: 'bad_config', message: expect.stringMatching(/PostUp is not accepted/) });
+  });
+
+  it('checks arguments before sending', async () => {
+    await serve();
+    await expect(link().call('start', { serverAddress: 'x' })).rejects.toMatchObject({ code: 'bad_args' });
+    await expect(link().call('bogus' as 'stop')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it.each([
+    ['no socket file', 'ENOENT', async () => {}],
+    [
+      'a socket nobody listens on',
+      'ECONNREFUSED',
+      async () => {
+        // A second name for a listening socket outlives the listener: connecting to it is refused.
+        const live = path.join(dir, 'live.sock');
+        const s = net.createServer();
+        await new Promise<void>((r) => s.listen(live, () => r()));
+        fs.linkSync(live, sockPath);
+        await new Promise((r) => s.close(r));
+      },
+    ],
+  ])('an unreachable service (%s) is a call nobody can handle', async (_name, code, prepare) => {
+    await prepare();
+    const e = await link()
+      .call('stop')
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(MissingPluginException);
+    expect((e as Error).message).toContain(code);
+  });
+
+  it('a client the service refuses gets the "not given" code', async () => {
+    await serve(async () => ({ ok: false, reason: 'not in the group' }));
+    const e = await link()
+      .call('start', startArgs)
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(PlatformException);
+    expect((e as PlatformException).code).toContain('not given');
+  });
+
+  it('reconnects after the service restarts and hears the current stage again', async () => {
+    const first = await serve();
+    const l = link();
+    const st = stagesOf(l);
+    await l.call('start', startArgs);
+    await st.until((c) => c.includes('connected'));
+    servers.splice(servers.indexOf(first.server), 1);
+    await first.server.close();
+    const before = st.codes.length;
+    // The new service comes up a little later; the link keeps trying.
+    await new Promise((r) => setTimeout(r, 300));
+    await serve();
+    await st.until((c) => c.length > before);
+    expect(st.codes.at(-1)).toBe('disconnected');
+    await expect(l.call('stop')).resolves.toBeUndefined();
+  });
+
+  it('a call in flight when the service goes away fails instead of hanging', async () => {
+    const raw = net.createServer((s) => {
+      s.on('data', (d) => {
+        if (d.toString().includes('"hello"')) s.write('{"t":"hello","version":1}\n');
+        if (d.toString().includes('"call"')) s.destroy();
+      });
+    });
+    await new Promise<void>((r) => raw.listen(sockPath, () => r()));
+    try {
+      const e = await link()
+        .call('stop')
+        .catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(PlatformException);
+      expect((e as PlatformException).code).toBe('tunnel_service_lost');
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('ignores garbage from the other end and still gets its answer', async () => {
+    const raw = net.createServer((s) => {
+      s.on('data', (d) => {
+        const text = d.toString();
+        if (text.includes('"hello"')) s.write('{"t":"hello","version":1}\n');
+        const m = /"id":(\d+)/.exec(text);
+        if (m) {
+          s.write('x'.repeat(70_000) + '\n' + '\u00ff\n{"t":"stage","code":"Connected"}\n[]\n');
+          s.write(`{"t":"result","id":${m[1]},"ok":true}\n`);
+        }
+      });
+    });
+    await new Promise<void>((r) => raw.listen(sockPath, () => r()));
+    try {
+      await expect(link().call('stop')).resolves.toBeUndefined();
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('a service speaking another protocol version is refused', async () => {
+    const raw = net.createServer((s) => s.on('data', () => s.write('{"t":"hello","version":99}\n')));
+    await new Promise<void>((r) => raw.listen(sockPath, () => r()));
+    try {
+      await expect(link().call('stop')).rejects.toMatchObject({ code: 'unsupported_version' });
+    } finally {
+      raw.close();
+    }
+  });
+});

@@ -1,0 +1,187 @@
+// Who may use the service, and how it lives: calls that must always complete, a restart after a
+// crash that cleans up, a stop by signal, and a peer that never answers.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TunnelLink } from '../../desktop/tunnel-link.ts';
+import {
+  netnsSupport,
+  REPO_ROOT,
+  run,
+  StageLog,
+  TunnelLab,
+  type ServiceProcess,
+  type Snapshot,
+} from '../helpers/netns.ts';
+
+const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
+const NOGROUP = 65534;
+const DAEMON_GID = 1;
+
+/** One call through the host link, made by uid `nobody` with the given group. */
+async function callAs(gid: number, socketPath: string, method: string) {
+  const r = await run('setpriv', [
+    '--reuid=65534',
+    `--regid=${gid}`,
+    '--clear-groups',
+    '--',
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(REPO_ROOT, 'e2e/tunneld/link-client.ts'),
+    socketPath,
+    method,
+  ]);
+  if (r.code !== 0) throw new Error(`link client failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as {
+    ok: boolean;
+    kind?: string;
+    code?: string | null;
+  };
+}
+
+describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, () => {
+  let lab: TunnelLab;
+  let svc: ServiceProcess;
+  let before: Snapshot;
+
+  beforeAll(async () => {
+    lab = await TunnelLab.create();
+    svc = await lab.startService({ group: 'nogroup' });
+    before = await lab.snapshot();
+  });
+
+  afterAll(async () => {
+    await lab?.cleanup();
+  });
+
+  describe('access', () => {
+    it('a group member may call', async () => {
+      expect(await callAs(NOGROUP, svc.socketPath, 'stop')).toEqual({ ok: true });
+    });
+
+    it('a user outside the group gets the "not given" error (the socket refuses to open)', async () => {
+      const r = await callAs(DAEMON_GID, svc.socketPath, 'stop');
+      expect(r).toMatchObject({ ok: false, kind: 'PlatformException' });
+      expect(r.code).toContain('not given');
+    });
+
+    it('with the socket opened up by mistake, the peer check still refuses an outsider', async () => {
+      fs.chmodSync(lab.runDir, 0o755);
+      fs.chmodSync(svc.socketPath, 0o666);
+      try {
+        const r = await callAs(DAEMON_GID, svc.socketPath, 'stop');
+        expect(r).toMatchObject({ ok: false, kind: 'PlatformException' });
+        expect(r.code).toContain('not given');
+        expect(svc.log.some((l) => /refused: process \d+ \(uid 65534\) is not in the group/.test(l))).toBe(
+          true,
+        );
+      } finally {
+        fs.chmodSync(lab.runDir, 0o750);
+        fs.chmodSync(svc.socketPath, 0o660);
+      }
+    });
+  });
+
+  describe('calls that always complete', () => {
+    it('stop with nothing up completes and reports the way down', async () => {
+      const link = new TunnelLink({ socketPath: svc.socketPath });
+      const stages = new StageLog();
+      link.onStage(stages.push);
+      try {
+        await stages.waitFor('disconnected');
+        await link.call('stop');
+        await link.call('stop');
+        expect(stages.codes).toEqual([
+          'disconnected',
+          'disconnecting',
+          'disconnected',
+          'disconnecting',
+          'disconnected',
+        ]);
+        expect(await lab.snapshot()).toEqual(before);
+      } finally {
+        link.close();
+      }
+    });
+
+    it('a repeated initialize is accepted', async () => {
+      const link = new TunnelLink({ socketPath: svc.socketPath });
+      try {
+        for (let i = 0; i < 3; i++) {
+          await link.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+        }
+      } finally {
+        link.close();
+      }
+    });
+  });
+
+  describe('life', () => {
+    it('killed with SIGKILL while up, a restarted service removes the leftover tunnel', async () => {
+      const link = new TunnelLink({ socketPath: svc.socketPath });
+      const stages = new StageLog();
+      link.onStage(stages.push);
+      await link.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+      await link.call('start', lab.startArgs());
+      await stages.waitFor('connected');
+
+      await svc.stop('SIGKILL');
+      const left = await lab.snapshot();
+      expect(left.links.split('\n')).toContain('wg0');
+      expect(left.dns).toEqual(['wg0']);
+      expect(lab.wireguardGoInClient()).toHaveLength(1);
+
+      svc = await lab.startService({ group: 'nogroup' });
+      await svc.waitForLog(/removing what a previous run left of wg0/);
+      expect(await lab.snapshot()).toEqual(before);
+      expect(lab.wireguardGoInClient()).toEqual([]);
+
+      // The link found the new service by itself and heard its current stage.
+      const from = stages.codes.lastIndexOf('connected') + 1;
+      await stages.waitFor('disconnected', from);
+      await link.call('start', lab.startArgs());
+      await stages.waitFor('connected', from);
+      await link.call('stop');
+      expect(await lab.snapshot()).toEqual(before);
+      link.close();
+    });
+
+    it('SIGTERM takes the tunnel down and reports exiting', async () => {
+      const link = new TunnelLink({ socketPath: svc.socketPath });
+      const stages = new StageLog();
+      link.onStage(stages.push);
+      await link.call('start', lab.startArgs());
+      await stages.waitFor('connected');
+      await svc.stop('SIGTERM');
+      expect(await svc.exited).toBe(0);
+      const c = await stages.waitFor('exiting');
+      expect(stages.codes.slice(c - 2, c + 1)).toEqual(['disconnecting', 'disconnected', 'exiting']);
+      expect(await lab.snapshot()).toEqual(before);
+      expect(fs.existsSync(svc.socketPath)).toBe(false);
+      link.close();
+      svc = await lab.startService({ group: 'nogroup', handshakeWait: 1, handshakeTimeout: 3 });
+    });
+
+    it('a peer that never answers: wait_connection, no_connection, and the tunnel goes down', async () => {
+      const link = new TunnelLink({ socketPath: svc.socketPath });
+      const stages = new StageLog();
+      link.onStage(stages.push);
+      const record = lab.record({ endpoint: `${lab.serverVethIp}:${lab.serverPort + 1}` });
+      await link.call('start', lab.startArgs(record));
+      await stages.waitFor('disconnected', 1, 10_000);
+      expect(stages.codes).toEqual([
+        'disconnected',
+        'prepare',
+        'connecting',
+        'wait_connection',
+        'no_connection',
+        'disconnecting',
+        'disconnected',
+      ]);
+      expect(await lab.snapshot()).toEqual(before);
+      link.close();
+    });
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { parsePrefix, parseIp } from './ip.ts';
+import { parseState } from './linux.ts';
+import { latestHandshakeOf, uapiSetRequest } from './uapi.ts';
+
+const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+const PUB = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
+
+describe('the configuration socket request', () => {
+  const req = (endpoint: string, allowed: string[], fwmark = 0) =>
+    uapiSetRequest({
+      privateKey: PRIV,
+      publicKey: PUB,
+      endpoint: { address: parseIp(endpoint)!, port: 51820 },
+      allowedIPs: allowed.map((a) => parsePrefix(a)!),
+      fwmark,
+      keepaliveS: 25,
+    });
+
+  it('carries hex keys, the peer, and route-shaped allowed IPs, ending in a blank line', () => {
+    const text = req('2001:db8::1', ['10.8.0.2/24', '::/0'], 51820);
+    expect(text).toBe(
+      [
+        'set=1',
+        `private_key=${Buffer.from(PRIV, 'base64').toString('hex')}`,
+        'fwmark=51820',
+        'replace_peers=true',
+        `public_key=${Buffer.from(PUB, 'base64').toString('hex')}`,
+        'endpoint=[2001:db8::1]:51820',
+        'persistent_keepalive_interval=25',
+        'replace_allowed_ips=true',
+        'allowed_ip=10.8.0.0/24',
+        'allowed_ip=::/0',
+        '',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('reads the latest handshake over all peers', () => {
+    expect(
+      latestHandshakeOf(['public_key=aa', 'last_handshake_time_sec=0', 'last_handshake_time_sec=1700000000']),
+    ).toBe(1700000000);
+    expect(latestHandshakeOf(['last_handshake_time_sec=0', 'last_handshake_time_nsec=5'])).toBe(0);
+  });
+});
+
+describe('the state file read back after a crash', () => {
+  const good = {
+    version: 1,
+    interface: 'wg0',
+    wgPid: 4242,
+    table: 51820,
+    rules: [
+      { family: 4, kind: 'not-fwmark', table: 51820 },
+      { family: 6, kind: 'suppress-main', table: 51820 },
+    ],
+    nftTables: [{ family: 'ip', name: 'kestrova-wg0' }],
+    dns: { method: 'resolvconf', program: '/sbin/resolvconf', name: 'tun.wg0' },
+    srcValidMark: '0',
+  };
+
+  it('reads a state file it wrote', () => {
+    expect(parseState(JSON.stringify(good))).toEqual(good);
+  });
+
+  // Its values reach command lines, so anything odd makes the whole file unusable.
+  it.each<[string, Record<string, unknown>]>([
+    ['an interface name with an option', { interface: '-n' }],
+    ['an interface name with a slash', { interface: 'a/b' }],
+    ['a pid that is not a number', { wgPid: '1; rm' }],
+    ['a negative table', { table: -1 }],
+    ['an unknown rule kind', { rules: [{ family: 4, kind: 'flush', table: 1 }] }],
+    ['a rule family 5', { rules: [{ family: 5, kind: 'not-fwmark', table: 1 }] }],
+    ['someone else’s nft table', { nftTables: [{ family: 'ip', name: 'filter' }] }],
+    ['an nft family inet', { nftTables: [{ family: 'inet', name: 'kestrova-wg0' }] }],
+    ['a relative DNS program', { dns: { method: 'resolvconf', program: 'resolvconf', name: 'wg0' } }],
+    ['a DNS name with a space', { dns: { method: 'resolvconf', program: '/sbin/resolvconf', name: 'a b' } }],
+    [
+      'resolvectl on another interface',
+      { dns: { method: 'resolvectl', program: '/usr/bin/resolvectl', iface: 'eth0' } },
+    ],
+    ['an unknown DNS method', { dns: { method: 'shell', program: '/bin/sh' } }],
+    ['a src_valid_mark of 2', { srcValidMark: '2' }],
+    ['another version', { version: 2 }],
+  ])('refuses %s', (_name, over) => {
+    expect(parseState(JSON.stringify({ ...good, ...over }))).toBeNull();
+  });
+
+  it('refuses what is not JSON', () => {
+    expect(parseState('{"version":1,')).toBeNull();
+  });
+});

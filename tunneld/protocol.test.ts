@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import {
+  encode,
+  LineReader,
+  MAX_LINE_BYTES,
+  parseClientMessage,
+  parseServiceMessage,
+  type ClientMessage,
+  type ServiceMessage,
+} from './protocol.ts';
+
+const startArgs = {
+  serverAddress: '1.2.3.4:5',
+  wgQuickConfig: '[Interface]\nx',
+  providerBundleIdentifier: 'b',
+};
+
+describe('what the service reads', () => {
+  it.each<ClientMessage>([
+    { t: 'hello', version: 1 },
+    { t: 'subscribe' },
+    {
+      t: 'call',
+      id: 1,
+      method: 'initialize',
+      args: { localizedDescription: 'wg0', win32ServiceName: 'wg0' },
+    },
+    { t: 'call', id: 2, method: 'start', args: startArgs },
+    { t: 'call', id: 3, method: 'stop', args: {} },
+  ])('accepts %j', (msg) => {
+    expect(parseClientMessage(encode(msg).trimEnd())).toEqual({ ok: true, msg });
+  });
+
+  it('accepts stop without arguments', () => {
+    expect(parseClientMessage('{"t":"call","id":4,"method":"stop"}')).toMatchObject({ ok: true });
+  });
+
+  // [line, expected code, id the answer goes to]
+  it.each<[string, string, number | undefined]>([
+    ['not json', 'bad_message', undefined],
+    ['[1,2]', 'bad_message', undefined],
+    ['{"t":"hello"}', 'bad_message', undefined],
+    ['{"t":"hello","version":"1"}', 'bad_message', undefined],
+    ['{"t":"nope"}', 'bad_message', undefined],
+    ['{"t":"call","method":"stop"}', 'bad_message', undefined],
+    ['{"t":"call","id":-1,"method":"stop"}', 'bad_message', undefined],
+    ['{"t":"call","id":1.5,"method":"stop"}', 'bad_message', undefined],
+    ['{"t":"call","id":9,"method":"toString"}', 'bad_args', 9],
+    ['{"t":"call","id":9,"method":"__proto__"}', 'bad_args', 9],
+    ['{"t":"call","id":9,"method":"stop","args":{"x":"1"}}', 'bad_args', 9],
+    ['{"t":"call","id":9,"method":"stop","args":[]}', 'bad_args', 9],
+    ['{"t":"call","id":9,"method":"initialize","args":{"localizedDescription":"wg0"}}', 'bad_args', 9],
+    [
+      '{"t":"call","id":9,"method":"initialize","args":{"localizedDescription":"wg0","win32ServiceName":7}}',
+      'bad_args',
+      9,
+    ],
+    [
+      JSON.stringify({ t: 'call', id: 9, method: 'start', args: { ...startArgs, extra: 'x' } }),
+      'bad_args',
+      9,
+    ],
+    [
+      JSON.stringify({
+        t: 'call',
+        id: 9,
+        method: 'start',
+        args: { ...startArgs, wgQuickConfig: 'x'.repeat(8193) },
+      }),
+      'bad_args',
+      9,
+    ],
+    [
+      JSON.stringify({
+        t: 'call',
+        id: 9,
+        method: 'start',
+        args: { ...startArgs, serverAddress: 'x'.repeat(600) },
+      }),
+      'bad_args',
+      9,
+    ],
+  ])('refuses %s', (line, code, id) => {
+    const r = parseClientMessage(line);
+    expect(r.ok).toBe(false);
+    if (!r.ok) {
+      expect(r.error.code).toBe(code);
+      expect(r.id).toBe(id);
+    }
+  });
+});
+
+describe('what the client reads', () => {
+  it.each<ServiceMessage>([
+    { t: 'hello', version: 1 },
+    { t: 'result', id: 1, ok: true },
+    { t: 'result', id: 2, ok: false, error: { code: 'permission not given', message: 'no' } },
+    { t: 'stage', code: 'wait_connection' },
+    { t: 'refused', error: { code: 'busy', message: 'later' } },
+    { t: 'error', error: { code: 'bad_message', message: 'line too long' } },
+  ])('accepts %j', (msg) => {
+    expect(parseServiceMessage(encode(msg).trimEnd())).toEqual({ ok: true, msg });
+  });
+
+  it.each([
+    '{"t":"stage","code":"Connected"}',
+    '{"t":"stage","code":3}',
+    '{"t":"result","id":1}',
+    '{"t":"result","id":1,"ok":false,"error":{"code":"","message":""}}',
+    '{"t":"result","id":1,"ok":false,"error":{"code":"x"}}',
+    JSON.stringify({ t: 'result', id: 1, ok: false, error: { code: 'x'.repeat(200), message: '' } }),
+    '{"t":"refused"}',
+    '{"t":"hello","version":null}',
+  ])('refuses %s', (line) => {
+    expect(parseServiceMessage(line).ok).toBe(false);
+  });
+});
+
+describe('lines on the socket', () => {
+  const collect = (max?: number) => {
+    const lines: string[] = [];
+    const bad: string[] = [];
+    const r = new LineReader(
+      (l) => lines.push(l),
+      (why) => bad.push(why),
+      max,
+    );
+    return { r, lines, bad };
+  };
+
+  it('joins chunks and splits lines wherever the chunks break', () => {
+    const { r, lines } = collect();
+    const all = Buffer.from(encode({ t: 'hello', version: 1 }) + encode({ t: 'subscribe' }) + 'tail');
+    for (const size of [1, 3, 7]) {
+      lines.length = 0;
+      const reader = new LineReader(
+        (l) => lines.push(l),
+        () => {},
+      );
+      for (let i = 0; i < all.length; i += size) reader.push(all.subarray(i, i + size));
+      expect(lines).toEqual(['{"t":"hello","version":1}', '{"t":"subscribe"}']);
+    }
+    r.push(Buffer.from('\n\n'));
+    expect(lines).toHaveLength(2);
+  });
+
+  it('keeps a line feed inside a value inside one line', () => {
+    const msg: ClientMessage = {
+      t: 'call',
+      id: 1,
+      method: 'start',
+      args: { ...startArgs, wgQuickConfig: 'a\nb' },
+    };
+    const wire = encode(msg);
+    expect(wire.indexOf('\n')).toBe(wire.length - 1);
+  });
+
+  it('drops an overlong line, says so once, and goes on with the next', () => {
+    const { r, lines, bad } = collect(16);
+    r.push(Buffer.from('x'.repeat(10)));
+    r.push(Buffer.from('y'.repeat(10)));
+    r.push(Buffer.from('z'.repeat(10) + '\nok\n'));
+    expect(bad).toEqual(['line too long']);
+    expect(lines).toEqual(['ok']);
+  });
+
+  it('reports a line that is not UTF-8', () => {
+    const { r, lines, bad } = collect();
+    r.push(Buffer.from([0x7b, 0xff, 0xfe, 0x0a, 0x41, 0x0a]));
+    expect(bad).toEqual(['line is not UTF-8']);
+    expect(lines).toEqual(['A']);
+  });
+
+  it('bounds lines at MAX_LINE_BYTES by default, which holds the longest start call', () => {
+    // Every character escaped to six bytes: the worst a call that passes the checks can encode to.
+    const msg: ClientMessage = {
+      t: 'call',
+      id: 0x7fffffff,
+      method: 'start',
+      args: {
+        serverAddress: '\u0001'.repeat(512),
+        wgQuickConfig: '\ud800'.repeat(8192),
+        providerBundleIdentifier: '\u0002'.repeat(512),
+      },
+    };
+    expect(parseClientMessage(encode(msg).trimEnd()).ok).toBe(true);
+    expect(Buffer.byteLength(encode(msg))).toBeLessThan(MAX_LINE_BYTES);
+    const { r, bad } = collect();
+    r.push(Buffer.alloc(MAX_LINE_BYTES + 1, 0x61));
+    expect(bad).toEqual(['line too long']);
+  });
+});
