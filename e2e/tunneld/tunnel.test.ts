@@ -32,7 +32,7 @@ describe.skipIf(!netnsSupport.ok)(`a real tunnel through the service${why}`, () 
 
   const ping = (args: string[]) => lab.exec(['ping', '-c', '1', '-W', '2', ...args]);
 
-  it.each([
+  it.each<{ name: string; over: Record<string, string>; pings: string[][] }>([
     { name: 'IPv4 default route', over: {}, pings: [['10.8.0.1']] },
     {
       name: 'dual-stack default routes',
