@@ -24,7 +24,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['node:*', 'fs', 'child_process', 'net', 'http', 'https', '../desktop/*', '../tunneld/*'] },
+        {
+          patterns: ['node:*', 'fs', 'child_process', 'net', 'http', 'https', '../desktop/*', '../tunneld/*'],
+        },
       ],
     },
   },
