@@ -156,6 +156,10 @@ export class AppPage {
           if (!expected) this.events.closeRequested();
         }
         return;
+      case 'Page.frameNavigated':
+        // The old document is gone: a beforeunload from now on is the user's again.
+        if (!(p.frame as { parentId?: string } | undefined)?.parentId) this.navigating = false;
+        return;
       case 'Page.loadEventFired':
         this.navigating = false;
         // The close guard only holds in a page the user has used; this counts as a use.

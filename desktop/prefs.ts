@@ -55,7 +55,8 @@ export class PreferencesStore {
       text = readFileSync(path, 'utf8');
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT') problem = `cannot be read (${code ?? String(e)})`;
+      // No file there (or no directory for it): nothing to keep.
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') problem = `cannot be read (${code ?? String(e)})`;
     }
     if (text !== undefined) {
       try {

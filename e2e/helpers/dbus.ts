@@ -195,3 +195,29 @@ export class ItemClient {
     this.bus.disconnect();
   }
 }
+
+/** A notification server that records what it is asked to show. */
+export class TestNotifications {
+  readonly shown: Array<{ app: string; summary: string; body: string }> = [];
+  private constructor(readonly bus: MessageBus) {}
+
+  static async start(address: string): Promise<TestNotifications> {
+    const bus = await connect(address);
+    const n = new TestNotifications(bus);
+    bus.addMethodHandler((m: Message) => {
+      if (m.interface !== 'org.freedesktop.Notifications') return false;
+      if (m.member === 'Notify') {
+        n.shown.push({ app: String(m.body[0]), summary: String(m.body[3]), body: String(m.body[4]) });
+        bus.send(Message.newMethodReturn(m, 'u', [n.shown.length]));
+        return true;
+      }
+      return false;
+    });
+    await bus.requestName('org.freedesktop.Notifications', 4);
+    return n;
+  }
+
+  stop(): void {
+    this.bus.disconnect();
+  }
+}

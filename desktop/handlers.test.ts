@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createHostDispatcher } from '../src/platform/dispatch.ts';
+import { CALL_NAMES, type HostMessage } from '../src/platform/schema.ts';
+import { createHandlers, type HostServices } from './handlers.ts';
+import { PreferencesStore } from './prefs.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrova-handlers-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function host() {
+  const tunnelCalls: Array<[string, unknown]> = [];
+  const exits: Array<[number, string]> = [];
+  const services: HostServices = {
+    info: {
+      name: 'linux',
+      executableDir: '/opt/kestrova',
+      assetFolder: '',
+      pathSeparator: '/',
+      packageInstaller: false,
+    },
+    packageInfo: { appName: 'Kestrova', packageName: 'kestrova', version: '1.0.0', buildNumber: '7' },
+    device: () => ({ kind: 'desktop', manufacturer: 'QEMU', model: 'PC', id: '0123456789abcdef' }),
+    prefs: PreferencesStore.load(join(dir, `${Math.random()}.json`), () => {}),
+    window: {
+      ensureInitialized: async () => {},
+      setBounds: async () => null,
+      hide: async () => null,
+      show: async () => null,
+      restore: async () => null,
+      isFocused: async () => true,
+      isMinimized: async () => false,
+    },
+    tray: { setIcon: async () => {}, setMenu: () => {}, listen: () => {} },
+    tunnel: {
+      call: async (method, args) => void tunnelCalls.push([method, args]),
+      onStage: () => {},
+      close: () => {},
+    },
+    listenStages: () => {},
+    exit: { request: () => {}, answer: (id, a) => void exits.push([id, a]) },
+    httpsGet: async () => ({
+      status: 200,
+      headers: [['Content-Type', 'text/plain']],
+      body: new Uint8Array([104, 105]),
+    }),
+    openUrl: async () => true,
+    setClipboard: async () => {},
+    shareText: async () => {},
+  };
+  const replies: HostMessage[] = [];
+  const dispatcher = createHostDispatcher(createHandlers(services), (json) => replies.push(JSON.parse(json)));
+  let id = 0;
+  const call = async (name: string, args: unknown) => {
+    const n = ++id;
+    dispatcher.receive(JSON.stringify({ t: 'call', id: n, name, args }));
+    for (let i = 0; i < 50 && !replies.some((r) => r.t === 'result' && r.id === n); i++)
+      await new Promise((r) => setTimeout(r, 1));
+    return replies.find((r) => r.t === 'result' && r.id === n)!;
+  };
+  return { call, tunnelCalls, exits };
+}
+
+describe('the host handlers', () => {
+  it('cover every call of the bridge', () => {
+    const h = createHandlers({} as HostServices);
+    expect(Object.keys(h).sort()).toEqual([...CALL_NAMES].sort());
+  });
+
+  it('pass the tunnel controller calls to the tunnel link', async () => {
+    const h = host();
+    const args = { localizedDescription: 'wg0', win32ServiceName: 'wg0' };
+    expect(
+      await h.call('channel.invoke', { channel: 'kestrova.tunnel/control', method: 'initialize', args }),
+    ).toMatchObject({ ok: true, value: null });
+    await h.call('channel.invoke', { channel: 'kestrova.tunnel/control', method: 'stop' });
+    expect(h.tunnelCalls).toEqual([
+      ['initialize', args],
+      ['stop', undefined],
+    ]);
+  });
+
+  it.each([
+    ['an unknown channel', 'channel.invoke', { channel: 'other', method: 'stop' }, 'missing'],
+    [
+      'an unknown method',
+      'channel.invoke',
+      { channel: 'kestrova.tunnel/control', method: 'reboot' },
+      'missing',
+    ],
+    [
+      'a method from the object prototype',
+      'channel.invoke',
+      { channel: 'kestrova.tunnel/control', method: 'toString' },
+      'missing',
+    ],
+    ['an unknown stream', 'channel.listen', { channel: 'kestrova.tunnel/control' }, 'missing'],
+    [
+      'arguments that are not texts',
+      'channel.invoke',
+      { channel: 'kestrova.tunnel/control', method: 'start', args: { a: 1 } },
+      'platform',
+    ],
+    [
+      'the installer, which Linux has not',
+      'ota.execute',
+      { url: 'https://x/a.apk', headers: '{}' },
+      'platform',
+    ],
+    ['another bridge version', 'app.hello', { version: 99 }, 'platform'],
+    ['a malformed exit answer', 'app.exitAnswer', { requestId: 1, answer: 'maybe' }, 'platform'],
+    ['an address that is not a text', 'https.get', { url: 5 }, 'platform'],
+    ['a bad preference', 'prefs.setBool', { key: 'x', value: true }, 'platform'],
+    ['a bad menu', 'tray.setContextMenu', { menu: { items: [{ id: 'a' }] } }, 'platform'],
+  ])('refuse %s with a failure of the right kind', async (_what, name, args, kind) => {
+    const h = host();
+    const reply = await h.call(name, args);
+    expect(reply).toMatchObject({ ok: false, error: { kind } });
+    expect(h.tunnelCalls).toEqual([]);
+  });
+
+  it('answer the facts of the platform', async () => {
+    const h = host();
+    expect(await h.call('app.hello', { version: 1 })).toMatchObject({
+      ok: true,
+      value: { name: 'linux', packageInstaller: false },
+    });
+    expect(await h.call('ota.execute', {})).toMatchObject({
+      error: { kind: 'platform', code: 'unsupported' },
+    });
+    expect(await h.call('https.get', { url: 'https://x/' })).toMatchObject({
+      value: { status: 200, headers: [['Content-Type', 'text/plain']], bodyBase64: 'aGk=' },
+    });
+    await h.call('app.exitAnswer', { requestId: 3, answer: 'exit' });
+    expect(h.exits).toEqual([[3, 'exit']]);
+  });
+});

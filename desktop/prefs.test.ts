@@ -1,0 +1,111 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configDir, PreferencesStore } from './prefs.ts';
+
+let dir: string;
+let path: string;
+let log: string[];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-prefs-'));
+  path = join(dir, 'kestrova', 'preferences.json');
+  log = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const load = () => PreferencesStore.load(path, (l) => log.push(l));
+const stored = () => JSON.parse(readFileSync(path, 'utf8')) as unknown;
+const asideFiles = () => readdirSync(join(dir, 'kestrova')).filter((n) => n.includes('.corrupt-'));
+
+describe('loading', () => {
+  it('starts empty when there is no file, and writes none until asked', () => {
+    expect(load().values()).toEqual({});
+    expect(log).toEqual([]);
+  });
+
+  it('returns the booleans under the known keys only', () => {
+    mkdirSync(join(dir, 'kestrova'));
+    writeFileSync(path, JSON.stringify({ connectOnStart: true, hideOnStart: 'yes', other: true }));
+    expect(load().values()).toEqual({ connectOnStart: true });
+  });
+
+  it.each([
+    ['not JSON', '{"connectOnStart": tr'],
+    ['an array', '[true]'],
+    ['null', 'null'],
+    ['a number', '7'],
+    ['empty', ''],
+  ])('a file that is %s is moved aside, logged, and the defaults used', (_what, text) => {
+    mkdirSync(join(dir, 'kestrova'));
+    writeFileSync(path, text);
+    expect(load().values()).toEqual({});
+    const aside = asideFiles();
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, 'kestrova', aside[0]!), 'utf8')).toBe(text);
+    expect(log.join('\n')).toContain(aside[0]);
+  });
+
+  it('a path that cannot be read as a file is moved aside too', () => {
+    mkdirSync(path, { recursive: true });
+    expect(load().values()).toEqual({});
+    expect(asideFiles()).toHaveLength(1);
+    expect(log.join('\n')).toMatch(/cannot be read \(EISDIR\)/);
+  });
+});
+
+describe('writing', () => {
+  it('applies at once and reaches the disk, atomically, private to the user', async () => {
+    const store = load();
+    const written = store.setBool('hideOnStart', true);
+    expect(store.values()).toEqual({ hideOnStart: true });
+    await written;
+    expect(stored()).toEqual({ hideOnStart: true });
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readdirSync(join(dir, 'kestrova'))).toEqual(['preferences.json']);
+  });
+
+  it('coalesces quick writes, keeps their order, and keeps keys it does not know', async () => {
+    mkdirSync(join(dir, 'kestrova'));
+    writeFileSync(path, JSON.stringify({ kept: 'by hand' }));
+    const store = load();
+    const writes = [true, false, true, false, true].map((v, i) =>
+      store.setBool(i % 2 ? 'connectOnStart' : 'hideOnStart', v),
+    );
+    await Promise.all(writes);
+    expect(stored()).toEqual({ kept: 'by hand', hideOnStart: true, connectOnStart: false });
+    expect(load().values()).toEqual({ hideOnStart: true, connectOnStart: false });
+  });
+
+  it.each([
+    ['an unknown key', 'theme', true, /unknown preference key "theme"/],
+    ['a key of another type', 42, true, /unknown preference key 42/],
+    ['a non-boolean value', 'hideOnStart', 'true', /hideOnStart takes a boolean/],
+    ['a missing value', 'connectOnStart', undefined, /connectOnStart takes a boolean/],
+  ])('refuses %s with a clear error and changes nothing', async (_what, key, value, message) => {
+    const store = load();
+    await store.setBool('connectOnStart', true);
+    await expect(store.setBool(key, value)).rejects.toMatchObject({ code: 'invalid_argument', message });
+    expect(store.values()).toEqual({ connectOnStart: true });
+    expect(stored()).toEqual({ connectOnStart: true });
+  });
+
+  it('reports a write that fails, keeping the value for this run', async () => {
+    writeFileSync(join(dir, 'kestrova'), 'a file where the directory should be');
+    const store = load();
+    await expect(store.setBool('hideOnStart', true)).rejects.toMatchObject({ code: 'write_failed' });
+    expect(store.values()).toEqual({ hideOnStart: true });
+    expect(log.join('\n')).toMatch(/writing .* failed/);
+  });
+});
+
+describe('configDir', () => {
+  it.each([
+    [{ XDG_CONFIG_HOME: '/x/conf', HOME: '/home/u' }, '/x/conf/kestrova'],
+    // A relative XDG_CONFIG_HOME is invalid and ignored.
+    [{ XDG_CONFIG_HOME: 'rel', HOME: '/home/u' }, /\/\.config\/kestrova$/],
+  ])('%j → %s', (env, expected) => {
+    if (typeof expected === 'string') expect(configDir(env)).toBe(expected);
+    else expect(configDir(env)).toMatch(expected);
+  });
+});
