@@ -178,6 +178,7 @@ class WireGuardGoHandle implements TunnelHandle {
   }
   onExit(listener: () => void): void {
     this.exitListener = listener;
+    if (this.exited) queueMicrotask(listener);
   }
   /** Ends the process without it counting as a failure. */
   detach(): void {
@@ -211,6 +212,8 @@ export class LinuxBackend implements TunnelBackend {
   }
 
   async interfaceTaken(name: string): Promise<boolean> {
+    // Our own interface, left by a teardown that failed, is not taken: `up` removes it first.
+    if (this.state?.interface === name && this.state.wgPid !== undefined) return false;
     return this.linkExists(name);
   }
 
@@ -323,12 +326,9 @@ export class LinuxBackend implements TunnelBackend {
     this.state = { version: STATE_VERSION, interface: name, rules: [], nftTables: [] };
     await this.save();
 
-    const endpoint = await this.resolveEndpoint(config);
-    const mtu = await this.tunnelMtu(endpoint);
     const defaults = [4, 6].filter((f) =>
       config.allowedIPs.some((p) => p.family === f && p.prefix === 0),
     ) as Family[];
-    const table = defaults.length > 0 ? await this.freeTable() : 0;
 
     const child = this.spawnWireGuardGo(name);
     if (child.pid === undefined) throw new Error('wireguard-go could not be started');
@@ -337,7 +337,17 @@ export class LinuxBackend implements TunnelBackend {
     const socketPath = uapiSocketPath(name, this.wgRunDir);
     const handle = new WireGuardGoHandle(child, socketPath);
     this.handle = handle;
-    await this.waitForSocket(socketPath, child);
+
+    // While wireguard-go starts: the endpoint's address, the MTU towards it, a free table.
+    const towardsEndpoint = async () => {
+      const address = await this.resolveEndpoint(config);
+      return { address, mtu: await this.tunnelMtu(address) };
+    };
+    const [{ address: endpoint, mtu }, table] = await Promise.all([
+      towardsEndpoint(),
+      defaults.length > 0 ? this.freeTable() : Promise.resolve(0),
+      this.waitForSocket(socketPath, child),
+    ]);
 
     await uapiRequest(
       socketPath,

@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import { constants as fsc } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { DnsManager, type DnsMethod } from './dns.ts';
 import { LinuxBackend } from './linux.ts';
@@ -108,8 +109,9 @@ async function main(): Promise<void> {
 
   const run: Runner = values.verbose
     ? async (cmd, args, opts) => {
+        const t0 = performance.now();
         const r = await runCommand(cmd, args, opts);
-        log(`ran ${[cmd, ...args].join(' ')} -> ${r.code}`);
+        log(`ran ${[cmd, ...args].join(' ')} -> ${r.code} (${(performance.now() - t0).toFixed(1)} ms)`);
         return r;
       }
     : runCommand;
