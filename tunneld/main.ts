@@ -65,11 +65,22 @@ async function groupId(run: Runner, name: string): Promise<number> {
   return gid;
 }
 
-/** A directory owned by root, mode `mode`, group `gid`; created if missing. */
-async function ownedDir(dir: string, mode: number, gid: number): Promise<void> {
-  await fs.mkdir(dir, { recursive: true, mode });
+/**
+ * A directory of ours: root-owned, group `gid`, mode `mode`; created if missing. An existing one
+ * must be root's and writable by root only, and it is adjusted only when it holds nothing but
+ * our own entries, so that a mistaken path like /run is never re-permissioned.
+ */
+async function ownedDir(dir: string, mode: number, gid: number, ours: string[]): Promise<void> {
+  const before = await fs.lstat(dir).catch(() => null);
+  if (!before) await fs.mkdir(dir, { recursive: true, mode });
   const st = await fs.lstat(dir);
   if (!st.isDirectory()) fail(`${dir} is not a directory`);
+  if (st.uid !== 0 || (st.mode & 0o022) !== 0) fail(`${dir} must be owned by root and writable by root only`);
+  const entries = await fs.readdir(dir);
+  if (before && !entries.every((e) => ours.includes(e))) {
+    log(`${dir} holds other files: its owner and mode are left as they are`);
+    return;
+  }
   await fs.chown(dir, 0, gid);
   await fs.chmod(dir, mode);
 }
@@ -122,15 +133,17 @@ async function main(): Promise<void> {
 
   const gid = await groupId(run, values.group);
   const stateDir = path.join(runDir, 'state');
-  await ownedDir(runDir, 0o750, gid);
-  await ownedDir(stateDir, 0o700, 0);
+  const socketName = path.basename(socketPath);
+  await ownedDir(runDir, 0o750, gid, ['state', socketName]);
+  await ownedDir(stateDir, 0o700, 0, [
+    'tunnel.json',
+    'tunnel.json.tmp',
+    'resolv.conf.saved',
+    'nft-ip.rules',
+    'nft-ip6.rules',
+  ]);
   const socketDir = path.dirname(socketPath);
-  if (socketDir !== runDir) {
-    if (!(await exists(socketDir))) await ownedDir(socketDir, 0o750, gid);
-    const st = await fs.stat(socketDir);
-    if (st.uid !== 0 || (st.mode & 0o022) !== 0)
-      fail(`${socketDir} must be owned by root and writable by root only`);
-  }
+  if (socketDir !== runDir) await ownedDir(socketDir, 0o750, gid, [socketName]);
 
   // DNS: the resolver manager found on this system, unless told otherwise.
   let method = values.dns as DnsMethod | 'auto';
