@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
-import { ItemClient, type MenuEntry } from '../helpers/dbus.ts';
+import { ItemClient, TestWatcher, type MenuEntry } from '../helpers/dbus.ts';
 import { ensureBuilt, ROOT, startApp, type App } from './harness.ts';
 
 /** A drawn size of a tray picture as the item must send it: ARGB32, big-endian. */
@@ -176,5 +176,40 @@ describe('the tray icon in xfce4-panel', () => {
       )
       .filter(Boolean);
     expect(order).toEqual(['stop', 'stopped', 'exit']);
+  });
+});
+
+describe('when the notification area goes away and comes back', () => {
+  let display: TestDisplay;
+  let watcher: TestWatcher | undefined;
+  let app: App;
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    display = await startDisplay();
+    watcher = await TestWatcher.start(display.busAddress!);
+    app = startApp(display);
+    await app.ready();
+    await watcher.waitForItem();
+  }, 120_000);
+  afterAll(async () => {
+    await app?.end();
+    await watcher?.stop();
+    await display?.stop();
+  });
+
+  it('a hidden window is shown again, so it stays reachable', async () => {
+    const id = await app.xWindow();
+    await app.call('window.hide');
+    expect((await app.xGeometry(id)).mapState).toBe('IsUnMapped');
+    await watcher!.stop();
+    watcher = undefined;
+    await waitUntil('the window back', async () => (await app.xGeometry(id)).mapState === 'IsViewable');
+    expect(app.stderr.join('\n')).toMatch(/tray icon is gone; showing the window/);
+  });
+
+  it('the icon registers with the next watcher', async () => {
+    watcher = await TestWatcher.start(display.busAddress!);
+    expect(await watcher.waitForItem()).toBe(`org.kde.StatusNotifierItem-${app.pid}-1`);
   });
 });
