@@ -50,6 +50,13 @@ beforeAll(async () => {
     stdout: (l) => seen.out.push(l),
     stderr: (l) => seen.err.push(l),
   });
+  // The browser's own first load, before the page is prepared, is held back.
+  cdp.push('Fetch.requestPaused', {
+    requestId: 'early',
+    request: { url: 'https://app.invalid/index.html', method: 'GET' },
+    resourceType: 'Document',
+  });
+  await settle();
   cdp.push('Target.attachedToTarget', { sessionId: SESSION, targetInfo: { targetId: TARGET, type: 'page' } });
   await settle();
   const contexts = [
@@ -64,7 +71,8 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the app page', () => {
-  it('loads the app again once the requests are intercepted', () => {
+  it('holds back the first load and loads the app once it is prepared', () => {
+    expect(cdp.sent.find((s) => s.params.requestId === 'early')?.params.errorReason).toBe('Aborted');
     expect(cdp.named('Runtime.addBinding').map((s) => s.params.name)).toEqual([
       'kestrovaHostSend',
       WINDOW_BINDING,

@@ -71,6 +71,8 @@ export class AppPage {
   private readonly contexts = new Map<number, ContextInfo>();
   private appContext: number | undefined;
   private navigating = false;
+  /** Set once the app page is prepared; the browser's own first load is not let through. */
+  private prepared = false;
   private attachedResolve!: () => void;
   readonly attached = new Promise<void>((resolve) => (this.attachedResolve = resolve));
 
@@ -226,7 +228,9 @@ export class AppPage {
     await this.cdp.send('Inspector.enable', {}, s);
     await this.cdp.send('Runtime.enable', {}, s);
     await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
-    // The first load may have started before the requests were intercepted: load it again.
+    // The browser's own first load ran before the page was prepared: it was held back, and the
+    // app is loaded now, once, with the bridge in place.
+    this.prepared = true;
     await this.navigate();
   }
 
@@ -243,6 +247,10 @@ export class AppPage {
   private async serve(p: Record<string, unknown>): Promise<void> {
     const requestId = p.requestId as string;
     const request = p.request as { url: string; method: string };
+    if (!this.prepared) {
+      await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
     const file =
       request.method === 'GET' || request.method === 'HEAD'
         ? await this.bundle.lookup(request.url)
