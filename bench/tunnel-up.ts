@@ -5,7 +5,8 @@
 // service: from sending "start" to the "connected" stage (the handshake done), and to the first
 //          ping answered through the tunnel;
 // wg-quick: from starting `wg-quick up` to its exit, and to the first ping answered (wg-quick
-//          does not shake hands by itself; the ping's packet starts it).
+//          does not shake hands by itself; the ping's packet starts it);
+// and the way down: "stop" until its answer, beside `wg-quick down`.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
     const svcAnswer: number[] = [];
     const wqUp: number[] = [];
     const wqPing: number[] = [];
+    const svcStop: number[] = [];
+    const wqDown: number[] = [];
 
     for (let i = 0; i < runs + 1; i++) {
       const warm = i === 0;
@@ -78,8 +81,11 @@ async function main(): Promise<void> {
       const p = await ping();
       const tPing = performance.now();
       if (p.code !== 0) throw new Error(`ping through the service's tunnel failed: ${p.stdout}`);
+      const s0 = performance.now();
       await link.call('stop');
+      const s1 = performance.now();
       if (!warm) {
+        svcStop.push(s1 - s0);
         svcAnswer.push(tAnswer - t0);
         svcConnected.push(tConnected - t0);
         svcPing.push(tPing - t0);
@@ -93,9 +99,12 @@ async function main(): Promise<void> {
       const q = await ping();
       const w2 = performance.now();
       if (q.code !== 0) throw new Error(`ping through wg-quick's tunnel failed: ${q.stdout}`);
+      const d0 = performance.now();
       const down = await wgQuick('down');
+      const d1 = performance.now();
       if (down.code !== 0) throw new Error(`wg-quick down failed: ${down.stderr}`);
       if (!warm) {
+        wqDown.push(d1 - d0);
         wqUp.push(w1 - w0);
         wqPing.push(w2 - w0);
       }
@@ -109,6 +118,8 @@ async function main(): Promise<void> {
     console.log(stats('service: start -> first ping', svcPing));
     console.log(stats('wg-quick up (exit)', wqUp));
     console.log(stats('wg-quick up -> first ping', wqPing));
+    console.log(stats('service: stop answered (all gone)', svcStop));
+    console.log(stats('wg-quick down (exit)', wqDown));
   } finally {
     await lab.cleanup();
   }
