@@ -205,6 +205,28 @@ describe('consoleLine', () => {
     [[{ type: 'boolean', value: false }], 'false'],
     [[{ type: 'object', description: 'Object' }], 'Object'],
     [[{ type: 'function' }], 'function'],
+    [
+      [
+        { type: 'string', value: '%cDevTools%c here' },
+        { type: 'string', value: 'font-weight:bold' },
+        { type: 'string', value: '' },
+      ],
+      'DevTools here',
+    ],
+    [
+      [
+        { type: 'string', value: '%s has %d items, 100%%' },
+        { type: 'string', value: 'menu' },
+        { type: 'number', value: 3.7 },
+        { type: 'string', value: 'extra' },
+      ],
+      'menu has 3 items, 100% extra',
+    ],
+    [[{ type: 'string', value: 'Get config: %s, 100%%' }], 'Get config: %s, 100%%'],
+    [
+      [{ type: 'string', value: 'status changed TunnelStage.connected' }],
+      'status changed TunnelStage.connected',
+    ],
   ])('%j → %s', (args, line) => {
     expect(consoleLine(args)).toBe(line);
   });

@@ -31,18 +31,39 @@ interface RemoteObject {
   description?: string;
 }
 
-/** One console call as a plain line. */
+function text(a: RemoteObject): string {
+  if (a.type === 'string') return String(a.value);
+  if (a.type === 'undefined') return 'undefined';
+  if (a.unserializableValue !== undefined) return a.unserializableValue;
+  if (a.subtype === 'null') return 'null';
+  if (a.type === 'number' || a.type === 'boolean' || a.type === 'bigint') return String(a.value);
+  return a.description ?? a.type;
+}
+
+/**
+ * One console call as a plain line. A first argument with format directives is filled in the
+ * way the console does it (%s %d %i %f %o %O take an argument, %c takes a style and prints
+ * nothing, %% is a percent sign); the remaining arguments follow, separated by spaces.
+ */
 export function consoleLine(args: RemoteObject[]): string {
-  return args
-    .map((a) => {
-      if (a.type === 'string') return String(a.value);
-      if (a.type === 'undefined') return 'undefined';
-      if (a.unserializableValue !== undefined) return a.unserializableValue;
-      if (a.subtype === 'null') return 'null';
-      if (a.type === 'number' || a.type === 'boolean' || a.type === 'bigint') return String(a.value);
-      return a.description ?? a.type;
-    })
-    .join(' ');
+  const [first, ...rest] = args;
+  if (!first) return '';
+  // As the console does it: a lone argument is printed as it is, "%" and all.
+  if (first.type !== 'string' || rest.length === 0) return args.map(text).join(' ');
+  let next = 0;
+  const head = String(first.value).replace(/%([sdifoOc%])/g, (whole, directive: string) => {
+    if (directive === '%') return '%';
+    if (next >= rest.length) return whole;
+    const arg = rest[next++]!;
+    if (directive === 'c') return '';
+    if (directive === 'd' || directive === 'i') {
+      const n = Number(arg.value);
+      return Number.isFinite(n) ? String(Math.trunc(n)) : 'NaN';
+    }
+    if (directive === 'f') return String(Number(arg.value));
+    return text(arg);
+  });
+  return [head, ...rest.slice(next).map(text)].join(' ');
 }
 
 const STDOUT_TYPES = new Set(['log', 'info', 'debug', 'dir', 'dirxml', 'table']);

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { spawn } from 'node:child_process';
+import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { ItemClient, TestWatcher, type MenuEntry } from '../helpers/dbus.ts';
 import { ensureBuilt, ROOT, startApp, type App } from './harness.ts';
 
@@ -126,6 +127,23 @@ describe('the tray icon in xfce4-panel', () => {
     );
     expect(app.bridgeCalls('window.restore').length).toBe(restores + 1);
     expect(await app.netWmState(id)).not.toContain('_NET_WM_STATE_HIDDEN');
+  });
+
+  it('offers "Показать" when another window has the focus, and shows and activates the window', async () => {
+    const other = spawn('xev', ['-geometry', '300x300+400+100'], { env: display.env, stdio: 'ignore' });
+    try {
+      await waitUntil(
+        'the other window to take the focus',
+        async () => !(await app.call<boolean>('window.isFocused')),
+      );
+      const [show] = await rightPress();
+      expect(show?.label).toBe('Показать');
+      await item.click(show!.id);
+      await waitUntil('the focus back', () => app.call<boolean>('window.isFocused'));
+      expect(Number.parseInt(await app.activeWindow(), 16)).toBe(Number.parseInt(id, 16));
+    } finally {
+      await endProcess(other);
+    }
   });
 
   it('does nothing for an item number of a replaced menu', async () => {
