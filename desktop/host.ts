@@ -153,11 +153,8 @@ export async function runHost(options: HostOptions): Promise<number> {
   const cdp = new CdpConnection(browser.commands, browser.replies);
   const bundle = new BundleServer(distDir);
 
-  // The dispatcher needs the page and the page needs the dispatcher: tie them through `deliver`.
-  let deliver: (json: string) => void = () => {};
-
   const page = new AppPage(cdp, bundle, {
-    message: (json) => deliver(json),
+    message: (json) => dispatcher.receive(json),
     focus: (focused) => window.focusChanged(focused),
     closeRequested: () => exit.request('window'),
     newDocument: () => {
@@ -258,7 +255,6 @@ export async function runHost(options: HostOptions): Promise<number> {
   const dispatcher = createHostDispatcher(handlers, (json) => page.post(json), {
     onBadMessage: (reason) => err(`bridge: a message from the page was dropped (${reason})`),
   });
-  deliver = (json) => dispatcher.receive(json);
 
   options.tunnel.onStage((code) => {
     if (stagesListening) dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code });
