@@ -99,3 +99,12 @@ export function createTestCa(): TestCa {
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+/** A further leaf signed by the test CA, for the given DNS names. */
+export function issueLeaf(ca: TestCa, name: string, dnsNames: string[]): KeyPair {
+  makeLeaf(ca.dir, name, 'ca', `subjectAltName=${dnsNames.map((n) => `DNS:${n}`).join(',')}`, 2);
+  return {
+    key: readFileSync(join(ca.dir, `${name}.key`), 'utf8'),
+    cert: readFileSync(join(ca.dir, `${name}.crt`), 'utf8'),
+  };
+}

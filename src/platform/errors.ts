@@ -6,14 +6,13 @@
 // a programming fault, which handlers that take exceptions let pass.
 
 export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = new.target.name;
-  }
+  // Names are written out: a minified bundle renames classes.
+  override name = 'AppException';
 }
 
 /** A failed call reported by a native service. Only `code` is always present. */
 export class PlatformException extends AppException {
+  override name = 'PlatformException';
   readonly code: string;
   readonly details: unknown;
   readonly stacktrace: string | undefined;
@@ -41,6 +40,7 @@ export class PlatformException extends AppException {
 
 /** A call for which the native side has no handler at all. It has no error code. */
 export class MissingPluginException extends AppException {
+  override name = 'MissingPluginException';
   override toString(): string {
     return `MissingPluginException(${this.message})`;
   }
@@ -48,6 +48,7 @@ export class MissingPluginException extends AppException {
 
 /** Bytes or text that are not in the expected format (media type, charset, JSON). */
 export class FormatException extends AppException {
+  override name = 'FormatException';
   override toString(): string {
     return `FormatException: ${this.message}`;
   }
@@ -55,6 +56,7 @@ export class FormatException extends AppException {
 
 /** A failed HTTP request: no connection, TLS, HTTP layer, too many redirects. */
 export class HttpException extends AppException {
+  override name = 'HttpException';
   readonly uri: string | undefined;
   constructor(message: string, uri?: string) {
     super(message);
