@@ -66,7 +66,9 @@ export function consoleLine(args: RemoteObject[]): string {
   return [head, ...rest.slice(next).map(text)].join(' ');
 }
 
-const STDOUT_TYPES = new Set(['log', 'info', 'debug', 'dir', 'dirxml', 'table']);
+// The program writes its debug lines with console.log; every other console message (a library's
+// notices, warnings, errors) goes to stderr so it never mixes into the debug output.
+const STDOUT_TYPES = new Set(['log']);
 
 interface ContextInfo {
   origin: string;
