@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'tunneld/**/*.test.ts', 'e2e/**/*.test.ts'],
+    // Builds the UI bundle once, before the browser and desktop suites load it.
+    globalSetup: ['e2e/helpers/bundle.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // e2e suites start browsers, displays, buses and namespaces: keep them from crowding each other.

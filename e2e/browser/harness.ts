@@ -5,9 +5,7 @@
 // with handlers the test controls, and the host's messages go back through the page's receive
 // function. Console lines (the program's debug output) and page errors are captured.
 
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -42,54 +40,14 @@ const CHROMIUM_FLAGS = [
 
 // ---- the bundle ---------------------------------------------------------------------------
 
-/** The sources the bundle is built from. */
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json'];
-
-function newestMtime(path: string): number {
-  const s = statSync(path, { throwIfNoEntry: false });
-  if (!s) return 0;
-  if (!s.isDirectory()) return s.mtimeMs;
-  let newest = s.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
-function isStale(): boolean {
-  const built = statSync(join(DIST, 'index.html'), { throwIfNoEntry: false });
-  if (!built) return true;
-  return SOURCES.some((s) => newestMtime(join(ROOT, s)) > built.mtimeMs);
-}
-
-/** Test files run in parallel workers: one build at a time, the others wait for it. */
-const BUILD_LOCK = join(tmpdir(), 'kestrova-dist-build.lock');
-
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Builds dist/ with the project's Vite configuration when it is missing or older than its sources. */
+/** The global setup built the bundle before any test file started; it is not rebuilt here. */
 export async function ensureBundle(): Promise<void> {
-  if (!isStale()) return;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    try {
-      mkdirSync(BUILD_LOCK);
-      break;
-    } catch {
-      // A lock left by a build that died long ago does not hold us up.
-      const age = Date.now() - (statSync(BUILD_LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      if (age > 120_000) rmSync(BUILD_LOCK, { recursive: true, force: true });
-      if (Date.now() > deadline) throw new Error('timed out waiting for another bundle build');
-      await sleep(200);
-    }
-  }
-  try {
-    if (!isStale()) return;
-    const vite = join(ROOT, 'node_modules/.bin/vite');
-    const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
-  } finally {
-    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  if (!statSync(join(DIST, 'index.html'), { throwIfNoEntry: false })) {
+    throw new Error('dist/ is not built: run the tests through vitest (its global setup builds it)');
   }
 }
 
