@@ -11,7 +11,7 @@ import { platform, unawaited } from './platform/index.ts';
 import type { ConfigRecord } from './service/config.ts';
 import { invitationText } from './settings.ts';
 import { isLink, linkify } from './poster.ts';
-import { getPosterForPlatform } from './home.tsx';
+import { CAPTION_OFF, CAPTION_ON, getPosterForPlatform } from './home.tsx';
 import { prefs } from './main.tsx';
 import { showSettings, type DialogControl, type HomeContext } from './utils.tsx';
 
@@ -28,9 +28,6 @@ export interface HomeScreenState {
   /** The shown snack has closed. */
   dismissSnack(key: number): void;
 }
-
-const CAPTION_ON = 'ВКЛЮЧЕНО';
-const CAPTION_OFF = 'ВКЛЮЧИТЬ';
 
 /** Fill of the round button: opaque red when the tunnel is up, grey otherwise. */
 export const BUTTON_ON = '#FF0000';
