@@ -9,6 +9,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { requireBundle } from '../helpers/bundle.ts';
 import { createHostDispatcher, type HostDispatcher } from '../../src/platform/dispatch.ts';
 import {
   PAGE_RECEIVE_FUNCTION,
@@ -44,11 +45,8 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** The global setup built the bundle before any test file started; it is not rebuilt here. */
 export async function ensureBundle(): Promise<void> {
-  if (!statSync(join(DIST, 'index.html'), { throwIfNoEntry: false })) {
-    throw new Error('dist/ is not built: run the tests through vitest (its global setup builds it)');
-  }
+  requireBundle();
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -3,23 +3,18 @@
 // the calls that reach the stand-ins, and the X server's view of its window.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { execFile } from 'node:child_process';
 import type { TestDisplay } from '../helpers/display.ts';
 import { waitUntil } from '../helpers/display.ts';
+import { requireBundle } from '../helpers/bundle.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const FIXTURE = join(ROOT, 'e2e/desktop/fixtures/run-host.ts');
-const run = promisify(execFile);
 
-/** Builds the UI once when dist/ is missing. */
 export async function ensureBuilt(): Promise<void> {
-  if (existsSync(join(ROOT, 'dist/index.html'))) return;
-  await run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: ROOT });
+  requireBundle();
 }
 
 export type FixtureEvent = Record<string, unknown>;

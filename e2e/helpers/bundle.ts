@@ -2,7 +2,7 @@
 // setup below), so no suite rebuilds dist/ while another one serves it.
 
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -32,6 +32,13 @@ export function buildBundleIfStale(): void {
   const vite = join(ROOT, 'node_modules/.bin/vite');
   const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** The global setup built the bundle before any test file started; suites never rebuild it. */
+export function requireBundle(): void {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    throw new Error('dist/ is not built: run the tests through vitest (its global setup builds it)');
+  }
 }
 
 /** Vitest's global setup: runs once before the test files. */
