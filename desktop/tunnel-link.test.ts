@@ -35,7 +35,7 @@ let sockPath: string;
 const servers: TunnelServer[] = [];
 const links: TunnelLink[] = [];
 
-async function serve(authorize: Authorize = async () => ({ ok: true })) {
+async function serve(authorize: Authorize = () => ({ ok: true, uid: 0 })) {
   const service = new TunnelService(backend, () => {}, { pollConnectingMs: 2 });
   const server = new TunnelServer({ service, authorize });
   await server.listen(sockPath);
@@ -134,7 +134,7 @@ describe('the link to the tunnel service', () => {
   });
 
   it('a client the service refuses gets the "not given" code', async () => {
-    await serve(async () => ({ ok: false, reason: 'not in the group' }));
+    await serve(() => ({ ok: false, reason: 'not in the group' }));
     const e = await link()
       .call('start', startArgs)
       .catch((x: unknown) => x);

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { DnsManager, type DnsMethod } from './dns.ts';
 import { LinuxBackend } from './linux.ts';
-import { checkPeer } from './peer.ts';
+import { checkPeer, peerCheckUnavailable } from './peer.ts';
 import { DEFAULT_SOCKET_PATH } from './protocol.ts';
 import { runCommand, SAFE_PATH, type Runner } from './run.ts';
 import { TunnelServer } from './server.ts';
@@ -127,9 +127,11 @@ async function main(): Promise<void> {
       }
     : runCommand;
 
-  for (const p of ['ip', 'wireguard-go', 'ss']) {
+  for (const p of ['ip', 'wireguard-go']) {
     if (!(await findProgram(p))) fail(`${p} is not installed`);
   }
+  const noPeerCheck = peerCheckUnavailable();
+  if (noPeerCheck) fail(noPeerCheck);
 
   const gid = await groupId(run, values.group);
   const stateDir = path.join(runDir, 'state');
@@ -184,9 +186,9 @@ async function main(): Promise<void> {
   const server = new TunnelServer({
     service,
     log,
-    authorize: async (socket) => {
-      const verdict = await checkPeer(socket, socketPath, gid, run);
-      return verdict.ok ? { ok: true } : verdict;
+    authorize: (socket) => {
+      const verdict = checkPeer(socket, gid);
+      return verdict.ok ? { ok: true, uid: verdict.peer.uid } : verdict;
     },
   });
   const oldMask = process.umask(0o117);

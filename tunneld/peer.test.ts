@@ -1,59 +1,16 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkPeer, holdersOf, isAllowed, parseProcStatus, peerInodeFromSs, socketInode } from './peer.ts';
-import { runCommand } from './run.ts';
+import { checkPeer, isAllowed, peerCheckUnavailable, peerCredentials, toCredentials } from './peer.ts';
 
-const SOCK = '/run/kestrova/tunneld.sock';
-
-describe('finding the peer of a connection', () => {
-  it.each<[string, string, number | null]>([
-    ['our row', `u_str ESTAB 0      0      ${SOCK} 50201 * 50200\n`, 50200],
-    ['among others', `u_str ESTAB 0 0 ${SOCK} 11 * 12\nu_str ESTAB 0 0 ${SOCK} 50201 * 50200`, 50200],
-    ['another connection only', `u_str ESTAB 0 0 ${SOCK} 11 * 12`, null],
-    // A client may bind its socket to a path that looks like our row; it sits in the peer
-    // address column, and the peer inode is still the last one.
-    ['a peer path mimicking our row', `u_str ESTAB 0 0 ${SOCK} 50201 /tmp/x ${SOCK} 50201 * 1 50200`, 50200],
-    ['a client row whose name mimics ours', `u_str ESTAB 0 0 /tmp/a ${SOCK} 50201 * 1`, null],
-    ['no peer', `u_str ESTAB 0 0 ${SOCK} 50201 * 0`, null],
-    ['empty', '', null],
-  ])('%s', (_name, output, peer) => {
-    expect(peerInodeFromSs(output, SOCK, 50201)).toBe(peer);
-  });
-
-  it.each([
-    ['socket:[123]', 123],
-    ['pipe:[123]', null],
-    ['/dev/null', null],
-  ])('%s is socket inode %s', (link, inode) => {
-    expect(socketInode(link)).toBe(inode);
-  });
-});
+const NOBODY = 65534;
+const HANDOFF = path.join(import.meta.dirname, '../e2e/tunneld/setuid-handoff.pl');
+const isRoot = process.getuid?.() === 0;
 
 describe('credentials', () => {
-  const status = (uid: string, gid: string, groups: string) =>
-    `Name:\tnode\nUid:\t${uid}\nGid:\t${gid}\nGroups:\t${groups}\nNStgid:\t5\n`;
-
-  it('reads the file-system ids and supplementary groups', () => {
-    expect(parseProcStatus(status('1000\t1000\t1000\t1001', '100\t100\t100\t101', '27 998 '), 5)).toEqual({
-      pid: 5,
-      uid: 1001,
-      gid: 101,
-      groups: [27, 998],
-    });
-  });
-
-  it('reads an empty group list as empty, not as the next line', () => {
-    expect(parseProcStatus(status('0\t0\t0\t0', '0\t0\t0\t0', ' '), 1)?.groups).toEqual([]);
-  });
-
-  it.each(['Uid:\t0\t0\n', status('a\tb\tc\td', '0\t0\t0\t0', ''), status('0\t0\t0\t0', '0\t0\t0\t0', 'x')])(
-    'refuses %j',
-    (text) => expect(parseProcStatus(text, 1)).toBeNull(),
-  );
-
   it.each([
     [{ uid: 0, gid: 0, groups: [] }, true],
     [{ uid: 1000, gid: 998, groups: [] }, true],
@@ -63,29 +20,127 @@ describe('credentials', () => {
   ])('%j may connect: %s', (c, allowed) => {
     expect(isAllowed({ pid: 1, ...c }, 998)).toBe(allowed);
   });
+
+  it('takes a well-formed answer of the addon', () => {
+    expect(toCredentials({ pid: 5, uid: 1000, gid: 100, groups: [27, 998] })).toEqual({
+      pid: 5,
+      uid: 1000,
+      gid: 100,
+      groups: [27, 998],
+    });
+  });
+
+  // Anything else fails closed.
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['null', null],
+    ['a number', 0],
+    ['no uid', { pid: 1, gid: 0, groups: [] }],
+    ['a negative uid', { pid: 1, uid: -1, gid: 0, groups: [] }],
+    ['a fractional gid', { pid: 1, uid: 0, gid: 0.5, groups: [] }],
+    ['a uid as text', { pid: 1, uid: '0', gid: 0, groups: [] }],
+    ['no group list', { pid: 1, uid: 0, gid: 0 }],
+    ['a group that is not a number', { pid: 1, uid: 1, gid: 1, groups: ['998'] }],
+  ])('refuses %s', (_name, v) => {
+    expect(toCredentials(v)).toBeNull();
+  });
 });
 
 describe('checking a real connection', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-peer-'));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  it('finds this very process behind a connection and reads its credentials', async () => {
-    const sockPath = path.join(dir, 's.sock');
-    const accepted = new Promise<net.Socket>((resolve) => {
-      const server = net.createServer(resolve);
-      server.listen(sockPath);
-      afterAll(() => server.close());
+  fs.chmodSync(dir, 0o755);
+  const sockPath = path.join(dir, 's.sock');
+  const accepted: net.Socket[] = [];
+  let waiting: ((s: net.Socket) => void) | null = null;
+  const server = net.createServer((s) => (waiting ? waiting(s) : accepted.push(s)));
+  // Open to everyone: the socket's mode is not what is tested here.
+  const listening = new Promise<void>((r) => server.listen(sockPath, r)).then(() =>
+    fs.chmodSync(sockPath, 0o777),
+  );
+  const next = () =>
+    new Promise<net.Socket>((resolve) => {
+      const s = accepted.shift();
+      if (s) resolve(s);
+      else
+        waiting = (x) => {
+          waiting = null;
+          resolve(x);
+        };
     });
+  afterAll(() => {
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('the addon is built', () => {
+    expect(peerCheckUnavailable()).toBeNull();
+  });
+
+  it('reads this very process behind a connection, with its groups', async () => {
+    await listening;
     const client = net.connect(sockPath);
     afterAll(() => client.destroy());
-    const socket = await accepted;
+    const socket = await next();
+    expect(peerCredentials(socket)).toEqual({
+      pid: process.pid,
+      uid: process.geteuid!(),
+      gid: process.getegid!(),
+      groups: expect.arrayContaining(process.getgroups!().filter((g) => g !== process.getegid!())),
+    });
+    expect(checkPeer(socket, process.getegid!())).toMatchObject({ ok: true, peer: { pid: process.pid } });
+    expect(checkPeer(socket, 424242)).toEqual(
+      isRoot ? expect.objectContaining({ ok: true }) : expect.objectContaining({ ok: false }),
+    );
+  });
 
-    const clientFd = (client as unknown as { _handle: { fd: number } })._handle.fd;
-    const clientInode = socketInode(fs.readlinkSync(`/proc/self/fd/${clientFd}`))!;
-    expect(await holdersOf(clientInode)).toEqual([process.pid]);
+  it('fails closed on a connection without a descriptor', async () => {
+    await listening;
+    const client = net.connect(sockPath);
+    const socket = await next();
+    client.destroy();
+    socket.destroy();
+    expect(checkPeer(socket, 0)).toMatchObject({ ok: false, reason: 'no descriptor for the connection' });
+  });
 
-    const me = process.getgid!();
-    const verdict = await checkPeer(socket, sockPath, me, runCommand);
-    expect(verdict).toMatchObject({ ok: true, peers: [{ pid: process.pid }] });
+  // An outsider connects, then exec's a setuid-root program that keeps the connection open. By
+  // the time the service looks, only a root process holds the socket: the verdict must still be
+  // the outsider's.
+  it.skipIf(!isRoot)('judges who connected, not a setuid program the connection was handed to', async () => {
+    await listening;
+    const sleep = path.join(dir, 'sleep');
+    fs.copyFileSync('/bin/sleep', sleep);
+    fs.chmodSync(sleep, 0o4755);
+    const child = spawn(
+      'setpriv',
+      [
+        `--reuid=${NOBODY}`,
+        `--regid=${NOBODY}`,
+        '--clear-groups',
+        '--',
+        'perl',
+        HANDOFF,
+        sockPath,
+        '',
+        sleep,
+        '10',
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    afterAll(() => child.kill('SIGKILL'));
+    const socket = await next();
+    // Wait until the setuid program runs, with root's effective uid.
+    const until = Date.now() + 5000;
+    const status = () => fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    while (!/^Name:\s+sleep$/m.test(status())) {
+      if (Date.now() > until) throw new Error('the setuid program did not start');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(status()).toMatch(new RegExp(`^Uid:\\s+${NOBODY}\\s+0\\s`, 'm'));
+    expect(peerCredentials(socket)).toMatchObject({ uid: NOBODY, gid: NOBODY, groups: [] });
+    expect(checkPeer(socket, 0)).toMatchObject({
+      ok: false,
+      reason: expect.stringContaining(`(uid ${NOBODY})`),
+    });
+    socket.destroy();
   });
 });

@@ -1,5 +1,5 @@
-// The service's Unix socket: one connection per client, checked before it may speak, then
-// hello, calls and the stage subscription as `protocol.ts` defines them.
+// The service's Unix socket: one connection per client, judged at accept by who connected it,
+// then hello, calls and the stage subscription as `protocol.ts` defines them.
 
 import net from 'node:net';
 import {
@@ -16,22 +16,34 @@ import {
 } from './protocol.ts';
 import { describe, toWireFailure, type TunnelService } from './service.ts';
 
-export type Authorize = (socket: net.Socket) => Promise<{ ok: true } | { ok: false; reason: string }>;
+/**
+ * Who connected `socket`, and may they use the service? Synchronous on purpose: the verdict is
+ * given before anything the client sent is read, so nothing sent before it can be acted on.
+ */
+export type Authorize = (socket: net.Socket) => { ok: true; uid: number } | { ok: false; reason: string };
 
 export interface ServerOptions {
   service: TunnelService;
   authorize: Authorize;
   log?: (line: string) => void;
-  maxClients?: number;
+  /** Open connections one user (root excepted) may hold at once. */
+  maxClientsPerUser?: number;
+  /** A connection that has not said hello by then is closed. */
+  helloTimeoutMs?: number;
   maxPendingCalls?: number;
 }
 
-const MAX_EARLY_LINES = 8;
+const DEFAULT_MAX_CLIENTS_PER_USER = 8;
+const DEFAULT_HELLO_TIMEOUT_MS = 5000;
+/** How long a refused client has to read its answer before the connection is cut. */
+const REFUSED_LINGER_MS = 1000;
 const MAX_QUEUED_OUTPUT = 1024 * 1024;
 
 export class TunnelServer {
   private readonly server: net.Server;
   private readonly clients = new Set<net.Socket>();
+  /** Open connections per uid. */
+  private readonly perUser = new Map<number, number>();
   private readonly log: (line: string) => void;
   private nextClient = 1;
 
@@ -65,7 +77,7 @@ export class TunnelServer {
 
   private accept(socket: net.Socket): void {
     const id = this.nextClient++;
-    let phase: 'checking' | 'hello' | 'ready' | 'closed' = 'checking';
+    let phase: 'hello' | 'ready' | 'closed' = 'hello';
     const send = (m: ServiceMessage) => {
       if (socket.destroyed || !socket.writable) return;
       if (socket.writableLength > MAX_QUEUED_OUTPUT) {
@@ -79,16 +91,42 @@ export class TunnelServer {
       phase = 'closed';
       send({ t: 'refused', error });
       socket.end();
+      setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
     };
     socket.on('error', () => {});
-    if (this.clients.size >= (this.o.maxClients ?? 16)) {
-      this.log(`client ${id}: too many clients`);
-      refuse({ code: FailureCode.busy, message: 'too many clients of the tunnel service' });
+
+    let verdict: ReturnType<Authorize>;
+    try {
+      verdict = this.o.authorize(socket);
+    } catch (e) {
+      verdict = { ok: false, reason: `check failed: ${describe(e)}` };
+    }
+    if (!verdict.ok) {
+      this.log(`client ${id}: refused: ${verdict.reason}`);
+      refuse({
+        code: FailureCode.permission,
+        message: 'this user may not control the VPN tunnel (not root and not in the tunnel group)',
+      });
       return;
     }
+    const uid = verdict.uid;
+    const held = this.perUser.get(uid) ?? 0;
+    if (uid !== 0 && held >= (this.o.maxClientsPerUser ?? DEFAULT_MAX_CLIENTS_PER_USER)) {
+      this.log(`client ${id}: too many connections of uid ${uid}`);
+      refuse({ code: FailureCode.busy, message: 'too many connections of this user to the tunnel service' });
+      return;
+    }
+    this.perUser.set(uid, held + 1);
     this.clients.add(socket);
 
-    const early: string[] = [];
+    const helloMs = this.o.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
+    const helloTimer = setTimeout(() => {
+      if (phase !== 'hello') return;
+      this.log(`client ${id}: no hello within ${helloMs} ms, closing`);
+      refuse({ code: FailureCode.badMessage, message: 'no hello in time' });
+    }, helloMs);
+    helloTimer.unref();
+
     let unsubscribe: (() => void) | null = null;
     let pending = 0;
 
@@ -102,6 +140,7 @@ export class TunnelServer {
           });
         }
         phase = 'ready';
+        clearTimeout(helloTimer);
         send({ t: 'hello', version: PROTOCOL_VERSION });
         return;
       }
@@ -147,12 +186,6 @@ export class TunnelServer {
 
     const onLine = (line: string) => {
       if (phase === 'closed') return;
-      if (phase === 'checking') {
-        if (early.length >= MAX_EARLY_LINES)
-          return refuse({ code: FailureCode.badMessage, message: 'wait for hello' });
-        early.push(line);
-        return;
-      }
       const parsed = parseClientMessage(line);
       if (!parsed.ok) {
         if (phase === 'hello') return refuse(parsed.error);
@@ -163,32 +196,18 @@ export class TunnelServer {
       handle(parsed.msg);
     };
     const reader = new LineReader(onLine, (reason) => {
-      if (phase === 'checking' || phase === 'hello')
-        refuse({ code: FailureCode.badMessage, message: reason });
+      if (phase === 'hello') refuse({ code: FailureCode.badMessage, message: reason });
       else send({ t: 'error', error: { code: FailureCode.badMessage, message: reason } });
     });
     socket.on('data', (d: Buffer) => reader.push(d));
     socket.on('close', () => {
       phase = 'closed';
+      clearTimeout(helloTimer);
       this.clients.delete(socket);
+      const left = (this.perUser.get(uid) ?? 1) - 1;
+      if (left > 0) this.perUser.set(uid, left);
+      else this.perUser.delete(uid);
       unsubscribe?.();
     });
-
-    this.o
-      .authorize(socket)
-      .catch((e: unknown) => ({ ok: false as const, reason: `check failed: ${describe(e)}` }))
-      .then((verdict) => {
-        if (phase === 'closed') return;
-        if (!verdict.ok) {
-          this.log(`client ${id}: refused: ${verdict.reason}`);
-          refuse({
-            code: FailureCode.permission,
-            message: 'this user may not control the VPN tunnel (not root and not in the tunnel group)',
-          });
-          return;
-        }
-        phase = 'hello';
-        for (const line of early.splice(0)) onLine(line);
-      });
   }
 }

@@ -1,0 +1,12 @@
+// Builds the peer-credential addon (binding.gyp) when the package is installed. node-gyp fetches
+// Node's headers from the network unless it is pointed at an installed copy: use the headers
+// that came with the running node when it has them.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const prefix = path.resolve(fs.realpathSync(process.execPath), '../..');
+const local = fs.existsSync(path.join(prefix, 'include/node/node_api.h'));
+const args = ['rebuild', ...(local ? [`--nodedir=${prefix}`] : [])];
+const r = spawnSync('node-gyp', args, { stdio: 'inherit' });
+process.exit(r.status ?? 1);
