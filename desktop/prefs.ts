@@ -1,7 +1,7 @@
 // The preferences store: one JSON object in $XDG_CONFIG_HOME/kestrova/preferences.json, read once
 // at start. A write changes the in-memory copy at once; the file follows in the background,
-// atomically (a temporary file of its own, fsync, rename, fsync of the directory), writes coalesced and in
-// order. A file that cannot be read or parsed is moved aside, never overwritten.
+// atomically (a temporary file of its own, fsync, rename, fsync of the directory), writes
+// coalesced and in order. A file that cannot be read or parsed is moved aside, never overwritten.
 
 import { randomBytes } from 'node:crypto';
 import { constants, mkdirSync, readFileSync, renameSync } from 'node:fs';
