@@ -7,7 +7,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { linkify } from '../src/poster.ts';
+import { linkify, splitLongRuns } from '../src/poster.ts';
 
 const SIZE = 100 * 1024;
 const RUNS = 15;
@@ -69,4 +69,24 @@ if (one >= 0) {
   console.log(
     `slowest: fresh ${worstFresh.toFixed(2)} ms, median ${worstMedian.toFixed(2)} ms (target < 20 ms)`,
   );
+}
+
+if (one < 0) {
+  // The largest announcement the host delivers (16 MiB of UTF-8): link detection and the split
+  // of long words that the screen makes, once each.
+  const MiB = 1024 * 1024;
+  const largest: Array<[string, string]> = [
+    ['one unbroken Cyrillic word', 'я'.repeat(8 * MiB)],
+    ['one unbroken Latin word', 'a'.repeat(16 * MiB)],
+    ['Russian words', 'Привет, это обычный текст. '.repeat(Math.floor((16 * MiB) / 48))],
+  ];
+  console.log('16 MiB posters: linkify, splitLongRuns');
+  for (const [name, text] of largest) {
+    const t0 = performance.now();
+    linkify(text);
+    const t1 = performance.now();
+    splitLongRuns(text);
+    const t2 = performance.now();
+    console.log(`${(t1 - t0).toFixed(0).padStart(7)} ms ${(t2 - t1).toFixed(0).padStart(7)} ms  ${name}`);
+  }
 }

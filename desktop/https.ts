@@ -1,4 +1,6 @@
-// The desktop host's HTTPS client: GET of an absolute https address, whole body as bytes.
+// The desktop host's HTTPS client: GET of an absolute https address, whole body as bytes, up to
+// MAX_BODY_BYTES. No Accept-Encoding is sent and nothing is decompressed: the body is the bytes
+// that arrived, so a compressed body cannot grow past the limit after it has been checked.
 //
 // Every request (and every redirect hop) gets its own agent without keep-alive, destroyed once
 // the body has been read or the request has failed, so no connection or TLS session is reused.
@@ -25,6 +27,16 @@ export interface NodeHttpsOptions {
   /** Trust anchors in place of the system's store. For tests only; the host never passes it. */
   ca?: string | Buffer;
 }
+
+/**
+ * The largest body delivered. A larger one fails the request as an HTTP failure, as soon as its
+ * Content-Length or its bytes show it, and the connection is dropped without reading further.
+ * The body crosses to the page base64-encoded in one DevTools message, and the pipe carries at
+ * most 100 MiB per message (a larger one closes the browser): 16 MiB stays well under that and
+ * keeps the host's memory bounded.
+ */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+const MAX_BODY_TEXT = `${MAX_BODY_BYTES / (1024 * 1024)} MiB`;
 
 /** Redirects followed in a row; one more fails the request. */
 export const MAX_REDIRECTS = 5;
@@ -112,7 +124,21 @@ function getOnce(url: URL, ca: string | Buffer | undefined): Promise<NodeHttpsRe
     request.on('error', fail);
     request.on('response', (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      const tooLarge = () => {
+        chunks.length = 0;
+        fail(new HttpException(`The response body is larger than ${MAX_BODY_TEXT}`, url.href));
+        res.destroy();
+        request.destroy();
+      };
+      const declared = Number(res.headers['content-length']);
+      if (declared > MAX_BODY_BYTES) return tooLarge();
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > MAX_BODY_BYTES) return tooLarge();
+        chunks.push(chunk);
+      });
       res.on('error', fail);
       res.on('close', () => {
         if (!res.complete) fail(new Error('The connection closed before the whole body arrived'));

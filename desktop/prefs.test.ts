@@ -1,4 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,6 +107,55 @@ describe('writing', () => {
     expect(store.values()).toEqual({ hideOnStart: true });
     expect(log.join('\n')).toMatch(/writing .* failed/);
   });
+});
+
+describe('writing never follows a link nor leaves a temporary file', () => {
+  it.each([
+    ['an existing file', true],
+    ['a missing file', false],
+  ])('a link planted where the temporary file used to go, to %s, is left alone', async (_what, exists) => {
+    mkdirSync(join(dir, 'kestrova'));
+    const victim = join(dir, 'victim');
+    if (exists) writeFileSync(victim, 'not yours');
+    const planted = `${path}.tmp-${process.pid}`;
+    symlinkSync(victim, planted);
+    await load().setBool('connectOnStart', true);
+    expect(stored()).toEqual({ connectOnStart: true });
+    if (exists) expect(readFileSync(victim, 'utf8')).toBe('not yours');
+    else expect(() => statSync(victim)).toThrow(/ENOENT/);
+    expect(readdirSync(join(dir, 'kestrova')).sort()).toEqual(['preferences.json', planted.split('/').pop()]);
+  });
+
+  const root = process.getuid?.() === 0;
+  it.skipIf(!root)(
+    'a full disk fails the write, removes the temporary file and keeps the old one',
+    async () => {
+      const mnt = join(dir, 'kestrova');
+      mkdirSync(mnt);
+      const mount = spawnSync('mount', ['-n', '-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', mnt]);
+      expect(mount.status, String(mount.stderr)).toBe(0);
+      try {
+        writeFileSync(path, JSON.stringify({ hideOnStart: true }));
+        // Fill what is left of the file system.
+        try {
+          writeFileSync(join(mnt, 'filler'), Buffer.alloc(128 * 1024));
+        } catch (e) {
+          expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
+        }
+        const store = load();
+        await expect(store.setBool('connectOnStart', true)).rejects.toMatchObject({
+          code: 'write_failed',
+          message: expect.stringMatching(/ENOSPC/) as unknown,
+        });
+        expect(store.values()).toEqual({ hideOnStart: true, connectOnStart: true });
+        expect(readdirSync(mnt).sort()).toEqual(['filler', 'preferences.json']);
+        expect(stored()).toEqual({ hideOnStart: true });
+        expect(log.join('\n')).toMatch(/writing .* failed: .*ENOSPC/);
+      } finally {
+        spawnSync('umount', ['-l', mnt]);
+      }
+    },
+  );
 });
 
 describe('configDir', () => {

@@ -1,10 +1,11 @@
 // The preferences store: one JSON object in $XDG_CONFIG_HOME/kestrova/preferences.json, read once
 // at start. A write changes the in-memory copy at once; the file follows in the background,
-// atomically (temporary file, fsync, rename, fsync of the directory), writes coalesced and in
-// order. A file that cannot be read or parsed is moved aside, never overwritten.
+// atomically (a temporary file of its own, fsync, rename, fsync of the directory), writes
+// coalesced and in order. A file that cannot be read or parsed is moved aside, never overwritten.
 
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PlatformException } from '../src/platform/errors.ts';
@@ -157,21 +158,42 @@ export class PreferencesStore {
   }
 }
 
+const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/**
+ * A new temporary file next to `path`, under a random name, created exclusively: whatever already
+ * stands under that name (a file, a link planted by someone else) makes the open fail, never
+ * followed or truncated, and another name is tried.
+ */
+async function createTemp(path: string): Promise<{ temp: string; file: FileHandle }> {
+  for (let attempt = 1; ; attempt++) {
+    const temp = `${path}.tmp-${randomBytes(8).toString('hex')}`;
+    try {
+      return { temp, file: await open(temp, TEMP_FLAGS, 0o600) };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 5) throw e;
+    }
+  }
+}
+
+/**
+ * Replaces the file with `text` or leaves it as it was: on any failure (a full disk, for one)
+ * the temporary file is removed and the error passed on.
+ */
 async function writeAtomically(path: string, text: string): Promise<void> {
   const dir = dirname(path);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const temp = `${path}.tmp-${process.pid}`;
-  const file = await open(temp, 'w', 0o600);
+  const { temp, file } = await createTemp(path);
   try {
-    await file.writeFile(text, 'utf8');
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  try {
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(temp, path);
   } catch (e) {
-    await rm(temp, { force: true });
+    await rm(temp, { force: true }).catch(() => undefined);
     throw e;
   }
   const d = await open(dir, 'r');

@@ -1,7 +1,16 @@
 // The home screen: the round button with its status line, the announcement with its links, the
 // menu and share buttons, the snack messages, and the layer that holds modal dialogs.
 
-import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { Box, Button, IconButton, Snackbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -10,7 +19,7 @@ import { blue, green, red, yellow } from '@mui/material/colors';
 import { platform, unawaited } from './platform/index.ts';
 import type { ConfigRecord } from './service/config.ts';
 import { invitationText } from './settings.ts';
-import { isLink, linkify } from './poster.ts';
+import { isLink, linkify, splitLongRuns } from './poster.ts';
 import { CAPTION_OFF, CAPTION_ON, getPosterForPlatform } from './home.tsx';
 import { prefs } from './main.tsx';
 import { showSettings, type DialogControl, type HomeContext } from './utils.tsx';
@@ -51,7 +60,32 @@ const SAFE_AREA =
 
 // ---- announcement -------------------------------------------------------------------------
 
-function Announcement({ text }: { text: string }): ReactNode {
+/**
+ * The text of one piece. A word too long for a line must break inside itself: `overflow-wrap`
+ * does that, but Chromium lays such a word out again from the break on for every line, which for
+ * a long word of Cyrillic letters grows with the square of its length (a 1-million-letter word
+ * took 73 s and froze the window). `word-break: break-all` breaks the same word at the same
+ * places in one pass, but would break ordinary words too, so it is set on the long runs only.
+ */
+function PieceText({ text }: { text: string }): ReactNode {
+  const parts = splitLongRuns(text);
+  if (parts.length === 1 && !parts[0]!.long) return text;
+  return parts.map((part, i) =>
+    part.long ? (
+      <span key={i} style={{ wordBreak: 'break-all' }}>
+        {part.text}
+      </span>
+    ) : (
+      <Fragment key={i}>{part.text}</Fragment>
+    ),
+  );
+}
+
+/**
+ * Memoised: a long announcement costs time to reconcile, and the screen is rebuilt on every
+ * stage report while the text stays the same.
+ */
+const Announcement = memo(function Announcement({ text }: { text: string }): ReactNode {
   const theme = useTheme();
   const pieces = useMemo(() => linkify(text), [text]);
   if (pieces.length === 0) return null;
@@ -110,16 +144,16 @@ function Announcement({ text }: { text: string }): ReactNode {
                 },
               }}
             >
-              {piece.text}
+              <PieceText text={piece.text} />
             </Box>
           ) : (
-            <Fragment key={i}>{piece.text}</Fragment>
+            <PieceText key={i} text={piece.text} />
           ),
         )}
       </Typography>
     </Box>
   );
-}
+});
 
 // ---- round button -------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getPosterForPlatform, linkify, type PosterPiece } from './poster.ts';
+import { getPosterForPlatform, linkify, LONG_RUN, splitLongRuns, type PosterPiece } from './poster.ts';
 
 describe('getPosterForPlatform', () => {
   it.each([
@@ -223,5 +223,38 @@ describe('linkify against the plain regular expressions', () => {
       for (let k = 0; k < length; k++) text += alphabet[Math.floor(next() * alphabet.length)];
       expect(linkify(text), JSON.stringify(text)).toEqual(referenceLinkify(text));
     }
+  });
+});
+
+describe('splitLongRuns', () => {
+  const long = 'я'.repeat(LONG_RUN);
+  it.each<[string, string, Array<[string, boolean]>]>([
+    ['ordinary words', 'два слова', [['два слова', false]]],
+    ['a run one short of long', long.slice(1), [[long.slice(1), false]]],
+    ['a long run alone', long, [[long, true]]],
+    [
+      'a long run between words',
+      `а ${long}\nб`,
+      [
+        ['а ', false],
+        [long, true],
+        ['\nб', false],
+      ],
+    ],
+    // A no-break space joins its neighbours into one run; a zero-width space parts them.
+    ['no-break spaces inside', `${long}\u00a0${long}`, [[`${long}\u00a0${long}`, true]]],
+    [
+      'two runs parted by a zero-width space',
+      `${long}\u200b${long}`,
+      [
+        [long, true],
+        ['\u200b', false],
+        [long, true],
+      ],
+    ],
+  ])('%s', (_what, text, parts) => {
+    const out = splitLongRuns(text);
+    expect(out.map((p) => [p.text, p.long])).toEqual(parts);
+    expect(out.map((p) => p.text).join('')).toBe(text);
   });
 });

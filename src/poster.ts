@@ -133,3 +133,48 @@ function findEmailAddresses(text: string, out: PosterPiece[]): void {
   }
   if (plainStart < text.length) out.push({ text: text.slice(plainStart) });
 }
+
+// ---- long words ---------------------------------------------------------------------------
+
+/** A run of this many characters without a break opportunity cannot fit on one line. */
+export const LONG_RUN = 200;
+
+/** Spaces at which a line may break (white space other than the no-break ones). */
+function isBreakSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200b && code !== 0x2007) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x205f ||
+    code === 0x3000
+  );
+}
+
+/**
+ * Splits a text into stretches that are runs of LONG_RUN or more characters without a break space
+ * (`long`) and the stretches between them. Joined, the stretches are the text. The screen breaks
+ * the long runs between any two characters; see the announcement's view.
+ */
+export function splitLongRuns(text: string): Array<{ text: string; long: boolean }> {
+  const out: Array<{ text: string; long: boolean }> = [];
+  let plainStart = 0;
+  let runStart = 0;
+  const close = (end: number) => {
+    if (end - runStart < LONG_RUN) return;
+    if (runStart > plainStart) out.push({ text: text.slice(plainStart, runStart), long: false });
+    out.push({ text: text.slice(runStart, end), long: true });
+    plainStart = end;
+  };
+  for (let i = 0; i < text.length; i++) {
+    if (isBreakSpace(text.charCodeAt(i))) {
+      close(i);
+      runStart = i + 1;
+    }
+  }
+  close(text.length);
+  if (plainStart < text.length) out.push({ text: text.slice(plainStart), long: false });
+  return out;
+}

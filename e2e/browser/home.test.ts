@@ -147,6 +147,39 @@ describe('announcement', () => {
     await app.close();
   });
 
+  it('the largest announcement the host lets through, one unbroken word, shows whole and leaves the window responsive', async () => {
+    // 16 MiB in UTF-8, as large as the host's HTTPS client delivers: a link, then one word.
+    const head = 'Начало www.kestrova.example ';
+    const word = 'я'.repeat((16 * 1024 * 1024 - Buffer.byteLength(head)) / 2);
+    const app = await openHome({ config: { ...DEFAULT_CONFIG, poster: head + word } });
+    const announcement = app.page.getByTestId('announcement');
+    await announcement.waitFor({ timeout: 30_000 });
+    const shown = await announcement.evaluate((e, head) => {
+      const text = e.textContent ?? '';
+      return {
+        head: text.startsWith(head),
+        rest: text.length - head.length,
+        onlyYa: /^я*$/.test(text.slice(head.length)),
+      };
+    }, head);
+    expect(shown).toEqual({ head: true, rest: word.length, onlyYa: true });
+    expect(await app.page.getByRole('link').allTextContents()).toEqual(['www.kestrova.example']);
+    // A tap is answered (the caption turns to checking before the record is fetched again):
+    // at this size it still takes a few seconds, where one Cyrillic word used to hold the window
+    // for minutes. Frames keep coming while the page scrolls.
+    const tapped = Date.now();
+    await app.page.getByRole('button', { name: 'Включить ВПН' }).click({ timeout: 5000 });
+    await app.page.getByRole('button', { name: 'Выключить ВПН' }).waitFor({ timeout: 10_000 });
+    expect(Date.now() - tapped).toBeLessThan(10_000);
+    await app.waitForCall('channel.invoke', (a) => a.method === 'start');
+    const scrolled = Date.now();
+    await app.page.mouse.wheel(0, 5000);
+    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(Date.now() - scrolled).toBeLessThan(2000);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it('dark theme screenshot with a long announcement', async () => {
     const long =
       'Kestrova обновилась! Теперь подключение быстрее, а серверы в новых странах. ' +

@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeHttpsGet } from '../../desktop/https.ts';
+import { gzipSync } from 'node:zlib';
+import { MAX_BODY_BYTES, nodeHttpsGet } from '../../desktop/https.ts';
 import { FormatException, HttpException, toWireError } from '../../src/platform/errors.ts';
 import { bodyText, parseConfigRecord } from '../../src/service/body.ts';
 import { createTestCa, type KeyPair, type TestCa } from '../helpers/testca.ts';
@@ -11,6 +12,11 @@ const cyrillic = 'Привет, мир';
 const cyrillicBytes = Buffer.from(cyrillic, 'utf8');
 const REDIRECT_CODES = [301, 302, 303, 307, 308];
 const big = Buffer.alloc(8 * 1024 * 1024 + 17, 0).map((_, i) => (i * 7) % 256);
+
+// 64 MiB of zeros, sent gzip-encoded in about 64 KiB.
+const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+/** Bytes the server has written on /endless so far. */
+let endlessSent = 0;
 
 let ca: TestCa;
 let server: TestServer;
@@ -30,7 +36,38 @@ beforeAll(async () => {
       });
       return void res.end();
     }
+    const sized = /^\/size\/(\d+)$/.exec(url.pathname);
+    if (sized) {
+      // With a Content-Length, or (?chunked) without one, so only the bytes tell the size;
+      // written a chunk at a time as the client reads.
+      let left = Number(sized[1]);
+      if (!url.searchParams.has('chunked')) res.writeHead(200, { 'Content-Length': String(left) });
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          const part = chunk.subarray(0, Math.min(left, chunk.length));
+          left -= part.length;
+          if (left === 0) return void res.end(part);
+          if (!res.write(part)) return;
+        }
+      };
+      res.on('drain', pump);
+      return void pump();
+    }
     switch (url.pathname) {
+      case '/endless': {
+        // A body that never ends, written as fast as the client reads it.
+        const chunk = Buffer.alloc(64 * 1024, 0x62);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk)) endlessSent += chunk.length;
+          if (!res.destroyed) endlessSent += chunk.length;
+        };
+        res.on('drain', pump);
+        return void pump();
+      }
+      case '/gzip-bomb':
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        return void res.end(bomb);
       case '/status/404':
         res.writeHead(404, { 'Content-Type': 'application/json' });
         return void res.end('{"poster":"нет такого устройства"}');
@@ -191,6 +228,47 @@ describe('nodeHttpsGet', () => {
   it('checks the host name through localhost too', async () => {
     const res = await nodeHttpsGet(`https://localhost:${server.port}/version`, { ca: ca.caCert });
     expect(res.status).toBe(200);
+  });
+});
+
+describe('nodeHttpsGet limits the body', () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    ['with a Content-Length', ''],
+    ['without one', '?chunked'],
+  ])('delivers a body of exactly the limit whole, %s', async (_how, query) => {
+    expect(MAX_BODY_BYTES).toBe(16 * MiB);
+    const res = await get(`/size/${MAX_BODY_BYTES}${query}`);
+    expect(res.body.length).toBe(MAX_BODY_BYTES);
+  });
+
+  it.each([
+    ['one byte over, announced by Content-Length', `/size/${16 * MiB + 1}`],
+    ['one byte over, without Content-Length', `/size/${16 * MiB + 1}?chunked`],
+    ['300 MiB announced by Content-Length', `/size/${300 * MiB}`],
+  ])('fails a body %s as an HTTP failure, closing the connection', async (_what, path) => {
+    const from = server.connections.length;
+    const err = await failure(get(path));
+    expect(err.message).toMatch(/larger than 16 MiB/);
+    expect(err.uri).toBe(`${server.origin}${path}`);
+    expect(await allClosed(from)).toBe(true);
+  });
+
+  it('stops reading a body that never ends', async () => {
+    const from = server.connections.length;
+    endlessSent = 0;
+    const err = await failure(get('/endless'));
+    expect(err.message).toMatch(/larger than 16 MiB/);
+    expect(await allClosed(from)).toBe(true);
+    // What the server got rid of before the connection closed: the limit and what the socket
+    // buffers hold, nowhere near an unbounded read.
+    expect(endlessSent).toBeLessThan(MAX_BODY_BYTES + 8 * MiB);
+  });
+
+  it('never expands a compressed body: it arrives as the bytes that were sent', async () => {
+    const res = await get('/gzip-bomb');
+    expect(Buffer.from(res.body).equals(bomb)).toBe(true);
   });
 });
 
