@@ -13,13 +13,14 @@ import { TUNNEL_STAGE_CHANNEL } from '../src/tunnel/controller.ts';
 import { CdpConnection } from './cdp.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
 import { setClipboardText } from './clipboard.ts';
-import { connectSessionBus } from './dbus.ts';
+import { connectSessionBus, onBusLost } from './dbus.ts';
 import { desktopDeviceRecord, SYSTEM_SOURCES } from './device.ts';
 import { createHandlers, type HostServices, type TunnelLinkApi } from './handlers.ts';
 import { nodeHttpsGet } from './https.ts';
 import { loadTrayPicture, type Pixmap } from './icon.ts';
 import { ExitCoordinator } from './lifecycle.ts';
 import { notify } from './notify.ts';
+import { stderrLine, stdoutLine } from './output.ts';
 import { AppPage } from './page.ts';
 import { configDir, PreferencesStore, preferencesPath } from './prefs.ts';
 import { BundleServer } from './serve.ts';
@@ -43,7 +44,7 @@ export interface HostOptions {
   tunnel: TunnelLinkApi;
   /** Further browser switches (tests use --force-device-scale-factor). */
   browserArgs?: readonly string[];
-  /** Handle SIGTERM and SIGINT (default true). */
+  /** Handle SIGTERM, SIGINT and SIGHUP (default true). */
   handleSignals?: boolean;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
@@ -80,8 +81,8 @@ export function readPackageInfo(path: string): PackageInfo {
 
 /** Runs the application; resolves with the process's exit status. */
 export async function runHost(options: HostOptions): Promise<number> {
-  const out = options.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
-  const err = options.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
+  const out = options.stdout ?? stdoutLine;
+  const err = options.stderr ?? stderrLine;
   const env = options.env ?? process.env;
   const root = options.root ?? PROJECT_ROOT;
   const distDir = options.distDir ?? join(root, 'dist');
@@ -308,15 +309,22 @@ export async function runHost(options: HostOptions): Promise<number> {
   cdp.on('close', onBrowserEnd);
   void browser.exited.then(onBrowserEnd);
 
+  // The terminal closing (SIGHUP) and the session ending (its X server or bus gone) are the
+  // system asking the process to end, as SIGTERM is.
+  const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
   const onSignal = (signal: NodeJS.Signals) => {
     err(`kestrova: ${signal}: ending`);
     exit.request('signal');
   };
+  const sessionGone = (what: string) => {
+    if (ending || exit.isEnding) return;
+    err(`kestrova: ${what} is gone, so the session has ended: ending`);
+    exit.request('signal');
+  };
+  x.onLost(() => sessionGone(`the X server ${env.DISPLAY ?? ''}`));
+  if (bus) onBusLost(bus, () => sessionGone('the session bus'));
   const handleSignals = options.handleSignals ?? true;
-  if (handleSignals) {
-    process.on('SIGTERM', onSignal);
-    process.on('SIGINT', onSignal);
-  }
+  if (handleSignals) for (const s of SIGNALS) process.on(s, onSignal);
 
   options.onStarted?.({ handlers, page, window, tray, browserPid: browser.pid, prefs });
   try {
@@ -327,9 +335,6 @@ export async function runHost(options: HostOptions): Promise<number> {
   }
 
   const code = await exit.exited;
-  if (handleSignals) {
-    process.off('SIGTERM', onSignal);
-    process.off('SIGINT', onSignal);
-  }
+  if (handleSignals) for (const s of SIGNALS) process.off(s, onSignal);
   return code;
 }
