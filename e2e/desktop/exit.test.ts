@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { XSession } from '../../desktop/x11.ts';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
+import { EXIT_REFUSED_SNACK } from '../../src/home.tsx';
 import { ensureBuilt, startApp, type App } from './harness.ts';
 
 let display: TestDisplay;
@@ -95,6 +96,18 @@ describe('ways out', () => {
     expect(story(app, from)).toEqual(['host stop', 'down', 'exit 0']);
   });
 
+  it.each([
+    { way: 'the tray exit request', act: (a: App) => void a.call('app.exit') },
+    { way: "the window's close button", act: (a: App) => pressCloseButton(a) },
+  ])('no tunnel service running: $way ends the app, and says why', async ({ act }) => {
+    app = startApp(display, { noService: true });
+    await app.ready();
+    await act(app);
+    const { code } = await app.exited;
+    expect(code).toBe(0);
+    expect(app.stdout.some((l) => /^exit: the tunnel service is not reachable/.test(l))).toBe(true);
+  });
+
   it('a refused exit keeps the application running; the system asking still ends it', async () => {
     app = startApp(display, { failStop: true });
     await app.ready();
@@ -102,6 +115,10 @@ describe('ways out', () => {
     await app.call('app.exit');
     await waitUntil('the refusal', () => app!.stderr.some((l) => /refused to exit/.test(l)));
     expect((await app.xGeometry(id)).mapState).toBe('IsViewable');
+    // The user sees why the app stays.
+    await waitUntil('the reason on screen', async () =>
+      (await app!.evaluate<string>('document.body.innerText')).includes(EXIT_REFUSED_SNACK),
+    );
 
     const from = app.events.length;
     app.signal('SIGTERM');

@@ -24,6 +24,7 @@ export interface AppOptions {
   browserArgs?: string[];
   stopDelayMs?: number;
   failStop?: boolean;
+  noService?: boolean;
   answerTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
 }
@@ -166,6 +167,7 @@ export function startApp(display: TestDisplay, options: AppOptions = {}): App {
     ...(options.browserArgs ? { FIXTURE_BROWSER_ARGS: JSON.stringify(options.browserArgs) } : {}),
     ...(options.stopDelayMs !== undefined ? { FIXTURE_STOP_DELAY_MS: String(options.stopDelayMs) } : {}),
     ...(options.failStop ? { FIXTURE_FAIL_STOP: '1' } : {}),
+    ...(options.noService ? { FIXTURE_NO_SERVICE: '1' } : {}),
     ...(options.answerTimeoutMs !== undefined
       ? { FIXTURE_ANSWER_TIMEOUT_MS: String(options.answerTimeoutMs) }
       : {}),
