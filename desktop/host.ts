@@ -201,6 +201,18 @@ export async function runHost(options: HostOptions): Promise<number> {
   );
 
   const pictures = new Map<string, Pixmap[]>();
+  let iconQueue = Promise.resolve();
+  const setIconNow = async (request: { iconPath: unknown; iconSize: unknown }) => {
+    const size = typeof request.iconSize === 'number' ? request.iconSize : 18;
+    const key = `${String(request.iconPath)}@${size}`;
+    let pixmaps = pictures.get(key);
+    if (!pixmaps) {
+      pixmaps = await loadTrayPicture(request.iconPath, assetsDir, size);
+      pictures.set(key, pixmaps);
+    }
+    if (tray) await tray.setIcon(pixmaps);
+    else noTray();
+  };
   const services = {
     info,
     packageInfo,
@@ -212,16 +224,11 @@ export async function runHost(options: HostOptions): Promise<number> {
     prefs,
     window,
     tray: {
-      async setIcon(request: { iconPath: unknown; iconSize: unknown }) {
-        const size = typeof request.iconSize === 'number' ? request.iconSize : 18;
-        const key = `${String(request.iconPath)}@${size}`;
-        let pixmaps = pictures.get(key);
-        if (!pixmaps) {
-          pixmaps = await loadTrayPicture(request.iconPath, assetsDir, size);
-          pictures.set(key, pixmaps);
-        }
-        if (tray) await tray.setIcon(pixmaps);
-        else noTray();
+      setIcon(request: { iconPath: unknown; iconSize: unknown }) {
+        // Pictures load at different speeds; the tray shows them in the order they were asked for.
+        const next = iconQueue.then(() => setIconNow(request));
+        iconQueue = next.catch(() => {});
+        return next;
       },
       setMenu(menu: Parameters<Tray['setMenu']>[0]) {
         tray?.setMenu(menu);
@@ -232,7 +239,9 @@ export async function runHost(options: HostOptions): Promise<number> {
     },
     tunnel: options.tunnel,
     listenStages() {
+      if (stagesListening) return;
       stagesListening = true;
+      if (lastStage !== undefined) emitStage(lastStage);
     },
     exit: {
       request: () => exit.request('tray'),
@@ -257,8 +266,15 @@ export async function runHost(options: HostOptions): Promise<number> {
     onBadMessage: (reason) => err(`bridge: a message from the page was dropped (${reason})`),
   });
 
+  // The tunnel service sends its current stage as soon as the link subscribes, which is before
+  // any page listens, and a page loaded again listens afresh: each new listener gets the latest
+  // stage first, so a new window shows the tunnel as it is.
+  let lastStage: string | undefined;
+  const emitStage = (code: string) =>
+    dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code });
   options.tunnel.onStage((code) => {
-    if (stagesListening) dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code });
+    lastStage = code;
+    if (stagesListening) emitStage(code);
   });
 
   const shutdown = async () => {

@@ -25,6 +25,8 @@ export interface AppOptions {
   stopDelayMs?: number;
   failStop?: boolean;
   noService?: boolean;
+  /** The stage the stand-in tunnel reports on subscription. */
+  stageOnSubscribe?: string;
   answerTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
 }
@@ -168,6 +170,7 @@ export function startApp(display: TestDisplay, options: AppOptions = {}): App {
     ...(options.stopDelayMs !== undefined ? { FIXTURE_STOP_DELAY_MS: String(options.stopDelayMs) } : {}),
     ...(options.failStop ? { FIXTURE_FAIL_STOP: '1' } : {}),
     ...(options.noService ? { FIXTURE_NO_SERVICE: '1' } : {}),
+    ...(options.stageOnSubscribe ? { FIXTURE_STAGE_ON_SUBSCRIBE: options.stageOnSubscribe } : {}),
     ...(options.answerTimeoutMs !== undefined
       ? { FIXTURE_ANSWER_TIMEOUT_MS: String(options.answerTimeoutMs) }
       : {}),

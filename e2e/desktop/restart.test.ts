@@ -1,0 +1,46 @@
+// Starting again and loading again: a new window shows the tunnel as it is, whatever the earlier
+// run or page left behind.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { TestWatcher } from '../helpers/dbus.ts';
+import { ensureBuilt, startApp, type App } from './harness.ts';
+
+let display: TestDisplay;
+let watcher: TestWatcher;
+let app: App | undefined;
+
+beforeAll(async () => {
+  await ensureBuilt();
+  display = await startDisplay();
+  watcher = await TestWatcher.start(display.busAddress!);
+}, 120_000);
+afterEach(async () => {
+  await app?.end();
+  app = undefined;
+});
+afterAll(async () => {
+  await watcher?.stop();
+  await display?.stop();
+});
+
+const screenText = (a: App) => a.evaluate<string>('document.body.innerText');
+const trayPictures = (a: App) =>
+  a.bridgeCalls('tray.setIcon').map((e) =>
+    String((e.args as { iconPath: string }).iconPath)
+      .split('/')
+      .pop(),
+  );
+
+describe('a start with the tunnel already up', () => {
+  it('shows the stage the tunnel service reports on subscription: caption, screen, tray', async () => {
+    app = startApp(display, { stageOnSubscribe: 'connected' });
+    await app.ready();
+    await app.waitForLine(/^status changed TunnelStage\.connected$/);
+    await waitUntil('the connected screen', async () => (await screenText(app!)).includes('АКТИВНО'));
+    await waitUntil('the connected tray picture', () => trayPictures(app!).at(-1) === 'connected.png');
+    expect(app.stdout.filter((l) => l.startsWith('status changed'))).toEqual([
+      'status changed TunnelStage.connected',
+    ]);
+  });
+});
