@@ -1,6 +1,8 @@
 // Starting again and loading again: a new window shows the tunnel as it is, whatever the earlier
 // run or page left behind.
 
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
@@ -42,5 +44,30 @@ describe('a start with the tunnel already up', () => {
     expect(app.stdout.filter((l) => l.startsWith('status changed'))).toEqual([
       'status changed TunnelStage.connected',
     ]);
+  });
+});
+
+describe("the browser's leftovers", () => {
+  const profileOf = (pid: number) =>
+    /--user-data-dir=([^\0 ]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? '';
+
+  it("nothing in ~/.config/chromium; a killed host's profile goes at the next start", async () => {
+    app = startApp(display);
+    await app.ready();
+    const browserPid = app.browserPid;
+    const profile = profileOf(browserPid);
+    expect(profile).toMatch(/kestrova-chromium-/);
+    app.signal('SIGKILL');
+    await app.exited;
+    await waitUntil('the browser gone with its pipe', () => !existsSync(`/proc/${browserPid}`), 15_000);
+    expect(existsSync(profile)).toBe(true);
+
+    app = startApp(display);
+    await app.ready();
+    expect(existsSync(profile)).toBe(false);
+    const second = profileOf(app.browserPid);
+    await app.end();
+    expect(existsSync(second)).toBe(false);
+    expect(existsSync(join(display.env.XDG_CONFIG_HOME!, 'chromium'))).toBe(false);
   });
 });
