@@ -37,7 +37,13 @@ function text(a: RemoteObject): string {
   if (a.unserializableValue !== undefined) return a.unserializableValue;
   if (a.subtype === 'null') return 'null';
   if (a.type === 'number' || a.type === 'boolean' || a.type === 'bigint') return String(a.value);
+  // A failure is its kind and message; the stack of a minified bundle helps nobody reading it.
+  if (a.subtype === 'error' && a.description) return firstLine(a.description);
   return a.description ?? a.type;
+}
+
+function firstLine(description: string): string {
+  return description.split('\n', 1)[0]!.trim();
 }
 
 /**
@@ -169,9 +175,14 @@ export class AppPage {
         return;
       }
       case 'Runtime.exceptionThrown': {
+        // One line: the failure's kind and message (which names the address that failed).
         const d = p.exceptionDetails as { text?: string; exception?: RemoteObject };
-        const what = d.exception?.description ?? (d.exception ? consoleLine([d.exception]) : '');
-        this.events.stderr([d.text, what].filter(Boolean).join(' '));
+        const what = d.exception?.description
+          ? firstLine(d.exception.description)
+          : d.exception
+            ? consoleLine([d.exception])
+            : (d.text ?? 'a failure');
+        this.events.stderr(`kestrova: uncaught failure in the app: ${what}`);
         return;
       }
       case 'Page.javascriptDialogOpening':
