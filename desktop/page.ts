@@ -21,6 +21,12 @@ const PAGE_SCRIPT = `(() => {
   addEventListener('focus', () => report('focus'));
   addEventListener('blur', () => report('blur'));
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // A reload key would ask the same beforeunload question as the close button, which the host
+  // cannot tell apart: the keys are refused, and only the close button asks.
+  addEventListener('keydown', (e) => {
+    const k = e.key.toLowerCase();
+    if (k === 'f5' || k === 'browserrefresh' || ((e.ctrlKey || e.metaKey) && k === 'r')) e.preventDefault();
+  }, true);
 })();`;
 
 interface RemoteObject {

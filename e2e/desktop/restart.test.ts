@@ -71,3 +71,19 @@ describe("the browser's leftovers", () => {
     expect(existsSync(join(display.env.XDG_CONFIG_HOME!, 'chromium'))).toBe(false);
   });
 });
+
+describe('reload keys', () => {
+  it.each(['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5'])('%s does not end the app', async (key) => {
+    app = startApp(display);
+    await app.ready();
+    const id = await app.xWindow();
+    await display
+      .exec('xdotool', ['windowactivate', '--sync', String(Number.parseInt(id, 16))])
+      .catch(() => '');
+    await display.exec('xdotool', ['key', '--window', String(Number.parseInt(id, 16)), key]);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(app.child.exitCode).toBeNull();
+    expect(app.tunnelCalls('stop')).toEqual([]);
+    expect(await app.evaluate<string>('document.title')).toBeTruthy();
+  });
+});
