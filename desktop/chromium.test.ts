@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from './chromium.ts';
+import { chromiumArgs, findChromium, removeLeftoverProfiles } from './chromium.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-chromium-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,5 +40,36 @@ describe('chromiumArgs', () => {
     ]);
     expect(args.filter((a) => a === '--no-sandbox' || a === '--test-type')).toEqual(rootOnly);
     expect(args).not.toContain('--remote-debugging-port');
+  });
+});
+
+describe('removeLeftoverProfiles', () => {
+  const startOf = (pid: number) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]!;
+  };
+  // A process that has ended, so its PID names nobody (or somebody else, with another start).
+  const ended = spawnSync('true').pid!;
+
+  it.each([
+    { name: 'whose owners are all gone', owners: `${ended} 1\n`, removed: true },
+    { name: 'whose PID now belongs to another process', owners: `${process.pid} 1\n`, removed: true },
+    {
+      name: 'of a running instance',
+      owners: `${ended} 1\n${process.pid} ${startOf(process.pid)}\n`,
+      removed: false,
+    },
+    { name: 'without an owners file', owners: undefined, removed: false },
+  ])('a profile $name: removed $removed', ({ owners, removed }) => {
+    const root = mkdtempSync(join(dir, 'root-'));
+    const profile = join(root, 'kestrova-chromium-abc');
+    const other = join(root, 'not-ours');
+    mkdirSync(profile);
+    mkdirSync(other);
+    if (owners !== undefined) writeFileSync(join(profile, 'kestrova-owners'), owners);
+    writeFileSync(join(other, 'kestrova-owners'), `${ended} 1\n`);
+    expect(removeLeftoverProfiles(root)).toEqual(removed ? [profile] : []);
+    expect(existsSync(profile)).toBe(!removed);
+    expect(existsSync(other)).toBe(true);
   });
 });

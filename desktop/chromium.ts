@@ -2,7 +2,16 @@
 // directory that is removed again, and the debugging pipe on fds 3 and 4.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  appendFileSync,
+  constants,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -57,6 +66,61 @@ export function chromiumArgs(options: {
   ];
 }
 
+const PROFILE_PREFIX = 'kestrova-chromium-';
+/** Inside each profile directory: the processes using it, one "pid start-time" a line. */
+const OWNERS_FILE = 'kestrova-owners';
+
+/** The kernel's start time of a process (stands in for its identity, as PIDs are reused). */
+function startTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses; the fields after it are plain.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+function owns(dir: string, pid: number): void {
+  const start = startTime(pid);
+  if (start) appendFileSync(join(dir, OWNERS_FILE), `${pid} ${start}\n`, { mode: 0o600 });
+}
+
+/**
+ * Removes the profile directories of earlier runs whose host and browser are both gone (a host
+ * that was killed could not remove its own). Directories of running instances, of other users
+ * and without an owners file are left alone.
+ */
+export function removeLeftoverProfiles(root: string = tmpdir()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const dir = join(root, name);
+    try {
+      const st = lstatSync(dir);
+      if (!st.isDirectory() || st.uid !== process.getuid?.()) continue;
+      const owners = readFileSync(join(dir, OWNERS_FILE), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split(' '));
+      if (owners.length === 0) continue;
+      const alive = owners.some(([pid, start]) => startTime(Number(pid)) === start);
+      if (alive) continue;
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      removed.push(dir);
+    } catch {
+      // not ours to judge, or already gone
+    }
+  }
+  return removed;
+}
+
 export interface Browser {
   process: ChildProcess;
   pid: number;
@@ -76,8 +140,14 @@ export function launchChromium(options: {
   binary: string;
   env?: NodeJS.ProcessEnv;
   extraArgs?: readonly string[];
+  /** Where the profile directory goes (the system's temporary directory by default). */
+  profileRoot?: string;
 }): Browser {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'kestrova-chromium-'));
+  const root = options.profileRoot ?? tmpdir();
+  removeLeftoverProfiles(root);
+  const userDataDir = mkdtempSync(join(root, PROFILE_PREFIX));
+  owns(userDataDir, process.pid);
+  const env = options.env ?? process.env;
   const args = chromiumArgs({
     userDataDir,
     asRoot: process.getuid?.() === 0,
@@ -90,8 +160,12 @@ export function launchChromium(options: {
       // Its own process group: a Ctrl+C in the terminal reaches the host, which asks the program
       // first. The browser still ends with the host, since it closes when its pipe does.
       detached: true,
-      env: options.env ?? process.env,
+      // Chromium's crash handler keeps its database in the user's own ~/.config/chromium whatever
+      // the profile directory (and --disable-crashpad-for-testing stops the page from loading):
+      // its database goes into the profile directory instead, and is removed with it.
+      env: { ...env, BREAKPAD_DUMP_LOCATION: join(userDataDir, 'crash') },
     });
+    if (child.pid !== undefined) owns(userDataDir, child.pid);
   } catch (e) {
     rmSync(userDataDir, { recursive: true, force: true });
     throw e;

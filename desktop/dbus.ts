@@ -49,6 +49,21 @@ export function connectSessionBus(address?: string, timeoutMs = 3000): Promise<M
   });
 }
 
+/** Called once when the bus ends the connection (the session is over), not on disconnect(). */
+export function onBusLost(bus: MessageBus, listener: () => void): void {
+  // The bus itself does not pass its connection's end on.
+  const conn = (bus as unknown as { _connection?: EventEmitter })._connection;
+  let ours = false;
+  const disconnect = bus.disconnect.bind(bus);
+  bus.disconnect = () => {
+    ours = true;
+    disconnect();
+  };
+  conn?.once('end', () => {
+    if (!ours) listener();
+  });
+}
+
 export async function callMethod(
   bus: MessageBus,
   call: {

@@ -13,13 +13,14 @@ import { TUNNEL_STAGE_CHANNEL } from '../src/tunnel/controller.ts';
 import { CdpConnection } from './cdp.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
 import { setClipboardText } from './clipboard.ts';
-import { connectSessionBus } from './dbus.ts';
+import { connectSessionBus, onBusLost } from './dbus.ts';
 import { desktopDeviceRecord, SYSTEM_SOURCES } from './device.ts';
 import { createHandlers, type HostServices, type TunnelLinkApi } from './handlers.ts';
 import { nodeHttpsGet } from './https.ts';
 import { loadTrayPicture, type Pixmap } from './icon.ts';
 import { ExitCoordinator } from './lifecycle.ts';
 import { notify } from './notify.ts';
+import { stderrLine, stdoutLine } from './output.ts';
 import { AppPage } from './page.ts';
 import { configDir, PreferencesStore, preferencesPath } from './prefs.ts';
 import { BundleServer } from './serve.ts';
@@ -43,7 +44,7 @@ export interface HostOptions {
   tunnel: TunnelLinkApi;
   /** Further browser switches (tests use --force-device-scale-factor). */
   browserArgs?: readonly string[];
-  /** Handle SIGTERM and SIGINT (default true). */
+  /** Handle SIGTERM, SIGINT and SIGHUP (default true). */
   handleSignals?: boolean;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
@@ -80,8 +81,8 @@ export function readPackageInfo(path: string): PackageInfo {
 
 /** Runs the application; resolves with the process's exit status. */
 export async function runHost(options: HostOptions): Promise<number> {
-  const out = options.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
-  const err = options.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
+  const out = options.stdout ?? stdoutLine;
+  const err = options.stderr ?? stderrLine;
   const env = options.env ?? process.env;
   const root = options.root ?? PROJECT_ROOT;
   const distDir = options.distDir ?? join(root, 'dist');
@@ -200,6 +201,18 @@ export async function runHost(options: HostOptions): Promise<number> {
   );
 
   const pictures = new Map<string, Pixmap[]>();
+  let iconQueue = Promise.resolve();
+  const setIconNow = async (request: { iconPath: unknown; iconSize: unknown }) => {
+    const size = typeof request.iconSize === 'number' ? request.iconSize : 18;
+    const key = `${String(request.iconPath)}@${size}`;
+    let pixmaps = pictures.get(key);
+    if (!pixmaps) {
+      pixmaps = await loadTrayPicture(request.iconPath, assetsDir, size);
+      pictures.set(key, pixmaps);
+    }
+    if (tray) await tray.setIcon(pixmaps);
+    else noTray();
+  };
   const services = {
     info,
     packageInfo,
@@ -211,16 +224,11 @@ export async function runHost(options: HostOptions): Promise<number> {
     prefs,
     window,
     tray: {
-      async setIcon(request: { iconPath: unknown; iconSize: unknown }) {
-        const size = typeof request.iconSize === 'number' ? request.iconSize : 18;
-        const key = `${String(request.iconPath)}@${size}`;
-        let pixmaps = pictures.get(key);
-        if (!pixmaps) {
-          pixmaps = await loadTrayPicture(request.iconPath, assetsDir, size);
-          pictures.set(key, pixmaps);
-        }
-        if (tray) await tray.setIcon(pixmaps);
-        else noTray();
+      setIcon(request: { iconPath: unknown; iconSize: unknown }) {
+        // Pictures load at different speeds; the tray shows them in the order they were asked for.
+        const next = iconQueue.then(() => setIconNow(request));
+        iconQueue = next.catch(() => {});
+        return next;
       },
       setMenu(menu: Parameters<Tray['setMenu']>[0]) {
         tray?.setMenu(menu);
@@ -231,7 +239,9 @@ export async function runHost(options: HostOptions): Promise<number> {
     },
     tunnel: options.tunnel,
     listenStages() {
+      if (stagesListening) return;
       stagesListening = true;
+      if (lastStage !== undefined) emitStage(lastStage);
     },
     exit: {
       request: () => exit.request('tray'),
@@ -256,8 +266,15 @@ export async function runHost(options: HostOptions): Promise<number> {
     onBadMessage: (reason) => err(`bridge: a message from the page was dropped (${reason})`),
   });
 
+  // The tunnel service sends its current stage as soon as the link subscribes, which is before
+  // any page listens, and a page loaded again listens afresh: each new listener gets the latest
+  // stage first, so a new window shows the tunnel as it is.
+  let lastStage: string | undefined;
+  const emitStage = (code: string) =>
+    dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code });
   options.tunnel.onStage((code) => {
-    if (stagesListening) dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code });
+    lastStage = code;
+    if (stagesListening) emitStage(code);
   });
 
   const shutdown = async () => {
@@ -308,15 +325,22 @@ export async function runHost(options: HostOptions): Promise<number> {
   cdp.on('close', onBrowserEnd);
   void browser.exited.then(onBrowserEnd);
 
+  // The terminal closing (SIGHUP) and the session ending (its X server or bus gone) are the
+  // system asking the process to end, as SIGTERM is.
+  const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
   const onSignal = (signal: NodeJS.Signals) => {
     err(`kestrova: ${signal}: ending`);
     exit.request('signal');
   };
+  const sessionGone = (what: string) => {
+    if (ending || exit.isEnding) return;
+    err(`kestrova: ${what} is gone, so the session has ended: ending`);
+    exit.request('signal');
+  };
+  x.onLost(() => sessionGone(`the X server ${env.DISPLAY ?? ''}`));
+  if (bus) onBusLost(bus, () => sessionGone('the session bus'));
   const handleSignals = options.handleSignals ?? true;
-  if (handleSignals) {
-    process.on('SIGTERM', onSignal);
-    process.on('SIGINT', onSignal);
-  }
+  if (handleSignals) for (const s of SIGNALS) process.on(s, onSignal);
 
   options.onStarted?.({ handlers, page, window, tray, browserPid: browser.pid, prefs });
   try {
@@ -327,9 +351,6 @@ export async function runHost(options: HostOptions): Promise<number> {
   }
 
   const code = await exit.exited;
-  if (handleSignals) {
-    process.off('SIGTERM', onSignal);
-    process.off('SIGINT', onSignal);
-  }
+  if (handleSignals) for (const s of SIGNALS) process.off(s, onSignal);
   return code;
 }

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MissingPluginException } from '../src/platform/errors.ts';
 import { ExitCoordinator, type ExitReason } from './lifecycle.ts';
 
 type Step = { kind: 'ask'; id: number } | { kind: 'stop' } | { kind: 'shutdown' };
 
-function setup(options: { connected?: boolean; stopFails?: boolean; stopHangs?: boolean } = {}) {
+function setup(
+  options: { connected?: boolean; stopFails?: boolean; stopHangs?: boolean; noService?: boolean } = {},
+) {
   const steps: Step[] = [];
   const log: string[] = [];
   const exit = new ExitCoordinator({
@@ -12,7 +15,8 @@ function setup(options: { connected?: boolean; stopFails?: boolean; stopHangs?: 
     stopTunnel: async () => {
       steps.push({ kind: 'stop' });
       if (options.stopHangs) await new Promise(() => {});
-      if (options.stopFails) throw new Error('no tunnel service');
+      if (options.stopFails) throw new Error('the stop failed');
+      if (options.noService) throw new MissingPluginException('the tunnel service is not reachable');
     },
     shutdown: async () => void steps.push({ kind: 'shutdown' }),
     log: (l) => log.push(l),
@@ -104,6 +108,8 @@ describe('the browser gone by itself', () => {
   it.each([
     { name: 'stop succeeds', options: {}, code: 0 },
     { name: 'stop fails', options: { stopFails: true }, code: 1 },
+    // No tunnel service to reach: no tunnel of ours can be up, so nothing was left behind.
+    { name: 'no tunnel service', options: { noService: true }, code: 0 },
     { name: 'stop hangs', options: { stopHangs: true }, code: 1 },
   ])('$name: stop is sent and waited for, then the end (status $code)', async ({ options, code }) => {
     const t = setup(options);

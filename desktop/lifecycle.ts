@@ -10,6 +10,8 @@
 // or it crashed): the program is gone with it, so the host sends `stop` to the tunnel itself and
 // waits for it before ending.
 
+import { MissingPluginException } from '../src/platform/errors.ts';
+
 export type ExitReason = 'tray' | 'window' | 'signal';
 
 export interface ExitDeps {
@@ -104,10 +106,15 @@ export class ExitCoordinator {
         try {
           await withTimeout(this.deps.stopTunnel(), this.deps.stopTimeoutMs ?? 10_000, 'the tunnel stop');
         } catch (e) {
-          this.deps.log(
-            `exit: the tunnel could not be taken down: ${e instanceof Error ? e.message : String(e)}`,
-          );
-          code = 1;
+          if (e instanceof MissingPluginException) {
+            // Without a tunnel service there is no tunnel of ours to take down.
+            this.deps.log(`exit: no tunnel to take down (${e.message})`);
+          } else {
+            this.deps.log(
+              `exit: the tunnel could not be taken down: ${e instanceof Error ? e.message : String(e)}`,
+            );
+            code = 1;
+          }
         }
       }
       try {

@@ -139,14 +139,35 @@ describe('the app page', () => {
       {
         exceptionDetails: {
           text: 'Uncaught (in promise)',
-          exception: { type: 'object', description: 'Error: boom' },
+          exception: {
+            type: 'object',
+            subtype: 'error',
+            description:
+              'HttpException: getaddrinfo ENOTFOUND demo.kestrova.invalid\n    at Ke (https://app.invalid/assets/index-x1.js:40:1234)\n    at async Qe (https://app.invalid/assets/index-x1.js:40:5678)',
+          },
         },
+      },
+      SESSION,
+    );
+    cdp.push(
+      'Runtime.consoleAPICalled',
+      {
+        type: 'error',
+        args: [
+          { type: 'object', subtype: 'error', description: 'PlatformException: busy\n    at a (x.js:1:2)' },
+        ],
+        executionContextId: 1,
       },
       SESSION,
     );
     await settle();
     expect(seen.out).toEqual(['status changed 3']);
-    expect(seen.err).toEqual(['status changed 3', 'Uncaught (in promise) Error: boom']);
+    // Failures are one line each, kind and message, without the minified stack.
+    expect(seen.err).toEqual([
+      'status changed 3',
+      'kestrova: uncaught failure in the app: HttpException: getaddrinfo ENOTFOUND demo.kestrova.invalid',
+      'PlatformException: busy',
+    ]);
   });
 
   it('holds the window close and reports it; lets its own reload through', async () => {

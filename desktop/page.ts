@@ -21,6 +21,12 @@ const PAGE_SCRIPT = `(() => {
   addEventListener('focus', () => report('focus'));
   addEventListener('blur', () => report('blur'));
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // A reload key would ask the same beforeunload question as the close button, which the host
+  // cannot tell apart: the keys are refused, and only the close button asks.
+  addEventListener('keydown', (e) => {
+    const k = e.key.toLowerCase();
+    if (k === 'f5' || k === 'browserrefresh' || ((e.ctrlKey || e.metaKey) && k === 'r')) e.preventDefault();
+  }, true);
 })();`;
 
 interface RemoteObject {
@@ -37,7 +43,13 @@ function text(a: RemoteObject): string {
   if (a.unserializableValue !== undefined) return a.unserializableValue;
   if (a.subtype === 'null') return 'null';
   if (a.type === 'number' || a.type === 'boolean' || a.type === 'bigint') return String(a.value);
+  // A failure is its kind and message; the stack of a minified bundle helps nobody reading it.
+  if (a.subtype === 'error' && a.description) return firstLine(a.description);
   return a.description ?? a.type;
+}
+
+function firstLine(description: string): string {
+  return description.split('\n', 1)[0]!.trim();
 }
 
 /**
@@ -169,9 +181,14 @@ export class AppPage {
         return;
       }
       case 'Runtime.exceptionThrown': {
+        // One line: the failure's kind and message (which names the address that failed).
         const d = p.exceptionDetails as { text?: string; exception?: RemoteObject };
-        const what = d.exception?.description ?? (d.exception ? consoleLine([d.exception]) : '');
-        this.events.stderr([d.text, what].filter(Boolean).join(' '));
+        const what = d.exception?.description
+          ? firstLine(d.exception.description)
+          : d.exception
+            ? consoleLine([d.exception])
+            : (d.text ?? 'a failure');
+        this.events.stderr(`kestrova: uncaught failure in the app: ${what}`);
         return;
       }
       case 'Page.javascriptDialogOpening':

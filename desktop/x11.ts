@@ -19,7 +19,18 @@ export class XSession {
     this.client = info.client;
     this.root = info.screen[0]!.root;
     this.littleEndian = info.byte_order === 0;
-    this.client.on('end', () => (this.closed = true));
+    this.client.on('end', () => {
+      const lost = !this.closed;
+      this.closed = true;
+      if (lost) for (const l of this.lostListeners) l();
+    });
+  }
+
+  private readonly lostListeners: Array<() => void> = [];
+
+  /** Called when the X server ends the connection (the session is over), not on close(). */
+  onLost(listener: () => void): void {
+    this.lostListeners.push(listener);
   }
 
   /** Connects to the display (`$DISPLAY` by default); fails when there is no X server to reach. */

@@ -14,7 +14,7 @@ import {
   setUncaughtReporter,
 } from './platform/index.ts';
 import type { HttpResponse } from './platform/types.ts';
-import { _HomeState, CAPTION_CHECKING, CAPTION_OFF, CAPTION_ON } from './home.tsx';
+import { _HomeState, CAPTION_CHECKING, CAPTION_OFF, CAPTION_ON, EXIT_REFUSED_SNACK } from './home.tsx';
 import { main } from './main.tsx';
 import { TUNNEL_STAGE_CHANNEL } from './tunnel/controller.ts';
 
@@ -312,10 +312,25 @@ describe('exit request', () => {
     expect(answer).toBe('exit');
   });
 
-  it('a failing stop does not allow the exit', async () => {
+  it('a failing stop does not allow the exit, shows why and brings the window up', async () => {
     const w = await world();
+    await w.p.fakes.window.hide();
+    w.p.fakes.window.calls.length = 0;
     w.p.fakes.channels.answers.set('stop', () => Promise.reject(new PlatformException({ code: 'busy' })));
     await expect(w.p.fakes.lifecycle.requestExit()).rejects.toBeInstanceOf(PlatformException);
+    await flush();
+    expect(w.state.snacks.map((s) => s.text)).toEqual([EXIT_REFUSED_SNACK]);
+    expect(w.p.fakes.window.calls.map(([name]) => name)).toContain('show');
+  });
+
+  it('no tunnel service to reach: the exit goes ahead, and the debug output says why', async () => {
+    const w = await world();
+    w.p.fakes.channels.answers.set('stop', () =>
+      Promise.reject(new MissingPluginException('the tunnel service is not reachable (ENOENT)')),
+    );
+    await expect(w.p.fakes.lifecycle.requestExit()).resolves.toBe('exit');
+    expect(w.p.fakes.log.at(-1)).toMatch(/^exit: the tunnel service is not reachable, so no tunnel is up/);
+    expect(w.state.snacks).toEqual([]);
   });
 });
 

@@ -2,7 +2,14 @@
 // update check.
 
 import { useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
-import { debugPrint, isException, PlatformException, platform, unawaited } from './platform/index.ts';
+import {
+  debugPrint,
+  isException,
+  MissingPluginException,
+  PlatformException,
+  platform,
+  unawaited,
+} from './platform/index.ts';
 import type { ExitAnswer, MenuItemRecord, TrayEvent, TrayMenu } from './platform/types.ts';
 import { bodyText, parseBuildNumber, parseConfigRecord } from './service/body.ts';
 import type { ConfigRecord } from './service/config.ts';
@@ -21,6 +28,8 @@ export const CAPTION_CHECKING = 'ПРОВЕРКА';
 export const CAPTION_ON = 'ВКЛЮЧЕНО';
 
 const PERMISSION_SNACK = 'Требуется разрешение на создание ВПН';
+/** Shown when the exit was refused because the tunnel could not be taken down. */
+export const EXIT_REFUSED_SNACK = 'Не удалось отключить ВПН, поэтому приложение не закрыто';
 const TRAY_DISCONNECTED = 'assets/disconnected.png';
 const TRAY_CONNECTED = 'assets/connected.png';
 
@@ -125,7 +134,7 @@ export class _HomeState implements HomeScreenState {
   initState(): void {
     if (this.initialized) return;
     this.initialized = true;
-    this.listener = new AppLifecycleListener(() => this.disconnect());
+    this.listener = new AppLifecycleListener(() => this.onExitRequested());
     this.tunnel.stages().listen((stage) => this.onStage(stage));
     unawaited(
       this.getConfig().then(async () => {
@@ -181,6 +190,25 @@ export class _HomeState implements HomeScreenState {
     debugPrint('disconnecting');
     await this.tunnel.stop();
     return 'exit';
+  }
+
+  /**
+   * The exit-request handler: the tunnel goes down before the exit is allowed. A tunnel service
+   * that cannot be reached at all has no tunnel of ours up, so the exit goes ahead. Any other
+   * failed stop may leave a tunnel up: the exit is refused, and the user is told why.
+   */
+  async onExitRequested(): Promise<ExitAnswer> {
+    try {
+      return await this.disconnect();
+    } catch (e) {
+      if (e instanceof MissingPluginException) {
+        debugPrint(`exit: the tunnel service is not reachable, so no tunnel is up: ${failureText(e)}`);
+        return 'exit';
+      }
+      this.showSnack(EXIT_REFUSED_SNACK);
+      if (!isMobile()) unawaited(this.showWindow());
+      throw e;
+    }
   }
 
   private onStage(stage: TunnelStage): void {

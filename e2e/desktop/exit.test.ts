@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { XSession } from '../../desktop/x11.ts';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
+import { EXIT_REFUSED_SNACK } from '../../src/home.tsx';
 import { ensureBuilt, startApp, type App } from './harness.ts';
 
 let display: TestDisplay;
@@ -58,6 +59,7 @@ describe('ways out', () => {
   it.each([
     { way: 'SIGTERM', act: (a: App) => a.signal('SIGTERM') },
     { way: 'SIGINT', act: (a: App) => a.signal('SIGINT') },
+    { way: 'SIGHUP (the terminal closed)', act: (a: App) => a.signal('SIGHUP') },
     { way: 'the tray exit request', act: (a: App) => void a.call('app.exit') },
     { way: "the window's close button", act: (a: App) => pressCloseButton(a) },
   ])('$way: the program takes the tunnel down, then the process ends with 0', async ({ act }) => {
@@ -71,6 +73,19 @@ describe('ways out', () => {
     expect(app.stdout).toContain('disconnecting');
   });
 
+  it('Ctrl+C with its output piped into a reader that is gone: no loop, the tunnel goes down', async () => {
+    app = startApp(display);
+    await app.ready();
+    // As `npm start | tee log` after Ctrl+C: tee has ended, so both streams are broken pipes.
+    app.child.stdout!.destroy();
+    app.child.stderr!.destroy();
+    const from = app.events.length;
+    app.signal('SIGINT');
+    const { code } = await app.exited;
+    expect(code).toBe(0);
+    expect(story(app, from)).toEqual(['program stop', 'down', 'exit 0']);
+  });
+
   it('the browser ending by itself: the host sends stop and waits for it', async () => {
     app = startApp(display);
     await app.ready();
@@ -81,6 +96,18 @@ describe('ways out', () => {
     expect(story(app, from)).toEqual(['host stop', 'down', 'exit 0']);
   });
 
+  it.each([
+    { way: 'the tray exit request', act: (a: App) => void a.call('app.exit') },
+    { way: "the window's close button", act: (a: App) => pressCloseButton(a) },
+  ])('no tunnel service running: $way ends the app, and says why', async ({ act }) => {
+    app = startApp(display, { noService: true });
+    await app.ready();
+    await act(app);
+    const { code } = await app.exited;
+    expect(code).toBe(0);
+    expect(app.stdout.some((l) => /^exit: the tunnel service is not reachable/.test(l))).toBe(true);
+  });
+
   it('a refused exit keeps the application running; the system asking still ends it', async () => {
     app = startApp(display, { failStop: true });
     await app.ready();
@@ -88,6 +115,10 @@ describe('ways out', () => {
     await app.call('app.exit');
     await waitUntil('the refusal', () => app!.stderr.some((l) => /refused to exit/.test(l)));
     expect((await app.xGeometry(id)).mapState).toBe('IsViewable');
+    // The user sees why the app stays.
+    await waitUntil('the reason on screen', async () =>
+      (await app!.evaluate<string>('document.body.innerText')).includes(EXIT_REFUSED_SNACK),
+    );
 
     const from = app.events.length;
     app.signal('SIGTERM');
@@ -95,5 +126,29 @@ describe('ways out', () => {
     // The program's stop failed, so it refused; the host tried once more itself and says so.
     expect(code).toBe(1);
     expect(story(app, from)).toEqual(['program stop', 'host stop', 'exit 1']);
+  });
+});
+
+describe('the session ending under the app', () => {
+  it.each([
+    { what: 'the session bus', pid: (d: TestDisplay) => d.busPid },
+    { what: 'the X server', pid: (d: TestDisplay) => d.xPid },
+  ])('$what gone: the tunnel goes down and the process ends', async ({ pid }) => {
+    const own = await startDisplay();
+    try {
+      app = startApp(own);
+      await app.ready();
+      const from = app.events.length;
+      process.kill(pid(own)!, 'SIGKILL');
+      const { code } = await app.exited;
+      expect(code).toBe(0);
+      // The browser usually goes with the session before the program can answer, so either the
+      // program or the host sends the stop; the tunnel is down before the end either way.
+      expect(story(app, from).slice(-2)).toEqual(['down', 'exit 0']);
+    } finally {
+      await app?.end();
+      app = undefined;
+      await own.stop();
+    }
   });
 });

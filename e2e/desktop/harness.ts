@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { TestDisplay } from '../helpers/display.ts';
 import { waitUntil } from '../helpers/display.ts';
@@ -23,6 +24,9 @@ export interface AppOptions {
   browserArgs?: string[];
   stopDelayMs?: number;
   failStop?: boolean;
+  noService?: boolean;
+  /** The stage the stand-in tunnel reports on subscription. */
+  stageOnSubscribe?: string;
   answerTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
 }
@@ -41,11 +45,9 @@ export class App {
     readonly display: TestDisplay,
   ) {
     this.exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('@fixture ')) {
-        this.stdout.push(line);
-        return;
-      }
+    createInterface({ input: child.stdout! }).on('line', (line) => this.stdout.push(line));
+    createInterface({ input: child.stdio[3] as Readable }).on('line', (line) => {
+      if (!line.startsWith('@fixture ')) return;
       const event = JSON.parse(line.slice('@fixture '.length)) as FixtureEvent;
       if (typeof event.reply === 'number') {
         this.replies.get(event.reply)?.(event);
@@ -167,6 +169,8 @@ export function startApp(display: TestDisplay, options: AppOptions = {}): App {
     ...(options.browserArgs ? { FIXTURE_BROWSER_ARGS: JSON.stringify(options.browserArgs) } : {}),
     ...(options.stopDelayMs !== undefined ? { FIXTURE_STOP_DELAY_MS: String(options.stopDelayMs) } : {}),
     ...(options.failStop ? { FIXTURE_FAIL_STOP: '1' } : {}),
+    ...(options.noService ? { FIXTURE_NO_SERVICE: '1' } : {}),
+    ...(options.stageOnSubscribe ? { FIXTURE_STAGE_ON_SUBSCRIBE: options.stageOnSubscribe } : {}),
     ...(options.answerTimeoutMs !== undefined
       ? { FIXTURE_ANSWER_TIMEOUT_MS: String(options.answerTimeoutMs) }
       : {}),
@@ -175,7 +179,7 @@ export function startApp(display: TestDisplay, options: AppOptions = {}): App {
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {
     cwd: ROOT,
     env,
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
   });
   return new App(child, display);
 }

@@ -31,6 +31,9 @@ export interface TestDisplay {
   env: NodeJS.ProcessEnv;
   dir: string;
   panelPid: number | undefined;
+  /** The X server's and the session bus's PIDs, for tests that end the session under the app. */
+  xPid: number | undefined;
+  busPid: number | undefined;
   startPanel(): Promise<void>;
   stopPanel(): Promise<void>;
   /** Runs a program on this display and returns its stdout. */
@@ -149,6 +152,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
     }
 
     let busAddress: string | undefined;
+    let busPid: number | undefined;
     if (options.bus ?? true) {
       const bus = spawn(
         'dbus-daemon',
@@ -162,6 +166,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
         { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], env },
       );
       children.push(bus);
+      busPid = bus.pid;
       busAddress = await readLine(bus.stdio[3] as Readable, 'dbus-daemon address');
       env.DBUS_SESSION_BUS_ADDRESS = busAddress;
     }
@@ -174,6 +179,8 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
       get panelPid() {
         return panel?.pid;
       },
+      xPid: xvfb.pid,
+      busPid,
       async startPanel() {
         if (!busAddress) throw new Error('the panel needs the session bus');
         panel = spawn('xfce4-panel', [], { stdio: 'ignore', env });
