@@ -12,5 +12,7 @@ process.on('uncaughtException', (error) => {
   process.stderr.write(`kestrova: fault in the host: ${error.stack ?? String(error)}\n`);
 });
 
-const code = await runHost({ tunnel: new TunnelLink() });
+// KESTROVA_TUNNEL_SOCKET: the tunnel service's socket, when it is not at its default path.
+const socketPath = process.env['KESTROVA_TUNNEL_SOCKET'] || undefined;
+const code = await runHost({ tunnel: new TunnelLink({ socketPath }) });
 process.exit(code);
