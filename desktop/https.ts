@@ -10,6 +10,8 @@
 // has no API for the system store and would otherwise use its bundled Mozilla roots, so the
 // system's bundle file is loaded and passed as the agent's `ca` (which replaces the bundled roots
 // for that agent only). Where the file cannot be read, Node's bundled roots are used.
+// Node's own NODE_EXTRA_CA_CERTS is honoured as Node itself would: its certificates are added to
+// that store (an explicit `ca` would otherwise drop them). The demo trusts its CA this way.
 
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
@@ -50,6 +52,14 @@ function systemTrustStore(): Buffer | undefined {
       systemCa = readFileSync(SYSTEM_CA_FILE);
     } catch {
       systemCa = null;
+    }
+    const extra = process.env['NODE_EXTRA_CA_CERTS'];
+    if (systemCa && extra) {
+      try {
+        systemCa = Buffer.concat([systemCa, Buffer.from('\n'), readFileSync(extra)]);
+      } catch {
+        // Node warns about an unreadable file itself, once, at start.
+      }
     }
   }
   return systemCa ?? undefined;

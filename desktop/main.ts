@@ -6,5 +6,7 @@ import { TunnelLink } from './tunnel-link.ts';
 
 installFaultReports();
 
-const code = await runHost({ tunnel: new TunnelLink() });
+// KESTROVA_TUNNEL_SOCKET: the tunnel service's socket, when it is not at its default path.
+const socketPath = process.env['KESTROVA_TUNNEL_SOCKET'] || undefined;
+const code = await runHost({ tunnel: new TunnelLink({ socketPath }) });
 process.exit(code);

@@ -1,23 +1,23 @@
-// The whole system as a person meets it: Kestrova's window on a desktop, its service over HTTPS,
-// the tunnel service, and a WireGuard peer. A click on the round button brings a tunnel up and
-// traffic goes through it; a second click takes it down.
+// The whole system as a person meets it, started by the README's run command: `npm start` on a
+// desktop (a virtual display with a tray host) brings up the demo: the Kestrova service and its
+// WireGuard interface in one network namespace, the tunnel service and the app in another. A
+// click on the round button brings a real tunnel up and traffic goes through it; a second click
+// takes it down; closing the window takes the whole demo down and leaves nothing behind.
 //
-// The client namespace plays the user's machine. Its own mount namespace gives the host an
-// /etc/hosts that names the service and a system trust store that holds the test CA, so the
-// program's HTTPS client runs unchanged against the system store.
+// The command runs in a copy of the checkout (tracked and new files, node_modules linked), as on
+// a fresh clone, so its UI build does not rewrite the dist/ other suites are reading.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { XSession } from '../../desktop/x11.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
-import { netnsSupport, REPO_ROOT, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
-import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
+import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
 
-const SERVICE_HOST = 'service.kestrova.test';
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const ready = netnsSupport.ok && fs.existsSync(CHROMIUM);
 const why = ready ? '' : ` (skipped: ${netnsSupport.ok ? 'no Chromium' : netnsSupport.reason})`;
@@ -44,113 +44,74 @@ class Lines {
   }
 }
 
-describe.skipIf(!ready)(`Kestrova end to end${why}`, () => {
-  let lab: TunnelLab;
-  let tunneld: ServiceProcess;
-  let ca: TestCa;
+/** A copy of the checkout as a clone would have it, with this tree's node_modules. */
+function copyCheckout(to: string): void {
+  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: REPO_ROOT })
+    .toString('utf8')
+    .split('\0')
+    .filter((f) => f && fs.existsSync(path.join(REPO_ROOT, f)));
+  for (const f of files) {
+    fs.mkdirSync(path.dirname(path.join(to, f)), { recursive: true });
+    fs.copyFileSync(path.join(REPO_ROOT, f), path.join(to, f));
+  }
+  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(to, 'node_modules'));
+}
+
+describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, () => {
+  const name = `kst-demo-${randomBytes(3).toString('hex')}`;
+  const clientNs = `${name}-cli`;
+  const serverNs = `${name}-srv`;
   let display: TestDisplay;
   let dir: string;
-  let service: ChildProcess;
+  let tree: string;
   let host: ChildProcess;
   let hostOut: Lines;
   let windowId: string;
 
+  const inClient = (args: string[]) => run('ip', ['netns', 'exec', clientNs, ...args]);
+
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
-    lab = await TunnelLab.create();
-    tunneld = await lab.startService();
-
-    // The service, in the server namespace, with a certificate from the test CA.
-    ca = createTestCa();
-    const leaf = issueLeaf(ca, 'service', [SERVICE_HOST]);
-    for (const [name, text] of [
-      ['service.crt', leaf.cert],
-      ['service.key', leaf.key],
-      ['record.json', JSON.stringify({ ...lab.record(), site: `https://${SERVICE_HOST}` })],
-      ['hosts', `127.0.0.1 localhost\n${lab.serverVethIp} ${SERVICE_HOST}\n`],
-      ['ca-certificates.crt', ca.caCert],
-    ] as const) {
-      fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 });
-    }
-    service = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        lab.serverNs,
-        process.execPath,
-        '--import',
-        'tsx',
-        path.join(REPO_ROOT, 'e2e/fullstack/service.ts'),
-        lab.serverVethIp,
-        path.join(dir, 'service.crt'),
-        path.join(dir, 'service.key'),
-        path.join(dir, 'record.json'),
-        '1',
-      ],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const serviceOut = new Lines(service);
-    await serviceOut.waitFor('listening');
-
-    // The UI built for that service host.
-    await promisify(execFile)(
-      'npx',
-      ['vite', 'build', '--logLevel', 'error', '--outDir', path.join(dir, 'dist')],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          KESTROVA_SERVICE_HOST: SERVICE_HOST,
-          KESTROVA_PRODUCT_SITE: `https://${SERVICE_HOST}`,
-        },
-      },
-    );
-
+    tree = path.join(dir, 'kestrova');
+    copyCheckout(tree);
     display = await startDisplay({ panel: true });
     await display.startPanel();
 
-    host = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        lab.clientNs,
-        'unshare',
-        '-m',
-        'sh',
-        '-c',
-        'mount --bind "$1" /etc/hosts && mount --bind "$2" /etc/ssl/certs/ca-certificates.crt && shift 2 && exec "$@"',
-        'sh',
-        path.join(dir, 'hosts'),
-        path.join(dir, 'ca-certificates.crt'),
-        process.execPath,
-        '--import',
-        'tsx',
-        path.join(REPO_ROOT, 'e2e/fullstack/host.ts'),
-        path.join(dir, 'dist'),
-        tunneld.socketPath,
-      ],
-      { cwd: REPO_ROOT, env: { ...display.env, HOME: dir }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    host = spawn('npm', ['start'], {
+      cwd: tree,
+      env: { ...display.env, HOME: dir, KESTROVA_DEMO_NAME: name },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, which gets the signal a terminal's Ctrl+C would send.
+      detached: true,
+    });
     hostOut = new Lines(host);
-    await hostOut.waitFor('Get config: 200', 30_000);
+    await hostOut.waitFor('Get config: 200', 90_000);
     windowId = (await display.exec('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Kestrova$']))
       .trim()
       .split('\n')[0]!;
   }, 180_000);
 
   afterAll(async () => {
-    await endProcess(host, 15_000);
-    await endProcess(service);
+    if (host && host.exitCode === null && host.signalCode === null) {
+      const gone = new Promise((r) => host.once('exit', r));
+      process.kill(-host.pid!, 'SIGINT');
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 30_000))]);
+    }
+    if (host) await endProcess(host, 5_000);
     await display?.stop();
-    await lab?.cleanup();
-    ca?.cleanup();
+    // Only if the demo failed to clean up after itself.
+    for (const ns of [clientNs, serverNs]) await run('ip', ['netns', 'del', ns]);
+    fs.rmSync(`/etc/netns/${clientNs}`, { recursive: true, force: true });
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** The round button's centre on the screen: the page is 350×600 at the window's bottom. */
+  /**
+   * The round button's centre on the screen. The poster's height moves it, so it is found on the
+   * page's centre column: the middle of the first long run of the button's grey.
+   */
+  let found: { x: number; y: number; rx: number; ry: number } | undefined;
   async function buttonCentre(): Promise<{ x: number; y: number; rx: number; ry: number }> {
+    if (found) return found;
     const shell = await display.exec('xdotool', ['getwindowgeometry', '--shell', windowId]);
     const v = Object.fromEntries(
       shell
@@ -158,11 +119,28 @@ describe.skipIf(!ready)(`Kestrova end to end${why}`, () => {
         .split('\n')
         .map((l) => l.split('=') as [string, string]),
     );
-    const width = Number(v['WIDTH']);
-    const height = Number(v['HEIGHT']);
-    const rx = Math.round((width - 350) / 2) + 175;
-    const ry = height - 600 + 288;
-    return { x: Number(v['X']) + rx, y: Number(v['Y']) + ry, rx, ry };
+    const [wx, wy, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((k) => Number(v[k]));
+    const rx = Math.round((width! - 350) / 2) + 175;
+    // Left of the play sign, still well inside the circle.
+    const column = rx - 40;
+    const file = path.join(dir, 'find.png');
+    await display.exec('import', ['-window', 'root', file]);
+    const png = PNG.sync.read(fs.readFileSync(file));
+    const grey = (y: number) => {
+      const i = (y * png.width + wx! + column) * 4;
+      return png.data[i] === 0x86 && png.data[i + 1] === 0x86 && png.data[i + 2] === 0x86;
+    };
+    let top = -1;
+    for (let y = wy! + height! - 600; y < wy! + height!; y++) {
+      if (!grey(y)) {
+        if (top >= 0 && y - top > 60) {
+          const cy = Math.round((top + y) / 2);
+          return (found = { x: wx! + column, y: cy, rx, ry: cy - wy! });
+        }
+        top = -1;
+      } else if (top < 0) top = y;
+    }
+    throw new Error('the round button is not on the screen');
   }
 
   async function screenPixel(x: number, y: number, save?: string): Promise<[number, number, number]> {
@@ -196,10 +174,10 @@ describe.skipIf(!ready)(`Kestrova end to end${why}`, () => {
     expect(said).toContain('status changed TunnelStage.connecting');
 
     // Traffic goes through the tunnel: the peer answers over it, and the default route is the tunnel's.
-    const ping = await lab.exec(['ping', '-c', '3', '-i', '0.2', '-W', '2', '10.8.0.1']);
+    const ping = await inClient(['ping', '-c', '3', '-i', '0.2', '-W', '2', '10.77.0.1']);
     expect(ping.code, ping.stdout + ping.stderr).toBe(0);
-    expect((await lab.exec(['ip', 'route', 'get', '198.51.100.7'])).stdout).toMatch(/ dev wg0 /);
-    const [link] = JSON.parse((await lab.exec(['ip', '-s', '-j', 'link', 'show', 'wg0'])).stdout) as Array<{
+    expect((await inClient(['ip', 'route', 'get', '198.51.100.7'])).stdout).toMatch(/ dev wg0 /);
+    const [link] = JSON.parse((await inClient(['ip', '-s', '-j', 'link', 'show', 'wg0'])).stdout) as Array<{
       stats64: { rx: { packets: number }; tx: { packets: number } };
     }>;
     expect(link!.stats64.rx.packets).toBeGreaterThanOrEqual(3);
@@ -210,27 +188,41 @@ describe.skipIf(!ready)(`Kestrova end to end${why}`, () => {
       return r === 0xff && g === 0 && b === 0;
     });
     await screenPixel(centre.x, centre.y, 'fullstack-connected.png');
+    await hostOut.waitFor('kestrova demo: first handshake: the tunnel carries traffic', 10_000, from);
+    await hostOut.waitFor(/^kestrova demo: ping 10\.77\.0\.1 through the tunnel: [\d.]+ ms$/, 10_000, from);
 
     const down = hostOut.lines.length;
     await press();
     await hostOut.waitFor('status changed TunnelStage.disconnected', 30_000, down);
     expect(hostOut.lines.slice(down)).toContain('disconnecting');
-    expect((await lab.exec(['ip', 'link', 'show', 'wg0'])).code).not.toBe(0);
-    expect((await lab.exec(['ip', 'route', 'get', '198.51.100.7'])).stdout).not.toMatch(/ dev wg0 /);
+    expect((await inClient(['ip', 'link', 'show', 'wg0'])).code).not.toBe(0);
+    expect((await inClient(['ip', 'route', 'get', '198.51.100.7'])).stdout).not.toMatch(/ dev wg0 /);
     await waitUntil('the grey button', async () => {
       const [r, g, b] = await screenPixel(centre.x, centre.y);
       return r === 0x86 && g === 0x86 && b === 0x86;
     });
   });
 
-  it('ends cleanly on SIGTERM, taking a tunnel that is up down first', async () => {
+  it('closing the window with the tunnel up takes the tunnel and the whole demo down', async () => {
     const from = hostOut.lines.length;
     await press();
     await hostOut.waitFor('status changed TunnelStage.connected', 30_000, from);
     const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
-    process.kill(host.pid!, 'SIGTERM');
+    const x = await XSession.connect(display.display);
+    try {
+      const wid = Number.parseInt(windowId, 10);
+      x.client.SendClientMessage(x.root, wid, await x.atom('_NET_CLOSE_WINDOW'), 32, [0, 2, 0, 0, 0]);
+      await x.sync();
+    } finally {
+      await x.close();
+    }
     expect(await exited).toBe(0);
-    expect(hostOut.lines.slice(from)).toContain('disconnecting');
-    expect((await lab.exec(['ip', 'link', 'show', 'wg0'])).code).not.toBe(0);
+    const said = hostOut.lines.slice(from);
+    expect(said).toContain('disconnecting');
+    expect(said).toContain('kestrova demo: demo down: namespaces, service, tunnel and state folder removed');
+    const namespaces = (await run('ip', ['netns', 'list'])).stdout;
+    expect(namespaces).not.toContain(name);
+    expect(fs.existsSync(`/run/${name}`)).toBe(false);
+    expect(fs.existsSync(`/etc/netns/${clientNs}`)).toBe(false);
   });
 });

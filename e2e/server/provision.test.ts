@@ -1,0 +1,311 @@
+// The Kestrova service in a server namespace, with its own wireguard-go interface, fetched by the
+// app's own client code from a client namespace. A device it provisions really shakes hands with
+// it through the tunnel service, and keeps its keys and address across a restart.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TunnelLink } from '../../desktop/tunnel-link.ts';
+import type { ConfigRecord } from '../../src/service/config.ts';
+import { netnsSupport, REPO_ROOT, run, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
+import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
+
+const HOST = 'kestrova.service.test';
+const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
+
+interface Server {
+  child: ChildProcess;
+  out: string[];
+  exited: Promise<number | null>;
+}
+
+describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
+  let lab: TunnelLab;
+  let tunneld: ServiceProcess;
+  let ca: TestCa;
+  let dir: string;
+  let hostsDir: string;
+  let server: Server;
+  const servers = new Set<Server>();
+
+  /** The server in the lab's server namespace, with a /run/wireguard of its own. */
+  function startServer(args: string[]): Server {
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        lab.serverNs,
+        'unshare',
+        '-m',
+        'sh',
+        '-c',
+        'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"',
+        'sh',
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(REPO_ROOT, 'server/main.ts'),
+        '--cert',
+        path.join(dir, 'svc.crt'),
+        '--key',
+        path.join(dir, 'svc.key'),
+        '--endpoint',
+        `${lab.serverVethIp}:51820`,
+        ...args,
+      ],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const s: Server = {
+      child,
+      out: [],
+      exited: new Promise((r) => child.once('exit', (code) => r(code))),
+    };
+    const take = (d: Buffer) => s.out.push(...d.toString('utf8').split('\n').filter(Boolean));
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    servers.add(s);
+    return s;
+  }
+
+  async function waitFor(s: Server, re: RegExp, ms = 15_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!s.out.some((l) => re.test(l))) {
+      if (Date.now() > end || s.child.exitCode !== null) throw new Error(`no ${re} in:\n${s.out.join('\n')}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  async function stopServer(s: Server): Promise<number | null> {
+    if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGTERM');
+    const code = await s.exited;
+    servers.delete(s);
+    return code;
+  }
+
+  async function fetchRecord(
+    id: string,
+  ): Promise<{ status: number; contentType: string; record: ConfigRecord }> {
+    const r = await run('ip', [
+      'netns',
+      'exec',
+      lab.clientNs,
+      'env',
+      `NODE_EXTRA_CA_CERTS=${path.join(dir, 'ca.crt')}`,
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(REPO_ROOT, 'e2e/server/fetch-record.ts'),
+      HOST,
+      id,
+    ]);
+    const parsed = JSON.parse(r.stdout || '{}') as { error?: string };
+    if (parsed.error || r.code !== 0) throw new Error(parsed.error ?? r.stderr);
+    return parsed as { status: number; contentType: string; record: ConfigRecord };
+  }
+
+  /** Status code of a raw request sent with curl from the client namespace. */
+  async function curlStatus(args: string[]): Promise<string> {
+    const r = await lab.exec([
+      'curl',
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code}',
+      '--cacert',
+      path.join(dir, 'ca.crt'),
+      ...args,
+    ]);
+    return r.stdout;
+  }
+
+  beforeAll(async () => {
+    lab = await TunnelLab.create();
+    dir = path.join(lab.dir, 'server');
+    fs.mkdirSync(dir, { mode: 0o700 });
+    ca = createTestCa();
+    const leaf = issueLeaf(ca, 'svc', [HOST]);
+    fs.writeFileSync(path.join(dir, 'svc.crt'), leaf.cert);
+    fs.writeFileSync(path.join(dir, 'svc.key'), leaf.key, { mode: 0o600 });
+    fs.writeFileSync(path.join(dir, 'ca.crt'), ca.caCert);
+    // `ip netns exec` shows these as the namespace's /etc/hosts.
+    hostsDir = `/etc/netns/${lab.clientNs}`;
+    fs.mkdirSync(hostsDir, { recursive: true });
+    fs.writeFileSync(path.join(hostsDir, 'hosts'), `127.0.0.1 localhost\n${lab.serverVethIp} ${HOST}\n`);
+    tunneld = await lab.startService({ handshakeWait: 3, handshakeTimeout: 15 });
+    server = startServer([
+      '--listen',
+      `${lab.serverVethIp}:443`,
+      '--state',
+      path.join(dir, 'state/state.json'),
+    ]);
+    await waitFor(server, /listening on /);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const s of [...servers]) await stopServer(s);
+    if (hostsDir) fs.rmSync(hostsDir, { recursive: true, force: true });
+    await lab?.cleanup();
+    ca?.cleanup();
+  });
+
+  it('provisions a device on its first request and returns the same record after', async () => {
+    const first = await fetchRecord('Linux_PC 7_0123abcd');
+    expect(first.status).toBe(200);
+    expect(first.contentType).toBe('application/json; charset=utf-8');
+    const r = first.record;
+    expect(Object.keys(r).sort()).toEqual(
+      ['DNS', 'address', 'allowed_ips', 'endpoint', 'private_key', 'public_key', 'site'].sort(),
+    );
+    expect(r['address']).toBe('10.77.0.2/32');
+    expect(r['allowed_ips']).toBe('0.0.0.0/0');
+    expect(r['endpoint']).toBe(`${lab.serverVethIp}:51820`);
+    expect(String(r['private_key'])).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(server.out.join('\n')).not.toContain(String(r['private_key']));
+    expect((await fetchRecord('Linux_PC 7_0123abcd')).record).toEqual(r);
+    expect((await fetchRecord('Other_Phone_1')).record['address']).toBe('10.77.0.3/32');
+
+    const state = path.join(dir, 'state/state.json');
+    expect(fs.statSync(state).mode & 0o777).toBe(0o600);
+    expect(
+      (await run('ip', ['-n', lab.serverNs, '-o', 'address', 'show', 'dev', 'kestrova0'])).stdout,
+    ).toContain('10.77.0.1/24');
+  });
+
+  it('refuses what the app could never send, and oversized headers and bodies', async () => {
+    const base = `https://${HOST}`;
+    const resolve = ['--resolve', `${HOST}:443:${lab.serverVethIp}`];
+    const cases: Array<[string, string[], string]> = [
+      ['a hyphen', [`${base}/conf/a-b_c_d`], '400'],
+      ['a full stop', [`${base}/conf/a.b_c_d`], '400'],
+      ['Cyrillic', [`${base}/conf/%D0%96_b_c`], '400'],
+      ['bad percent-encoding', [`${base}/conf/a_b_%E0%A4`], '400'],
+      ['one underscore', [`${base}/conf/ab_c`], '400'],
+      ['empty', [`${base}/conf/`], '400'],
+      ['over-long', [`${base}/conf/a_b_${'x'.repeat(300)}`], '400'],
+      ['a body', ['-X', 'POST', '--data', 'x', `${base}/conf/a_b_c`], '413'],
+      ['a header block over 8 KiB', ['-H', `X-Big: ${'y'.repeat(9000)}`, `${base}/version`], '431'],
+      ['another method', ['-X', 'DELETE', `${base}/conf/a_b_c`], '405'],
+      ['no installer configured', [`${base}/api/download_apk`], '404'],
+      ['the version', [`${base}/version`], '200'],
+    ];
+    const got = [];
+    for (const [name, args] of cases) got.push([name, await curlStatus([...resolve, ...args])]);
+    expect(got).toEqual(cases.map(([name, , status]) => [name, status]));
+    expect(server.child.exitCode).toBeNull();
+  });
+
+  it('a provisioned device shakes hands with the service, and again after a restart with the same record', async () => {
+    const id = 'Handshake_Box_42';
+    const { record } = await fetchRecord(id);
+    const link = new TunnelLink({ socketPath: tunneld.socketPath });
+    const stages = new StageLog();
+    link.onStage(stages.push);
+    try {
+      await link.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+      await link.call('start', lab.startArgs(record));
+      await stages.waitFor('connected');
+      const ping = await lab.exec(['ping', '-c', '2', '-i', '0.2', '-W', '2', '10.77.0.1']);
+      expect(ping.code, ping.stdout + ping.stderr).toBe(0);
+      await waitFor(server, /first handshake: device "Handshake_Box_42" \(10\.77\.0\.\d+\)/);
+      let from = stages.codes.length;
+      await link.call('stop');
+      await stages.waitFor('disconnected', from);
+
+      expect(await stopServer(server)).toBe(0);
+      expect((await run('ip', ['-n', lab.serverNs, 'link', 'show', 'kestrova0'])).code).not.toBe(0);
+      server = startServer([
+        '--listen',
+        `${lab.serverVethIp}:443`,
+        '--state',
+        path.join(dir, 'state/state.json'),
+      ]);
+      await waitFor(server, /listening on /);
+      expect(server.out.join('\n')).toMatch(/3 stored peer\(s\)/);
+
+      // The stored peer is back on the interface before the device asks again.
+      from = stages.codes.length;
+      await link.call('start', lab.startArgs(record));
+      await stages.waitFor('connected', from);
+      expect((await fetchRecord(id)).record).toEqual(record);
+      from = stages.codes.length;
+      await link.call('stop');
+      await stages.waitFor('disconnected', from);
+    } finally {
+      link.close();
+    }
+  });
+
+  it('answers 503 when the pool runs out, and moves a corrupt store aside', async () => {
+    const stateFile = path.join(dir, 'small/state.json');
+    fs.mkdirSync(path.dirname(stateFile), { mode: 0o700 });
+    fs.writeFileSync(stateFile, '{"version": 1, "server": ', { mode: 0o600 });
+    // A /30 holds the service's address and one device's.
+    const small = startServer([
+      '--listen',
+      `${lab.serverVethIp}:8443`,
+      '--state',
+      stateFile,
+      '--pool',
+      '10.78.0.0/30',
+      '--interface',
+      'kestrova1',
+      '--wg-port',
+      '51821',
+    ]);
+    await waitFor(small, /listening on /);
+    expect(small.out.join('\n')).toMatch(
+      /state\.json is corrupt \(not JSON .*\): moved aside to .*state\.json\.corrupt-/,
+    );
+    const aside = fs.readdirSync(path.dirname(stateFile)).filter((f) => f.startsWith('state.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(stateFile), aside[0]!), 'utf8')).toBe(
+      '{"version": 1, "server": ',
+    );
+
+    const url = (id: string) => [
+      '--resolve',
+      `${HOST}:8443:${lab.serverVethIp}`,
+      `https://${HOST}:8443/conf/${id}`,
+    ];
+    expect(await curlStatus(url('First_Dev_1'))).toBe('200');
+    expect(await curlStatus(url('Second_Dev_2'))).toBe('503');
+    expect(await curlStatus(url('First_Dev_1'))).toBe('200');
+    expect(small.out.join('\n')).toContain(
+      'address pool 10.78.0.0/30 exhausted (1 devices): device "Second_Dev_2" refused',
+    );
+    expect(await stopServer(small)).toBe(0);
+  });
+
+  it('a port in use is named, and the interface it made is gone', async () => {
+    const clash = startServer([
+      '--listen',
+      `${lab.serverVethIp}:443`,
+      '--state',
+      path.join(dir, 'clash/state.json'),
+      '--interface',
+      'kestrova2',
+      '--wg-port',
+      '51822',
+    ]);
+    expect(await clash.exited).toBe(1);
+    servers.delete(clash);
+    expect(clash.out.join('\n')).toContain(`port 443 on ${lab.serverVethIp} is already in use`);
+    expect((await run('ip', ['-n', lab.serverNs, 'link', 'show', 'kestrova2'])).code).not.toBe(0);
+
+    const udp = startServer([
+      '--listen',
+      `${lab.serverVethIp}:8444`,
+      '--state',
+      path.join(dir, 'clash/state.json'),
+      '--interface',
+      'kestrova3',
+    ]);
+    expect(await udp.exited).toBe(1);
+    servers.delete(udp);
+    expect(udp.out.join('\n')).toMatch(/could not set UDP listen port 51820 .*is the port in use\?/);
+    expect((await run('ip', ['-n', lab.serverNs, 'link', 'show', 'kestrova3'])).code).not.toBe(0);
+  });
+});

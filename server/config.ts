@@ -1,0 +1,262 @@
+// The service's configuration: one JSON file (--config) and/or flags; a flag wins over the file.
+
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { parsePool, type Pool } from './pool.ts';
+import type { WireGuardMode } from './wireguard.ts';
+
+export interface ServerConfig {
+  listenHost: string;
+  listenPort: number;
+  cert: string;
+  key: string;
+  interfaceName: string;
+  wgPort: number;
+  endpoint: string;
+  pool: Pool;
+  dns: string;
+  allowedIps: string;
+  poster: string | null;
+  site: string;
+  version: string;
+  apk: string | null;
+  state: string;
+  wireguard: WireGuardMode;
+  wireguardGo: string;
+  uapiDir: string;
+}
+
+interface Option {
+  flag: string;
+  /** The key in the configuration file. */
+  key: string;
+  arg: string;
+  help: string;
+  def?: string;
+}
+
+export const OPTIONS: Option[] = [
+  { flag: 'listen', key: 'listen', arg: 'HOST:PORT', help: 'HTTPS address to listen on', def: '0.0.0.0:443' },
+  { flag: 'cert', key: 'cert', arg: 'FILE', help: 'TLS certificate chain (PEM); required' },
+  { flag: 'key', key: 'key', arg: 'FILE', help: 'TLS private key (PEM); required' },
+  {
+    flag: 'interface',
+    key: 'interface',
+    arg: 'NAME',
+    help: 'the WireGuard interface this service makes and owns',
+    def: 'kestrova0',
+  },
+  { flag: 'wg-port', key: 'wg_port', arg: 'PORT', help: 'UDP listen port of that interface', def: '51820' },
+  {
+    flag: 'endpoint',
+    key: 'endpoint',
+    arg: 'HOST:PORT',
+    help: "the interface's public address as devices reach it; required",
+  },
+  {
+    flag: 'pool',
+    key: 'pool',
+    arg: 'CIDR',
+    help: "IPv4 pool: the first host is the interface's own address, the rest go to devices",
+    def: '10.77.0.0/24',
+  },
+  { flag: 'dns', key: 'dns', arg: 'LIST', help: "the records' DNS value", def: '1.1.1.1' },
+  {
+    flag: 'allowed-ips',
+    key: 'allowed_ips',
+    arg: 'LIST',
+    help: "the records' allowed_ips value",
+    def: '0.0.0.0/0',
+  },
+  { flag: 'poster', key: 'poster', arg: 'TEXT', help: 'the announcement the app shows (none by default)' },
+  { flag: 'poster-file', key: 'poster_file', arg: 'FILE', help: 'the announcement, read from a UTF-8 file' },
+  {
+    flag: 'site',
+    key: 'site',
+    arg: 'URL',
+    help: 'the product site; the app downloads SITE/api/download_apk',
+    def: 'https://<first host of --endpoint>',
+  },
+  {
+    flag: 'version',
+    key: 'version',
+    arg: 'N',
+    help: 'the newest build number, served at /version',
+    def: '1',
+  },
+  {
+    flag: 'apk',
+    key: 'apk',
+    arg: 'FILE',
+    help: 'the installer served at /api/download_apk (404 without it)',
+  },
+  {
+    flag: 'state',
+    key: 'state',
+    arg: 'FILE',
+    help: 'the state store (keys and addresses, kept 0600)',
+    def: '/var/lib/kestrova-server/state.json',
+  },
+  { flag: 'wireguard', key: 'wireguard', arg: 'MODE', help: 'auto | kernel | wireguard-go', def: 'auto' },
+  {
+    flag: 'wireguard-go',
+    key: 'wireguard_go',
+    arg: 'PATH',
+    help: 'the wireguard-go program',
+    def: 'wireguard-go',
+  },
+  {
+    flag: 'uapi-dir',
+    key: 'uapi_dir',
+    arg: 'DIR',
+    help: "wireguard-go's socket directory",
+    def: '/var/run/wireguard',
+  },
+];
+
+export function usage(): string {
+  const rows = OPTIONS.map((o) => {
+    const left = `  --${o.flag} ${o.arg}`.padEnd(28);
+    return `${left}${o.help}${o.def ? ` (default ${o.def})` : ''}\n${' '.repeat(28)}file key: "${o.key}"`;
+  });
+  return [
+    'usage: kestrova-server [--config FILE] [options]',
+    '',
+    'The Kestrova service: GET /conf/<device id> (provisions a device on its first request),',
+    'GET /version, GET /api/download_apk, over HTTPS; and the WireGuard interface its devices use.',
+    "Runs as root (it makes a network interface). Flags win over the file's keys.",
+    '',
+    '  --config FILE               a JSON object with the file keys below',
+    ...rows,
+    '  --help                      this text',
+  ].join('\n');
+}
+
+export class ConfigError extends Error {}
+
+function hostPort(text: string, what: string): { host: string; port: number } {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):(\d{1,5})$/.exec(text);
+  const port = m ? Number(m[2]) : NaN;
+  if (!m || port < 1 || port > 65535)
+    throw new ConfigError(`${what} ${JSON.stringify(text)}: expected HOST:PORT`);
+  return { host: m[1]!.replace(/^\[|\]$/g, ''), port };
+}
+
+function port(text: string, what: string): number {
+  const n = Number(text);
+  if (!/^\d{1,5}$/.test(text) || n < 1 || n > 65535)
+    throw new ConfigError(`${what} ${JSON.stringify(text)}: expected a port 1-65535`);
+  return n;
+}
+
+/** A value that lands in a line of the device's tunnel text: one line, printable. */
+function oneLine(text: string, what: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text) || text.trim() === '')
+    throw new ConfigError(`${what}: must be one non-empty line`);
+  return text;
+}
+
+export function parseConfig(argv: string[]): ServerConfig | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        help: { type: 'boolean' },
+        config: { type: 'string' },
+        ...Object.fromEntries(OPTIONS.map((o) => [o.flag, { type: 'string' as const }])),
+      },
+    });
+  } catch (e) {
+    throw new ConfigError(`${(e as Error).message} (see --help)`);
+  }
+  const flags = parsed.values as Record<string, string | boolean | undefined>;
+  if (flags['help']) return 'help';
+  let file: Record<string, unknown> = {};
+  const cfgPath = flags['config'];
+  if (typeof cfgPath === 'string') {
+    let text: string;
+    try {
+      text = fs.readFileSync(cfgPath, 'utf8');
+    } catch (e) {
+      throw new ConfigError(`config file ${cfgPath}: ${(e as Error).message}`);
+    }
+    try {
+      file = JSON.parse(text) as Record<string, unknown>;
+    } catch (e) {
+      throw new ConfigError(`config file ${cfgPath}: not JSON (${(e as Error).message})`);
+    }
+    if (typeof file !== 'object' || file === null || Array.isArray(file))
+      throw new ConfigError(`config file ${cfgPath}: not a JSON object`);
+    const known = new Set(OPTIONS.map((o) => o.key));
+    for (const k of Object.keys(file))
+      if (!known.has(k)) throw new ConfigError(`config file ${cfgPath}: unknown key "${k}"`);
+  }
+  const get = (flag: string): string | undefined => {
+    const o = OPTIONS.find((x) => x.flag === flag)!;
+    const f = flags[flag];
+    if (typeof f === 'string') return f;
+    const v = file[o.key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'number' && /port|version/.test(o.key)) return String(v);
+    if (typeof v !== 'string') throw new ConfigError(`config key "${o.key}": expected a text`);
+    return v;
+  };
+  const need = (flag: string): string => {
+    const v = get(flag);
+    if (v === undefined) throw new ConfigError(`--${flag} is required (see --help)`);
+    return v;
+  };
+  const orDefault = (flag: string): string => get(flag) ?? OPTIONS.find((x) => x.flag === flag)!.def!;
+
+  const listen = hostPort(orDefault('listen'), '--listen');
+  const endpoint = oneLine(need('endpoint'), '--endpoint');
+  const ep = hostPort(endpoint, '--endpoint');
+  let pool: Pool;
+  try {
+    pool = parsePool(orDefault('pool'));
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
+  const interfaceName = orDefault('interface');
+  if (!/^[A-Za-z0-9_=+.-]{1,15}$/.test(interfaceName))
+    throw new ConfigError(`--interface ${JSON.stringify(interfaceName)}: not an interface name`);
+  const mode = orDefault('wireguard');
+  if (mode !== 'auto' && mode !== 'kernel' && mode !== 'wireguard-go')
+    throw new ConfigError(`--wireguard ${mode}: expected auto, kernel or wireguard-go`);
+  const version = orDefault('version');
+  if (!/^\d{1,18}$/.test(version))
+    throw new ConfigError(`--version ${JSON.stringify(version)}: expected a build number (digits)`);
+  let poster = get('poster') ?? null;
+  const posterFile = get('poster-file');
+  if (posterFile !== undefined) {
+    if (poster !== null) throw new ConfigError('give --poster or --poster-file, not both');
+    try {
+      poster = fs.readFileSync(posterFile, 'utf8');
+    } catch (e) {
+      throw new ConfigError(`--poster-file ${posterFile}: ${(e as Error).message}`);
+    }
+  }
+  return {
+    listenHost: listen.host,
+    listenPort: listen.port,
+    cert: need('cert'),
+    key: need('key'),
+    interfaceName,
+    wgPort: port(orDefault('wg-port'), '--wg-port'),
+    endpoint,
+    pool,
+    dns: oneLine(orDefault('dns'), '--dns'),
+    allowedIps: oneLine(orDefault('allowed-ips'), '--allowed-ips'),
+    poster,
+    site: get('site') ?? `https://${ep.host.includes(':') ? `[${ep.host}]` : ep.host}`,
+    version,
+    apk: get('apk') ?? null,
+    state: orDefault('state'),
+    wireguard: mode,
+    wireguardGo: orDefault('wireguard-go'),
+    uapiDir: orDefault('uapi-dir'),
+  };
+}
