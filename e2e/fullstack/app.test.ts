@@ -44,7 +44,10 @@ class Lines {
   }
 }
 
-/** A copy of the checkout as a clone would have it, with this tree's node_modules. */
+/**
+ * A copy of the checkout as a clone would have it after `npm ci`: this tree's node_modules, and the
+ * native addon that `npm ci` compiles.
+ */
 function copyCheckout(to: string): void {
   const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: REPO_ROOT })
     .toString('utf8')
@@ -55,6 +58,7 @@ function copyCheckout(to: string): void {
     fs.copyFileSync(path.join(REPO_ROOT, f), path.join(to, f));
   }
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(to, 'node_modules'));
+  fs.cpSync(path.join(REPO_ROOT, 'build/Release'), path.join(to, 'build/Release'), { recursive: true });
 }
 
 describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, () => {
