@@ -62,7 +62,7 @@ describe('the tray icon in xfce4-panel', () => {
   const mapState = async () => (await app.xGeometry(id)).mapState;
   const pixmap16 = async () => (await item.pixmaps()).find(([w]) => w === 16)![2];
 
-  it('is registered with the notification area, with pictures and a menu but no name', async () => {
+  it('is registered with the notification area, with pictures, a title and a menu', async () => {
     const registered = await display.exec('dbus-send', [
       '--session',
       '--print-reply',
@@ -73,8 +73,10 @@ describe('the tray icon in xfce4-panel', () => {
       'string:RegisteredStatusNotifierItems',
     ]);
     expect(registered).toContain(`org.kde.StatusNotifierItem-${app.pid}-1`);
+    // Run from the checkout, the pictures are not in the icon theme: pixmaps only, no icon name.
     expect(await item.property('IconName')).toBe('');
-    expect(await item.property('Title')).toBe('');
+    expect(await item.property('Title')).toBe('Kestrova — ВПН выключен');
+    expect(await item.property('ToolTip')).toEqual(['', [], 'Kestrova — ВПН выключен', '']);
     expect(await item.property('ItemIsMenu')).toBe(false);
     expect(await item.property('Menu')).toBe('/MenuBar');
     const sizes = (await item.pixmaps()).map(([w, h]) => `${w}x${h}`);
