@@ -80,13 +80,14 @@ getent group kestrova >/dev/null || fail "no group kestrova"
 
 step "running from the installed files alone"
 # A mount namespace where the checkout, every other node_modules and the home folders are gone.
-isolated() {
-  unshare -m sh -c '
-    for d in /work /root /home /usr/lib/node_modules /usr/local/lib/node_modules /node_modules "$PWD"; do
-      [ -d "$d" ] && mount -n -t tmpfs -o mode=755 tmpfs "$d"
-    done
-    cd / && exec env -i PATH=/usr/bin:/bin:/usr/sbin:/sbin HOME=/nonexistent "$@"' sh "$@"
-}
+# Its first argument: further environment ("" for none); the others: the command. It execs down to
+# the command, so started in the background its PID is the command's.
+in_isolation=(unshare -m sh -c '
+  for d in /work /root /home /usr/lib/node_modules /usr/local/lib/node_modules /node_modules "$PWD"; do
+    [ -d "$d" ] && mount -n -t tmpfs -o mode=755 tmpfs "$d"
+  done
+  cd / && exec env -i PATH=/usr/bin:/bin:/usr/sbin:/sbin HOME=/nonexistent $0 "$@"')
+isolated() { "${in_isolation[@]}" "" "$@"; }
 version=$(node -p 'require("./package.json").version')
 out=$(isolated kestrova --version) || fail "kestrova --version: $out"
 [[ "$out" == "Kestrova $version "* ]] || fail "kestrova --version said: $out"
@@ -99,6 +100,45 @@ out=$(isolated sh -c 'XDG_CONFIG_HOME=/tmp/kestrova-autostart-test XDG_DATA_DIRS
   cat /tmp/kestrova-autostart-test/autostart/kestrova.desktop && kestrova --autostart off && kestrova --autostart;
   rm -rf /tmp/kestrova-autostart-test') || fail "kestrova --autostart: $out"
 [[ "$out" == *"StartupWMClass=Kestrova"* && "$out" == *off ]] || fail "kestrova --autostart said: $out"
+
+# The tray pictures are reached through the assets folder the host reports (a link into /usr/share).
+isolated node -e '
+  const { loadTrayPicture } = await import("/usr/lib/kestrova/desktop/icon.js");
+  const p = await loadTrayPicture("/usr/lib/kestrova/assets/connected.png", "/usr/lib/kestrova/assets", 22);
+  if (!p.some(([w]) => w === 22)) process.exit(1);' --input-type=module || fail "the tray pictures cannot be read"
+
+if command -v Xvfb >/dev/null && command -v xdotool >/dev/null; then
+  step "starting Kestrova from its desktop entry on a virtual display"
+  exec 3>"$scratch/display"
+  Xvfb -displayfd 3 -nolisten tcp -screen 0 1024x768x24 >"$scratch/xvfb.log" 2>&1 &
+  xvfb=$!
+  exec 3>&-
+  for _ in $(seq 100); do [ -s "$scratch/display" ] && break; sleep 0.1; done
+  display=":$(cat "$scratch/display")"
+  mkdir -m 0700 "$scratch/home"
+  cmd=$(sed -n 's/^Exec=//p' /usr/share/applications/kestrova.desktop)
+  # shellcheck disable=SC2086 # the entry's Exec line, split as the desktop splits it
+  "${in_isolation[@]}" "DISPLAY=$display HOME=$scratch/home" $cmd >"$scratch/app.log" 2>&1 &
+  app=$!
+  # The window's title comes from the program, so a window named Kestrova means the UI ran.
+  if ! DISPLAY=$display timeout 30 xdotool search --sync --name '^Kestrova$' >"$scratch/window"; then
+    kill "$app" 2>/dev/null || true
+    kill "$xvfb"
+    cat "$scratch/app.log" >&2
+    fail "no Kestrova window"
+  fi
+  # The dock groups the window under the desktop entry by StartupWMClass=Kestrova, which needs
+  # Chromium's --class; until the host passes it, the class is only shown.
+  wm_class=$(DISPLAY=$display xprop -id "$(head -n 1 "$scratch/window")" WM_CLASS 2>/dev/null || true)
+  echo "test-install: the window's $wm_class" >&2
+  kill -TERM "$app"
+  for _ in $(seq 200); do kill -0 "$app" 2>/dev/null || break; sleep 0.1; done
+  if kill -0 "$app" 2>/dev/null; then kill -KILL "$app"; kill "$xvfb"; fail "kestrova did not end on SIGTERM"; fi
+  kill "$xvfb"
+  wait "$xvfb" 2>/dev/null || true
+else
+  step "no Xvfb or xdotool: not starting the app on a display"
+fi
 
 step "the installed tunnel service in a namespace lab"
 npx vitest run e2e/package/installed.test.ts
