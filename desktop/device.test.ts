@@ -1,8 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deriveDeviceId, desktopDeviceRecord, sanitizeDmi, type DeviceSources } from './device.ts';
+import {
+  deriveDeviceId,
+  desktopDeviceRecord,
+  installationIdFiles,
+  sanitizeDmi,
+  type DeviceSources,
+} from './device.ts';
 
 /** The program's identifier filter: what it keeps must be all there is. */
 const PROGRAM_FILTER = /[^\w\s,]+/g;
@@ -74,6 +80,35 @@ describe('the desktop record', () => {
     expect(kept).toMatch(/^[0-9a-f]{32}$/);
     expect(first).toMatchObject({ id: deriveDeviceId(kept) });
     expect(desktopDeviceRecord(sources)).toEqual(first);
+  });
+
+  it('keeps its own id in the state folder and moves one from the configuration folder there', () => {
+    const env = { XDG_STATE_HOME: join(dir, 'state'), XDG_CONFIG_HOME: join(dir, 'config') };
+    const files = installationIdFiles(env);
+    expect(files).toEqual({
+      fallbackIdFile: join(dir, 'state', 'kestrova', 'installation-id'),
+      legacyIdFiles: [join(dir, 'config', 'kestrova', 'installation-id')],
+    });
+    const old = files.legacyIdFiles![0]!;
+    const oldId = 'a'.repeat(32);
+    mkdirSync(join(dir, 'config', 'kestrova'), { recursive: true });
+    writeFileSync(old, `${oldId}\n`);
+    const moved = { ...sources, ...files };
+    expect(desktopDeviceRecord(moved)).toMatchObject({ id: deriveDeviceId(oldId) });
+    expect(readFileSync(files.fallbackIdFile, 'utf8').trim()).toBe(oldId);
+    expect(existsSync(old)).toBe(false);
+    // A broken old file is neither used nor removed; a fresh id is made in the state folder.
+    rmSync(files.fallbackIdFile);
+    writeFileSync(old, 'garbage\n');
+    const fresh = desktopDeviceRecord(moved);
+    expect(fresh).not.toMatchObject({ id: deriveDeviceId(oldId) });
+    expect(existsSync(old)).toBe(true);
+    expect(fresh).toMatchObject({ id: deriveDeviceId(readFileSync(files.fallbackIdFile, 'utf8').trim()) });
+  });
+
+  it('defaults the state folder to ~/.local/state/kestrova, ignoring a relative XDG_STATE_HOME', () => {
+    const { fallbackIdFile } = installationIdFiles({ XDG_STATE_HOME: 'relative', HOME: homedir() });
+    expect(fallbackIdFile).toBe(join(homedir(), '.local/state/kestrova/installation-id'));
   });
 
   it('gives different machines different ids', () => {

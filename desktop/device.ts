@@ -2,9 +2,11 @@
 // per-installation identifier derived one way from the machine id (never the machine id itself).
 
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { DeviceRecord } from '../src/platform/types.ts';
+import { configDir } from './prefs.ts';
 
 /**
  * Separates this program's derived identifier from every other use of the machine id (the same
@@ -18,6 +20,30 @@ export interface DeviceSources {
   machineIdFiles: string[];
   /** Where an identifier of our own is kept when the system has no machine id. */
   fallbackIdFile: string;
+  /** Where earlier versions kept it; an identifier found there is moved to `fallbackIdFile`. */
+  legacyIdFiles?: string[];
+}
+
+/** The program's state folder: $XDG_STATE_HOME/kestrova, by default ~/.local/state/kestrova. */
+export function stateDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_STATE_HOME && isAbsolute(env.XDG_STATE_HOME)
+      ? env.XDG_STATE_HOME
+      : join(homedir(), '.local/state');
+  return join(base, 'kestrova');
+}
+
+/**
+ * The installation's own identifier is state, not configuration: it lives in the state folder,
+ * and one left in the configuration folder by an earlier version is moved there.
+ */
+export function installationIdFiles(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<DeviceSources, 'fallbackIdFile' | 'legacyIdFiles'> {
+  return {
+    fallbackIdFile: join(stateDir(env), 'installation-id'),
+    legacyIdFiles: [join(configDir(env), 'installation-id')],
+  };
 }
 
 export const SYSTEM_SOURCES: Omit<DeviceSources, 'fallbackIdFile'> = {
@@ -56,16 +82,28 @@ function machineId(sources: DeviceSources): string {
     if (id && /^[0-9a-fA-F]{32}$/.test(id)) return id.toLowerCase();
   }
   // No machine id: an identifier of this installation, made once and kept.
-  const kept = readText(sources.fallbackIdFile)?.trim();
-  if (kept && /^[0-9a-f]{32}$/.test(kept)) return kept;
+  const valid = (text: string | undefined) => (text && /^[0-9a-f]{32}$/.test(text) ? text : undefined);
+  const kept = valid(readText(sources.fallbackIdFile)?.trim());
+  if (kept) return kept;
+  for (const old of sources.legacyIdFiles ?? []) {
+    const moved = valid(readText(old)?.trim());
+    if (moved && keep(sources.fallbackIdFile, moved)) rmSync(old, { force: true });
+    if (moved) return moved;
+  }
   const fresh = randomBytes(16).toString('hex');
+  keep(sources.fallbackIdFile, fresh);
+  return fresh;
+}
+
+function keep(file: string, id: string): boolean {
   try {
-    mkdirSync(dirname(sources.fallbackIdFile), { recursive: true, mode: 0o700 });
-    writeFileSync(sources.fallbackIdFile, fresh + '\n', { mode: 0o600 });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, id + '\n', { mode: 0o600 });
+    return true;
   } catch {
     // Not kept: the identifier then holds for this run only.
+    return false;
   }
-  return fresh;
 }
 
 export function desktopDeviceRecord(sources: DeviceSources): DeviceRecord {

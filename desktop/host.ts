@@ -14,7 +14,7 @@ import { CdpConnection } from './cdp.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
 import { setClipboardText } from './clipboard.ts';
 import { connectSessionBus, onBusLost } from './dbus.ts';
-import { desktopDeviceRecord, SYSTEM_SOURCES } from './device.ts';
+import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from './device.ts';
 import { createHandlers, type HostServices, type TunnelLinkApi } from './handlers.ts';
 import { nodeHttpsGet } from './https.ts';
 import { loadTrayPicture, type Pixmap } from './icon.ts';
@@ -22,7 +22,7 @@ import { ExitCoordinator } from './lifecycle.ts';
 import { notify } from './notify.ts';
 import { stderrLine, stdoutLine } from './output.ts';
 import { AppPage } from './page.ts';
-import { configDir, PreferencesStore, preferencesPath } from './prefs.ts';
+import { PreferencesStore, preferencesPath } from './prefs.ts';
 import { BundleServer } from './serve.ts';
 import { Tray } from './tray.ts';
 import { openLink } from './url.ts';
@@ -219,7 +219,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     device: () =>
       (device ??= desktopDeviceRecord({
         ...SYSTEM_SOURCES,
-        fallbackIdFile: join(configDir(env), 'installation-id'),
+        ...installationIdFiles(env),
       })),
     prefs,
     window,

@@ -130,6 +130,14 @@ export function iconPixmaps(
   });
 }
 
+/** The file name (without ".png") each loaded tray picture was read from. */
+const pictureStems = new WeakMap<Pixmap[], string>();
+
+/** The assets file a tray picture came from ("connected" for assets/connected.png), if known. */
+export function pictureStem(pixmaps: Pixmap[]): string | undefined {
+  return pictureStems.get(pixmaps);
+}
+
 function refused(message: string): PlatformException {
   return new PlatformException({ code: 'invalid_argument', message });
 }
@@ -171,7 +179,9 @@ export async function loadTrayPicture(
     }
   }
   try {
-    return iconPixmaps(file, requestedSize, drawn);
+    const pixmaps = iconPixmaps(file, requestedSize, drawn);
+    pictureStems.set(pixmaps, stem);
+    return pixmaps;
   } catch (e) {
     throw refused(`${iconPath}: ${e instanceof Error ? e.message : String(e)}`);
   }

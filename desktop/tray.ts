@@ -6,7 +6,9 @@
 import { DBusError, interface as dbusInterface, type MessageBus } from '@jellybrick/dbus-next';
 import type { TrayEvent, TrayMenu } from '../src/platform/types.ts';
 import { callMethod, getProperty, nameHasOwner, onSignal, Variant, watchName } from './dbus.ts';
-import type { Pixmap } from './icon.ts';
+import { pictureStem, type Pixmap } from './icon.ts';
+import { themeHasIcon } from './icon-theme.ts';
+import { trayIconName, trayToolTip } from './identity.ts';
 import { fromMenuId, groupProperties, layoutNode, ROOT_ID, type LayoutNode } from './tray-menu.ts';
 
 const { Interface, ACCESS_READ } = dbusInterface;
@@ -215,6 +217,8 @@ DbusMenu.configureMembers({
 export interface TrayOptions {
   bus: MessageBus;
   onEvent(event: TrayEvent): void;
+  /** Whether the icon theme holds an icon of that name (default: looked up in hicolor). */
+  themeHasIcon?(name: string): boolean;
   /** Whether a tray host shows the icon now; called on every change. */
   onReachable?(reachable: boolean): void;
   log(line: string): void;
@@ -250,14 +254,36 @@ export class Tray {
     return this.reachable;
   }
 
-  /** The picture; the first call brings the icon into being. */
+  /**
+   * The picture; the first call brings the icon into being. A picture installed in the icon theme
+   * (the packaged app) is named too, so the panel can take the theme's rendering at its own size;
+   * the pixmaps stay as the fallback. The title and tool tip follow the picture.
+   */
   async setIcon(pixmaps: Pixmap[]): Promise<void> {
     this.pixmaps = pixmaps;
+    const stem = pictureStem(pixmaps);
+    const name = stem ? trayIconName(stem) : '';
+    const hasIcon = this.options.themeHasIcon ?? ((n: string) => themeHasIcon(n, 'status'));
+    const iconName = name && hasIcon(name) ? name : '';
+    const text = trayToolTip(stem);
     if (!this.item) {
-      await this.create();
+      await this.create(iconName, text);
     } else {
+      const changed = this.describe(this.item, iconName, text);
       this.item.NewIcon();
+      if (changed) {
+        this.item.NewTitle();
+        this.item.NewToolTip();
+      }
     }
+  }
+
+  private describe(item: StatusNotifierItem, iconName: string, text: string): boolean {
+    const changed = item.Title !== text || item.IconName !== iconName;
+    item.IconName = iconName;
+    item.Title = text;
+    item.ToolTip = [iconName, [], text, ''];
+    return changed;
   }
 
   setMenu(menu: TrayMenu): void {
@@ -266,7 +292,7 @@ export class Tray {
     this.dbusMenu?.LayoutUpdated(this.revision, ROOT_ID);
   }
 
-  private async create(): Promise<void> {
+  private async create(iconName: string, text: string): Promise<void> {
     const { bus } = this.options;
     const hooks: Hooks = {
       activate: () => this.press('left'),
@@ -282,6 +308,7 @@ export class Tray {
       pixmaps: () => this.pixmaps,
     };
     this.item = new StatusNotifierItem('kestrova', hooks);
+    this.describe(this.item, iconName, text);
     this.dbusMenu = new DbusMenu(hooks);
     bus.export(ITEM_PATH, this.item);
     bus.export(MENU_PATH, this.dbusMenu);

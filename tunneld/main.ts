@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { DnsManager, type DnsMethod } from './dns.ts';
 import { LinuxBackend } from './linux.ts';
 import { checkPeer, peerCheckUnavailable } from './peer.ts';
+import { notifyReady } from './ready.ts';
 import { DEFAULT_SOCKET_PATH } from './protocol.ts';
 import { runCommand, SAFE_PATH, type Runner } from './run.ts';
 import { TunnelServer } from './server.ts';
@@ -200,6 +201,8 @@ async function main(): Promise<void> {
   await fs.chown(socketPath, 0, gid);
   await fs.chmod(socketPath, 0o660);
   log(`listening on ${socketPath} for root and group ${values.group}`);
+  const notReady = await notifyReady(`listening on ${socketPath}`);
+  if (notReady) log(notReady);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -2,13 +2,15 @@
 // calls that host makes: Activate for the left press, AboutToShowGroup for the right press,
 // GetLayout for the menu and EventGroup for a chosen item.
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { ItemClient, TestWatcher, type MenuEntry } from '../helpers/dbus.ts';
+import { writeIcons } from '../../packaging/icons.ts';
 import { ensureBuilt, ROOT, startApp, type App } from './harness.ts';
 
 /** A drawn size of a tray picture as the item must send it: ARGB32, big-endian. */
@@ -62,7 +64,7 @@ describe('the tray icon in xfce4-panel', () => {
   const mapState = async () => (await app.xGeometry(id)).mapState;
   const pixmap16 = async () => (await item.pixmaps()).find(([w]) => w === 16)![2];
 
-  it('is registered with the notification area, with pictures and a menu but no name', async () => {
+  it('is registered with the notification area, with pictures, a title and a menu', async () => {
     const registered = await display.exec('dbus-send', [
       '--session',
       '--print-reply',
@@ -73,8 +75,10 @@ describe('the tray icon in xfce4-panel', () => {
       'string:RegisteredStatusNotifierItems',
     ]);
     expect(registered).toContain(`org.kde.StatusNotifierItem-${app.pid}-1`);
+    // Run from the checkout, the pictures are not in the icon theme: pixmaps only, no icon name.
     expect(await item.property('IconName')).toBe('');
-    expect(await item.property('Title')).toBe('');
+    expect(await item.property('Title')).toBe('Kestrova — ВПН выключен');
+    expect(await item.property('ToolTip')).toEqual(['', [], 'Kestrova — ВПН выключен', '']);
     expect(await item.property('ItemIsMenu')).toBe(false);
     expect(await item.property('Menu')).toBe('/MenuBar');
     const sizes = (await item.pixmaps()).map(([w, h]) => `${w}x${h}`);
@@ -169,6 +173,7 @@ describe('the tray icon in xfce4-panel', () => {
       (await pixmap16()).equals(expectedArgb('connected-16.png')),
     );
     expect(item.newIcons).toBeGreaterThan(0);
+    expect(await item.property('Title')).toBe('Kestrova — ВПН включён');
 
     const stopFrom = app.events.length;
     await item.activate();
@@ -178,6 +183,7 @@ describe('the tray icon in xfce4-panel', () => {
     await waitUntil('the disconnected picture', async () =>
       (await pixmap16()).equals(expectedArgb('disconnected-16.png')),
     );
+    expect(await item.property('Title')).toBe('Kestrova — ВПН выключен');
   });
 
   it('"Выйти" ends the application once the tunnel is down', async () => {
@@ -229,5 +235,45 @@ describe('when the notification area goes away and comes back', () => {
   it('the icon registers with the next watcher', async () => {
     watcher = await TestWatcher.start(display.busAddress!);
     expect(await watcher.waitForItem()).toBe(`org.kde.StatusNotifierItem-${app.pid}-1`);
+  });
+});
+
+describe('when the tray pictures are installed in the icon theme', () => {
+  let display: TestDisplay;
+  let watcher: TestWatcher;
+  let app: App;
+  let data: string;
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    data = mkdtempSync(join(tmpdir(), 'kestrova-theme-'));
+    writeIcons(join(ROOT, 'assets'), join(data, 'icons', 'hicolor'));
+    display = await startDisplay();
+    watcher = await TestWatcher.start(display.busAddress!);
+    app = startApp(display, { env: { XDG_DATA_DIRS: data } });
+    await app.ready();
+    await watcher.waitForItem();
+  }, 120_000);
+  afterAll(async () => {
+    await app?.end();
+    await watcher?.stop();
+    await display?.stop();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  it('names the picture by its theme name, and still sends the pixmaps', async () => {
+    const item = await ItemClient.connect(display.busAddress!, `org.kde.StatusNotifierItem-${app.pid}-1`);
+    try {
+      expect(await item.property('IconName')).toBe('kestrova-disconnected');
+      expect(await item.property('ToolTip')).toEqual([
+        'kestrova-disconnected',
+        [],
+        'Kestrova — ВПН выключен',
+        '',
+      ]);
+      expect((await item.pixmaps()).find(([w]) => w === 16)![2]).toEqual(expectedArgb('disconnected-16.png'));
+    } finally {
+      item.close();
+    }
   });
 });

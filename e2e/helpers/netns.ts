@@ -97,6 +97,12 @@ export interface ServiceOptions {
   handshakeWait?: number;
   handshakeTimeout?: number;
   extraArgs?: string[];
+  /** The service's command before its options (default: the sources run through tsx). */
+  command?: string[];
+  /** Further environment of the service. */
+  env?: Record<string, string>;
+  /** The file mode creation mask, as a unit's UMask= sets it (octal text, e.g. "0077"). */
+  umask?: string;
 }
 
 export interface Snapshot {
@@ -273,6 +279,7 @@ export class TunnelLab {
 
   /** Starts the tunnel service in the client namespace with a private /run. */
   async startService(o: ServiceOptions = {}): Promise<ServiceProcess> {
+    if (o.umask !== undefined && !/^[0-7]{3,4}$/.test(o.umask)) throw new Error(`bad umask ${o.umask}`);
     const socketPath = path.join(this.runDir, 'tunneld.sock');
     const args = [
       '--run-dir',
@@ -299,15 +306,12 @@ export class TunnelLab {
         '-m',
         'sh',
         '-c',
-        'mount -n -t tmpfs -o mode=755 tmpfs /run && exec "$@"',
+        `mount -n -t tmpfs -o mode=755 tmpfs /run && ${o.umask ? `umask ${o.umask} && ` : ''}exec "$@"`,
         'sh',
-        process.execPath,
-        '--import',
-        'tsx',
-        path.join(REPO_ROOT, 'tunneld/main.ts'),
+        ...(o.command ?? [process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'tunneld/main.ts')]),
         ...args,
       ],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: REPO_ROOT, env: { ...process.env, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this.services.add(child);
     const log: string[] = [];

@@ -1,0 +1,67 @@
+// The command `kestrova`: without arguments it opens the app; --version, --help and --autostart
+// answer at once, without starting the host.
+
+import { readFileSync } from 'node:fs';
+import { autostartEnabled, setAutostart } from './autostart.ts';
+
+const USAGE = `usage: kestrova [--version | --help | --autostart [on|off]]
+  (no option)         open Kestrova
+  --version           print the version
+  --autostart on|off  start Kestrova with the desktop session, or not (off by default)
+  --autostart         tell whether it is on`;
+
+function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version?: string;
+    kestrova?: { buildNumber?: string };
+  };
+  return `Kestrova ${pkg.version ?? '0.0.0'} (build ${pkg.kestrova?.buildNumber ?? '0'})`;
+}
+
+/** Answers an option; the exit status, or null when the app is to be opened. */
+function answer(
+  args: readonly string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+): number | null {
+  const [option, value, ...rest] = args;
+  if (option === undefined) return null;
+  if (rest.length > 0) {
+    err(USAGE);
+    return 2;
+  }
+  if (option === '--version' && value === undefined) {
+    out(version());
+    return 0;
+  }
+  if (option === '--help' && value === undefined) {
+    out(USAGE);
+    return 0;
+  }
+  if (option === '--autostart') {
+    if (value === undefined) {
+      out(autostartEnabled() ? 'on' : 'off');
+      return 0;
+    }
+    if (value === 'on' || value === 'off') {
+      try {
+        const file = setAutostart(value === 'on');
+        out(value === 'on' ? `autostart on: ${file}` : 'autostart off');
+        return 0;
+      } catch (e) {
+        err(`kestrova: ${e instanceof Error ? e.message : String(e)}`);
+        return 1;
+      }
+    }
+  }
+  err(USAGE);
+  return 2;
+}
+
+const code = answer(
+  process.argv.slice(2),
+  (line) => process.stdout.write(line + '\n'),
+  (line) => process.stderr.write(line + '\n'),
+);
+if (code === null) await import('./main.ts');
+else process.exitCode = code;

@@ -1,0 +1,163 @@
+#!/usr/bin/env bash
+# npm run package: builds kestrova_<version>_<arch>.deb with dpkg-deb from the project's build.
+# Needs no network: run `npm ci` first.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# ---- The build this package is made from (adapt here when the build's layout changes) ---------
+# The command that builds the UI into dist/ and the programs into plain JavaScript under
+# PROGRAMS_DIR, a tree mirroring the sources (desktop/, tunneld/, src/ ...) with source maps.
+BUILD_COMMANDS=("npm run build --silent" "npx tsc -p packaging/tsconfig.programs.json")
+PROGRAMS_DIR=build/programs
+# Entry points inside PROGRAMS_DIR (and so inside /usr/lib/kestrova).
+HOST_ENTRY=desktop/cli.js
+TUNNELD_ENTRY=tunneld/main.js
+# The server, once it is built too: e.g. SERVER_ENTRY=server/main.js (installed as
+# /usr/lib/kestrova/server/..., no launcher).
+SERVER_ENTRY=
+# Where the .deb is written.
+OUT_DIR=build/deb
+# wireguard-go is needed only where the kernel has no WireGuard; until the tunnel service can use
+# the kernel's, it is needed everywhere. Then: "wireguard-go | wireguard-modules (>= 1.0.0)".
+WIREGUARD_DEPENDS="wireguard-go"
+# ------------------------------------------------------------------------------------------------
+
+for c in "${BUILD_COMMANDS[@]}"; do
+  echo "package: $c" >&2
+  eval "$c"
+done
+for entry in "$HOST_ENTRY" "$TUNNELD_ENTRY" ${SERVER_ENTRY:+"$SERVER_ENTRY"}; do
+  [ -f "$PROGRAMS_DIR/$entry" ] || { echo "package: the build made no $PROGRAMS_DIR/$entry" >&2; exit 1; }
+done
+[ -f dist/index.html ] || { echo "package: the build made no dist/index.html" >&2; exit 1; }
+
+VERSION=$(node -p 'require("./package.json").version')
+BUILD_NUMBER=$(node -p 'require("./package.json").kestrova.buildNumber')
+MAINTAINER="Kestrova developers <dev@kestrova.invalid>"
+# Dates inside the package come from the last commit, so the same sources give the same package.
+export SOURCE_DATE_EPOCH=${SOURCE_DATE_EPOCH:-$(git log -1 --format=%ct 2>/dev/null || date +%s)}
+
+umask 022
+STAGE=$(mktemp -d "${TMPDIR:-/tmp}/kestrova-deb.XXXXXX")
+trap 'rm -rf "$STAGE"' EXIT
+ROOT=$STAGE/root
+LIB=$ROOT/usr/lib/kestrova
+DOC=$ROOT/usr/share/doc/kestrova
+mkdir -p "$LIB" "$DOC" "$ROOT/DEBIAN" "$ROOT/usr/bin" "$ROOT/usr/sbin" "$ROOT/usr/share/applications" \
+  "$ROOT/usr/share/man/man1" "$ROOT/usr/share/man/man8" "$ROOT/usr/lib/sysusers.d" "$ROOT/lib/systemd/system"
+
+# The programs, the UI, the tray pictures and the package description the host reads.
+cp -a "$PROGRAMS_DIR"/. "$LIB"/
+cp -a dist "$LIB/dist"
+# The tunnel service's peer-credential addon, compiled by `npm ci`, where the service loads it from.
+mkdir -p "$LIB/build/Release"
+cp build/Release/peercred.node "$LIB/build/Release/"
+# The tray pictures are data: in /usr/share, where the host finds them through its assets folder.
+mkdir -p "$ROOT/usr/share/kestrova/assets"
+cp assets/connected*.png assets/disconnected*.png "$ROOT/usr/share/kestrova/assets/"
+ln -s ../../share/kestrova/assets "$LIB/assets"
+node -e '
+  const p = require("./package.json");
+  const out = { name: p.name, version: p.version, private: true, type: "module", description: p.description, kestrova: p.kestrova };
+  process.stdout.write(JSON.stringify(out, null, 2) + "\n");
+' >"$LIB/package.json"
+# Only the packages the built programs import, with what they depend on.
+npx tsx packaging/runtime-modules.ts "$PROGRAMS_DIR" node_modules "$LIB/node_modules" >"$STAGE/modules.txt"
+
+sed "s|@HOST_ENTRY@|$HOST_ENTRY|" packaging/kestrova.sh >"$ROOT/usr/bin/kestrova"
+sed "s|@TUNNELD_ENTRY@|$TUNNELD_ENTRY|" packaging/kestrova-tunneld.sh >"$ROOT/usr/sbin/kestrova-tunneld"
+chmod 0755 "$ROOT/usr/bin/kestrova" "$ROOT/usr/sbin/kestrova-tunneld"
+
+cp packaging/kestrova.desktop "$ROOT/usr/share/applications/"
+npx tsx packaging/icons.ts assets "$ROOT/usr/share/icons/hicolor"
+cp packaging/kestrova.sysusers "$ROOT/usr/lib/sysusers.d/kestrova.conf"
+cp packaging/kestrova-tunneld.service "$ROOT/lib/systemd/system/"
+mkdir -p "$ROOT/usr/share/lintian/overrides"
+cp packaging/lintian-overrides "$ROOT/usr/share/lintian/overrides/kestrova"
+gzip -9n <packaging/kestrova.1 >"$ROOT/usr/share/man/man1/kestrova.1.gz"
+gzip -9n <packaging/kestrova-tunneld.8 >"$ROOT/usr/share/man/man8/kestrova-tunneld.8.gz"
+
+# Debian's documents: the changelog of this native package and the machine-readable copyright.
+{
+  echo "kestrova ($VERSION) unstable; urgency=medium"
+  echo
+  echo "  * Kestrova $VERSION, build $BUILD_NUMBER."
+  echo
+  echo " -- $MAINTAINER  $(date -u -R -d "@$SOURCE_DATE_EPOCH")"
+} | gzip -9n >"$DOC/changelog.gz"
+{
+  echo "Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/"
+  echo "Upstream-Name: Kestrova"
+  echo
+  echo "Files: *"
+  echo "Copyright: $(date -u -d "@$SOURCE_DATE_EPOCH" +%Y) Kestrova developers"
+  echo "License: proprietary"
+  echo " All rights reserved by the Kestrova developers."
+  while IFS=$'\t' read -r name version license; do
+    echo
+    echo "Files: usr/lib/kestrova/node_modules/$name/*"
+    echo "Copyright: the authors of $name $version"
+    echo "License: $license"
+  done <"$STAGE/modules.txt"
+  if cut -f3 "$STAGE/modules.txt" | grep -qx MIT; then
+    echo
+    echo "License: MIT"
+    sed 's/^$/./; s/^/ /' /dev/stdin <<'MIT'
+Permission is hereby granted, free of charge, to any person obtaining a copy of this software and
+associated documentation files (the "Software"), to deal in the Software without restriction,
+including without limitation the rights to use, copy, modify, merge, publish, distribute,
+sublicense, and/or sell copies of the Software, and to permit persons to whom the Software is
+furnished to do so, subject to the following conditions:
+
+The above copyright notice and this permission notice shall be included in all copies or
+substantial portions of the Software.
+
+THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR IMPLIED, INCLUDING BUT
+NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY, FITNESS FOR A PARTICULAR PURPOSE AND
+NONINFRINGEMENT. IN NO EVENT SHALL THE AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM, DAMAGES
+OR OTHER LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM, OUT OF OR IN
+CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE SOFTWARE.
+MIT
+  fi
+} >"$DOC/copyright"
+
+# Plain modes everywhere: directories 0755, files 0644, the two commands 0755.
+find "$ROOT" -type d -exec chmod 0755 {} +
+find "$ROOT" -type f -exec chmod 0644 {} +
+chmod 0755 "$ROOT/usr/bin/kestrova" "$ROOT/usr/sbin/kestrova-tunneld"
+find "$ROOT" -exec touch -h -d "@$SOURCE_DATE_EPOCH" {} +
+
+# Pure JavaScript is the same package on every architecture; a native module would make it one.
+is_elf='for f; do [ "$(head -c4 "$f" | od -An -c | tr -d " ")" = 177ELF ] && echo "$f"; done; true'
+if [ -n "$(find "$ROOT" -type f -exec sh -c "$is_elf" sh {} +)" ]; then ARCH=$(dpkg --print-architecture); else ARCH=all; fi
+
+(cd "$ROOT" && find . -path ./DEBIAN -prune -o -type f -printf '%P\0' | LC_ALL=C sort -z | xargs -0 md5sum) \
+  >"$STAGE/md5sums"
+install -m 0644 "$STAGE/md5sums" "$ROOT/DEBIAN/md5sums"
+install -m 0755 packaging/postinst packaging/prerm packaging/postrm "$ROOT/DEBIAN/"
+cat >"$ROOT/DEBIAN/control" <<CONTROL
+Package: kestrova
+Version: $VERSION
+Architecture: $ARCH
+Maintainer: $MAINTAINER
+Installed-Size: $(du -sk --exclude=DEBIAN "$ROOT" | cut -f1)
+Depends: nodejs (>= 20), chromium, iproute2, wireguard-tools, $WIREGUARD_DEPENDS, xdg-utils, xclip
+Recommends: nftables
+Suggests: resolvconf | systemd-resolved
+Section: net
+Priority: optional
+Homepage: https://kestrova.invalid
+Description: one-button WireGuard VPN client
+ Kestrova brings a WireGuard tunnel up and down with one round button. It
+ fetches the device's WireGuard settings from its service over HTTPS, shows
+ the service's announcement and keeps its tray icon in the notification area.
+ The interface is in Russian.
+ .
+ The tunnel itself is set up by kestrova-tunneld, a small root service; members
+ of the group "kestrova" may use it.
+CONTROL
+
+mkdir -p "$OUT_DIR"
+DEB="$OUT_DIR/kestrova_${VERSION}_${ARCH}.deb"
+dpkg-deb --root-owner-group -Zxz --build "$ROOT" "$DEB" >&2
+echo "$DEB"
