@@ -51,7 +51,8 @@ cp -a "$PROGRAMS_DIR"/. "$LIB"/
 cp -a dist "$LIB/dist"
 # The tunnel service's peer-credential addon, compiled by `npm ci`, where the service loads it from.
 mkdir -p "$LIB/build/Release"
-cp build/Release/peercred.node "$LIB/build/Release/"
+install -m 0644 build/Release/peercred.node "$LIB/build/Release/"
+strip --strip-unneeded --remove-section=.comment --remove-section=.note "$LIB/build/Release/peercred.node"
 # The tray pictures are data: in /usr/share, where the host finds them through its assets folder.
 mkdir -p "$ROOT/usr/share/kestrova/assets"
 cp assets/connected*.png assets/disconnected*.png "$ROOT/usr/share/kestrova/assets/"
@@ -129,7 +130,13 @@ find "$ROOT" -exec touch -h -d "@$SOURCE_DATE_EPOCH" {} +
 
 # Pure JavaScript is the same package on every architecture; a native module would make it one.
 is_elf='for f; do [ "$(head -c4 "$f" | od -An -c | tr -d " ")" = 177ELF ] && echo "$f"; done; true'
-if [ -n "$(find "$ROOT" -type f -exec sh -c "$is_elf" sh {} +)" ]; then ARCH=$(dpkg --print-architecture); else ARCH=all; fi
+if [ -n "$(find "$ROOT" -type f -exec sh -c "$is_elf" sh {} +)" ]; then
+  ARCH=$(dpkg --print-architecture)
+  LIBC_DEPENDS="libc6, "
+else
+  ARCH=all
+  LIBC_DEPENDS=
+fi
 
 (cd "$ROOT" && find . -path ./DEBIAN -prune -o -type f -printf '%P\0' | LC_ALL=C sort -z | xargs -0 md5sum) \
   >"$STAGE/md5sums"
@@ -141,7 +148,7 @@ Version: $VERSION
 Architecture: $ARCH
 Maintainer: $MAINTAINER
 Installed-Size: $(du -sk --exclude=DEBIAN "$ROOT" | cut -f1)
-Depends: nodejs (>= 20), chromium, iproute2, wireguard-tools, $WIREGUARD_DEPENDS, xdg-utils, xclip
+Depends: ${LIBC_DEPENDS}nodejs (>= 20), chromium, iproute2, wireguard-tools, $WIREGUARD_DEPENDS, xdg-utils, xclip
 Recommends: nftables
 Suggests: resolvconf | systemd-resolved
 Section: net
