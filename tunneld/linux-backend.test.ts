@@ -153,12 +153,9 @@ class System {
       }
       return this.ok();
     }
-    if (a[0] === '-j') {
-      const tables = [...this.nft]
-        .map((t) => t.split(' '))
-        .filter(([f]) => f === a[3])
-        .map(([family, name]) => ({ table: { family, name, handle: 1 } }));
-      return this.ok(JSON.stringify({ nftables: [{ metainfo: { version: '1.0.6' } }, ...tables] }));
+    if (a[0] === 'list') {
+      const tables = [...this.nft].filter((t) => t.startsWith(`${a[2]} `)).map((t) => `table ${t}\n`);
+      return this.ok(tables.join(''));
     }
     if (a[0] === 'delete') {
       this.changes.push(line);

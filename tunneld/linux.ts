@@ -19,7 +19,7 @@ import {
   type IpAddress,
   type IpPrefix,
 } from './ip.ts';
-import { CHILD_ENV, mustRun, type Runner } from './run.ts';
+import { CHILD_ENV, CommandError, mustRun, type Runner } from './run.ts';
 import { isInterfaceName, type TunnelBackend, type TunnelHandle } from './service.ts';
 import {
   canConnect,
@@ -291,9 +291,14 @@ export class LinuxBackend implements TunnelBackend {
   }
 
   private async nftTableExists(t: State['nftTables'][number]): Promise<boolean> {
-    const out = await mustRun(this.o.run, 'nft', ['-j', 'list', 'tables', t.family]);
-    const items = (JSON.parse(out) as { nftables?: Array<{ table?: { name?: string } }> }).nftables ?? [];
-    return items.some((i) => i.table?.name === t.name);
+    const r = await this.o.run('nft', ['list', 'tables', t.family]).catch((e: NodeJS.ErrnoException) => {
+      // Without nft there is no nft table.
+      if (e.code === 'ENOENT') return null;
+      throw e;
+    });
+    if (r === null) return false;
+    if (r.code !== 0) throw new CommandError(`nft list tables ${t.family}`, r);
+    return r.stdout.split('\n').some((l) => l.trim() === `table ${t.family} ${t.name}`);
   }
 
   async interfaceTaken(name: string): Promise<boolean> {
