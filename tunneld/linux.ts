@@ -573,9 +573,10 @@ export class LinuxBackend implements TunnelBackend {
 
   /**
    * Takes down what the state names, in the order that keeps the tunnel's promises longest: DNS
-   * back first, then rules and routes, the firewall table, and the interface last. Every part is
-   * judged by asking the system whether it is still there, so a part something else removed (a
-   * firewall reload flushes our table) counts as done, and running this twice is harmless.
+   * back first, then rules and routes, the firewall table, and the interface last. A removal that
+   * fails is judged by asking the system whether the part is still there, so a part something
+   * else removed (a firewall reload flushes our table) counts as done, and running this twice is
+   * harmless.
    */
   async down(): Promise<void> {
     const state = this.state;
@@ -583,12 +584,11 @@ export class LinuxBackend implements TunnelBackend {
     const run = this.o.run;
     const iface = state.interface;
     const failures: string[] = [];
+    // Removed straight away; only when that fails is the system asked whether it is still there.
     const part = async (what: string, present: () => Promise<boolean>, remove: () => Promise<unknown>) => {
       try {
-        if (!(await present())) return;
         await remove();
       } catch (e) {
-        // It may have gone meanwhile; only what is still there is a failure.
         if (await present().catch(() => true)) failures.push(`${what}: ${describeError(e)}`);
       }
     };
@@ -636,11 +636,10 @@ export class LinuxBackend implements TunnelBackend {
     } catch (e) {
       failures.push(`wireguard-go: ${describeError(e)}`);
     }
-    await part(
-      `link ${iface}`,
-      () => this.linkExists(iface),
-      () => mustRun(run, 'ip', ['link', 'del', 'dev', iface]),
-    );
+    const linkThere = () => this.linkExists(iface);
+    await part(`link ${iface}`, linkThere, async () => {
+      if (await linkThere()) await mustRun(run, 'ip', ['link', 'del', 'dev', iface]);
+    });
 
     this.handle = null;
     if (failures.length > 0) {
