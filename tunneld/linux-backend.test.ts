@@ -57,8 +57,15 @@ class System {
   private ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
   private fail = (stderr: string): RunResult => ({ code: 2, stdout: '', stderr });
 
-  run: Runner = async (cmd, args) => {
+  run: Runner = async (cmd, args, opts) => {
     const a = [...args];
+    if (cmd === 'ip' && a[1] === '-batch') {
+      for (const l of (opts?.input ?? '').split('\n').filter(Boolean)) {
+        const r = await this.run('ip', [a[0]!, ...l.split(' ')]);
+        if (r.code !== 0) return r;
+      }
+      return this.ok();
+    }
     const line = [cmd, ...a].join(' ');
     if (cmd === RESOLVCONF) {
       this.changes.push(line);

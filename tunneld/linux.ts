@@ -476,8 +476,7 @@ export class LinuxBackend implements TunnelBackend {
       await this.save();
       for (const f of defaults) await this.addDefault(name, f, table, config.addresses);
       if (blockIpv6) {
-        await this.addRoute(name, { family: 6, kind: 'unreachable', dst: '::/0', table });
-        await this.addRules(6, table);
+        await this.addDefaultRouting(name, { family: 6, kind: 'unreachable', dst: '::/0', table });
       }
     }
 
@@ -514,15 +513,28 @@ export class LinuxBackend implements TunnelBackend {
     }
   }
 
-  /** wg-quick's pair: unmarked traffic to the tunnel's table, and main without its default. */
-  private async addRules(family: Family, table: number): Promise<void> {
+  /**
+   * A default route in the tunnel's table and wg-quick's pair of rules in front of it: unmarked
+   * traffic to that table, and main without its default. All three are recorded first and added
+   * by one `ip -batch`, in this order.
+   */
+  private async addDefaultRouting(name: string, route: RouteRecord & { table: number }): Promise<void> {
     const state = this.state!;
-    for (const kind of ['not-fwmark', 'suppress-main'] as const) {
-      const rule = { family, kind, table };
-      state.rules.push(rule);
-      await this.save();
-      await mustRun(this.o.run, 'ip', [familyFlag(family), 'rule', 'add', ...ruleArgs(rule)]);
-    }
+    const rules = (['not-fwmark', 'suppress-main'] as const).map((kind) => ({
+      family: route.family,
+      kind,
+      table: route.table,
+    }));
+    state.routes.push(route);
+    state.rules.push(...rules);
+    await this.save();
+    const lines = [
+      ['route', 'add', ...routeArgs(route, name)],
+      ...rules.map((r) => ['rule', 'add', ...ruleArgs(r)]),
+    ];
+    await mustRun(this.o.run, 'ip', [familyFlag(route.family), '-batch', '-'], {
+      input: lines.map((l) => l.join(' ') + '\n').join(''),
+    });
   }
 
   private async addDefault(
@@ -533,8 +545,12 @@ export class LinuxBackend implements TunnelBackend {
   ): Promise<void> {
     const run = this.o.run;
     const state = this.state!;
-    await this.addRoute(name, { family, kind: 'dev', dst: family === 4 ? '0.0.0.0/0' : '::/0', table });
-    await this.addRules(family, table);
+    await this.addDefaultRouting(name, {
+      family,
+      kind: 'dev',
+      dst: family === 4 ? '0.0.0.0/0' : '::/0',
+      table,
+    });
     if (family === 4) {
       const file = `${this.procSys}/net/ipv4/conf/all/src_valid_mark`;
       const before = (await fs.readFile(file, 'utf8')).trim();
