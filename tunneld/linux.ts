@@ -474,10 +474,11 @@ export class LinuxBackend implements TunnelBackend {
     if (defaults.length > 0) {
       this.state.table = table;
       await this.save();
-      for (const f of defaults) await this.addDefault(name, f, table, config.addresses);
+      // The block first, so that IPv4 never goes through the tunnel while IPv6 still goes past it.
       if (blockIpv6) {
         await this.addDefaultRouting(name, { family: 6, kind: 'unreachable', dst: '::/0', table });
       }
+      for (const f of defaults) await this.addDefault(name, f, table, config.addresses);
     }
 
     // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
