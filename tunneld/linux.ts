@@ -20,7 +20,7 @@ import {
   type IpPrefix,
 } from './ip.ts';
 import { CHILD_ENV, CommandError, mustRun, type Runner } from './run.ts';
-import { isInterfaceName, type TunnelBackend, type TunnelHandle } from './service.ts';
+import { describe, isInterfaceName, type TunnelBackend, type TunnelHandle } from './service.ts';
 import {
   canConnect,
   readLatestHandshake,
@@ -90,10 +90,6 @@ function routeArgs(r: RouteRecord, iface: string): string[] {
     'table',
     String(r.table),
   ];
-}
-
-function describeError(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The state file as read back: checked field by field, since its values reach command lines. */
@@ -606,7 +602,7 @@ export class LinuxBackend implements TunnelBackend {
       try {
         await remove();
       } catch (e) {
-        if (await present().catch(() => true)) failures.push(`${what}: ${describeError(e)}`);
+        if (await present().catch(() => true)) failures.push(`${what}: ${describe(e)}`);
       }
     };
 
@@ -615,7 +611,7 @@ export class LinuxBackend implements TunnelBackend {
       try {
         await revertDns(dns, run);
       } catch (e) {
-        failures.push(`dns: ${describeError(e)}`);
+        failures.push(`dns: ${describe(e)}`);
       }
     }
     for (const rule of [...state.rules].reverse()) {
@@ -644,14 +640,14 @@ export class LinuxBackend implements TunnelBackend {
       try {
         await fs.writeFile(`${this.procSys}/net/ipv4/conf/all/src_valid_mark`, v);
       } catch (e) {
-        failures.push(`src_valid_mark: ${describeError(e)}`);
+        failures.push(`src_valid_mark: ${describe(e)}`);
       }
     }
     // wireguard-go removes its interface when it ends; `ip link del` is for what remains.
     try {
       await this.endWireGuardGo(state);
     } catch (e) {
-      failures.push(`wireguard-go: ${describeError(e)}`);
+      failures.push(`wireguard-go: ${describe(e)}`);
     }
     const linkThere = () => this.linkExists(iface);
     await part(`link ${iface}`, linkThere, async () => {
