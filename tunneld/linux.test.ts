@@ -55,6 +55,11 @@ describe('the state file read back after a crash', () => {
       { family: 4, kind: 'not-fwmark', table: 51820 },
       { family: 6, kind: 'suppress-main', table: 51820 },
     ],
+    routes: [
+      { family: 4, kind: 'dev', dst: '0.0.0.0/0', table: 51820 },
+      { family: 6, kind: 'unreachable', dst: '::/0', table: 51820 },
+      { family: 4, kind: 'dev', dst: '10.8.0.0/24', table: 'main' },
+    ],
     nftTables: [{ family: 'ip', name: 'kestrova-wg0' }],
     dns: { method: 'resolvconf', program: '/sbin/resolvconf', name: 'tun.wg0' },
     srcValidMark: '0',
@@ -72,6 +77,19 @@ describe('the state file read back after a crash', () => {
     ['a negative table', { table: -1 }],
     ['an unknown rule kind', { rules: [{ family: 4, kind: 'flush', table: 1 }] }],
     ['a rule family 5', { rules: [{ family: 5, kind: 'not-fwmark', table: 1 }] }],
+    [
+      'a route that is not a network',
+      { routes: [{ family: 4, kind: 'dev', dst: '10.8.0.1/24', table: 'main' }] },
+    ],
+    ['a route with an option', { routes: [{ family: 4, kind: 'dev', dst: '-all', table: 'main' }] }],
+    [
+      'a route of another family',
+      { routes: [{ family: 6, kind: 'dev', dst: '10.8.0.0/24', table: 'main' }] },
+    ],
+    [
+      'a route in the local table',
+      { routes: [{ family: 4, kind: 'dev', dst: '0.0.0.0/0', table: 'local' }] },
+    ],
     ['someone else’s nft table', { nftTables: [{ family: 'ip', name: 'filter' }] }],
     ['an nft family inet', { nftTables: [{ family: 'inet', name: 'kestrova-wg0' }] }],
     ['a relative DNS program', { dns: { method: 'resolvconf', program: 'resolvconf', name: 'wg0' } }],

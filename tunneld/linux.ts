@@ -14,12 +14,13 @@ import {
   formatPrefix,
   networkOf,
   parseIp,
+  parsePrefix,
   type Family,
   type IpAddress,
   type IpPrefix,
 } from './ip.ts';
-import { CHILD_ENV, mustRun, type Runner } from './run.ts';
-import { isInterfaceName, type TunnelBackend, type TunnelHandle } from './service.ts';
+import { CHILD_ENV, CommandError, mustRun, type Runner } from './run.ts';
+import { describe, isInterfaceName, type TunnelBackend, type TunnelHandle } from './service.ts';
 import {
   canConnect,
   readLatestHandshake,
@@ -37,12 +38,22 @@ const WIREGUARD_OVERHEAD = 80;
 
 type RuleKind = 'not-fwmark' | 'suppress-main';
 
+/** A route of ours: through the interface, or the unreachable default that keeps IPv6 in. */
+interface RouteRecord {
+  family: Family;
+  kind: 'dev' | 'unreachable';
+  /** Canonical prefix, as formatPrefix prints it. */
+  dst: string;
+  table: number | 'main';
+}
+
 interface State {
   version: number;
   interface: string;
   wgPid?: number;
   table?: number;
   rules: Array<{ family: Family; kind: RuleKind; table: number }>;
+  routes: RouteRecord[];
   nftTables: Array<{ family: 'ip' | 'ip6'; name: string }>;
   dns?: DnsRecord;
   srcValidMark?: string;
@@ -71,9 +82,14 @@ function familyFlag(f: Family): string {
   return f === 4 ? '-4' : '-6';
 }
 
-function isGone(e: unknown): boolean {
-  const text = e instanceof Error ? e.message : String(e);
-  return /No such file|Cannot find device|does not exist|No such process|Could not process rule/i.test(text);
+function routeArgs(r: RouteRecord, iface: string): string[] {
+  return [
+    ...(r.kind === 'unreachable' ? ['unreachable'] : []),
+    r.dst,
+    ...(r.kind === 'dev' ? ['dev', iface] : []),
+    'table',
+    String(r.table),
+  ];
 }
 
 /** The state file as read back: checked field by field, since its values reach command lines. */
@@ -89,7 +105,13 @@ export function parseState(text: string): State | null {
   if (s.version !== STATE_VERSION || typeof s.interface !== 'string' || !isInterfaceName(s.interface))
     return null;
   const int = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-  const state: State = { version: STATE_VERSION, interface: s.interface, rules: [], nftTables: [] };
+  const state: State = {
+    version: STATE_VERSION,
+    interface: s.interface,
+    rules: [],
+    routes: [],
+    nftTables: [],
+  };
   if (s.wgPid !== undefined) {
     if (!int(s.wgPid)) return null;
     state.wgPid = s.wgPid as number;
@@ -104,6 +126,16 @@ export function parseState(text: string): State | null {
       return null;
     if (!int(r.table)) return null;
     state.rules.push({ family: r.family, kind: r.kind, table: r.table as number });
+  }
+  if (s.routes !== undefined) {
+    if (!Array.isArray(s.routes)) return null;
+    for (const r of s.routes as Array<Record<string, unknown>>) {
+      if ((r?.family !== 4 && r?.family !== 6) || (r.kind !== 'dev' && r.kind !== 'unreachable')) return null;
+      if (r.table !== 'main' && !int(r.table)) return null;
+      const p = typeof r.dst === 'string' ? parsePrefix(r.dst) : null;
+      if (!p || p.family !== r.family || formatPrefix(networkOf(p)) !== r.dst) return null;
+      state.routes.push({ family: r.family, kind: r.kind, dst: r.dst, table: r.table as number | 'main' });
+    }
   }
   for (const t of s.nftTables as Array<Record<string, unknown>>) {
     if ((t?.family !== 'ip' && t?.family !== 'ip6') || t.name !== nftTableName(state.interface)) return null;
@@ -206,14 +238,69 @@ export class LinuxBackend implements TunnelBackend {
     await fs.rename(tmp, this.statePath);
   }
 
+  // What is there, asked of the system itself. A failing question throws: "cannot tell" is never
+  // taken for "gone".
+
+  private async askJson<T>(cmd: string, args: string[]): Promise<T[]> {
+    const out = await mustRun(this.o.run, cmd, args);
+    const parsed = JSON.parse(out || '[]') as unknown;
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
+  }
+
   private async linkExists(name: string): Promise<boolean> {
-    const r = await this.o.run('ip', ['link', 'show', 'dev', name]);
-    return r.code === 0;
+    const links = await this.askJson<{ ifname?: string }>('ip', ['-j', 'link', 'show']);
+    return links.some((l) => l.ifname === name);
+  }
+
+  private async ruleExists(r: State['rules'][number]): Promise<boolean> {
+    const rules = await this.askJson<Record<string, unknown>>('ip', [
+      '-j',
+      familyFlag(r.family),
+      'rule',
+      'show',
+    ]);
+    return rules.some((x) =>
+      r.kind === 'not-fwmark'
+        ? 'not' in x && x.fwmark === `0x${r.table.toString(16)}` && x.table === String(r.table)
+        : x.table === 'main' && x.suppress_prefixlen === 0,
+    );
+  }
+
+  private async routeExists(r: RouteRecord, iface: string): Promise<boolean> {
+    const routes = await this.askJson<Record<string, unknown>>('ip', [
+      '-j',
+      familyFlag(r.family),
+      'route',
+      'show',
+      'table',
+      'all',
+    ]);
+    return routes.some((x) => {
+      if (String(x.table ?? 'main') !== String(r.table)) return false;
+      const dst = x.dst === 'default' ? (r.family === 4 ? '0.0.0.0/0' : '::/0') : String(x.dst);
+      const p = parsePrefix(dst);
+      if (!p || formatPrefix(networkOf(p)) !== r.dst) return false;
+      return r.kind === 'unreachable'
+        ? x.type === 'unreachable'
+        : x.dev === iface && (x.type === undefined || x.type === 'unicast');
+    });
+  }
+
+  private async nftTableExists(t: State['nftTables'][number]): Promise<boolean> {
+    const r = await this.o.run('nft', ['list', 'tables', t.family]).catch((e: NodeJS.ErrnoException) => {
+      // Without nft there is no nft table.
+      if (e.code === 'ENOENT') return null;
+      throw e;
+    });
+    if (r === null) return false;
+    if (r.code !== 0) throw new CommandError(`nft list tables ${t.family}`, r);
+    return r.stdout.split('\n').some((l) => l.trim() === `table ${t.family} ${t.name}`);
   }
 
   async interfaceTaken(name: string): Promise<boolean> {
-    // Our own interface, left by a teardown that failed, is not taken: `up` removes it first.
-    if (this.state?.interface === name && this.state.wgPid !== undefined) return false;
+    // Our own interface, left by a teardown that failed or a bring-up cut short, is not taken:
+    // `up` removes it first.
+    if (this.state?.interface === name) return false;
     return this.linkExists(name);
   }
 
@@ -323,12 +410,22 @@ export class LinuxBackend implements TunnelBackend {
   async up(name: string, config: TunnelConfig): Promise<TunnelHandle> {
     if (this.state) await this.down();
     const run = this.o.run;
-    this.state = { version: STATE_VERSION, interface: name, rules: [], nftTables: [] };
+    // The interface is named before wireguard-go is spawned: a crash from here on leaves at most
+    // that interface and the process holding its socket, and cleanup finds both by the name.
+    this.state = { version: STATE_VERSION, interface: name, rules: [], routes: [], nftTables: [] };
     await this.save();
 
     const defaults = [4, 6].filter((f) =>
       config.allowedIPs.some((p) => p.family === f && p.prefix === 0),
     ) as Family[];
+    // IPv4 all through the tunnel but no IPv6 route in it: IPv6 would leave in the clear.
+    const blockIpv6 =
+      defaults.includes(4) &&
+      !defaults.includes(6) &&
+      (await fs.stat(`${this.procSys}/net/ipv6`).then(
+        () => true,
+        () => false,
+      ));
 
     const child = this.spawnWireGuardGo(name);
     if (child.pid === undefined) throw new Error('wireguard-go could not be started');
@@ -366,13 +463,6 @@ export class LinuxBackend implements TunnelBackend {
     }
     await mustRun(run, 'ip', ['link', 'set', 'mtu', String(mtu), 'up', 'dev', name]);
 
-    if (config.dns.length > 0) {
-      await this.o.dns.apply(name, config.dns, async (record) => {
-        this.state!.dns = record;
-        await this.save();
-      });
-    }
-
     await this.addRoutes(
       name,
       config.allowedIPs.filter((p) => p.prefix > 0),
@@ -380,33 +470,68 @@ export class LinuxBackend implements TunnelBackend {
     if (defaults.length > 0) {
       this.state.table = table;
       await this.save();
+      // The block first, so that IPv4 never goes through the tunnel while IPv6 still goes past it.
+      if (blockIpv6) {
+        await this.addDefaultRouting(name, { family: 6, kind: 'unreachable', dst: '::/0', table });
+      }
       for (const f of defaults) await this.addDefault(name, f, table, config.addresses);
+    }
+
+    // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
+    if (config.dns.length > 0) {
+      await this.o.dns.apply(name, config.dns, async (record) => {
+        this.state!.dns = record;
+        await this.save();
+      });
     }
     return handle;
   }
 
+  /** Recorded first, then added; one that is there already (the address's prefix route) is fine. */
+  private async addRoute(name: string, route: RouteRecord): Promise<void> {
+    const state = this.state!;
+    if (state.routes.some((r) => r.family === route.family && r.dst === route.dst && r.table === route.table))
+      return;
+    state.routes.push(route);
+    await this.save();
+    const args = [familyFlag(route.family), 'route', 'add', ...routeArgs(route, name)];
+    const r = await this.o.run('ip', args);
+    if (r.code !== 0 && !(await this.routeExists(route, name))) await mustRun(this.o.run, 'ip', args);
+  }
+
   private async addRoutes(name: string, prefixes: IpPrefix[]): Promise<void> {
-    const seen = new Set<string>();
     for (const p of prefixes) {
-      const dst = formatPrefix(networkOf(p));
-      if (seen.has(dst)) continue;
-      seen.add(dst);
-      const r = await this.o.run('ip', [familyFlag(p.family), 'route', 'add', dst, 'dev', name]);
-      if (r.code === 0) continue;
-      // The address's own prefix route may be there already; that one is fine.
-      const existing = await this.o.run('ip', [
-        familyFlag(p.family),
-        'route',
-        'show',
-        'exact',
-        dst,
-        'dev',
-        name,
-      ]);
-      if (existing.code !== 0 || existing.stdout.trim() === '') {
-        await mustRun(this.o.run, 'ip', [familyFlag(p.family), 'route', 'add', dst, 'dev', name]);
-      }
+      await this.addRoute(name, {
+        family: p.family,
+        kind: 'dev',
+        dst: formatPrefix(networkOf(p)),
+        table: 'main',
+      });
     }
+  }
+
+  /**
+   * A default route in the tunnel's table and wg-quick's pair of rules in front of it: unmarked
+   * traffic to that table, and main without its default. All three are recorded first and added
+   * by one `ip -batch`, in this order.
+   */
+  private async addDefaultRouting(name: string, route: RouteRecord & { table: number }): Promise<void> {
+    const state = this.state!;
+    const rules = (['not-fwmark', 'suppress-main'] as const).map((kind) => ({
+      family: route.family,
+      kind,
+      table: route.table,
+    }));
+    state.routes.push(route);
+    state.rules.push(...rules);
+    await this.save();
+    const lines = [
+      ['route', 'add', ...routeArgs(route, name)],
+      ...rules.map((r) => ['rule', 'add', ...ruleArgs(r)]),
+    ];
+    await mustRun(this.o.run, 'ip', [familyFlag(route.family), '-batch', '-'], {
+      input: lines.map((l) => l.join(' ') + '\n').join(''),
+    });
   }
 
   private async addDefault(
@@ -416,24 +541,13 @@ export class LinuxBackend implements TunnelBackend {
     addresses: IpPrefix[],
   ): Promise<void> {
     const run = this.o.run;
-    const flag = familyFlag(family);
     const state = this.state!;
-    await mustRun(run, 'ip', [
-      flag,
-      'route',
-      'add',
-      family === 4 ? '0.0.0.0/0' : '::/0',
-      'dev',
-      name,
-      'table',
-      String(table),
-    ]);
-    for (const kind of ['not-fwmark', 'suppress-main'] as const) {
-      const rule = { family, kind, table };
-      state.rules.push(rule);
-      await this.save();
-      await mustRun(run, 'ip', [flag, 'rule', 'add', ...ruleArgs(rule)]);
-    }
+    await this.addDefaultRouting(name, {
+      family,
+      kind: 'dev',
+      dst: family === 4 ? '0.0.0.0/0' : '::/0',
+      table,
+    });
     if (family === 4) {
       const file = `${this.procSys}/net/ipv4/conf/all/src_valid_mark`;
       const before = (await fs.readFile(file, 'utf8')).trim();
@@ -464,54 +578,81 @@ export class LinuxBackend implements TunnelBackend {
     await fs.rm(scriptFile, { force: true });
     if (r.code !== 0) {
       // Without nftables the tunnel still works where reverse-path filtering is off.
-      this.o.log(`nft rules for ${name} not set: ${r.stderr.trim().split('\n').pop() ?? ''}`);
+      this.o.log(`nft rules for ${name} not set: ${r.stderr.trim().replace(/\n/g, '\n    ')}`);
       state.nftTables = state.nftTables.filter((t) => t.family !== nftFamily);
       await this.save();
     }
   }
 
+  /**
+   * Takes down what the state names, in the order that keeps the tunnel's promises longest: DNS
+   * back first, then rules and routes, the firewall table, and the interface last. A removal that
+   * fails is judged by asking the system whether the part is still there, so a part something
+   * else removed (a firewall reload flushes our table) counts as done, and running this twice is
+   * harmless.
+   */
   async down(): Promise<void> {
     const state = this.state;
     if (!state) return;
     const run = this.o.run;
+    const iface = state.interface;
     const failures: string[] = [];
-    const attempt = async (what: string, step: () => Promise<unknown>) => {
+    // Removed straight away; only when that fails is the system asked whether it is still there.
+    const part = async (what: string, present: () => Promise<boolean>, remove: () => Promise<unknown>) => {
       try {
-        await step();
+        await remove();
       } catch (e) {
-        if (!isGone(e)) failures.push(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+        if (await present().catch(() => true)) failures.push(`${what}: ${describe(e)}`);
       }
     };
 
     if (state.dns) {
       const dns = state.dns;
-      await attempt('dns', () => revertDns(dns, run));
+      try {
+        await revertDns(dns, run);
+      } catch (e) {
+        failures.push(`dns: ${describe(e)}`);
+      }
     }
     for (const rule of [...state.rules].reverse()) {
-      await attempt('rule', () =>
-        mustRun(run, 'ip', [familyFlag(rule.family), 'rule', 'del', ...ruleArgs(rule)]),
+      await part(
+        `rule ${ruleArgs(rule).join(' ')}`,
+        () => this.ruleExists(rule),
+        () => mustRun(run, 'ip', [familyFlag(rule.family), 'rule', 'del', ...ruleArgs(rule)]),
+      );
+    }
+    for (const route of [...state.routes].reverse()) {
+      await part(
+        `route ${routeArgs(route, iface).join(' ')}`,
+        () => this.routeExists(route, iface),
+        () => mustRun(run, 'ip', [familyFlag(route.family), 'route', 'del', ...routeArgs(route, iface)]),
       );
     }
     for (const t of state.nftTables) {
-      await attempt('nft', () => mustRun(run, 'nft', ['delete', 'table', t.family, t.name]));
+      await part(
+        `nft table ${t.family} ${t.name}`,
+        () => this.nftTableExists(t),
+        () => mustRun(run, 'nft', ['delete', 'table', t.family, t.name]),
+      );
     }
     if (state.srcValidMark !== undefined) {
       const v = state.srcValidMark;
-      await attempt('src_valid_mark', () =>
-        fs.writeFile(`${this.procSys}/net/ipv4/conf/all/src_valid_mark`, v),
-      );
+      try {
+        await fs.writeFile(`${this.procSys}/net/ipv4/conf/all/src_valid_mark`, v);
+      } catch (e) {
+        failures.push(`src_valid_mark: ${describe(e)}`);
+      }
     }
-    if (state.wgPid !== undefined || this.handle) {
-      // wireguard-go removes its interface when it ends; `ip link del` is for what remains.
-      await attempt('wireguard-go', () => this.endWireGuardGo(state));
-      await attempt('link', async () => {
-        if (await this.linkExists(state.interface))
-          await mustRun(run, 'ip', ['link', 'del', 'dev', state.interface]);
-      });
+    // wireguard-go removes its interface when it ends; `ip link del` is for what remains.
+    try {
+      await this.endWireGuardGo(state);
+    } catch (e) {
+      failures.push(`wireguard-go: ${describe(e)}`);
     }
-    if (await this.linkExists(state.interface).catch(() => false)) {
-      if (state.wgPid !== undefined) failures.push(`${state.interface} is still there`);
-    }
+    const linkThere = () => this.linkExists(iface);
+    await part(`link ${iface}`, linkThere, async () => {
+      if (await linkThere()) await mustRun(run, 'ip', ['link', 'del', 'dev', iface]);
+    });
 
     this.handle = null;
     if (failures.length > 0) {
@@ -522,7 +663,11 @@ export class LinuxBackend implements TunnelBackend {
     await fs.rm(this.statePath, { force: true });
   }
 
-  /** Waits for our wireguard-go to end; one left by an earlier run is found by its pid. */
+  /**
+   * Ends the interface's wireguard-go: ours by its handle; one left by an earlier run by the
+   * recorded pid, by the process holding the interface's configuration socket, or - when it was
+   * killed before it opened the socket - by its command line in this network namespace.
+   */
   private async endWireGuardGo(state: State): Promise<void> {
     const handle = this.handle;
     if (handle) {
@@ -535,12 +680,74 @@ export class LinuxBackend implements TunnelBackend {
       }
       return;
     }
-    const pid = state.wgPid;
-    if (pid === undefined || !(await isOurWireGuardGo(pid, state.interface))) return;
-    process.kill(pid, 'SIGTERM');
-    for (let i = 0; i < 200 && (await isRunning(pid)); i++) await new Promise((r) => setTimeout(r, 10));
-    if (await isRunning(pid)) process.kill(pid, 'SIGKILL');
+    const iface = state.interface;
+    const candidates = new Set<number>(await socketHolders(uapiSocketPath(iface, this.wgRunDir)));
+    if (state.wgPid !== undefined) candidates.add(state.wgPid);
+    for (const pid of await wireGuardGoInThisNamespace(iface)) candidates.add(pid);
+    for (const pid of candidates) {
+      if (pid === process.pid || !(await isOurWireGuardGo(pid, iface))) continue;
+      this.o.log(`ending wireguard-go ${iface} (pid ${pid}) left by a previous run`);
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        continue;
+      }
+      for (let i = 0; i < 200 && (await isRunning(pid)); i++) await new Promise((r) => setTimeout(r, 10));
+      if (await isRunning(pid)) process.kill(pid, 'SIGKILL');
+      for (let i = 0; i < 200 && (await isRunning(pid)); i++) await new Promise((r) => setTimeout(r, 10));
+    }
   }
+}
+
+/** Inodes of the unix sockets bound to `socketPath` in this network namespace. */
+async function socketInodes(socketPath: string): Promise<Set<string>> {
+  const text = await fs.readFile('/proc/net/unix', 'utf8').catch(() => '');
+  const alias = socketPath.startsWith('/var/run/')
+    ? socketPath.slice(4)
+    : socketPath.startsWith('/run/')
+      ? `/var${socketPath}`
+      : socketPath;
+  const inodes = new Set<string>();
+  // Num RefCount Protocol Flags Type St Inode Path
+  for (const line of text.split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f.length >= 8 && (f[7] === socketPath || f[7] === alias)) inodes.add(f[6]!);
+  }
+  return inodes;
+}
+
+/** PIDs of the processes holding a unix socket bound to `socketPath`. */
+export async function socketHolders(socketPath: string): Promise<number[]> {
+  const inodes = await socketInodes(socketPath);
+  if (inodes.size === 0) return [];
+  const wanted = new Set([...inodes].map((i) => `socket:[${i}]`));
+  const pids: number[] = [];
+  for (const e of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    const fds = await fs.readdir(`/proc/${e}/fd`).catch(() => [] as string[]);
+    for (const fd of fds) {
+      const target = await fs.readlink(`/proc/${e}/fd/${fd}`).catch(() => '');
+      if (wanted.has(target)) {
+        pids.push(Number(e));
+        break;
+      }
+    }
+  }
+  return pids;
+}
+
+/** wireguard-go processes for `iface` in this process's network namespace. */
+async function wireGuardGoInThisNamespace(iface: string): Promise<number[]> {
+  const ours = await fs.readlink('/proc/self/ns/net').catch(() => null);
+  if (!ours) return [];
+  const pids: number[] = [];
+  for (const e of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    const pid = Number(e);
+    if (!(await isOurWireGuardGo(pid, iface))) continue;
+    if ((await fs.readlink(`/proc/${e}/ns/net`).catch(() => null)) === ours) pids.push(pid);
+  }
+  return pids;
 }
 
 function waitFor(p: Promise<void>, ms: number): Promise<boolean> {

@@ -19,7 +19,8 @@ export class CommandError extends Error {
     readonly command: string,
     readonly result: RunResult,
   ) {
-    const why = result.stderr.trim().split('\n').slice(-1)[0] || `exit ${result.code}`;
+    // All of stderr: tools like nft put the reason first and a marker line last.
+    const why = result.stderr.trim().replace(/\n/g, '\n    ') || `exit ${result.code}`;
     super(`${command}: ${why}`);
   }
 }

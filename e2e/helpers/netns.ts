@@ -105,6 +105,27 @@ export interface ServiceOptions {
   umask?: string;
 }
 
+export interface LabOptions {
+  /**
+   * Makes the server namespace the client's LAN router too, with IPv6 on the LAN, and adds an
+   * "internet" host behind it with IPv4 and IPv6. Counters on the router's side of the LAN link
+   * sort what leaves the client: WireGuard to the endpoint, link-local housekeeping, the rest.
+   */
+  internet?: boolean;
+}
+
+/** Packets seen arriving from the client on the LAN link, and DNS arriving through the tunnel. */
+export interface LanCounters {
+  /** UDP to the endpoint's address and port. */
+  wireguard: number;
+  /** Any other IPv4 (ARP is not counted). */
+  other4: number;
+  /** Any other IPv6 than link-local housekeeping (neighbour discovery, link-scope multicast). */
+  other6: number;
+  /** DNS queries to the record's server that came out of the server's tunnel interface. */
+  dnsThroughTunnel: number;
+}
+
 export interface Snapshot {
   links: string;
   rules4: string;
@@ -123,6 +144,12 @@ export class TunnelLab {
   readonly serverVethIp = '192.168.234.1';
   readonly clientVethIp = '192.168.234.2';
   readonly serverPort = 51999;
+  readonly internetNs = `kst-${this.id}-i`;
+  readonly clientLanIp6 = '2001:db8:234::2';
+  readonly routerLanIp6 = '2001:db8:234::1';
+  readonly internetIp4 = '198.51.100.2';
+  readonly internetIp6 = '2001:db8:100::2';
+  readonly lanDns = '192.0.2.53';
   readonly server = genKey();
   readonly client = genKey();
   readonly dir: string;
@@ -133,7 +160,7 @@ export class TunnelLab {
   private readonly services = new Set<ChildProcess>();
   private nsCreated: string[] = [];
 
-  private constructor() {
+  private constructor(readonly options: LabOptions = {}) {
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `kst-${this.id}-`));
     // Unprivileged test clients must be able to reach the socket directory's door.
     fs.chmodSync(this.dir, 0o755);
@@ -159,8 +186,8 @@ export class TunnelLab {
     );
   }
 
-  static async create(): Promise<TunnelLab> {
-    const lab = new TunnelLab();
+  static async create(options: LabOptions = {}): Promise<TunnelLab> {
+    const lab = new TunnelLab(options);
     try {
       await lab.build();
     } catch (e) {
@@ -171,7 +198,8 @@ export class TunnelLab {
   }
 
   private async build(): Promise<void> {
-    for (const ns of [this.serverNs, this.clientNs]) {
+    const namespaces = [this.serverNs, this.clientNs, ...(this.options.internet ? [this.internetNs] : [])];
+    for (const ns of namespaces) {
       await must('ip', ['netns', 'add', ns]);
       this.nsCreated.push(ns);
       await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
@@ -201,6 +229,7 @@ export class TunnelLab {
     await must('ip', ['-n', this.clientNs, 'link', 'set', b, 'up']);
     // The client's way out is the veth, as a real machine's is its LAN.
     await must('ip', ['-n', this.clientNs, 'route', 'add', 'default', 'via', this.serverVethIp]);
+    if (this.options.internet) await this.buildInternet(a, b);
     // Let the veth settle (carrier, IPv6 link-local routes) so snapshots compare like with like.
     for (let i = 0; ; i++) {
       const link = await must('ip', ['-n', this.clientNs, '-o', 'link', 'show', 'dev', b]);
@@ -249,6 +278,68 @@ export class TunnelLab {
       'nodad',
     ]);
     await must('ip', ['-n', this.serverNs, 'link', 'set', this.serverIf, 'up']);
+  }
+
+  private async buildInternet(lanRouter: string, lanClient: string): Promise<void> {
+    const [r, i] = [`kv${this.id}c`, `kv${this.id}d`];
+    const S = this.serverNs;
+    const I = this.internetNs;
+    const C = this.clientNs;
+    await must('ip', ['link', 'add', r, 'netns', S, 'type', 'veth', 'peer', 'name', i, 'netns', I]);
+    await must('ip', ['-n', S, 'address', 'add', '198.51.100.1/24', 'dev', r]);
+    await must('ip', ['-n', S, '-6', 'address', 'add', '2001:db8:100::1/64', 'dev', r, 'nodad']);
+    await must('ip', ['-n', I, 'address', 'add', `${this.internetIp4}/24`, 'dev', i]);
+    await must('ip', ['-n', I, '-6', 'address', 'add', `${this.internetIp6}/64`, 'dev', i, 'nodad']);
+    await must('ip', ['-n', S, 'link', 'set', r, 'up']);
+    await must('ip', ['-n', I, 'link', 'set', i, 'up']);
+    await must('ip', ['-n', I, 'route', 'add', 'default', 'via', '198.51.100.1']);
+    await must('ip', ['-n', I, '-6', 'route', 'add', 'default', 'via', '2001:db8:100::1']);
+    await must('ip', ['-n', S, '-6', 'address', 'add', `${this.routerLanIp6}/64`, 'dev', lanRouter, 'nodad']);
+    await must('ip', ['-n', C, '-6', 'address', 'add', `${this.clientLanIp6}/64`, 'dev', lanClient, 'nodad']);
+    await must('ip', ['-n', C, '-6', 'route', 'add', 'default', 'via', this.routerLanIp6]);
+    for (const key of ['net.ipv4.ip_forward', 'net.ipv6.conf.all.forwarding']) {
+      await must('ip', ['netns', 'exec', S, 'sysctl', '-qw', `${key}=1`]);
+    }
+    const rules = [
+      'table netdev kstlab {',
+      '  counter wireguard {}',
+      '  counter other4 {}',
+      '  counter other6 {}',
+      `  chain lan { type filter hook ingress device "${lanRouter}" priority 0;`,
+      '    meta protocol arp accept',
+      `    meta protocol ip ip daddr ${this.serverVethIp} udp dport ${this.serverPort} counter name "wireguard" accept`,
+      '    meta protocol ip counter name "other4" accept',
+      '    meta protocol ip6 ip6 saddr { ::, fe80::/10 } accept',
+      '    meta protocol ip6 ip6 daddr ff02::/16 accept',
+      '    meta protocol ip6 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+      '    meta protocol ip6 counter name "other6" accept',
+      '  }',
+      '}',
+      'table inet kstlab {',
+      '  counter dns {}',
+      `  chain tunnel { type filter hook prerouting priority 0;`,
+      `    iifname "${this.serverIf}" ip daddr ${this.lanDns} udp dport 53 counter name "dns"`,
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    const file = path.join(this.dir, 'lab.nft');
+    fs.writeFileSync(file, rules);
+    await must('ip', ['netns', 'exec', S, 'nft', '-f', file]);
+  }
+
+  /** The counters of an `internet` lab, read on the router. */
+  async lanCounters(): Promise<LanCounters> {
+    const out = await must('ip', ['netns', 'exec', this.serverNs, 'nft', '-j', 'list', 'counters']);
+    const items = (JSON.parse(out) as { nftables: Array<{ counter?: { name: string; packets: number } }> })
+      .nftables;
+    const get = (name: string) => items.find((x) => x.counter?.name === name)?.counter?.packets ?? NaN;
+    return {
+      wireguard: get('wireguard'),
+      other4: get('other4'),
+      other6: get('other6'),
+      dnsThroughTunnel: get('dns'),
+    };
   }
 
   /** The service's configuration record for this lab, as the app would fetch it. */

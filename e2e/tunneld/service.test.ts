@@ -148,6 +148,108 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
       link.close();
     });
 
+    it('a firewall reload while connected: stop completes, and the tunnel comes up again, also after a restart', async () => {
+      // What reloading the nftables service runs: Debian's default /etc/nftables.conf.
+      const conf = path.join(lab.dir, 'nftables.conf');
+      fs.writeFileSync(
+        conf,
+        [
+          '#!/usr/sbin/nft -f',
+          'flush ruleset',
+          'table inet filter {',
+          '  chain input { type filter hook input priority filter; }',
+          '  chain forward { type filter hook forward priority filter; }',
+          '  chain output { type filter hook output priority filter; }',
+          '}',
+          '',
+        ].join('\n'),
+      );
+      const reload = async () => {
+        const r = await lab.exec(['nft', '-f', conf]);
+        expect(r.code, r.stderr).toBe(0);
+      };
+      const link = new TunnelLink({ socketPath: svc.socketPath });
+      const stages = new StageLog();
+      link.onStage(stages.push);
+      try {
+        await link.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+        await link.call('start', lab.startArgs());
+        await stages.waitFor('connected');
+        await reload();
+        const reloaded = (await lab.snapshot()).nft;
+        expect(reloaded).not.toContain('kestrova');
+        await link.call('stop');
+        expect(stages.codes.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+        expect(await lab.snapshot()).toEqual({ ...before, nft: reloaded });
+
+        let from = stages.codes.length;
+        await link.call('start', lab.startArgs());
+        await stages.waitFor('connected', from);
+        expect((await lab.snapshot()).nft).toContain('kestrova-wg0');
+
+        // Reloaded again while up, then the service is killed: the next one cleans up all the same.
+        await reload();
+        await svc.stop('SIGKILL');
+        svc = await lab.startService({ group: 'nogroup' });
+        await svc.waitForLog(/removing what a previous run left of wg0/);
+        expect(await lab.snapshot()).toEqual({ ...before, nft: reloaded });
+        expect(svc.log.join('\n')).not.toMatch(/cleaning up the previous run failed/);
+        from = stages.codes.length;
+        await stages.waitFor('disconnected', from);
+        await link.call('start', lab.startArgs());
+        await stages.waitFor('connected', from);
+        await link.call('stop');
+        expect(await lab.snapshot()).toEqual({ ...before, nft: reloaded });
+      } finally {
+        link.close();
+        await lab.exec(['nft', 'flush', 'ruleset']);
+      }
+      expect(await lab.snapshot()).toEqual(before);
+    });
+
+    it('killed in the first milliseconds of bring-up, a restarted service removes the interface and its wireguard-go', async () => {
+      let leftBehind = 0;
+      const delays = [0, 1, 2, 4, 6, 8, 12, 16, 25, 40];
+      for (const ms of delays) {
+        const link = new TunnelLink({ socketPath: svc.socketPath });
+        const victim = svc;
+        const killed = new Promise<void>((resolve) => {
+          const onData = (d: Buffer) => {
+            if (!d.toString('utf8').includes('stage prepare')) return;
+            victim.child.stderr!.off('data', onData);
+            setTimeout(() => void victim.stop('SIGKILL').then(resolve), ms);
+          };
+          victim.child.stderr!.on('data', onData);
+        });
+        await link.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+        await link.call('start', lab.startArgs()).catch(() => {});
+        await killed;
+        link.close();
+        const left = await lab.snapshot();
+        if (left.links.split('\n').includes('wg0') || lab.wireguardGoInClient().length > 0) leftBehind++;
+
+        svc = await lab.startService({ group: 'nogroup' });
+        expect(await lab.snapshot(), `killed ${ms} ms after prepare`).toEqual(before);
+        expect(lab.wireguardGoInClient(), `killed ${ms} ms after prepare`).toEqual([]);
+        const next = new TunnelLink({ socketPath: svc.socketPath });
+        const stages = new StageLog();
+        next.onStage(stages.push);
+        try {
+          await next.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+          await next.call('start', lab.startArgs());
+          await stages.waitFor('connected');
+          await next.call('stop');
+        } finally {
+          next.close();
+        }
+      }
+      // The cut came early enough to leave something behind at least once, or the test shows nothing.
+      expect(leftBehind).toBeGreaterThan(0);
+      console.log(
+        `bring-up killed early: ${leftBehind} of ${delays.length} trials left an interface or wireguard-go`,
+      );
+    });
+
     it('SIGTERM takes the tunnel down and reports exiting', async () => {
       const link = new TunnelLink({ socketPath: svc.socketPath });
       const stages = new StageLog();

@@ -1,0 +1,353 @@
+// The Linux backend against a small model of the system: `ip`, `nft` and resolvconf act on sets
+// of links, rules, routes and nft tables, and a stand-in wireguard-go answers on its
+// configuration socket. What is checked is the commands issued, their order, and what is left.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import { DnsManager } from './dns.ts';
+import { LinuxBackend, socketHolders } from './linux.ts';
+import type { RunResult, Runner } from './run.ts';
+import { parseWgQuickConfig } from './wgconfig.ts';
+
+const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+const PUB = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
+const RESOLVCONF = '/sbin/resolvconf';
+
+const config = (over: Record<string, string> = {}) =>
+  parseWgQuickConfig(
+    buildWgQuickConfig({
+      address: '10.8.0.2/32',
+      DNS: '192.0.2.53',
+      private_key: PRIV,
+      public_key: PUB,
+      allowed_ips: '0.0.0.0/0',
+      endpoint: '203.0.113.10:51820',
+      ...over,
+    }),
+  );
+
+interface Route {
+  family: string;
+  type?: string;
+  dst: string;
+  dev?: string;
+  table: string;
+}
+
+const NFT_GONE = [
+  'Error: No such file or directory; did you mean table ‘kestrova_wg0’ in family ip?',
+  'delete table ip kestrova-wg0',
+  '                ^^^^^^^^^^^^',
+].join('\n');
+
+/** Links, rules, routes and nft tables, changed by the commands the backend runs. */
+class System {
+  links = new Set<string>();
+  rules: Array<{ family: string; args: string }> = [];
+  routes: Route[] = [];
+  nft = new Set<string>();
+  /** Every command that changes something, in order. */
+  changes: string[] = [];
+  nftDeleteFails = false;
+
+  private ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
+  private fail = (stderr: string): RunResult => ({ code: 2, stdout: '', stderr });
+
+  run: Runner = async (cmd, args, opts) => {
+    const a = [...args];
+    if (cmd === 'ip' && a[1] === '-batch') {
+      for (const l of (opts?.input ?? '').split('\n').filter(Boolean)) {
+        const r = await this.run('ip', [a[0]!, ...l.split(' ')]);
+        if (r.code !== 0) return r;
+      }
+      return this.ok();
+    }
+    const line = [cmd, ...a].join(' ');
+    if (cmd === RESOLVCONF) {
+      this.changes.push(line);
+      return this.ok();
+    }
+    if (cmd === 'nft') return this.nftCommand(a, line);
+    if (cmd !== 'ip') return this.fail(`unknown command ${cmd}`);
+    if (a[0] === '-j') {
+      if (a[1] === 'link') return this.ok(JSON.stringify([...this.links].map((ifname) => ({ ifname }))));
+      const family = a[1]!;
+      if (a[2] === 'rule') {
+        const rules = this.rules
+          .filter((r) => r.family === family)
+          .map((r) => {
+            const w = r.args.split(' ');
+            return w[0] === 'not'
+              ? { not: null, fwmark: `0x${Number(w[2]).toString(16)}`, table: w[4] }
+              : { table: 'main', suppress_prefixlen: 0 };
+          });
+        return this.ok(JSON.stringify(rules));
+      }
+      if (a[2] === 'route' && a[3] === 'show') {
+        const routes = this.routes
+          .filter((r) => r.family === family)
+          .map(({ family: _f, table, dst, ...r }) => ({
+            ...r,
+            dst: /\/0$/.test(dst) ? 'default' : dst,
+            ...(table === 'main' ? {} : { table }),
+          }));
+        return this.ok(JSON.stringify(routes));
+      }
+      return this.fail('Error: no route');
+    }
+    const [family, object, verb, ...rest] = a;
+    if (object === 'route' && verb === 'show') return this.ok();
+    if (object === 'address') {
+      // The interface appears once wireguard-go has made it; here, by the time it gets addresses.
+      this.links.add(rest[rest.length - 1]!);
+      return this.ok();
+    }
+    if (family === 'link') {
+      if (object === 'del') {
+        this.changes.push(line);
+        return this.links.delete(rest[0]!) ? this.ok() : this.fail(`Cannot find device "${rest[0]}"`);
+      }
+      return this.ok();
+    }
+    if (object === 'rule') {
+      this.changes.push(line);
+      const args = rest.join(' ');
+      if (verb === 'add') this.rules.push({ family: family!, args });
+      else {
+        const i = this.rules.findIndex((r) => r.family === family && r.args === args);
+        if (i < 0) return this.fail('RTNETLINK answers: No such file or directory');
+        this.rules.splice(i, 1);
+      }
+      return this.ok();
+    }
+    if (object === 'route') {
+      this.changes.push(line);
+      const w = [...rest];
+      const type = w[0] === 'unreachable' ? w.shift() : undefined;
+      const dst = w.shift()!;
+      const dev = w[0] === 'dev' ? w.splice(0, 2)[1] : undefined;
+      const table = w[0] === 'table' ? w[1]! : 'main';
+      const route: Route = {
+        family: family!,
+        dst,
+        table,
+        ...(type ? { type } : {}),
+        ...(dev ? { dev } : {}),
+      };
+      const i = this.routes.findIndex((r) => JSON.stringify(r) === JSON.stringify(route));
+      if (verb === 'add') {
+        if (i >= 0) return this.fail('RTNETLINK answers: File exists');
+        this.routes.push(route);
+      } else {
+        if (i < 0) return this.fail('RTNETLINK answers: No such process');
+        this.routes.splice(i, 1);
+      }
+      return this.ok();
+    }
+    return this.fail(`unexpected: ${line}`);
+  };
+
+  private nftCommand(a: string[], line: string): RunResult {
+    if (a[0] === '-f') {
+      this.changes.push('nft -f');
+      for (const l of fs.readFileSync(a[1]!, 'utf8').split('\n')) {
+        const m = /^add table (ip6?) (\S+)$/.exec(l);
+        if (m) this.nft.add(`${m[1]} ${m[2]}`);
+      }
+      return this.ok();
+    }
+    if (a[0] === 'list') {
+      const tables = [...this.nft].filter((t) => t.startsWith(`${a[2]} `)).map((t) => `table ${t}\n`);
+      return this.ok(tables.join(''));
+    }
+    if (a[0] === 'delete') {
+      this.changes.push(line);
+      const key = `${a[2]} ${a[3]}`;
+      if (this.nftDeleteFails)
+        return this.fail(
+          'Error: Could not process rule: Device or resource busy\ndelete table ip kestrova-wg0\n^^^^^^^^^^^^',
+        );
+      if (!this.nft.delete(key)) return this.fail(NFT_GONE);
+      return this.ok();
+    }
+    return this.fail(`unexpected: ${line}`);
+  }
+
+  /** Nothing of the tunnel is left. */
+  expectClean(): void {
+    expect({ links: [...this.links], rules: this.rules, routes: this.routes, nft: [...this.nft] }).toEqual({
+      links: [],
+      rules: [],
+      routes: [],
+      nft: [],
+    });
+  }
+}
+
+describe('the Linux backend', () => {
+  let dir: string;
+  let sys: System;
+  let backend: LinuxBackend;
+  let logs: string[];
+  const children: ChildProcess[] = [];
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-backend-'));
+    for (const d of ['state', 'wg', 'sys/net/ipv4/conf/all', 'sys/net/ipv6']) {
+      fs.mkdirSync(path.join(dir, d), { recursive: true });
+    }
+    fs.writeFileSync(path.join(dir, 'sys/net/ipv4/conf/all/src_valid_mark'), '0');
+    // A stand-in wireguard-go: answers every request on its configuration socket with success.
+    const fake = path.join(dir, 'wireguard-go');
+    fs.writeFileSync(
+      fake,
+      `#!${process.execPath}
+const net = require('node:net');
+const sock = ${JSON.stringify(path.join(dir, 'wg'))} + '/' + process.argv[2] + '.sock';
+const server = net.createServer((c) => {
+  let buf = '';
+  c.on('error', () => {});
+  c.on('data', (d) => {
+    buf += d;
+    if (buf.includes('\\n\\n')) c.end(buf.startsWith('get=1') ? 'last_handshake_time_sec=0\\nerrno=0\\n\\n' : 'errno=0\\n\\n');
+  });
+});
+server.listen(sock);
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`,
+      { mode: 0o700 },
+    );
+    sys = new System();
+    logs = [];
+    backend = makeBackend();
+  });
+
+  afterEach(() => {
+    for (const c of children.splice(0)) c.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const makeBackend = () =>
+    new LinuxBackend({
+      stateDir: path.join(dir, 'state'),
+      run: sys.run,
+      dns: new DnsManager({ method: 'resolvconf', program: RESOLVCONF }, sys.run, path.join(dir, 'state')),
+      log: (l) => logs.push(l),
+      wireguardGo: path.join(dir, 'wireguard-go'),
+      wireguardRunDir: path.join(dir, 'wg'),
+      procSys: path.join(dir, 'sys'),
+    });
+  const statePath = () => path.join(dir, 'state', 'tunnel.json');
+
+  it.each<{ name: string; over: Record<string, string>; routes6: Route[]; rules6: number }>([
+    {
+      name: 'IPv4 default only: IPv6 is unreachable while up',
+      over: {},
+      routes6: [{ family: '-6', type: 'unreachable', dst: '::/0', table: '51820' }],
+      rules6: 2,
+    },
+    {
+      name: 'dual-stack defaults: IPv6 through the tunnel',
+      over: { address: '10.8.0.2/32, fd00:8::2/128', allowed_ips: '0.0.0.0/0, ::/0' },
+      routes6: [{ family: '-6', dst: '::/0', dev: 'wg0', table: '51820' }],
+      rules6: 2,
+    },
+    { name: 'a split tunnel: IPv6 left alone', over: { allowed_ips: '10.8.0.0/24' }, routes6: [], rules6: 0 },
+  ])(
+    '$name; DNS after the routes on the way up, first on the way down',
+    async ({ over, routes6, rules6 }) => {
+      await backend.up('wg0', config(over));
+      expect(sys.routes.filter((r) => r.family === '-6')).toEqual(routes6);
+      expect(sys.rules.filter((r) => r.family === '-6')).toHaveLength(rules6);
+      const dnsAt = sys.changes.findIndex((c) => c.startsWith(`${RESOLVCONF} -a`));
+      expect(dnsAt).toBe(sys.changes.length - 1);
+      expect(sys.changes.filter((c) => / (rule|route) add |^nft -f/.test(c)).length).toBeGreaterThan(0);
+
+      const from = sys.changes.length;
+      await backend.down();
+      const kinds = sys.changes.slice(from).map((c) => {
+        if (c.startsWith(RESOLVCONF)) return 'dns';
+        if (/ (rule|route) del /.test(c)) return 'routing';
+        if (c.startsWith('nft')) return 'nft';
+        return c;
+      });
+      const order = kinds.filter((k, i) => k !== kinds[i - 1]);
+      expect(order).toEqual(
+        over.allowed_ips === '10.8.0.0/24'
+          ? ['dns', 'routing', 'ip link del dev wg0']
+          : ['dns', 'routing', 'nft', 'ip link del dev wg0'],
+      );
+      sys.expectClean();
+      expect(fs.existsSync(statePath())).toBe(false);
+    },
+  );
+
+  it('a firewall reload while up: the flushed table counts as gone, and the tunnel comes up again', async () => {
+    await backend.up('wg0', config());
+    expect([...sys.nft]).toEqual(['ip kestrova-wg0']);
+    sys.nft.clear(); // nft flush ruleset
+    await backend.down();
+    sys.expectClean();
+    expect(fs.existsSync(statePath())).toBe(false);
+    await backend.up('wg0', config());
+    await backend.down();
+    sys.expectClean();
+  });
+
+  it('a part that stays after its delete fails the tear-down, with the whole stderr; a retry completes', async () => {
+    await backend.up('wg0', config());
+    sys.nftDeleteFails = true;
+    const e = (await backend.down().catch((x: unknown) => x)) as Error;
+    expect(e.message).toContain('Error: Could not process rule: Device or resource busy');
+    expect(e.message).toContain('^^^^');
+    // Everything else went; the state file still names what is left.
+    expect(sys.rules).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).nftTables).toHaveLength(1);
+    sys.nftDeleteFails = false;
+    await backend.down();
+    sys.expectClean();
+  });
+
+  it('a restart after a firewall reload cleans up what the state file names', async () => {
+    await backend.up('wg0', config());
+    const left = fs.readFileSync(statePath(), 'utf8');
+    await backend.down();
+    // As if the service had been killed while up, and the firewall reloaded meanwhile.
+    fs.writeFileSync(statePath(), left);
+    sys.links.add('wg0');
+    await makeBackend().cleanupLeftovers();
+    sys.expectClean();
+    expect(fs.existsSync(statePath())).toBe(false);
+  });
+
+  it('killed right after naming the interface: cleanup removes the interface by its name', async () => {
+    fs.writeFileSync(statePath(), JSON.stringify({ version: 1, interface: 'wg0', rules: [], nftTables: [] }));
+    sys.links.add('wg0');
+    await makeBackend().cleanupLeftovers();
+    expect(sys.changes).toEqual(['ip link del dev wg0']);
+    sys.expectClean();
+    expect(fs.existsSync(statePath())).toBe(false);
+  });
+
+  it('finds the process holding a socket, and ends it only if it is that interface’s wireguard-go', async () => {
+    const sock = path.join(dir, 'wg', 'wg0.sock');
+    const holder = spawn(
+      process.execPath,
+      ['-e', `require('node:net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(holder);
+    await new Promise((r) => holder.stdout!.once('data', r));
+    expect(await socketHolders(sock)).toEqual([holder.pid]);
+    expect(await socketHolders(path.join(dir, 'wg', 'other.sock'))).toEqual([]);
+
+    fs.writeFileSync(statePath(), JSON.stringify({ version: 1, interface: 'wg0', rules: [], nftTables: [] }));
+    await makeBackend().cleanupLeftovers();
+    expect(holder.exitCode).toBeNull();
+    expect(holder.signalCode).toBeNull();
+  });
+});
