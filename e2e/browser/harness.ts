@@ -235,6 +235,7 @@ export class AppPage {
       'share.text': () => null,
       'url.open': () => true,
       'clipboard.setText': () => null,
+      'sound.alert': () => null,
       'ota.execute': () => ({ streamId: 1 }),
     };
     const handlers = { ...defaults, ...options.handlers } as Partial<BridgeHandlers>;
