@@ -108,6 +108,8 @@ describe('settings dialog', () => {
     const dialog = app.page.getByRole('dialog');
     const line = `${DEVICE_ID},${BUILD}`;
     await app.screenshot('settings-dark');
+    // The dark surface: MUI's dark paper under its elevation-24 tint.
+    await expect.poll(() => app.pixelIn(dialog, 0, 40)).toEqual([57, 57, 57]);
     await dialog.getByRole('button', { name: line }).click();
     expect(await app.waitForCall('clipboard.setText')).toEqual({ text: line });
     await dialog.getByRole('button', { name: 'Поддержка' }).click();
