@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { PlatformException } from '../../src/platform/errors.ts';
-import { AppPage, ARTIFACTS, launchBrowser, type AppOptions, type Frame } from './harness.ts';
+import { AppPage, ARTIFACTS, DEFAULT_CONFIG, launchBrowser, type AppOptions, type Frame } from './harness.ts';
 
 let browser: Browser;
 
@@ -119,7 +119,12 @@ function savePng(name: string, f: Frame): void {
 type Screen = 'home' | 'dialog' | 'snack';
 
 async function openScreen(screen: Screen, colorScheme: 'light' | 'dark'): Promise<AppPage> {
-  const options: AppOptions = { colorScheme };
+  // A link in the announcement and a set check box, so that their colours change too.
+  const options: AppOptions = {
+    colorScheme,
+    config: { ...DEFAULT_CONFIG, poster: 'Добро пожаловать в Kestrova! www.kestrova.example' },
+    prefs: { hideOnStart: true },
+  };
   if (screen === 'snack') {
     options.handlers = {
       'channel.invoke': ({ method }) => {
