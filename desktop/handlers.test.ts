@@ -13,6 +13,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function host() {
   const tunnelCalls: Array<[string, unknown]> = [];
   const exits: Array<[number, string]> = [];
+  const sound = { alerts: 0, failure: undefined as Error | undefined };
   const services: HostServices = {
     info: {
       name: 'linux',
@@ -48,6 +49,10 @@ function host() {
     }),
     openUrl: async () => true,
     setClipboard: async () => {},
+    alertSound: async () => {
+      sound.alerts++;
+      if (sound.failure) throw sound.failure;
+    },
     shareText: async () => {},
   };
   const replies: HostMessage[] = [];
@@ -60,7 +65,7 @@ function host() {
       await new Promise((r) => setTimeout(r, 1));
     return replies.find((r) => r.t === 'result' && r.id === n)!;
   };
-  return { call, tunnelCalls, exits };
+  return { call, tunnelCalls, exits, sound };
 }
 
 describe('the host handlers', () => {
@@ -119,6 +124,18 @@ describe('the host handlers', () => {
     const reply = await h.call(name, args);
     expect(reply).toMatchObject({ ok: false, error: { kind } });
     expect(h.tunnelCalls).toEqual([]);
+  });
+
+  it('ring the alert sound once per call, and report when the display is gone', async () => {
+    const h = host();
+    expect(await h.call('sound.alert', {})).toMatchObject({ ok: true, value: null });
+    expect(await h.call('sound.alert', {})).toMatchObject({ ok: true, value: null });
+    expect(h.sound.alerts).toBe(2);
+    h.sound.failure = new Error('the X connection is closed');
+    expect(await h.call('sound.alert', {})).toMatchObject({
+      ok: false,
+      error: { message: expect.stringContaining('the X connection is closed') },
+    });
   });
 
   it('answer the facts of the platform', async () => {

@@ -50,6 +50,8 @@ export interface HostServices {
   httpsGet(url: string): Promise<{ status: number; headers: Array<[string, string]>; body: Uint8Array }>;
   openUrl(url: unknown): Promise<boolean>;
   setClipboard(text: unknown): Promise<void>;
+  /** The desktop's alert sound. */
+  alertSound(): Promise<void>;
   /** Linux has no share sheet: the text is copied and the user is told so. */
   shareText(text: unknown): Promise<void>;
 }
@@ -151,6 +153,10 @@ export function createHandlers(s: HostServices): BridgeHandlers {
     'url.open': ({ url }) => s.openUrl(url),
     'clipboard.setText': async ({ text }) => {
       await s.setClipboard(text);
+      return null;
+    },
+    'sound.alert': async () => {
+      await s.alertSound();
       return null;
     },
     'ota.execute': () => {

@@ -250,6 +250,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     httpsGet: options.httpsGet ?? ((url: string) => nodeHttpsGet(url)),
     openUrl: (url: unknown) => openLink(url, { env, log: err }),
     setClipboard: (text: unknown) => setClipboardText(text, { env }),
+    alertSound: () => x.bell(),
     async shareText(text: unknown) {
       await setClipboardText(text, { env });
       await notify(bus, 'Kestrova', SHARE_NOTICE);

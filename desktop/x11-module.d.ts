@@ -114,6 +114,8 @@ declare module 'x11' {
       cb?: (err: Error | null) => void,
     ): void;
     GetInputFocus(cb: Callback<{ focus: number; revertTo: number }>): void;
+    /** Rings the keyboard bell; `percent` (-100..100) is relative to the base volume. */
+    Bell(percent: number): void;
     close(cb?: () => void): void;
     terminate(): void;
   }

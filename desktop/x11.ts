@@ -184,6 +184,15 @@ export class XSession {
     return state;
   }
 
+  /**
+   * Rings the X bell at the base volume. The server, or a desktop that takes the bell over (a
+   * sound theme's bell, a visual bell), decides what the user hears or sees.
+   */
+  async bell(): Promise<void> {
+    this.client.Bell(0);
+    await this.sync();
+  }
+
   /** A round trip: every earlier request has been processed when it resolves. */
   async sync(): Promise<void> {
     await this.call<unknown>((cb) => this.client.GetInputFocus(cb));

@@ -15,7 +15,7 @@ import { Box, Button, IconButton, Snackbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import MenuIcon from '@mui/icons-material/Menu';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { blue, green, red, yellow } from '@mui/material/colors';
+import { blue, green, grey, red, yellow } from '@mui/material/colors';
 import { platform, unawaited } from './platform/index.ts';
 import type { ConfigRecord } from './service/config.ts';
 import { invitationText } from './settings.ts';
@@ -48,6 +48,9 @@ const LINK_COLOUR_DARK = '#82B1FF';
 
 /** How long a snack message stays: the Material guideline's shortest time. */
 const SNACK_MS = 4000;
+
+/** The opaque ring round the button: the Material palette's middle grey. */
+const RING_GREY = grey[500];
 
 const ROUND_BUTTON = 148;
 const RING = 12;
@@ -170,7 +173,7 @@ function RoundButton(props: { on: boolean; connects: boolean; onPress: () => voi
       sx={{
         p: `${RING}px`,
         borderRadius: '50%',
-        bgcolor: alpha('#9E9E9E', 0.55),
+        bgcolor: RING_GREY,
         boxShadow: `0 6px 18px ${alpha('#000', 0.25)}, inset 0 0 0 1px ${alpha('#fff', 0.35)}`,
       }}
     >
@@ -186,8 +189,8 @@ function RoundButton(props: { on: boolean; connects: boolean; onPress: () => voi
           color: '#fff',
           boxShadow: `inset 0 -6px 12px ${alpha('#000', 0.18)}, 0 2px 4px ${alpha('#000', 0.25)}`,
           transition: 'background-color 200ms linear',
-          '&:hover': { bgcolor: fill, filter: 'brightness(1.06)' },
-          '&:active': { filter: 'brightness(0.94)' },
+          // The fill stays exact under the pointer and when pressed: the ripple is the feedback.
+          '&:hover': { bgcolor: fill },
         }}
       >
         <PlayArrowIcon sx={{ fontSize: 48 }} />

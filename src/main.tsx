@@ -1,11 +1,15 @@
 // The program's entry: start-up, the application frame and the global preferences handle.
 
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   createTheme,
   CssBaseline,
+  decomposeColor,
+  emphasize,
+  getOverlayAlpha,
   GlobalStyles,
+  recomposeColor,
   ThemeProvider,
   useMediaQuery,
   type Theme,
@@ -25,6 +29,11 @@ export const TITLE = 'Kestrova';
 /** The primary shade of the Material palette's red. */
 const SEED_RED = '#f44336';
 const THEME_CHANGE_MS = 200;
+const THEME_CHANGE_CLASS = 'kestrova-theme-change';
+/** MUI's elevations of the dialog and the snack message, and the snack's shade of the background. */
+const DIALOG_ELEVATION = 24;
+const SNACK_ELEVATION = 6;
+const SNACK_EMPHASIS = 0.98;
 
 function lightTheme(): Theme {
   const scheme = themeFromSourceColor(argbFromHex(SEED_RED)).schemes.light;
@@ -45,22 +54,62 @@ function lightTheme(): Theme {
   );
 }
 
+/**
+ * `base` under a white veil of `opacity`, as one opaque colour: what the browser draws for the
+ * dark theme's elevation overlay (a white tint layer over the surface), with its 8-bit alpha.
+ */
+function veiled(base: string, opacity: number): string {
+  const a = Math.round(opacity * 255);
+  const { values } = decomposeColor(base);
+  const [r, g, b] = values.map((v) => a + Math.floor((Math.round(v) * (255 - a)) / 255));
+  return recomposeColor({ type: 'rgb', values: [r!, g!, b!] });
+}
+
+/**
+ * MUI's default dark theme, with the raised surfaces (the dialog, the snack message) painted in
+ * the solid colour their elevation tint gives: a tint layer is a background image, which no
+ * colour transition can fade, so a change of theme would drop it in one frame.
+ */
 function darkTheme(): Theme {
-  return createTheme({ palette: { mode: 'dark' } }, ruRU);
+  const base = createTheme({ palette: { mode: 'dark' } }, ruRU);
+  const raised = (background: string, elevation: number) => ({
+    backgroundImage: 'none',
+    backgroundColor: veiled(background, getOverlayAlpha(elevation)),
+  });
+  return createTheme(base, {
+    components: {
+      MuiDialog: { styleOverrides: { paper: raised(base.palette.background.paper, DIALOG_ELEVATION) } },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: raised(emphasize(base.palette.background.default, SNACK_EMPHASIS), SNACK_ELEVATION),
+        },
+      },
+    },
+  });
 }
 
 /** Colours change over 200 ms, linearly, when the system switches between light and dark. */
 function useThemeChangeAnimation(dark: boolean): void {
   const first = useRef(true);
-  useEffect(() => {
+  // Before the browser's next style update, so the new theme's colours start their transitions.
+  useLayoutEffect(() => {
     if (first.current) {
       first.current = false;
       return;
     }
     const root = document.documentElement;
-    root.classList.add('kestrova-theme-change');
-    const t = setTimeout(() => root.classList.remove('kestrova-theme-change'), THEME_CHANGE_MS);
-    return () => clearTimeout(t);
+    root.classList.add(THEME_CHANGE_CLASS);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      root.classList.remove(THEME_CHANGE_CLASS);
+    };
+    // Asking for the animations brings the styles up to date, which starts the transitions. The
+    // class goes once they have all ended: removing it earlier would cut them short.
+    const transitions = document.getAnimations().filter((a) => 'transitionProperty' in a);
+    void Promise.allSettled(transitions.map((a) => a.finished)).then(end);
+    return end;
   }, [dark]);
 }
 
@@ -79,7 +128,7 @@ export function Kestrova(): ReactNode {
       <CssBaseline />
       <GlobalStyles
         styles={{
-          '.kestrova-theme-change, .kestrova-theme-change *': {
+          [`.${THEME_CHANGE_CLASS}, .${THEME_CHANGE_CLASS} *`]: {
             transition: `background-color ${THEME_CHANGE_MS}ms linear, color ${THEME_CHANGE_MS}ms linear, border-color ${THEME_CHANGE_MS}ms linear, fill ${THEME_CHANGE_MS}ms linear !important`,
           },
         }}

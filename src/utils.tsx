@@ -112,8 +112,11 @@ function SettingsDialog({ deviceId, buildNumber, prefs, control }: SettingsDialo
   return (
     <Dialog
       open={control.open}
-      // Only "Закрыть" closes the dialog: neither a tap outside it nor Escape does.
-      onClose={() => {}}
+      // Only "Закрыть" closes the dialog: neither a tap outside it nor Escape does. On desktop
+      // systems a tap outside plays the system's alert sound.
+      onClose={(_event, reason) => {
+        if (reason === 'backdropClick' && !isMobile()) unawaited(platform().sounds.playAlert());
+      }}
       aria-labelledby="settings-title"
       slotProps={{
         paper: { sx: { borderRadius: '20px', width: '100%', maxWidth: 360, m: 2 } },

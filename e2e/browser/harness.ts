@@ -128,6 +128,14 @@ export interface AppOptions {
   handlers?: Partial<BridgeHandlers>;
 }
 
+/** One drawn frame: RGBA pixels, row by row. */
+export interface Frame {
+  t: number;
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
 export interface RecordedCall {
   name: CallName;
   args: unknown;
@@ -235,6 +243,7 @@ export class AppPage {
       'share.text': () => null,
       'url.open': () => true,
       'clipboard.setText': () => null,
+      'sound.alert': () => null,
       'ota.execute': () => ({ streamId: 1 }),
     };
     const handlers = { ...defaults, ...options.handlers } as Partial<BridgeHandlers>;
@@ -347,6 +356,34 @@ export class AppPage {
     const box = await locator.boundingBox();
     if (!box) throw new Error('the element is not on screen');
     return this.pixel(Math.round(box.x + box.width / 2 + dx), Math.round(box.y + box.height / 2 + dy));
+  }
+
+  /**
+   * Every frame the compositor draws while `action` runs and for `ms` after it, from the screencast.
+   * `playbackRate` slows the page's animations down (0.1: ten times slower); each frame's time is
+   * on the animations' clock, in ms. The first frame shows the screen as it was before `action`.
+   */
+  async recordFrames(action: () => Promise<void>, ms: number, playbackRate = 1): Promise<Frame[]> {
+    const cdp = await this.context.newCDPSession(this.page);
+    const frames: Frame[] = [];
+    cdp.on('Page.screencastFrame', (f) => {
+      const png = PNG.sync.read(Buffer.from(f.data, 'base64'));
+      const t = (f.metadata.timestamp ?? 0) * 1000 * playbackRate;
+      frames.push({ t, width: png.width, height: png.height, data: png.data });
+      void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+    });
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate });
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    for (let i = 0; i < 100 && frames.length === 0; i++) await sleep(20);
+    if (frames.length === 0) throw new Error('the screencast sent no frame');
+    await sleep(100);
+    await action();
+    await sleep(ms / playbackRate);
+    await cdp.send('Page.stopScreencast');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+    return frames;
   }
 
   /** Saves a screenshot to e2e/artifacts/<name>.png and returns its path. */

@@ -23,6 +23,8 @@ async function openHome(options: AppOptions = {}): Promise<AppPage> {
 
 const GREY: [number, number, number] = [0x86, 0x86, 0x86];
 const RED: [number, number, number] = [0xff, 0x00, 0x00];
+/** The ring round the button: the Material palette's middle grey. */
+const RING: [number, number, number] = [0x9e, 0x9e, 0x9e];
 
 /** The round button's fill as seen on screen (below the icon) and its status line. */
 async function expectButton(app: AppPage, fill: [number, number, number], line: string): Promise<void> {
@@ -51,6 +53,52 @@ describe('round button and status line', () => {
     }
     expect(app.console).toContain('status changed TunnelStage.connected');
     expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it.each<[string, string | null, [number, number, number]]>([
+    ['grey', null, GREY],
+    ['red', 'connected', RED],
+  ])('keeps its %s fill exact under the pointer, pressed and after a click', async (_n, code, fill) => {
+    const app = await openHome();
+    if (code) app.stage(code);
+    const button = app.page.getByTestId('round-button');
+    await expectButton(app, fill, code ? 'АКТИВНО' : 'ЖМИ!');
+    // The press feedback is the ripple over the fill; hidden here, the fill itself shows.
+    await app.page.addStyleTag({ content: '.MuiTouchRipple-root { display: none !important; }' });
+    const box = (await button.boundingBox())!;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 40);
+    await app.page.waitForTimeout(300);
+    expect(await app.pixelIn(button, 0, 45)).toEqual(fill);
+    await app.page.mouse.down();
+    await app.page.waitForTimeout(300);
+    expect(await app.pixelIn(button, 0, 45)).toEqual(fill);
+    await app.page.mouse.up();
+    await app.page.waitForTimeout(300);
+    expect(await app.pixelIn(button, 0, 45)).toEqual(fill);
+    await app.close();
+  });
+
+  it.each(['light', 'dark'] as const)('sits in an opaque grey ring (%s)', async (colorScheme) => {
+    const app = await openHome({ colorScheme });
+    const box = (await app.page.getByTestId('round-button').boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Midway through the ring, clear of its rim and of the button's shadow, at four points
+    // where the gradient behind it is blue, green, yellow and red.
+    const r = box.width / 2 + 8;
+    const ring = await Promise.all(
+      [
+        [r, 0],
+        [0, r],
+        [-r, 0],
+        [0, -r],
+      ].map(([dx, dy]) => app.pixel(Math.round(cx + dx!), Math.round(cy + dy!))),
+    );
+    expect(new Set(ring.map((c) => c.join())).size).toBe(1);
+    const [red, green, blue] = ring[0]!;
+    expect([green, blue]).toEqual([red, red]);
+    expect(ring[0]).toEqual(RING);
+    await app.screenshot(`ring-${colorScheme}`);
     await app.close();
   });
 

@@ -48,22 +48,33 @@ describe('settings dialog', () => {
     await app.close();
   });
 
-  it('stays open on a tap outside and on Escape; "Закрыть" closes it', async () => {
-    const app = await openSettings();
-    const dialog = app.page.getByRole('dialog');
-    await app.screenshot('settings-light');
-    await app.page.mouse.click(8, 590);
-    await app.page.keyboard.press('Escape');
-    await app.page.waitForTimeout(400);
-    expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByRole('button', { name: 'Закрыть' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    // The home screen works on, and the dialog opens again.
-    await app.page.getByRole('button', { name: 'Открыть установки' }).click();
-    await app.page.getByRole('dialog').waitFor();
-    expect(app.errors).toEqual([]);
-    await app.close();
-  });
+  it.each<[string, string, number]>([
+    ['desktop', 'linux', 1],
+    ['Android', 'android', 0],
+  ])(
+    'on %s stays open on a tap outside and on Escape; "Закрыть" closes it',
+    async (_name, platformName, alerts) => {
+      const app = await openSettings({ platformName });
+      const dialog = app.page.getByRole('dialog');
+      if (platformName === 'linux') await app.screenshot('settings-light');
+      // A tap inside the dialog is no tap outside it.
+      await dialog.getByText('Ваш идентификатор').click();
+      await app.page.mouse.click(8, 590);
+      // Desktop systems play their alert sound for the tap outside; Escape is no tap.
+      if (alerts > 0) await app.waitForCall('sound.alert');
+      await app.page.keyboard.press('Escape');
+      await app.page.waitForTimeout(400);
+      expect(await dialog.isVisible()).toBe(true);
+      expect(app.callsOf('sound.alert')).toHaveLength(alerts);
+      await dialog.getByRole('button', { name: 'Закрыть' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      // The home screen works on, and the dialog opens again.
+      await app.page.getByRole('button', { name: 'Открыть установки' }).click();
+      await app.page.getByRole('dialog').waitFor();
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
 
   it('writes the opposite of the value shown, and reopening shows what was stored', async () => {
     const app = await openSettings({ prefs: { hideOnStart: true } });
@@ -97,6 +108,8 @@ describe('settings dialog', () => {
     const dialog = app.page.getByRole('dialog');
     const line = `${DEVICE_ID},${BUILD}`;
     await app.screenshot('settings-dark');
+    // The dark surface: MUI's dark paper under its elevation-24 tint.
+    await expect.poll(() => app.pixelIn(dialog, 0, 40)).toEqual([57, 57, 57]);
     await dialog.getByRole('button', { name: line }).click();
     expect(await app.waitForCall('clipboard.setText')).toEqual({ text: line });
     await dialog.getByRole('button', { name: 'Поддержка' }).click();

@@ -46,6 +46,11 @@ describe('services of the running host', () => {
     });
   });
 
+  it('rings the X bell for the alert sound', async () => {
+    expect(await app.call('sound.alert')).toBeNull();
+    expect(await app.call('sound.alert')).toBeNull();
+  });
+
   it('reports the device and the package', async () => {
     const device = await app.call<Record<string, string>>('device.info');
     expect(device).toMatchObject({ kind: 'desktop' });

@@ -199,6 +199,7 @@ export async function connectBridgePlatform(client: BridgeClient): Promise<Platf
     share: { shareText: async (text) => void (await client.call('share.text', { text })) },
     urls: { openUrl: (url) => client.call('url.open', { url }) },
     clipboard: { setText: async (text) => void (await client.call('clipboard.setText', { text })) },
+    sounds: { playAlert: async () => void (await client.call('sound.alert', none)) },
     ota: {
       async execute(request, onEvent) {
         const { streamId } = await client.call('ota.execute', request);

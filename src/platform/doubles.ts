@@ -222,6 +222,8 @@ export interface FakePlatform extends Platform {
     shared: string[];
     opened: string[];
     clipboard: string[];
+    /** How many times the alert sound was played. */
+    alerts: number;
     log: string[];
   };
   deviceRecord: DeviceRecord | Error;
@@ -274,9 +276,27 @@ export function createFakePlatform(
     share: { shareText: async (t) => void shared.push(t) },
     urls: { openUrl: async (u) => (opened.push(u), true) },
     clipboard: { setText: async (t) => void clipboard.push(t) },
+    sounds: {
+      playAlert: async () => {
+        p.fakes.alerts++;
+      },
+    },
     ota,
     debugPrint: (line) => void log.push(line),
-    fakes: { https, prefs, window, tray, lifecycle, channels, ota, shared, opened, clipboard, log },
+    fakes: {
+      https,
+      prefs,
+      window,
+      tray,
+      lifecycle,
+      channels,
+      ota,
+      shared,
+      opened,
+      clipboard,
+      alerts: 0,
+      log,
+    },
   };
   return p;
 }

@@ -47,6 +47,8 @@ export interface BridgeCalls {
   'share.text': [{ text: string }, null];
   'url.open': [{ url: string }, boolean];
   'clipboard.setText': [{ text: string }, null];
+  /** Plays the system's alert sound. */
+  'sound.alert': [Record<string, never>, null];
   /** Starts the installer; its events arrive as `ota.event` with the returned stream id. */
   'ota.execute': [OtaRequest, { streamId: number }];
 }
@@ -106,6 +108,7 @@ export const CALL_NAMES: readonly CallName[] = [
   'share.text',
   'url.open',
   'clipboard.setText',
+  'sound.alert',
   'ota.execute',
 ] as const satisfies readonly CallName[];
 

@@ -132,6 +132,12 @@ export interface ClipboardService {
   setText(text: string): Promise<void>;
 }
 
+/** The system's own sounds. */
+export interface SystemSounds {
+  /** The platform's alert sound (a desktop's bell or its sound theme's warning). */
+  playAlert(): Promise<void>;
+}
+
 export interface OtaRequest {
   url: string;
   androidProviderAuthority?: string;
@@ -187,6 +193,7 @@ export interface Platform {
   share: ShareSheet;
   urls: UrlOpener;
   clipboard: ClipboardService;
+  sounds: SystemSounds;
   ota: OtaInstaller;
   /** The platform's standard debug output: one plain line per call. */
   debugPrint(line: string): void;
