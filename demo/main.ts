@@ -26,7 +26,8 @@ const SAFE_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin'
 const POSTER =
   'Демо: сервис Kestrova работает на этом компьютере, в отдельном сетевом пространстве; ваши ' +
   'маршруты, DNS и файрвол не меняются. Нажмите кнопку: поднимется настоящий туннель, а в ' +
-  `терминале пойдут пинги через него до ${SERVER_TUNNEL_IP}. «Выйти» завершает демо.`;
+  `терминале пойдут пинги через него до ${SERVER_TUNNEL_IP}. Закрытие окна или «Выйти» в меню ` +
+  'значка в трее завершает демо.';
 
 /** The first line of the client namespace's hosts file: what tells it apart from anyone else's. */
 const HOSTS_MARK = '# made by the Kestrova demo; removed when the demo ends';
@@ -431,7 +432,8 @@ export async function main(): Promise<number> {
       }),
       ...[server, tunneld].map((part) =>
         part.exited.then((c) => {
-          warn(`${part.what} ended (${c ?? 'signal'}): the demo cannot go on without it`);
+          // Taking the demo down ends them too; that needs no word.
+          if (!ending) warn(`${part.what} ended (${c ?? 'signal'}): the demo cannot go on without it`);
           return 1;
         }),
       ),
@@ -461,7 +463,21 @@ function watchTunnel(clientNs: string, server: Child, canPing: boolean): { stop(
       say(up ? 'tunnel up: wg0 in the client namespace' : 'tunnel down');
     }
     if (up && canPing && tick++ % 3 === 0) {
-      const r = sh('ip', ['netns', 'exec', clientNs, 'ping', '-n', '-c', '1', '-W', '1', SERVER_TUNNEL_IP]);
+      // Bound to wg0: until the tunnel's routes are in place the veth would answer it instead.
+      const r = sh('ip', [
+        'netns',
+        'exec',
+        clientNs,
+        'ping',
+        '-n',
+        '-c',
+        '1',
+        '-W',
+        '1',
+        '-I',
+        'wg0',
+        SERVER_TUNNEL_IP,
+      ]);
       const ms = /time=([\d.]+) ms/.exec(r.out)?.[1];
       say(
         ms

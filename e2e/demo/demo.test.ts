@@ -298,6 +298,13 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
     expect(fs.statSync(home).uid).toBe(uid);
     d.child.kill('SIGTERM');
     expect(await d.exited).toBe(0);
+    expect(d.out.at(-1)).toBe(
+      'kestrova demo: demo down: namespaces, service, tunnel and state folder removed',
+    );
+    // sudo dropped the bus, and this user has no /run/user/<uid>/bus: said once, nothing else.
+    expect(d.err.filter((l) => l.startsWith('kestrova demo: '))).toEqual([
+      'kestrova demo: no session bus (DBUS_SESSION_BUS_ADDRESS): no tray icon; the window works without it',
+    ]);
     await expectNothingLeft();
   }, 120_000);
 
