@@ -11,6 +11,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { busNote, missingPrograms, windowEnv, windowUser } from './launch.ts';
 import { alive, endProc, pidsInNamespace, procOf, RecordFile, type DemoRecord } from './record.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,7 +26,25 @@ const SAFE_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin'
 const POSTER =
   'Демо: сервис Kestrova работает на этом компьютере, в отдельном сетевом пространстве; ваши ' +
   'маршруты, DNS и файрвол не меняются. Нажмите кнопку: поднимется настоящий туннель, а в ' +
-  `терминале пойдут пинги через него до ${SERVER_TUNNEL_IP}. «Выйти» завершает демо.`;
+  `терминале пойдут пинги через него до ${SERVER_TUNNEL_IP}. Закрытие окна или «Выйти» в меню ` +
+  'значка в трее завершает демо.';
+
+/** The first line of the client namespace's hosts file: what tells it apart from anyone else's. */
+const HOSTS_MARK = '# made by the Kestrova demo; removed when the demo ends';
+
+/** Whether a directory holds only a hosts file this demo wrote. */
+function ownHostsDir(dir: string): boolean {
+  try {
+    const names = fs.readdirSync(dir);
+    return (
+      names.length === 1 &&
+      names[0] === 'hosts' &&
+      fs.readFileSync(path.join(dir, 'hosts'), 'utf8').startsWith(HOSTS_MARK + '\n')
+    );
+  } catch {
+    return false;
+  }
+}
 
 const say = (line: string) => process.stdout.write(`kestrova demo: ${line}\n`);
 const warn = (line: string) => process.stderr.write(`kestrova demo: ${line}\n`);
@@ -58,26 +77,6 @@ async function plainApp(): Promise<never> {
   return new Promise<never>(() => {});
 }
 
-interface User {
-  uid: number;
-  gid: number;
-  name: string;
-  group: string;
-  home: string;
-}
-
-/** The user the window runs as: SUDO_USER when started through sudo, else root. */
-function windowUser(): User {
-  const name = process.env['SUDO_USER'];
-  const entry = name && name !== 'root' ? sh('getent', ['passwd', name]).out.trim().split(':') : null;
-  if (entry && entry.length >= 7) {
-    const gid = Number(entry[3]);
-    const group = sh('getent', ['group', String(gid)]).out.split(':')[0] || String(gid);
-    return { uid: Number(entry[2]), gid, name: entry[0]!, group, home: entry[5]! };
-  }
-  return { uid: 0, gid: 0, name: 'root', group: 'root', home: process.env['HOME'] || '/root' };
-}
-
 /** A child whose lines go to our output, with a way to wait for one. */
 class Child {
   readonly lines: string[] = [];
@@ -107,7 +106,8 @@ class Child {
     const until = Date.now() + ms;
     while (!this.lines.some((l) => re.test(l))) {
       if (this.proc.exitCode !== null || this.proc.signalCode !== null) {
-        throw new Error(`${this.what} ended at start:\n  ${this.lines.slice(-5).join('\n  ')}`);
+        // Its own lines are on the terminal already; the last one says why.
+        throw new Error(`${this.what} did not start: ${this.lines.at(-1) ?? 'it ended without a word'}`);
       }
       if (Date.now() > until) throw new Error(`${this.what} did not start within ${ms / 1000} s`);
       await new Promise<void>((r) => {
@@ -157,17 +157,10 @@ export async function main(): Promise<number> {
     warn(`opening the app without it: it talks to ${DEMO_HOST}, which nothing answers here.`);
     return plainApp();
   }
-  for (const [cmd, pkg] of [
-    ['ip', 'iproute2'],
-    ['wireguard-go', 'wireguard-go'],
-    ['openssl', 'openssl'],
-    ['unshare', 'util-linux'],
-    ['setpriv', 'util-linux'],
-  ] as const) {
-    if (!which(cmd)) {
-      warn(`${cmd} not found: install the package ${pkg} (apt-get install ${pkg})`);
-      return 1;
-    }
+  const missing = missingPrograms(which);
+  if (missing) {
+    warn(missing);
+    return 1;
   }
   if (!fs.existsSync('/dev/net/tun')) {
     warn('/dev/net/tun is missing: the demo needs the tun device for WireGuard');
@@ -192,28 +185,37 @@ export async function main(): Promise<number> {
   };
 
   // One demo at a time; what a crashed one left is taken down first.
-  if (!record.create(fresh)) {
+  let made = record.create(fresh);
+  if (made === 'foreign') {
+    warn(`${stateDir} already exists and is not this demo's: remove it or set KESTROVA_DEMO_NAME`);
+    return 1;
+  }
+  if (made === 'exists') {
     const old = record.read();
     if (old && alive(old.launcher)) {
-      warn(`a demo is already running (pid ${old.launcher.pid}); end it with «Выйти» first.`);
+      warn(
+        `a demo is already running (pid ${old.launcher.pid}): end it with «Выйти» first, or set KESTROVA_DEMO_NAME`,
+      );
       return 1;
     }
     say('taking down what an earlier demo left behind');
     if (old) await takeDown(old, stateDir);
     else fs.rmSync(stateDir, { recursive: true, force: true });
-    if (!record.create(fresh)) {
+    made = record.create(fresh);
+    if (made !== 'made') {
       warn('another demo is starting at the same moment');
       return 1;
     }
   }
-  for (const ns of [serverNs, clientNs]) {
-    if (fs.existsSync(`/run/netns/${ns}`)) {
-      warn(
-        `network namespace ${ns} already exists and is not this demo's: remove it (ip netns del ${ns}) or set KESTROVA_DEMO_NAME`,
-      );
-      fs.rmSync(stateDir, { recursive: true, force: true });
-      return 1;
-    }
+  // A crash whose state folder is gone too (a reboot empties /run) leaves only our hosts file.
+  if (ownHostsDir(netnsDir)) fs.rmSync(netnsDir, { recursive: true, force: true });
+  const taken = [serverNs, clientNs].find((ns) => fs.existsSync(`/run/netns/${ns}`));
+  if (taken) {
+    warn(
+      `network namespace ${taken} already exists and is not this demo's: remove it (ip netns del ${taken}) or set KESTROVA_DEMO_NAME`,
+    );
+    fs.rmSync(stateDir, { recursive: true, force: true });
+    return 1;
   }
   if (fs.existsSync(netnsDir)) {
     warn(`${netnsDir} already exists and is not this demo's: remove it or set KESTROVA_DEMO_NAME`);
@@ -284,13 +286,18 @@ export async function main(): Promise<number> {
     fs.mkdirSync(netnsDir, { recursive: true, mode: 0o755 });
     fs.writeFileSync(
       path.join(netnsDir, 'hosts'),
-      `127.0.0.1 localhost\n::1 localhost\n${SERVER_VETH} ${DEMO_HOST}\n`,
+      `${HOSTS_MARK}\n127.0.0.1 localhost\n::1 localhost\n${SERVER_VETH} ${DEMO_HOST}\n`,
       { mode: 0o644 },
     );
     if (!fs.existsSync('/run/wireguard')) fs.mkdirSync('/run/wireguard', { mode: 0o755 });
 
+    const { user, note } = windowUser(process.env, {
+      passwd: (n) => sh('getent', ['passwd', n]).out || null,
+      groupName: (gid) => sh('getent', ['group', String(gid)]).out.split(':')[0] || null,
+    });
+    if (note) warn(note);
+
     // A CA of the demo's own and the service's certificate.
-    const user = windowUser();
     fs.chmodSync(stateDir, 0o711);
     const ssl = (args: string[]) => must('openssl', args);
     const f = (n: string) => path.join(stateDir, n);
@@ -385,28 +392,22 @@ export async function main(): Promise<number> {
     say(`tunnel service up in ${clientNs}`);
 
     // The app, in the client namespace, on the user's display.
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      NODE_EXTRA_CA_CERTS: f('ca.crt'),
-      KESTROVA_TUNNEL_SOCKET: f('tunneld/tunneld.sock'),
-    };
+    const env = windowEnv(
+      {
+        ...process.env,
+        NODE_EXTRA_CA_CERTS: f('ca.crt'),
+        KESTROVA_TUNNEL_SOCKET: f('tunneld/tunneld.sock'),
+      },
+      user,
+      (file) => fs.existsSync(file),
+    );
     const hostArgs = [node, '--import', 'tsx', path.join(ROOT, 'desktop/main.ts')];
-    let argv: string[];
-    if (user.uid !== 0) {
-      Object.assign(env, { HOME: user.home, USER: user.name, LOGNAME: user.name });
-      delete env['SUDO_COMMAND'];
-      const bus = `/run/user/${user.uid}/bus`;
-      if (!env['DBUS_SESSION_BUS_ADDRESS'] && fs.existsSync(bus))
-        env['DBUS_SESSION_BUS_ADDRESS'] = `unix:path=${bus}`;
-      if (!env['XDG_RUNTIME_DIR'] && fs.existsSync(`/run/user/${user.uid}`))
-        env['XDG_RUNTIME_DIR'] = `/run/user/${user.uid}`;
-      argv = ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', ...hostArgs];
-    } else {
-      argv = hostArgs;
-    }
-    if (/abstract=/.test(env['DBUS_SESSION_BUS_ADDRESS'] ?? '')) {
-      warn('the session bus is an abstract socket, which a network namespace cannot reach: no tray icon');
-    }
+    const argv =
+      user.uid === 0
+        ? hostArgs
+        : ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', ...hostArgs];
+    const noBus = busNote(env);
+    if (noBus) warn(noBus);
     hostChild = started(
       spawn('ip', ['netns', 'exec', clientNs, ...argv], {
         cwd: ROOT,
@@ -421,11 +422,24 @@ export async function main(): Promise<number> {
     hostChild.proc.stderr!.pipe(process.stderr);
     say(`window opening as ${user.name}`);
 
-    const watcher = watchTunnel(clientNs, server);
-    const code = await hostChild.exited;
+    const watcher = watchTunnel(clientNs, server, which('ping'));
+    // The app ending ends the demo; so does the service or the tunnel service ending under it.
+    const app = hostChild;
+    const code = await Promise.race([
+      app.exited.then((c) => {
+        say(`the app ended (${c ?? 'signal'})`);
+        return c ?? 1;
+      }),
+      ...[server, tunneld].map((part) =>
+        part.exited.then((c) => {
+          // Taking the demo down ends them too; that needs no word.
+          if (!ending) warn(`${part.what} ended (${c ?? 'signal'}): the demo cannot go on without it`);
+          return 1;
+        }),
+      ),
+    ]);
     watcher.stop();
-    say(`the app ended (${code ?? 'signal'})`);
-    return end(code ?? 1);
+    return end(code);
   } catch (e) {
     warn((e as Error).message);
     return end(1);
@@ -433,7 +447,8 @@ export async function main(): Promise<number> {
 }
 
 /** Prints when the tunnel comes up and goes down, and a ping through it every few seconds. */
-function watchTunnel(clientNs: string, server: Child): { stop(): void } {
+function watchTunnel(clientNs: string, server: Child, canPing: boolean): { stop(): void } {
+  if (!canPing) say('ping is not installed (apt-get install iputils-ping): no pings through the tunnel');
   let up = false;
   let seen = 0;
   let tick = 0;
@@ -447,8 +462,22 @@ function watchTunnel(clientNs: string, server: Child): { stop(): void } {
       tick = 0;
       say(up ? 'tunnel up: wg0 in the client namespace' : 'tunnel down');
     }
-    if (up && tick++ % 3 === 0) {
-      const r = sh('ip', ['netns', 'exec', clientNs, 'ping', '-n', '-c', '1', '-W', '1', SERVER_TUNNEL_IP]);
+    if (up && canPing && tick++ % 3 === 0) {
+      // Bound to wg0: until the tunnel's routes are in place the veth would answer it instead.
+      const r = sh('ip', [
+        'netns',
+        'exec',
+        clientNs,
+        'ping',
+        '-n',
+        '-c',
+        '1',
+        '-W',
+        '1',
+        '-I',
+        'wg0',
+        SERVER_TUNNEL_IP,
+      ]);
       const ms = /time=([\d.]+) ms/.exec(r.out)?.[1];
       say(
         ms

@@ -42,14 +42,26 @@ export function alive(p: Proc): boolean {
 export class RecordFile {
   constructor(readonly file: string) {}
 
-  /** Creates the record; false when one exists already. */
-  create(rec: DemoRecord): boolean {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o711 });
+  /**
+   * Makes the record's folder and the record: 'made'; 'exists' when a record is there already;
+   * 'foreign' when the folder exists with other things in it and no record, so is someone else's
+   * and must be left alone (its name may be anything under /run).
+   */
+  create(rec: DemoRecord): 'made' | 'exists' | 'foreign' {
+    const dir = path.dirname(this.file);
+    try {
+      fs.mkdirSync(dir, { mode: 0o711 });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      // An empty folder is what a start that died between these two steps leaves.
+      if (!fs.existsSync(this.file) && (!fs.statSync(dir).isDirectory() || fs.readdirSync(dir).length > 0))
+        return 'foreign';
+    }
     try {
       fs.writeFileSync(this.file, JSON.stringify(rec) + '\n', { flag: 'wx', mode: 0o600 });
-      return true;
+      return 'made';
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
       throw e;
     }
   }

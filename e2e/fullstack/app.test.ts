@@ -2,7 +2,8 @@
 // desktop (a virtual display with a tray host) brings up the demo: the Kestrova service and its
 // WireGuard interface in one network namespace, the tunnel service and the app in another. A
 // click on the round button brings a real tunnel up and traffic goes through it; a second click
-// takes it down; closing the window takes the whole demo down and leaves nothing behind.
+// takes it down; closing the window takes the whole demo down and leaves nothing behind, and so
+// does "Выйти" in the tray menu of a second start.
 //
 // The command runs in a copy of the checkout (tracked and new files, node_modules linked), as on
 // a fresh clone, so its UI build does not rewrite the dist/ other suites are reading.
@@ -14,7 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoRecord } from '../../demo/record.ts';
 import { XSession } from '../../desktop/x11.ts';
+import { ItemClient } from '../helpers/dbus.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
 
@@ -74,26 +77,54 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
 
   const inClient = (args: string[]) => run('ip', ['netns', 'exec', clientNs, ...args]);
 
+  /**
+   * `npm start` in the copy, with the environment a user's shell under sudo has: no NODE_ENV or
+   * other variables of the test runner, only the session's display and bus.
+   */
+  async function launch(): Promise<void> {
+    host = spawn('npm', ['start'], {
+      cwd: tree,
+      env: {
+        PATH: process.env['PATH'],
+        HOME: dir,
+        USER: 'root',
+        LOGNAME: 'root',
+        SHELL: '/bin/sh',
+        LANG: 'C.UTF-8',
+        DISPLAY: display.display,
+        DBUS_SESSION_BUS_ADDRESS: display.busAddress,
+        KESTROVA_DEMO_NAME: name,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, which gets the signal a terminal's Ctrl+C would send.
+      detached: true,
+    });
+    hostOut = new Lines(host);
+    found = undefined;
+    await hostOut.waitFor('Get config: 200', 90_000);
+    windowId = (await display.exec('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Kestrova$']))
+      .trim()
+      .split('\n')[0]!;
+  }
+
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
     tree = path.join(dir, 'kestrova');
     copyCheckout(tree);
     display = await startDisplay({ panel: true });
     await display.startPanel();
-
-    host = spawn('npm', ['start'], {
-      cwd: tree,
-      env: { ...display.env, HOME: dir, KESTROVA_DEMO_NAME: name },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group, which gets the signal a terminal's Ctrl+C would send.
-      detached: true,
-    });
-    hostOut = new Lines(host);
-    await hostOut.waitFor('Get config: 200', 90_000);
-    windowId = (await display.exec('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Kestrova$']))
-      .trim()
-      .split('\n')[0]!;
+    await launch();
   }, 180_000);
+
+  it("builds the UI as a user's shell does: React's production bundle", () => {
+    const assets = path.join(tree, 'dist/assets');
+    const js = fs.readdirSync(assets).filter((f) => f.endsWith('.js'));
+    expect(js.length).toBeGreaterThan(0);
+    for (const f of js) {
+      // One of react-dom's development-only warnings.
+      expect(fs.readFileSync(path.join(assets, f), 'utf8')).not.toContain('In HTML, %s cannot be');
+    }
+  });
 
   afterAll(async () => {
     if (host && host.exitCode === null && host.signalCode === null) {
@@ -226,6 +257,61 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
     expect(said).toContain('kestrova demo: demo down: namespaces, service, tunnel and state folder removed');
     const namespaces = (await run('ip', ['netns', 'list'])).stdout;
     expect(namespaces).not.toContain(name);
+    expect(fs.existsSync(`/run/${name}`)).toBe(false);
+    expect(fs.existsSync(`/etc/netns/${clientNs}`)).toBe(false);
+  });
+
+  it('"Выйти" in the tray menu of a second start takes the tunnel and the whole demo down, leaving nothing', async () => {
+    const wireguardBefore = fs.existsSync('/run/wireguard') ? fs.readdirSync('/run/wireguard') : [];
+    await launch();
+    const from = hostOut.lines.length;
+    await press();
+    await hostOut.waitFor('status changed TunnelStage.connected', 30_000, from);
+    expect((await inClient(['ip', 'link', 'show', 'wg0'])).code).toBe(0);
+
+    // Everything the demo runs: its recorded parts and whatever lives in its two namespaces.
+    const record = JSON.parse(fs.readFileSync(`/run/${name}/demo.json`, 'utf8')) as DemoRecord;
+    const pids = [record.launcher.pid, ...record.processes.map((p) => p.pid)];
+    for (const ns of [clientNs, serverNs]) {
+      pids.push(...(await run('ip', ['netns', 'pids', ns])).stdout.split('\n').filter(Boolean).map(Number));
+    }
+    const app = record.processes.find((p) => p.what === 'the app')!;
+    expect(pids.length).toBeGreaterThan(5);
+
+    const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
+    const item = await ItemClient.connect(display.busAddress!, `org.kde.StatusNotifierItem-${app.pid}-1`);
+    try {
+      await item.aboutToShowGroup([0]);
+      let quit: number | undefined;
+      await waitUntil('"Выйти" in the menu', async () => {
+        quit = (await item.layout()).find((e) => e.label === 'Выйти')?.id;
+        return quit !== undefined;
+      });
+      await item.click(quit!);
+    } finally {
+      item.close();
+    }
+    expect(await exited).toBe(0);
+    const said = hostOut.lines.slice(from);
+    expect(said).toContain('disconnecting');
+    expect(said).toContain('kestrova demo: demo down: namespaces, service, tunnel and state folder removed');
+
+    expect((await run('ip', ['netns', 'list'])).stdout).not.toContain(name);
+    const gone = (pid: number) => {
+      try {
+        return /^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      } catch {
+        return true;
+      }
+    };
+    expect(pids.filter((pid) => !gone(pid))).toEqual([]);
+    // The interfaces lived in the namespaces, their UAPI sockets in private mounts: none reached the host.
+    const links = (await run('ip', ['-j', 'link', 'show'])).stdout;
+    expect(links).not.toMatch(/"ifname":"(wg0|kestrova0)"/);
+    const wireguardAfter = fs.existsSync('/run/wireguard') ? fs.readdirSync('/run/wireguard') : [];
+    expect(
+      wireguardAfter.filter((f) => !wireguardBefore.includes(f) && /^(wg0|kestrova0)\.sock$/.test(f)),
+    ).toEqual([]);
     expect(fs.existsSync(`/run/${name}`)).toBe(false);
     expect(fs.existsSync(`/etc/netns/${clientNs}`)).toBe(false);
   });

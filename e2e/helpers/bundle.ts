@@ -30,7 +30,11 @@ export function bundleIsStale(): boolean {
 export function buildBundleIfStale(): void {
   if (!bundleIsStale()) return;
   const vite = join(ROOT, 'node_modules/.bin/vite');
-  const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
+  // Vitest's NODE_ENV=test would make Vite bundle React's development build: the suites load
+  // the bundle a user's `npm run build` makes.
+  const env = { ...process.env };
+  delete env['NODE_ENV'];
+  const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8', env });
   if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
 }
 

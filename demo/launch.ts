@@ -1,0 +1,99 @@
+// The demo launcher's decisions, kept apart from what it does so they can be tested alone: which
+// programs it needs and from which package, who the window runs as, and that user's environment.
+
+/** The programs the demo runs, each with the Debian package that ships it. */
+export const REQUIRED: ReadonlyArray<readonly [cmd: string, pkg: string]> = [
+  ['ip', 'iproute2'],
+  ['wireguard-go', 'wireguard-go'],
+  ['wg', 'wireguard-tools'],
+  ['openssl', 'openssl'],
+  ['unshare', 'util-linux'],
+  ['setpriv', 'util-linux'],
+];
+
+/**
+ * One line naming every missing program and the packages to install, or null when all are there.
+ * `found` answers whether a program is on the demo's search path.
+ */
+export function missingPrograms(found: (cmd: string) => boolean): string | null {
+  const missing = REQUIRED.filter(([cmd]) => !found(cmd));
+  if (missing.length === 0) return null;
+  const cmds = missing.map(([cmd]) => cmd).join(', ');
+  const pkgs = [...new Set(missing.map(([, pkg]) => pkg))].join(' ');
+  const plural = missing.length > 1;
+  return `${cmds} ${plural ? 'are' : 'is'} not installed: the demo needs ${plural ? 'them' : 'it'} (apt-get install ${pkgs})`;
+}
+
+export interface User {
+  uid: number;
+  gid: number;
+  name: string;
+  group: string;
+  home: string;
+}
+
+export const ROOT_USER: User = { uid: 0, gid: 0, name: 'root', group: 'root', home: '/root' };
+
+/** A passwd entry and the name of its primary group, as `getent` answers them. */
+export interface Accounts {
+  passwd(name: string): string | null;
+  groupName(gid: number): string | null;
+}
+
+/**
+ * The user the window runs as. Started through sudo by someone else, that someone (SUDO_USER), so
+ * that Chromium keeps its sandbox; as plain root (or sudo from root), root. `note` is a line for
+ * the terminal when SUDO_USER names nobody this machine knows.
+ */
+export function windowUser(env: NodeJS.ProcessEnv, accounts: Accounts): { user: User; note: string | null } {
+  const root = { ...ROOT_USER, home: env['HOME'] || ROOT_USER.home };
+  const name = env['SUDO_USER'];
+  if (!name || name === 'root') return { user: root, note: null };
+  const entry = accounts.passwd(name)?.trim().split(':');
+  const uid = Number(entry?.[2]);
+  const gid = Number(entry?.[3]);
+  if (!entry || entry.length < 7 || entry[0] !== name || !Number.isInteger(uid) || !Number.isInteger(gid)) {
+    return {
+      user: root,
+      note: `SUDO_USER ${JSON.stringify(name)} is not a user here: the window runs as root`,
+    };
+  }
+  if (uid === 0) return { user: { ...root, name }, note: null };
+  return {
+    user: { uid, gid, name, group: accounts.groupName(gid) || String(gid), home: entry[5] || '/' },
+    note: null,
+  };
+}
+
+/**
+ * The window's environment for `user`, from the launcher's. For a user other than root, the
+ * user's own HOME and names, and the session bus and runtime folder at /run/user/<uid> when sudo
+ * has dropped them and they exist (`exists`).
+ */
+export function windowEnv(
+  base: NodeJS.ProcessEnv,
+  user: User,
+  exists: (file: string) => boolean,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  if (user.uid === 0) return env;
+  Object.assign(env, { HOME: user.home, USER: user.name, LOGNAME: user.name });
+  for (const k of ['SUDO_COMMAND', 'SUDO_USER', 'SUDO_UID', 'SUDO_GID', 'MAIL']) delete env[k];
+  const runtime = `/run/user/${user.uid}`;
+  // A runtime folder or bus that is root's (sudo -E from a root session) is of no use to the user.
+  if (env['XDG_RUNTIME_DIR'] && !env['XDG_RUNTIME_DIR'].startsWith(`${runtime}`))
+    delete env['XDG_RUNTIME_DIR'];
+  if (!env['XDG_RUNTIME_DIR'] && exists(runtime)) env['XDG_RUNTIME_DIR'] = runtime;
+  if (!env['DBUS_SESSION_BUS_ADDRESS'] && exists(`${runtime}/bus`))
+    env['DBUS_SESSION_BUS_ADDRESS'] = `unix:path=${runtime}/bus`;
+  return env;
+}
+
+/** The line for a session bus a process in another network namespace cannot reach, or null. */
+export function busNote(env: NodeJS.ProcessEnv): string | null {
+  const bus = env['DBUS_SESSION_BUS_ADDRESS'];
+  if (!bus) return 'no session bus (DBUS_SESSION_BUS_ADDRESS): no tray icon; the window works without it';
+  if (/(^|;)unix:[^;]*abstract=/.test(bus) && !/(^|;)unix:[^;]*path=/.test(bus))
+    return 'the session bus is an abstract socket, which the demo namespace cannot reach: no tray icon';
+  return null;
+}
