@@ -2,14 +2,12 @@
 // then hello, calls and the stage subscription as `protocol.ts` defines them.
 
 import net from 'node:net';
+import { FailureCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
 import {
   encode,
-  FailureCode,
   LineReader,
   parseClientMessage,
   PROTOCOL_VERSION,
-  type CallArgs,
-  type CallMethod,
   type ClientMessage,
   type ServiceMessage,
   type WireFailure,
@@ -166,7 +164,7 @@ export class TunnelServer {
           }
           pending++;
           this.log(`client ${id}: ${m.method}`);
-          this.o.service.call(m.method as CallMethod, m.args as CallArgs<CallMethod>).then(
+          this.o.service.call(m.method, m.args as TunnelCallArgs<TunnelMethod>).then(
             () => {
               pending--;
               send({ t: 'result', id: m.id, ok: true });
