@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildWgQuickConfig } from '../src/tunnel/config.ts';
 import { DnsManager } from './dns.ts';
-import { LinuxBackend, socketHolders } from './linux.ts';
+import { LinuxBackend } from './linux.ts';
+import { socketHolders } from './wireguard-go.ts';
 import type { RunResult, Runner } from './run.ts';
 import { parseWgQuickConfig } from './wgconfig.ts';
 

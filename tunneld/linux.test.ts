@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parsePrefix, parseIp } from './ip.ts';
-import { parseState } from './linux.ts';
+import { parseState } from './state.ts';
 import { latestHandshakeOf, uapiSetRequest } from './uapi.ts';
 
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';

@@ -96,10 +96,6 @@ export class TunnelService {
     return this.stageCode;
   }
 
-  get name(): string {
-    return this.interfaceName;
-  }
-
   subscribe(listener: (code: StageCode) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
