@@ -1,7 +1,7 @@
 // The WireGuard device under a tunnel: what the backend needs of whatever carries it.
 
 import type { TunnelHandle } from './service.ts';
-import type { State } from './state.ts';
+import type { State, WireGuardKind } from './state.ts';
 import type { PeerSettings } from './uapi.ts';
 
 /** A WireGuard interface this run has made. */
@@ -15,13 +15,14 @@ export interface WireGuardDevice extends TunnelHandle {
 }
 
 export interface WireGuardDriver {
-  /** Shown in the log. */
-  readonly kind: string;
+  /** Recorded in the state file and shown in the log. */
+  readonly kind: WireGuardKind;
   /**
-   * Starts making interface `name`. `record` is called with what the state file must know of
-   * the device before the device can outlive a crash of this service.
+   * Starts making interface `name`; null when this system cannot carry it this way. `record` is
+   * called with what the state file must know of the device before it can outlive a crash of
+   * this service.
    */
-  create(name: string, record: (update: Partial<State>) => Promise<void>): Promise<WireGuardDevice>;
+  create(name: string, record: (update: Partial<State>) => Promise<void>): Promise<WireGuardDevice | null>;
   /** Ends what an earlier run left of the device named in `state`, apart from the link itself. */
   endLeftover(state: State): Promise<void>;
 }

@@ -1,5 +1,5 @@
 // Bringing a WireGuard tunnel up and down on Linux, without wg-quick: a WireGuard device
-// (wireguard-go here), `ip` for addresses, routes and rules, `nft` for the marks a default route
+// (the kernel's where it has WireGuard, else wireguard-go), `ip` for addresses, routes and rules, `nft` for the marks a default route
 // needs, and the DNS manager. Everything it creates is written to the state file before it is
 // created, so that `down` - or a restart after a crash - undoes exactly that.
 
@@ -25,9 +25,17 @@ import {
 } from './routing.ts';
 import { mustRun, type Runner } from './run.ts';
 import { describe, type TunnelBackend, type TunnelHandle } from './service.ts';
-import { newState, parseState, StateFile, type RouteRecord, type State } from './state.ts';
+import {
+  newState,
+  parseState,
+  StateFile,
+  type RouteRecord,
+  type State,
+  type WireGuardKind,
+} from './state.ts';
 import type { TunnelConfig } from './wgconfig.ts';
 import { WireGuardGo } from './wireguard-go.ts';
+import { KernelWireGuard, removeStaleFifos } from './wireguard-kernel.ts';
 
 const KEEPALIVE_S = 25;
 
@@ -41,6 +49,10 @@ export interface LinuxBackendOptions {
   wireguardRunDir?: string;
   /** Where /proc/sys lives (tests never change it). */
   procSys?: string;
+  /** Where /sys lives (tests point it elsewhere). */
+  sys?: string;
+  /** Try WireGuard in the kernel first (default); false: wireguard-go only. */
+  kernel?: boolean;
   resolveTimeoutMs?: number;
 }
 
@@ -49,16 +61,20 @@ export class LinuxBackend implements TunnelBackend {
   private device: WireGuardDevice | null = null;
   private readonly file: StateFile;
   private readonly procSys: string;
-  private readonly driver: WireGuardDriver;
+  /** In the order they are tried: the kernel's WireGuard first. */
+  private readonly drivers: Record<WireGuardKind, WireGuardDriver>;
 
   constructor(private readonly o: LinuxBackendOptions) {
     this.file = new StateFile(o.stateDir);
     this.procSys = o.procSys ?? '/proc/sys';
-    this.driver = new WireGuardGo({
-      log: o.log,
-      ...(o.wireguardGo ? { program: o.wireguardGo } : {}),
-      ...(o.wireguardRunDir ? { runDir: o.wireguardRunDir } : {}),
-    });
+    this.drivers = {
+      kernel: new KernelWireGuard({ run: o.run, stateDir: o.stateDir, ...(o.sys ? { sys: o.sys } : {}) }),
+      'wireguard-go': new WireGuardGo({
+        log: o.log,
+        ...(o.wireguardGo ? { program: o.wireguardGo } : {}),
+        ...(o.wireguardRunDir ? { runDir: o.wireguardRunDir } : {}),
+      }),
+    };
   }
 
   private async save(): Promise<void> {
@@ -74,6 +90,7 @@ export class LinuxBackend implements TunnelBackend {
 
   /** Run once at start: undoes what a previous run left behind (a crash, a kill). */
   async cleanupLeftovers(): Promise<void> {
+    await removeStaleFifos(this.o.stateDir);
     const text = await this.file.read();
     if (text === null) return;
     const state = parseState(text);
@@ -129,10 +146,7 @@ export class LinuxBackend implements TunnelBackend {
     // IPv4 all through the tunnel but no IPv6 route in it: IPv6 would leave in the clear.
     const blockIpv6 = defaults.includes(4) && !defaults.includes(6) && (await this.ipv6Present());
 
-    const device = await this.driver.create(name, async (update) => {
-      Object.assign(state, update);
-      await this.save();
-    });
+    const device = await this.createDevice(name, state);
     this.device = device;
 
     // While the device starts: the endpoint's address, the MTU towards it, a free table.
@@ -178,6 +192,29 @@ export class LinuxBackend implements TunnelBackend {
       });
     }
     return device;
+  }
+
+  /**
+   * The kernel's WireGuard where it has it, else wireguard-go. Each is named in the state file
+   * before it is tried, so that a crash leaves nothing the cleanup does not look for.
+   */
+  private async createDevice(name: string, state: State): Promise<WireGuardDevice> {
+    const record = async (update: Partial<State>) => {
+      Object.assign(state, update);
+      await this.save();
+    };
+    const drivers = this.o.kernel === false ? [] : [this.drivers.kernel];
+    for (const driver of [...drivers, this.drivers['wireguard-go']]) {
+      await record({ backend: driver.kind });
+      const device = await driver.create(name, record);
+      if (device) {
+        this.o.log(
+          `${name}: WireGuard ${driver.kind === 'kernel' ? 'in the kernel' : 'through wireguard-go'}`,
+        );
+        return device;
+      }
+    }
+    throw new Error('this system has no WireGuard: no kernel module and no wireguard-go');
   }
 
   private async bringLinkUp(name: string, addresses: IpPrefix[], mtu: number): Promise<void> {
@@ -276,7 +313,7 @@ export class LinuxBackend implements TunnelBackend {
     const state = this.state;
     if (!state) return;
     const failures = await new Teardown(this.o.run, state).removeAll({
-      deviceKind: this.driver.kind,
+      deviceKind: state.backend ?? 'wireguard-go',
       endDevice: () => this.endDevice(state),
       srcValidMarkFile: `${this.procSys}/net/ipv4/conf/all/src_valid_mark`,
     });
@@ -292,7 +329,7 @@ export class LinuxBackend implements TunnelBackend {
   /** Ours by its handle; one left by an earlier run through the driver. */
   private async endDevice(state: State): Promise<void> {
     if (this.device) await this.device.end();
-    else await this.driver.endLeftover(state);
+    else await this.drivers[state.backend ?? 'wireguard-go'].endLeftover(state);
   }
 }
 

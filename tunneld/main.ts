@@ -16,6 +16,7 @@ import { runCommand, SAFE_PATH, type Runner } from './run.ts';
 import { TunnelServer } from './server.ts';
 import { describe, TunnelService } from './service.ts';
 import { canConnect } from './uapi.ts';
+import { KEY_FIFO_NAME, kernelModuleLoaded } from './wireguard-kernel.ts';
 
 const USAGE = `usage: kestrova-tunneld [options]
   --run-dir DIR            state and socket directory (default /run/kestrova)
@@ -71,14 +72,14 @@ async function groupId(run: Runner, name: string): Promise<number> {
  * must be root's and writable by root only, and it is adjusted only when it holds nothing but
  * our own entries, so that a mistaken path like /run is never re-permissioned.
  */
-async function ownedDir(dir: string, mode: number, gid: number, ours: string[]): Promise<void> {
+async function ownedDir(dir: string, mode: number, gid: number, ours: Array<string | RegExp>): Promise<void> {
   const before = await fs.lstat(dir).catch(() => null);
   if (!before) await fs.mkdir(dir, { recursive: true, mode });
   const st = await fs.lstat(dir);
   if (!st.isDirectory()) fail(`${dir} is not a directory`);
   if (st.uid !== 0 || (st.mode & 0o022) !== 0) fail(`${dir} must be owned by root and writable by root only`);
   const entries = await fs.readdir(dir);
-  if (before && !entries.every((e) => ours.includes(e))) {
+  if (before && !entries.every((e) => ours.some((o) => (typeof o === 'string' ? o === e : o.test(e))))) {
     log(`${dir} holds other files: its owner and mode are left as they are`);
     return;
   }
@@ -139,6 +140,25 @@ function parseOptions(): Options | null {
   };
 }
 
+/**
+ * WireGuard in the kernel is used where there is one, wireguard-go otherwise. A module that is
+ * not loaded yet loads on the first `ip link add … type wireguard`, so only the programs each
+ * way needs are checked here.
+ */
+async function checkWireGuard(): Promise<boolean> {
+  const kernel = await kernelModuleLoaded();
+  const go = await findProgram('wireguard-go');
+  if (!(await findProgram('wg'))) {
+    if (!go) fail('neither wg (wireguard-tools) nor wireguard-go is installed');
+    log('wg is not installed: WireGuard in the kernel cannot be configured, only wireguard-go is used');
+    return false;
+  }
+  if (kernel) log(`WireGuard: the kernel module${go ? ', wireguard-go where it cannot serve' : ''}`);
+  else if (go) log('WireGuard: the kernel module where it loads, else wireguard-go');
+  else log('WireGuard: wireguard-go is not installed, so tunnels need the kernel module');
+  return true;
+}
+
 /** Runs commands; with --verbose, each is logged with its duration. */
 function commandRunner(verbose: boolean): Runner {
   if (!verbose) return runCommand;
@@ -161,6 +181,7 @@ async function prepareDirectories(o: Options, gid: number): Promise<string> {
     'resolv.conf.saved',
     'nft-ip.rules',
     'nft-ip6.rules',
+    KEY_FIFO_NAME,
   ]);
   const socketDir = path.dirname(o.socketPath);
   if (socketDir !== o.runDir) await ownedDir(socketDir, 0o750, gid, [socketName]);
@@ -237,16 +258,15 @@ async function main(): Promise<void> {
   }
   if (process.getuid?.() !== 0) fail('must run as root');
   const run = commandRunner(o.verbose);
-  for (const p of ['ip', 'wireguard-go']) {
-    if (!(await findProgram(p))) fail(`${p} is not installed`);
-  }
+  if (!(await findProgram('ip'))) fail('ip is not installed');
+  const kernel = await checkWireGuard();
   const noPeerCheck = peerCheckUnavailable();
   if (noPeerCheck) fail(noPeerCheck);
 
   const gid = await groupId(run, o.group);
   const stateDir = await prepareDirectories(o, gid);
   const dns = await chooseDns(o, run, stateDir);
-  const backend = new LinuxBackend({ stateDir, run, dns, log });
+  const backend = new LinuxBackend({ stateDir, run, dns, log, kernel });
   await backend
     .cleanupLeftovers()
     .catch((e: unknown) => log(`cleaning up the previous run failed: ${describe(e)}`));

@@ -32,9 +32,14 @@ export interface NftTableRecord {
   name: string;
 }
 
+/** What carries the interface: WireGuard in the kernel, or a wireguard-go process. */
+export type WireGuardKind = 'kernel' | 'wireguard-go';
+
 export interface State {
   version: number;
   interface: string;
+  /** Absent in files of runs that knew only wireguard-go. */
+  backend?: WireGuardKind;
   wgPid?: number;
   table?: number;
   rules: RuleRecord[];
@@ -63,6 +68,10 @@ export function parseState(text: string): State | null {
     return null;
   const int = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
   const state = newState(s.interface);
+  if (s.backend !== undefined) {
+    if (s.backend !== 'kernel' && s.backend !== 'wireguard-go') return null;
+    state.backend = s.backend;
+  }
   if (s.wgPid !== undefined) {
     if (!int(s.wgPid)) return null;
     state.wgPid = s.wgPid as number;
