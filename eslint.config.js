@@ -31,5 +31,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The shared wire vocabulary is constants and types that every runtime can load.
+    files: ['wire/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['*', '!./*'] }] },
+  },
+  {
+    // The tunnel service trusts nothing of the others: it shares only the wire vocabulary.
+    files: ['tunneld/**/*.ts'],
+    ignores: ['tunneld/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['../src/*', '../desktop/*', '../../src/*', '../../desktop/*'] },
+      ],
+    },
+  },
   { files: ['**/*.{js,mjs}'], languageOptions: { globals: { ...globals.node } } },
 );

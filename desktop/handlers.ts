@@ -11,14 +11,18 @@ import type {
   TrayIconRequest,
   TrayMenu,
 } from '../src/platform/types.ts';
-import { TUNNEL_CONTROL_CHANNEL, TUNNEL_STAGE_CHANNEL } from '../src/tunnel/controller.ts';
 import type { PreferencesStore } from './prefs.ts';
 import { validateMenu } from './tray-menu.ts';
-import type { TunnelLink, TunnelMethod } from './tunnel-link.ts';
+import {
+  TUNNEL_CONTROL_CHANNEL,
+  TUNNEL_METHODS,
+  TUNNEL_STAGE_CHANNEL,
+  type TunnelMethod,
+} from '../wire/tunnel.ts';
+import type { TunnelLink } from './tunnel-link.ts';
 
 export type TunnelLinkApi = Pick<TunnelLink, 'call' | 'onStage' | 'close'>;
 
-const TUNNEL_METHODS: readonly TunnelMethod[] = ['initialize', 'start', 'stop'];
 const MAX_TUNNEL_ARG = 64 * 1024;
 
 export interface WindowApi {

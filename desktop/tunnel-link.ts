@@ -6,11 +6,11 @@
 
 import net from 'node:net';
 import { MissingPluginException, PlatformException } from '../src/platform/errors.ts';
+import { FailureCode, type TunnelMethod } from '../wire/tunnel.ts';
 import {
   checkCallArgs,
   DEFAULT_SOCKET_PATH,
   encode,
-  FailureCode,
   isCallMethod,
   LineReader,
   parseServiceMessage,
@@ -18,8 +18,6 @@ import {
   type ClientMessage,
   type ServiceMessage,
 } from '../tunneld/protocol.ts';
-
-export type TunnelMethod = 'initialize' | 'start' | 'stop';
 
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5000;
@@ -55,7 +53,7 @@ export class TunnelLink {
     const bad = checkCallArgs(method, args ?? {});
     if (bad) throw new PlatformException({ code: bad.code, message: bad.message });
     if (this.closed)
-      throw new PlatformException({ code: 'link_closed', message: 'the tunnel link is closed' });
+      throw new PlatformException({ code: FailureCode.linkClosed, message: 'the tunnel link is closed' });
     const conn = this.connect();
     await conn.ready;
     const id = this.nextId++;
@@ -81,7 +79,7 @@ export class TunnelLink {
     if (conn) {
       this.failPending(
         conn,
-        new PlatformException({ code: 'link_closed', message: 'the tunnel link is closed' }),
+        new PlatformException({ code: FailureCode.linkClosed, message: 'the tunnel link is closed' }),
       );
       conn.socket.destroy();
     }
@@ -192,7 +190,7 @@ export class TunnelLink {
         failure ??
         (conn.greeted
           ? new PlatformException({
-              code: 'tunnel_service_lost',
+              code: FailureCode.serviceLost,
               message: 'the tunnel service closed the connection',
             })
           : new MissingPluginException('No implementation found: the tunnel service closed the connection'));
@@ -221,7 +219,7 @@ function connectFailure(e: NodeJS.ErrnoException, socketPath: string, greeted: b
   }
   if (greeted) {
     return new PlatformException({
-      code: 'tunnel_service_lost',
+      code: FailureCode.serviceLost,
       message: `the tunnel service connection failed: ${e.code ?? e.message}`,
     });
   }

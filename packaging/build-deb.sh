@@ -17,9 +17,9 @@ TUNNELD_ENTRY=tunneld/main.js
 SERVER_ENTRY=
 # Where the .deb is written.
 OUT_DIR=build/deb
-# wireguard-go is needed only where the kernel has no WireGuard; until the tunnel service can use
-# the kernel's, it is needed everywhere. Then: "wireguard-go | wireguard-modules (>= 1.0.0)".
-WIREGUARD_DEPENDS="wireguard-go"
+# wireguard-go is needed only where the kernel has no WireGuard: the tunnel service uses the
+# kernel's where there is one (Debian's kernels provide wireguard-modules).
+WIREGUARD_DEPENDS="wireguard-go | wireguard-modules (>= 1.0.0)"
 # ------------------------------------------------------------------------------------------------
 
 for c in "${BUILD_COMMANDS[@]}"; do

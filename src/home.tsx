@@ -2,6 +2,7 @@
 // update check.
 
 import { useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { PERMISSION_NOT_GIVEN } from '../wire/tunnel.ts';
 import {
   debugPrint,
   isException,
@@ -181,7 +182,8 @@ export class _HomeState implements HomeScreenState {
     } catch (e) {
       if (!isException(e)) throw e;
       this.setState(() => (this.statusCaption = CAPTION_OFF));
-      if (e instanceof PlatformException && e.code.includes('not given')) this.showSnack(PERMISSION_SNACK);
+      if (e instanceof PlatformException && e.code.includes(PERMISSION_NOT_GIVEN))
+        this.showSnack(PERMISSION_SNACK);
       debugPrint(failureText(e));
     }
   }

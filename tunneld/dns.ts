@@ -58,10 +58,6 @@ export class DnsManager {
     private readonly stateDir: string,
   ) {}
 
-  get method(): DnsMethod {
-    return this.settings.method;
-  }
-
   /**
    * Sets the servers for `iface`. `remember` is called with the record before anything changes,
    * so that the state file knows what to undo even if the change is cut short.

@@ -136,7 +136,3 @@ export function networkOf(p: IpPrefix): IpPrefix {
   }
   return { family: p.family, bytes, prefix: p.prefix };
 }
-
-export function isDefaultRoute(p: IpPrefix): boolean {
-  return p.prefix === 0;
-}

@@ -9,8 +9,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildWgQuickConfig } from '../src/tunnel/config.ts';
 import { DnsManager } from './dns.ts';
-import { LinuxBackend, socketHolders } from './linux.ts';
-import type { RunResult, Runner } from './run.ts';
+import { LinuxBackend } from './linux.ts';
+import { socketHolders } from './wireguard-go.ts';
+import { runCommand, type RunResult, type Runner } from './run.ts';
 import { parseWgQuickConfig } from './wgconfig.ts';
 
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
@@ -53,6 +54,11 @@ class System {
   /** Every command that changes something, in order. */
   changes: string[] = [];
   nftDeleteFails = false;
+  /** Whether `ip link add … type wireguard` works, as with the kernel module. */
+  kernel = false;
+  /** What `wg set` read from its private-key path, and whether that path was a FIFO. */
+  keysRead: Array<{ key: string; fifo: boolean }> = [];
+  handshake = 0;
 
   private ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
   private fail = (stderr: string): RunResult => ({ code: 2, stdout: '', stderr });
@@ -72,6 +78,8 @@ class System {
       return this.ok();
     }
     if (cmd === 'nft') return this.nftCommand(a, line);
+    if (cmd === 'mkfifo') return runCommand(cmd, args);
+    if (cmd === 'wg') return this.wgCommand(a, line);
     if (cmd !== 'ip') return this.fail(`unknown command ${cmd}`);
     if (a[0] === '-j') {
       if (a[1] === 'link') return this.ok(JSON.stringify([...this.links].map((ifname) => ({ ifname }))));
@@ -107,6 +115,13 @@ class System {
       return this.ok();
     }
     if (family === 'link') {
+      if (object === 'add' && rest.join(' ') === `${rest[0]} type wireguard`) {
+        if (!this.kernel) return this.fail('Error: Unknown device type.');
+        if (this.links.has(rest[0]!)) return this.fail('RTNETLINK answers: File exists');
+        this.changes.push(line);
+        this.links.add(rest[0]!);
+        return this.ok();
+      }
       if (object === 'del') {
         this.changes.push(line);
         return this.links.delete(rest[0]!) ? this.ok() : this.fail(`Cannot find device "${rest[0]}"`);
@@ -150,6 +165,16 @@ class System {
     }
     return this.fail(`unexpected: ${line}`);
   };
+
+  private async wgCommand(a: string[], line: string): Promise<RunResult> {
+    if (!this.links.has(a[1]!)) return this.fail(`Unable to access interface: No such device`);
+    if (a[0] === 'show') return this.ok(`${PUB}\t${this.handshake}\n`);
+    this.changes.push(line);
+    const keyPath = a[a.indexOf('private-key') + 1]!;
+    const fifo = fs.statSync(keyPath).isFIFO();
+    this.keysRead.push({ key: await fs.promises.readFile(keyPath, 'utf8'), fifo });
+    return this.ok();
+  }
 
   private nftCommand(a: string[], line: string): RunResult {
     if (a[0] === '-f') {
@@ -240,51 +265,132 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       wireguardGo: path.join(dir, 'wireguard-go'),
       wireguardRunDir: path.join(dir, 'wg'),
       procSys: path.join(dir, 'sys'),
+      sys: path.join(dir, 'sysfs'),
     });
   const statePath = () => path.join(dir, 'state', 'tunnel.json');
 
-  it.each<{ name: string; over: Record<string, string>; routes6: Route[]; rules6: number }>([
-    {
-      name: 'IPv4 default only: IPv6 is unreachable while up',
-      over: {},
-      routes6: [{ family: '-6', type: 'unreachable', dst: '::/0', table: '51820' }],
-      rules6: 2,
-    },
-    {
-      name: 'dual-stack defaults: IPv6 through the tunnel',
-      over: { address: '10.8.0.2/32, fd00:8::2/128', allowed_ips: '0.0.0.0/0, ::/0' },
-      routes6: [{ family: '-6', dst: '::/0', dev: 'wg0', table: '51820' }],
-      rules6: 2,
-    },
-    { name: 'a split tunnel: IPv6 left alone', over: { allowed_ips: '10.8.0.0/24' }, routes6: [], rules6: 0 },
-  ])(
-    '$name; DNS after the routes on the way up, first on the way down',
-    async ({ over, routes6, rules6 }) => {
-      await backend.up('wg0', config(over));
-      expect(sys.routes.filter((r) => r.family === '-6')).toEqual(routes6);
-      expect(sys.rules.filter((r) => r.family === '-6')).toHaveLength(rules6);
-      const dnsAt = sys.changes.findIndex((c) => c.startsWith(`${RESOLVCONF} -a`));
-      expect(dnsAt).toBe(sys.changes.length - 1);
-      expect(sys.changes.filter((c) => / (rule|route) add |^nft -f/.test(c)).length).toBeGreaterThan(0);
+  describe.each([
+    { kind: 'wireguard-go', kernel: false },
+    { kind: 'kernel', kernel: true },
+  ])('through $kind', ({ kind, kernel }) => {
+    beforeEach(() => {
+      sys.kernel = kernel;
+    });
 
-      const from = sys.changes.length;
+    it.each<{ name: string; over: Record<string, string>; routes6: Route[]; rules6: number }>([
+      {
+        name: 'IPv4 default only: IPv6 is unreachable while up',
+        over: {},
+        routes6: [{ family: '-6', type: 'unreachable', dst: '::/0', table: '51820' }],
+        rules6: 2,
+      },
+      {
+        name: 'dual-stack defaults: IPv6 through the tunnel',
+        over: { address: '10.8.0.2/32, fd00:8::2/128', allowed_ips: '0.0.0.0/0, ::/0' },
+        routes6: [{ family: '-6', dst: '::/0', dev: 'wg0', table: '51820' }],
+        rules6: 2,
+      },
+      {
+        name: 'a split tunnel: IPv6 left alone',
+        over: { allowed_ips: '10.8.0.0/24' },
+        routes6: [],
+        rules6: 0,
+      },
+    ])(
+      '$name; DNS after the routes on the way up, first on the way down',
+      async ({ over, routes6, rules6 }) => {
+        await backend.up('wg0', config(over));
+        expect(logs).toContain(`wg0: WireGuard ${kernel ? 'in the kernel' : 'through wireguard-go'}`);
+        expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).backend).toBe(kind);
+        expect(sys.routes.filter((r) => r.family === '-6')).toEqual(routes6);
+        expect(sys.rules.filter((r) => r.family === '-6')).toHaveLength(rules6);
+        const dnsAt = sys.changes.findIndex((c) => c.startsWith(`${RESOLVCONF} -a`));
+        expect(dnsAt).toBe(sys.changes.length - 1);
+        expect(sys.changes.filter((c) => / (rule|route) add |^nft -f/.test(c)).length).toBeGreaterThan(0);
+
+        const from = sys.changes.length;
+        await backend.down();
+        const kinds = sys.changes.slice(from).map((c) => {
+          if (c.startsWith(RESOLVCONF)) return 'dns';
+          if (/ (rule|route) del /.test(c)) return 'routing';
+          if (c.startsWith('nft')) return 'nft';
+          return c;
+        });
+        const order = kinds.filter((k, i) => k !== kinds[i - 1]);
+        expect(order).toEqual(
+          over.allowed_ips === '10.8.0.0/24'
+            ? ['dns', 'routing', 'ip link del dev wg0']
+            : ['dns', 'routing', 'nft', 'ip link del dev wg0'],
+        );
+        sys.expectClean();
+        expect(fs.existsSync(statePath())).toBe(false);
+      },
+    );
+  });
+
+  describe('WireGuard in the kernel', () => {
+    beforeEach(() => {
+      sys.kernel = true;
+    });
+
+    it('makes the link with ip, sets keys and peer with wg set, the private key through a FIFO', async () => {
+      await backend.up('wg0', config({ allowed_ips: '0.0.0.0/0, 10.9.0.7/16' }));
+      const wgSet = sys.changes.find((c) => c.startsWith('wg '))!;
+      const fifo = /private-key (\S+)/.exec(wgSet)![1]!;
+      expect(sys.changes.slice(0, 2)).toEqual([
+        'ip link add dev wg0 type wireguard',
+        `wg set wg0 private-key ${fifo} fwmark 51820 peer ${PUB} endpoint 203.0.113.10:51820 ` +
+          'persistent-keepalive 25 allowed-ips 0.0.0.0/0,10.9.0.0/16',
+      ]);
+      expect(path.dirname(fifo)).toBe(path.join(dir, 'state'));
+      expect(sys.keysRead).toEqual([{ key: `${PRIV}\n`, fifo: true }]);
+      // The key was in the pipe only: no command line holds it, and the FIFO is gone.
+      expect(sys.changes.join('\n')).not.toContain(PRIV);
+      expect(fs.readdirSync(path.join(dir, 'state'))).toEqual(['tunnel.json']);
+      const state = JSON.parse(fs.readFileSync(statePath(), 'utf8'));
+      expect(state).toMatchObject({ backend: 'kernel', interface: 'wg0' });
+      expect(state.wgPid).toBeUndefined();
       await backend.down();
-      const kinds = sys.changes.slice(from).map((c) => {
-        if (c.startsWith(RESOLVCONF)) return 'dns';
-        if (/ (rule|route) del /.test(c)) return 'routing';
-        if (c.startsWith('nft')) return 'nft';
-        return c;
-      });
-      const order = kinds.filter((k, i) => k !== kinds[i - 1]);
-      expect(order).toEqual(
-        over.allowed_ips === '10.8.0.0/24'
-          ? ['dns', 'routing', 'ip link del dev wg0']
-          : ['dns', 'routing', 'nft', 'ip link del dev wg0'],
+      expect(sys.changes.at(-1)).toBe('ip link del dev wg0');
+      sys.expectClean();
+    });
+
+    it('reads the handshake with wg show, and a link removed under it ends the tunnel', async () => {
+      const handle = await backend.up('wg0', config());
+      expect(await handle.latestHandshake()).toBe(0);
+      sys.handshake = 1_700_000_000;
+      expect(await handle.latestHandshake()).toBe(1_700_000_000);
+      let ended = 0;
+      handle.onExit(() => ended++);
+      sys.links.delete('wg0');
+      await expect(handle.latestHandshake()).rejects.toThrow(/No such device/);
+      await expect(handle.latestHandshake()).rejects.toThrow();
+      expect(ended).toBe(1);
+      await backend.down();
+      sys.expectClean();
+    });
+
+    it('with the module loaded, a refused link is a failure, not a reason to start wireguard-go', async () => {
+      fs.mkdirSync(path.join(dir, 'sysfs/module/wireguard'), { recursive: true });
+      sys.links.add('wg0');
+      await expect(backend.up('wg0', config())).rejects.toThrow(
+        /type wireguard: RTNETLINK answers: File exists/,
       );
+      expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).wgPid).toBeUndefined();
+    });
+
+    it('after a crash, the kernel link recorded in the state file is removed with ip link del', async () => {
+      fs.writeFileSync(
+        statePath(),
+        JSON.stringify({ version: 1, interface: 'wg0', backend: 'kernel', rules: [], nftTables: [] }),
+      );
+      sys.links.add('wg0');
+      await makeBackend().cleanupLeftovers();
+      expect(sys.changes).toEqual(['ip link del dev wg0']);
       sys.expectClean();
       expect(fs.existsSync(statePath())).toBe(false);
-    },
-  );
+    });
+  });
 
   it('a firewall reload while up: the flushed table counts as gone, and the tunnel comes up again', async () => {
     await backend.up('wg0', config());

@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parsePrefix, parseIp } from './ip.ts';
-import { parseState } from './linux.ts';
-import { latestHandshakeOf, uapiSetRequest } from './uapi.ts';
+import { mustRun, runCommand } from './run.ts';
+import { parseState } from './state.ts';
+import { latestHandshakeOf, uapiSetRequest, type PeerSettings } from './uapi.ts';
+import { latestHandshakeOfWgShow, wgSetArgs, withSecretFifo } from './wireguard-kernel.ts';
 
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const PUB = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
@@ -49,6 +54,7 @@ describe('the state file read back after a crash', () => {
   const good = {
     version: 1,
     interface: 'wg0',
+    backend: 'kernel',
     wgPid: 4242,
     table: 51820,
     rules: [
@@ -101,11 +107,66 @@ describe('the state file read back after a crash', () => {
     ['an unknown DNS method', { dns: { method: 'shell', program: '/bin/sh' } }],
     ['a src_valid_mark of 2', { srcValidMark: '2' }],
     ['another version', { version: 2 }],
+    ['an unknown backend', { backend: 'userspace' }],
   ])('refuses %s', (_name, over) => {
     expect(parseState(JSON.stringify({ ...good, ...over }))).toBeNull();
   });
 
   it('refuses what is not JSON', () => {
     expect(parseState('{"version":1,')).toBeNull();
+  });
+});
+
+describe('the kernel path', () => {
+  const settings = (endpoint: string, allowed: string[]): PeerSettings => ({
+    privateKey: PRIV,
+    publicKey: PUB,
+    endpoint: { address: parseIp(endpoint)!, port: 51820 },
+    allowedIPs: allowed.map((a) => parsePrefix(a)!),
+    fwmark: 0,
+    keepaliveS: 25,
+  });
+
+  it('gives wg set the key file’s path, never the key, and route-shaped allowed IPs', () => {
+    const args = wgSetArgs('wg0', settings('2001:db8::1', ['10.8.0.2/24', '::/0']), '/run/k/state/key.fifo');
+    expect(args).toEqual([
+      'set',
+      'wg0',
+      'private-key',
+      '/run/k/state/key.fifo',
+      'fwmark',
+      '0',
+      'peer',
+      PUB,
+      'endpoint',
+      '[2001:db8::1]:51820',
+      'persistent-keepalive',
+      '25',
+      'allowed-ips',
+      '10.8.0.0/24,::/0',
+    ]);
+    expect(args.join(' ')).not.toContain(PRIV);
+  });
+
+  it('reads the latest handshake over all peers from wg show', () => {
+    expect(latestHandshakeOfWgShow(`${PUB}\t0\nAAAA\t1700000000\n`)).toBe(1700000000);
+    expect(latestHandshakeOfWgShow(`${PUB}\t0\n`)).toBe(0);
+  });
+
+  it('hands a secret to another process through a FIFO, and leaves no file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-fifo-'));
+    try {
+      const read = await withSecretFifo(runCommand, dir, `${PRIV}\n`, (fifo) =>
+        mustRun(runCommand, 'cat', [fifo]),
+      );
+      expect(read).toBe(`${PRIV}\n`);
+      // A command that ends without reading: no wait for a reader, and the FIFO is gone too.
+      await expect(
+        withSecretFifo(runCommand, dir, 'x', () => mustRun(runCommand, 'false', [])),
+      ).rejects.toThrow(/false/);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,63 +1,43 @@
-// Bringing a WireGuard tunnel up and down on Linux, without wg-quick: wireguard-go for the
-// interface, its configuration socket for keys and peer, `ip` for addresses, routes and rules,
-// `nft` for the marks a default route needs, and the DNS manager. Everything it creates is
-// written to a state file (root only) before it is created, so that `down` - or a restart after
-// a crash - undoes exactly that.
+// Bringing a WireGuard tunnel up and down on Linux, without wg-quick: a WireGuard device
+// (the kernel's where it has WireGuard, else wireguard-go), `ip` for addresses, routes and rules, `nft` for the marks a default route
+// needs, and the DNS manager. Everything it creates is written to the state file before it is
+// created, so that `down` - or a restart after a crash - undoes exactly that.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import fs from 'node:fs/promises';
-import path from 'node:path';
-import { revertDns, type DnsManager, type DnsRecord } from './dns.ts';
+import { revertDns, type DnsManager } from './dns.ts';
+import type { WireGuardDevice, WireGuardDriver } from './device.ts';
+import { formatPrefix, networkOf, parseIp, type Family, type IpAddress, type IpPrefix } from './ip.ts';
+import { deleteNftTable, loadNftScript, nftScript, nftTableExists, nftTableName } from './netfilter.ts';
 import {
-  formatIp,
-  formatPrefix,
-  networkOf,
-  parseIp,
-  parsePrefix,
-  type Family,
-  type IpAddress,
-  type IpPrefix,
-} from './ip.ts';
-import { CHILD_ENV, CommandError, mustRun, type Runner } from './run.ts';
-import { describe, isInterfaceName, type TunnelBackend, type TunnelHandle } from './service.ts';
+  addDefaultRouting,
+  addRoute,
+  deleteRoute,
+  deleteRule,
+  familyFlag,
+  freeTable,
+  linkExists,
+  routeArgs,
+  routeExists,
+  ruleArgs,
+  ruleExists,
+  tunnelMtu,
+} from './routing.ts';
+import { mustRun, type Runner } from './run.ts';
+import { describe, type TunnelBackend, type TunnelHandle } from './service.ts';
 import {
-  canConnect,
-  readLatestHandshake,
-  uapiRequest,
-  uapiSetRequest,
-  uapiSocketPath,
-  WIREGUARD_RUN_DIR,
-} from './uapi.ts';
+  newState,
+  parseState,
+  StateFile,
+  type RouteRecord,
+  type State,
+  type WireGuardKind,
+} from './state.ts';
 import type { TunnelConfig } from './wgconfig.ts';
+import { WireGuardGo } from './wireguard-go.ts';
+import { KernelWireGuard, removeStaleFifos } from './wireguard-kernel.ts';
 
-const STATE_VERSION = 1;
-const FIRST_TABLE = 51820;
 const KEEPALIVE_S = 25;
-const WIREGUARD_OVERHEAD = 80;
-
-type RuleKind = 'not-fwmark' | 'suppress-main';
-
-/** A route of ours: through the interface, or the unreachable default that keeps IPv6 in. */
-interface RouteRecord {
-  family: Family;
-  kind: 'dev' | 'unreachable';
-  /** Canonical prefix, as formatPrefix prints it. */
-  dst: string;
-  table: number | 'main';
-}
-
-interface State {
-  version: number;
-  interface: string;
-  wgPid?: number;
-  table?: number;
-  rules: Array<{ family: Family; kind: RuleKind; table: number }>;
-  routes: RouteRecord[];
-  nftTables: Array<{ family: 'ip' | 'ip6'; name: string }>;
-  dns?: DnsRecord;
-  srcValidMark?: string;
-}
 
 export interface LinuxBackendOptions {
   /** Root-only directory for the state file. */
@@ -69,249 +49,54 @@ export interface LinuxBackendOptions {
   wireguardRunDir?: string;
   /** Where /proc/sys lives (tests never change it). */
   procSys?: string;
+  /** Where /sys lives (tests point it elsewhere). */
+  sys?: string;
+  /** Try WireGuard in the kernel first (default); false: wireguard-go only. */
+  kernel?: boolean;
   resolveTimeoutMs?: number;
-}
-
-function ruleArgs(r: State['rules'][number]): string[] {
-  return r.kind === 'not-fwmark'
-    ? ['not', 'fwmark', String(r.table), 'table', String(r.table)]
-    : ['table', 'main', 'suppress_prefixlength', '0'];
-}
-
-function familyFlag(f: Family): string {
-  return f === 4 ? '-4' : '-6';
-}
-
-function routeArgs(r: RouteRecord, iface: string): string[] {
-  return [
-    ...(r.kind === 'unreachable' ? ['unreachable'] : []),
-    r.dst,
-    ...(r.kind === 'dev' ? ['dev', iface] : []),
-    'table',
-    String(r.table),
-  ];
-}
-
-/** The state file as read back: checked field by field, since its values reach command lines. */
-export function parseState(text: string): State | null {
-  let o: unknown;
-  try {
-    o = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof o !== 'object' || o === null) return null;
-  const s = o as Record<string, unknown>;
-  if (s.version !== STATE_VERSION || typeof s.interface !== 'string' || !isInterfaceName(s.interface))
-    return null;
-  const int = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-  const state: State = {
-    version: STATE_VERSION,
-    interface: s.interface,
-    rules: [],
-    routes: [],
-    nftTables: [],
-  };
-  if (s.wgPid !== undefined) {
-    if (!int(s.wgPid)) return null;
-    state.wgPid = s.wgPid as number;
-  }
-  if (s.table !== undefined) {
-    if (!int(s.table)) return null;
-    state.table = s.table as number;
-  }
-  if (!Array.isArray(s.rules) || !Array.isArray(s.nftTables)) return null;
-  for (const r of s.rules as Array<Record<string, unknown>>) {
-    if ((r?.family !== 4 && r?.family !== 6) || (r.kind !== 'not-fwmark' && r.kind !== 'suppress-main'))
-      return null;
-    if (!int(r.table)) return null;
-    state.rules.push({ family: r.family, kind: r.kind, table: r.table as number });
-  }
-  if (s.routes !== undefined) {
-    if (!Array.isArray(s.routes)) return null;
-    for (const r of s.routes as Array<Record<string, unknown>>) {
-      if ((r?.family !== 4 && r?.family !== 6) || (r.kind !== 'dev' && r.kind !== 'unreachable')) return null;
-      if (r.table !== 'main' && !int(r.table)) return null;
-      const p = typeof r.dst === 'string' ? parsePrefix(r.dst) : null;
-      if (!p || p.family !== r.family || formatPrefix(networkOf(p)) !== r.dst) return null;
-      state.routes.push({ family: r.family, kind: r.kind, dst: r.dst, table: r.table as number | 'main' });
-    }
-  }
-  for (const t of s.nftTables as Array<Record<string, unknown>>) {
-    if ((t?.family !== 'ip' && t?.family !== 'ip6') || t.name !== nftTableName(state.interface)) return null;
-    state.nftTables.push({ family: t.family, name: t.name });
-  }
-  if (s.dns !== undefined) {
-    const d = s.dns as Record<string, unknown>;
-    const text = (v: unknown) => typeof v === 'string' && v.startsWith('/') && !v.includes('\n');
-    if (d?.method === 'resolvectl' && text(d.program) && d.iface === state.interface) {
-      state.dns = { method: 'resolvectl', program: d.program as string, iface: state.interface };
-    } else if (
-      d?.method === 'resolvconf' &&
-      text(d.program) &&
-      typeof d.name === 'string' &&
-      /^[A-Za-z0-9_.=+-]+$/.test(d.name)
-    ) {
-      state.dns = { method: 'resolvconf', program: d.program as string, name: d.name };
-    } else if (d?.method === 'file' && text(d.path) && text(d.backup)) {
-      state.dns = { method: 'file', path: d.path as string, backup: d.backup as string };
-    } else {
-      return null;
-    }
-  }
-  if (s.srcValidMark !== undefined) {
-    if (s.srcValidMark !== '0' && s.srcValidMark !== '1') return null;
-    state.srcValidMark = s.srcValidMark;
-  }
-  return state;
-}
-
-export function nftTableName(iface: string): string {
-  return `kestrova-${iface.replace(/[^A-Za-z0-9_]/g, '_')}`;
-}
-
-/** The nft script for a default route: marks and the anti-spoofing rule, as wg-quick sets them. */
-export function nftScript(
-  family: 'ip' | 'ip6',
-  table: string,
-  iface: string,
-  fwmark: number,
-  addresses: IpAddress[],
-): string {
-  const lines = [
-    `add table ${family} ${table}`,
-    `add chain ${family} ${table} preraw { type filter hook prerouting priority -300; }`,
-    `add chain ${family} ${table} premangle { type filter hook prerouting priority -150; }`,
-    `add chain ${family} ${table} postmangle { type filter hook postrouting priority -150; }`,
-    ...addresses.map(
-      (a) =>
-        `add rule ${family} ${table} preraw iifname != "${iface}" ${family} daddr ${formatIp(a)} fib saddr type != local drop`,
-    ),
-    `add rule ${family} ${table} postmangle meta l4proto udp mark ${fwmark} ct mark set mark`,
-    `add rule ${family} ${table} premangle meta l4proto udp meta mark set ct mark`,
-  ];
-  return lines.join('\n') + '\n';
-}
-
-class WireGuardGoHandle implements TunnelHandle {
-  private exitListener: (() => void) | null = null;
-  exited = false;
-  constructor(
-    readonly child: ChildProcess,
-    private readonly socketPath: string,
-  ) {
-    child.once('exit', () => {
-      this.exited = true;
-      this.exitListener?.();
-    });
-  }
-  latestHandshake(): Promise<number> {
-    return readLatestHandshake(this.socketPath);
-  }
-  onExit(listener: () => void): void {
-    this.exitListener = listener;
-    if (this.exited) queueMicrotask(listener);
-  }
-  /** Ends the process without it counting as a failure. */
-  detach(): void {
-    this.exitListener = null;
-  }
 }
 
 export class LinuxBackend implements TunnelBackend {
   private state: State | null = null;
-  private handle: WireGuardGoHandle | null = null;
-  private readonly statePath: string;
-  private readonly wgRunDir: string;
+  private device: WireGuardDevice | null = null;
+  private readonly file: StateFile;
   private readonly procSys: string;
+  /** In the order they are tried: the kernel's WireGuard first. */
+  private readonly drivers: Record<WireGuardKind, WireGuardDriver>;
 
   constructor(private readonly o: LinuxBackendOptions) {
-    this.statePath = path.join(o.stateDir, 'tunnel.json');
-    this.wgRunDir = o.wireguardRunDir ?? WIREGUARD_RUN_DIR;
+    this.file = new StateFile(o.stateDir);
     this.procSys = o.procSys ?? '/proc/sys';
+    this.drivers = {
+      kernel: new KernelWireGuard({ run: o.run, stateDir: o.stateDir, ...(o.sys ? { sys: o.sys } : {}) }),
+      'wireguard-go': new WireGuardGo({
+        log: o.log,
+        ...(o.wireguardGo ? { program: o.wireguardGo } : {}),
+        ...(o.wireguardRunDir ? { runDir: o.wireguardRunDir } : {}),
+      }),
+    };
   }
 
   private async save(): Promise<void> {
-    if (!this.state) return;
-    const tmp = `${this.statePath}.tmp`;
-    await fs.writeFile(tmp, JSON.stringify(this.state) + '\n', { mode: 0o600 });
-    await fs.rename(tmp, this.statePath);
-  }
-
-  // What is there, asked of the system itself. A failing question throws: "cannot tell" is never
-  // taken for "gone".
-
-  private async askJson<T>(cmd: string, args: string[]): Promise<T[]> {
-    const out = await mustRun(this.o.run, cmd, args);
-    const parsed = JSON.parse(out || '[]') as unknown;
-    return Array.isArray(parsed) ? (parsed as T[]) : [];
-  }
-
-  private async linkExists(name: string): Promise<boolean> {
-    const links = await this.askJson<{ ifname?: string }>('ip', ['-j', 'link', 'show']);
-    return links.some((l) => l.ifname === name);
-  }
-
-  private async ruleExists(r: State['rules'][number]): Promise<boolean> {
-    const rules = await this.askJson<Record<string, unknown>>('ip', [
-      '-j',
-      familyFlag(r.family),
-      'rule',
-      'show',
-    ]);
-    return rules.some((x) =>
-      r.kind === 'not-fwmark'
-        ? 'not' in x && x.fwmark === `0x${r.table.toString(16)}` && x.table === String(r.table)
-        : x.table === 'main' && x.suppress_prefixlen === 0,
-    );
-  }
-
-  private async routeExists(r: RouteRecord, iface: string): Promise<boolean> {
-    const routes = await this.askJson<Record<string, unknown>>('ip', [
-      '-j',
-      familyFlag(r.family),
-      'route',
-      'show',
-      'table',
-      'all',
-    ]);
-    return routes.some((x) => {
-      if (String(x.table ?? 'main') !== String(r.table)) return false;
-      const dst = x.dst === 'default' ? (r.family === 4 ? '0.0.0.0/0' : '::/0') : String(x.dst);
-      const p = parsePrefix(dst);
-      if (!p || formatPrefix(networkOf(p)) !== r.dst) return false;
-      return r.kind === 'unreachable'
-        ? x.type === 'unreachable'
-        : x.dev === iface && (x.type === undefined || x.type === 'unicast');
-    });
-  }
-
-  private async nftTableExists(t: State['nftTables'][number]): Promise<boolean> {
-    const r = await this.o.run('nft', ['list', 'tables', t.family]).catch((e: NodeJS.ErrnoException) => {
-      // Without nft there is no nft table.
-      if (e.code === 'ENOENT') return null;
-      throw e;
-    });
-    if (r === null) return false;
-    if (r.code !== 0) throw new CommandError(`nft list tables ${t.family}`, r);
-    return r.stdout.split('\n').some((l) => l.trim() === `table ${t.family} ${t.name}`);
+    if (this.state) await this.file.save(this.state);
   }
 
   async interfaceTaken(name: string): Promise<boolean> {
     // Our own interface, left by a teardown that failed or a bring-up cut short, is not taken:
     // `up` removes it first.
     if (this.state?.interface === name) return false;
-    return this.linkExists(name);
+    return linkExists(this.o.run, name);
   }
 
   /** Run once at start: undoes what a previous run left behind (a crash, a kill). */
   async cleanupLeftovers(): Promise<void> {
-    const text = await fs.readFile(this.statePath, 'utf8').catch(() => null);
+    await removeStaleFifos(this.o.stateDir);
+    const text = await this.file.read();
     if (text === null) return;
     const state = parseState(text);
     if (!state) {
       this.o.log('the state file is unreadable; removing it');
-      await fs.rm(this.statePath, { force: true });
+      await this.file.remove();
       return;
     }
     this.o.log(`removing what a previous run left of ${state.interface}`);
@@ -340,135 +125,57 @@ export class LinuxBackend implements TunnelBackend {
     }
   }
 
-  /** The MTU wg-quick would pick: the way out to the endpoint's, less WireGuard's overhead. */
-  private async tunnelMtu(endpoint: IpAddress): Promise<number> {
-    let mtu = 0;
-    try {
-      const routes = JSON.parse(
-        await mustRun(this.o.run, 'ip', ['-j', 'route', 'get', formatIp(endpoint)]),
-      ) as Array<{
-        dev?: string;
-        metrics?: Array<{ mtu?: number }>;
-      }>;
-      const route = routes[0];
-      mtu = route?.metrics?.find((m) => typeof m.mtu === 'number')?.mtu ?? 0;
-      if (!mtu && route?.dev) {
-        const links = JSON.parse(
-          await mustRun(this.o.run, 'ip', ['-j', 'link', 'show', 'dev', route.dev]),
-        ) as Array<{
-          mtu?: number;
-        }>;
-        mtu = links[0]?.mtu ?? 0;
-      }
-    } catch (e) {
-      this.o.log(
-        `finding the MTU towards the endpoint failed, using 1500: ${e instanceof Error ? e.message : e}`,
-      );
-    }
-    return (mtu > 0 ? mtu : 1500) - WIREGUARD_OVERHEAD;
-  }
-
-  private async freeTable(): Promise<number> {
-    for (let t = FIRST_TABLE; t < FIRST_TABLE + 1000; t++) {
-      // A table that does not exist yet makes `ip` fail: that one is free too.
-      const used = async (f: string) => {
-        const r = await this.o.run('ip', [f, 'route', 'show', 'table', String(t)]);
-        return r.code === 0 && r.stdout.trim() !== '';
-      };
-      if (!(await used('-4')) && !(await used('-6'))) return t;
-    }
-    throw new Error('no free routing table');
-  }
-
-  private async waitForSocket(socketPath: string, child: ChildProcess, timeoutMs = 5000): Promise<void> {
-    const until = Date.now() + timeoutMs;
-    while (Date.now() < until) {
-      if (child.exitCode !== null || child.signalCode !== null)
-        throw new Error('wireguard-go ended while starting');
-      if (await canConnect(socketPath)) return;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    throw new Error('wireguard-go did not open its configuration socket in time');
-  }
-
-  private spawnWireGuardGo(name: string): ChildProcess {
-    const child = spawn(this.o.wireguardGo ?? 'wireguard-go', [name], {
-      env: { ...CHILD_ENV, WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'error' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const forward = (d: Buffer) => {
-      for (const line of d.toString('utf8').split('\n')) {
-        if (line.trim()) this.o.log(`wireguard-go ${name}: ${line.slice(0, 500)}`);
-      }
-    };
-    child.stdout?.on('data', forward);
-    child.stderr?.on('data', forward);
-    child.on('error', (e) => this.o.log(`wireguard-go ${name}: ${e.message}`));
-    return child;
+  private async ipv6Present(): Promise<boolean> {
+    return fs.stat(`${this.procSys}/net/ipv6`).then(
+      () => true,
+      () => false,
+    );
   }
 
   async up(name: string, config: TunnelConfig): Promise<TunnelHandle> {
     if (this.state) await this.down();
-    const run = this.o.run;
-    // The interface is named before wireguard-go is spawned: a crash from here on leaves at most
-    // that interface and the process holding its socket, and cleanup finds both by the name.
-    this.state = { version: STATE_VERSION, interface: name, rules: [], routes: [], nftTables: [] };
+    // The interface is named before the device is made: a crash from here on leaves at most that
+    // interface (and a process serving it), and cleanup finds it by the name.
+    const state = newState(name);
+    this.state = state;
     await this.save();
 
     const defaults = [4, 6].filter((f) =>
       config.allowedIPs.some((p) => p.family === f && p.prefix === 0),
     ) as Family[];
     // IPv4 all through the tunnel but no IPv6 route in it: IPv6 would leave in the clear.
-    const blockIpv6 =
-      defaults.includes(4) &&
-      !defaults.includes(6) &&
-      (await fs.stat(`${this.procSys}/net/ipv6`).then(
-        () => true,
-        () => false,
-      ));
+    const blockIpv6 = defaults.includes(4) && !defaults.includes(6) && (await this.ipv6Present());
 
-    const child = this.spawnWireGuardGo(name);
-    if (child.pid === undefined) throw new Error('wireguard-go could not be started');
-    this.state.wgPid = child.pid;
-    await this.save();
-    const socketPath = uapiSocketPath(name, this.wgRunDir);
-    const handle = new WireGuardGoHandle(child, socketPath);
-    this.handle = handle;
+    const device = await this.createDevice(name, state);
+    this.device = device;
 
-    // While wireguard-go starts: the endpoint's address, the MTU towards it, a free table.
+    // While the device starts: the endpoint's address, the MTU towards it, a free table.
     const towardsEndpoint = async () => {
       const address = await this.resolveEndpoint(config);
-      return { address, mtu: await this.tunnelMtu(address) };
+      return { address, mtu: await tunnelMtu(this.o.run, address, this.o.log) };
     };
     const [{ address: endpoint, mtu }, table] = await Promise.all([
       towardsEndpoint(),
-      defaults.length > 0 ? this.freeTable() : Promise.resolve(0),
-      this.waitForSocket(socketPath, child),
+      defaults.length > 0 ? freeTable(this.o.run) : Promise.resolve(0),
+      device.ready(),
     ]);
 
-    await uapiRequest(
-      socketPath,
-      uapiSetRequest({
-        privateKey: config.privateKey,
-        publicKey: config.publicKey,
-        endpoint: { address: endpoint, port: config.endpoint.port },
-        allowedIPs: config.allowedIPs,
-        fwmark: table,
-        keepaliveS: KEEPALIVE_S,
-      }),
-    );
-
-    for (const a of config.addresses) {
-      await mustRun(run, 'ip', [familyFlag(a.family), 'address', 'add', formatPrefix(a), 'dev', name]);
-    }
-    await mustRun(run, 'ip', ['link', 'set', 'mtu', String(mtu), 'up', 'dev', name]);
+    await device.configure({
+      privateKey: config.privateKey,
+      publicKey: config.publicKey,
+      endpoint: { address: endpoint, port: config.endpoint.port },
+      allowedIPs: config.allowedIPs,
+      fwmark: table,
+      keepaliveS: KEEPALIVE_S,
+    });
+    await this.bringLinkUp(name, config.addresses, mtu);
 
     await this.addRoutes(
       name,
       config.allowedIPs.filter((p) => p.prefix > 0),
     );
     if (defaults.length > 0) {
-      this.state.table = table;
+      state.table = table;
       await this.save();
       // The block first, so that IPv4 never goes through the tunnel while IPv6 still goes past it.
       if (blockIpv6) {
@@ -480,40 +187,66 @@ export class LinuxBackend implements TunnelBackend {
     // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
     if (config.dns.length > 0) {
       await this.o.dns.apply(name, config.dns, async (record) => {
-        this.state!.dns = record;
+        state.dns = record;
         await this.save();
       });
     }
-    return handle;
+    return device;
   }
 
-  /** Recorded first, then added; one that is there already (the address's prefix route) is fine. */
-  private async addRoute(name: string, route: RouteRecord): Promise<void> {
-    const state = this.state!;
-    if (state.routes.some((r) => r.family === route.family && r.dst === route.dst && r.table === route.table))
-      return;
-    state.routes.push(route);
-    await this.save();
-    const args = [familyFlag(route.family), 'route', 'add', ...routeArgs(route, name)];
-    const r = await this.o.run('ip', args);
-    if (r.code !== 0 && !(await this.routeExists(route, name))) await mustRun(this.o.run, 'ip', args);
+  /**
+   * The kernel's WireGuard where it has it, else wireguard-go. Each is named in the state file
+   * before it is tried, so that a crash leaves nothing the cleanup does not look for.
+   */
+  private async createDevice(name: string, state: State): Promise<WireGuardDevice> {
+    const record = async (update: Partial<State>) => {
+      Object.assign(state, update);
+      await this.save();
+    };
+    const drivers = this.o.kernel === false ? [] : [this.drivers.kernel];
+    for (const driver of [...drivers, this.drivers['wireguard-go']]) {
+      await record({ backend: driver.kind });
+      const device = await driver.create(name, record);
+      if (device) {
+        this.o.log(
+          `${name}: WireGuard ${driver.kind === 'kernel' ? 'in the kernel' : 'through wireguard-go'}`,
+        );
+        return device;
+      }
+    }
+    throw new Error('this system has no WireGuard: no kernel module and no wireguard-go');
+  }
+
+  private async bringLinkUp(name: string, addresses: IpPrefix[], mtu: number): Promise<void> {
+    for (const a of addresses) {
+      await mustRun(this.o.run, 'ip', [familyFlag(a.family), 'address', 'add', formatPrefix(a), 'dev', name]);
+    }
+    await mustRun(this.o.run, 'ip', ['link', 'set', 'mtu', String(mtu), 'up', 'dev', name]);
   }
 
   private async addRoutes(name: string, prefixes: IpPrefix[]): Promise<void> {
+    const state = this.state!;
     for (const p of prefixes) {
-      await this.addRoute(name, {
+      const route: RouteRecord = {
         family: p.family,
         kind: 'dev',
         dst: formatPrefix(networkOf(p)),
         table: 'main',
-      });
+      };
+      if (
+        state.routes.some((r) => r.family === route.family && r.dst === route.dst && r.table === route.table)
+      )
+        continue;
+      // Recorded first, then added.
+      state.routes.push(route);
+      await this.save();
+      await addRoute(this.o.run, route, name);
     }
   }
 
   /**
    * A default route in the tunnel's table and wg-quick's pair of rules in front of it: unmarked
-   * traffic to that table, and main without its default. All three are recorded first and added
-   * by one `ip -batch`, in this order.
+   * traffic to that table, and main without its default. All three are recorded first.
    */
   private async addDefaultRouting(name: string, route: RouteRecord & { table: number }): Promise<void> {
     const state = this.state!;
@@ -525,13 +258,7 @@ export class LinuxBackend implements TunnelBackend {
     state.routes.push(route);
     state.rules.push(...rules);
     await this.save();
-    const lines = [
-      ['route', 'add', ...routeArgs(route, name)],
-      ...rules.map((r) => ['rule', 'add', ...ruleArgs(r)]),
-    ];
-    await mustRun(this.o.run, 'ip', [familyFlag(route.family), '-batch', '-'], {
-      input: lines.map((l) => l.join(' ') + '\n').join(''),
-    });
+    await addDefaultRouting(this.o.run, route, rules, name);
   }
 
   private async addDefault(
@@ -540,7 +267,6 @@ export class LinuxBackend implements TunnelBackend {
     table: number,
     addresses: IpPrefix[],
   ): Promise<void> {
-    const run = this.o.run;
     const state = this.state!;
     await this.addDefaultRouting(name, {
       family,
@@ -548,15 +274,7 @@ export class LinuxBackend implements TunnelBackend {
       dst: family === 4 ? '0.0.0.0/0' : '::/0',
       table,
     });
-    if (family === 4) {
-      const file = `${this.procSys}/net/ipv4/conf/all/src_valid_mark`;
-      const before = (await fs.readFile(file, 'utf8')).trim();
-      if (before !== '1') {
-        if (before === '0') state.srcValidMark = '0';
-        await this.save();
-        await fs.writeFile(file, '1');
-      }
-    }
+    if (family === 4) await this.markSourceValid();
     const nftFamily = family === 4 ? 'ip' : 'ip6';
     const tableName = nftTableName(name);
     const script = nftScript(
@@ -566,22 +284,22 @@ export class LinuxBackend implements TunnelBackend {
       table,
       addresses.filter((a) => a.family === family),
     );
-    const scriptFile = path.join(this.o.stateDir, `nft-${nftFamily}.rules`);
-    await fs.writeFile(scriptFile, script, { mode: 0o600 });
     state.nftTables.push({ family: nftFamily, name: tableName });
     await this.save();
-    const r = await run('nft', ['-f', scriptFile]).catch((e: Error) => ({
-      code: -1,
-      stdout: '',
-      stderr: e.message,
-    }));
-    await fs.rm(scriptFile, { force: true });
-    if (r.code !== 0) {
-      // Without nftables the tunnel still works where reverse-path filtering is off.
-      this.o.log(`nft rules for ${name} not set: ${r.stderr.trim().replace(/\n/g, '\n    ')}`);
+    if (!(await loadNftScript(this.o.run, this.o.stateDir, name, nftFamily, script, this.o.log))) {
       state.nftTables = state.nftTables.filter((t) => t.family !== nftFamily);
       await this.save();
     }
+  }
+
+  /** src_valid_mark on, as the fwmark needs it; the earlier value is recorded first. */
+  private async markSourceValid(): Promise<void> {
+    const file = `${this.procSys}/net/ipv4/conf/all/src_valid_mark`;
+    const before = (await fs.readFile(file, 'utf8')).trim();
+    if (before === '1') return;
+    if (before === '0') this.state!.srcValidMark = '0';
+    await this.save();
+    await fs.writeFile(file, '1');
   }
 
   /**
@@ -594,182 +312,89 @@ export class LinuxBackend implements TunnelBackend {
   async down(): Promise<void> {
     const state = this.state;
     if (!state) return;
-    const run = this.o.run;
-    const iface = state.interface;
-    const failures: string[] = [];
-    // Removed straight away; only when that fails is the system asked whether it is still there.
-    const part = async (what: string, present: () => Promise<boolean>, remove: () => Promise<unknown>) => {
-      try {
-        await remove();
-      } catch (e) {
-        if (await present().catch(() => true)) failures.push(`${what}: ${describe(e)}`);
-      }
-    };
-
-    if (state.dns) {
-      const dns = state.dns;
-      try {
-        await revertDns(dns, run);
-      } catch (e) {
-        failures.push(`dns: ${describe(e)}`);
-      }
-    }
-    for (const rule of [...state.rules].reverse()) {
-      await part(
-        `rule ${ruleArgs(rule).join(' ')}`,
-        () => this.ruleExists(rule),
-        () => mustRun(run, 'ip', [familyFlag(rule.family), 'rule', 'del', ...ruleArgs(rule)]),
-      );
-    }
-    for (const route of [...state.routes].reverse()) {
-      await part(
-        `route ${routeArgs(route, iface).join(' ')}`,
-        () => this.routeExists(route, iface),
-        () => mustRun(run, 'ip', [familyFlag(route.family), 'route', 'del', ...routeArgs(route, iface)]),
-      );
-    }
-    for (const t of state.nftTables) {
-      await part(
-        `nft table ${t.family} ${t.name}`,
-        () => this.nftTableExists(t),
-        () => mustRun(run, 'nft', ['delete', 'table', t.family, t.name]),
-      );
-    }
-    if (state.srcValidMark !== undefined) {
-      const v = state.srcValidMark;
-      try {
-        await fs.writeFile(`${this.procSys}/net/ipv4/conf/all/src_valid_mark`, v);
-      } catch (e) {
-        failures.push(`src_valid_mark: ${describe(e)}`);
-      }
-    }
-    // wireguard-go removes its interface when it ends; `ip link del` is for what remains.
-    try {
-      await this.endWireGuardGo(state);
-    } catch (e) {
-      failures.push(`wireguard-go: ${describe(e)}`);
-    }
-    const linkThere = () => this.linkExists(iface);
-    await part(`link ${iface}`, linkThere, async () => {
-      if (await linkThere()) await mustRun(run, 'ip', ['link', 'del', 'dev', iface]);
+    const failures = await new Teardown(this.o.run, state).removeAll({
+      deviceKind: state.backend ?? 'wireguard-go',
+      endDevice: () => this.endDevice(state),
+      srcValidMarkFile: `${this.procSys}/net/ipv4/conf/all/src_valid_mark`,
     });
-
-    this.handle = null;
+    this.device = null;
     if (failures.length > 0) {
       await this.save().catch(() => {});
       throw new Error(failures.join('; '));
     }
     this.state = null;
-    await fs.rm(this.statePath, { force: true });
+    await this.file.remove();
   }
 
-  /**
-   * Ends the interface's wireguard-go: ours by its handle; one left by an earlier run by the
-   * recorded pid, by the process holding the interface's configuration socket, or - when it was
-   * killed before it opened the socket - by its command line in this network namespace.
-   */
-  private async endWireGuardGo(state: State): Promise<void> {
-    const handle = this.handle;
-    if (handle) {
-      handle.detach();
-      if (!handle.exited) {
-        const gone = new Promise<void>((resolve) => handle.child.once('exit', () => resolve()));
-        handle.child.kill('SIGTERM');
-        if (!(await waitFor(gone, 3000))) handle.child.kill('SIGKILL');
-        await gone;
-      }
-      return;
-    }
+  /** Ours by its handle; one left by an earlier run through the driver. */
+  private async endDevice(state: State): Promise<void> {
+    if (this.device) await this.device.end();
+    else await this.drivers[state.backend ?? 'wireguard-go'].endLeftover(state);
+  }
+}
+
+/** One pass over the parts a state names, collecting what could not be removed. */
+class Teardown {
+  private readonly failures: string[] = [];
+
+  constructor(
+    private readonly run: Runner,
+    private readonly state: State,
+  ) {}
+
+  async removeAll(how: {
+    deviceKind: string;
+    endDevice: () => Promise<void>;
+    srcValidMarkFile: string;
+  }): Promise<string[]> {
+    const { run, state } = this;
     const iface = state.interface;
-    const candidates = new Set<number>(await socketHolders(uapiSocketPath(iface, this.wgRunDir)));
-    if (state.wgPid !== undefined) candidates.add(state.wgPid);
-    for (const pid of await wireGuardGoInThisNamespace(iface)) candidates.add(pid);
-    for (const pid of candidates) {
-      if (pid === process.pid || !(await isOurWireGuardGo(pid, iface))) continue;
-      this.o.log(`ending wireguard-go ${iface} (pid ${pid}) left by a previous run`);
-      try {
-        process.kill(pid, 'SIGTERM');
-      } catch {
-        continue;
-      }
-      for (let i = 0; i < 200 && (await isRunning(pid)); i++) await new Promise((r) => setTimeout(r, 10));
-      if (await isRunning(pid)) process.kill(pid, 'SIGKILL');
-      for (let i = 0; i < 200 && (await isRunning(pid)); i++) await new Promise((r) => setTimeout(r, 10));
+    if (state.dns) await this.step('dns', () => revertDns(state.dns!, run));
+    for (const rule of [...state.rules].reverse()) {
+      await this.part(
+        `rule ${ruleArgs(rule).join(' ')}`,
+        () => ruleExists(run, rule),
+        () => deleteRule(run, rule),
+      );
     }
-  }
-}
-
-/** Inodes of the unix sockets bound to `socketPath` in this network namespace. */
-async function socketInodes(socketPath: string): Promise<Set<string>> {
-  const text = await fs.readFile('/proc/net/unix', 'utf8').catch(() => '');
-  const alias = socketPath.startsWith('/var/run/')
-    ? socketPath.slice(4)
-    : socketPath.startsWith('/run/')
-      ? `/var${socketPath}`
-      : socketPath;
-  const inodes = new Set<string>();
-  // Num RefCount Protocol Flags Type St Inode Path
-  for (const line of text.split('\n').slice(1)) {
-    const f = line.trim().split(/\s+/);
-    if (f.length >= 8 && (f[7] === socketPath || f[7] === alias)) inodes.add(f[6]!);
-  }
-  return inodes;
-}
-
-/** PIDs of the processes holding a unix socket bound to `socketPath`. */
-export async function socketHolders(socketPath: string): Promise<number[]> {
-  const inodes = await socketInodes(socketPath);
-  if (inodes.size === 0) return [];
-  const wanted = new Set([...inodes].map((i) => `socket:[${i}]`));
-  const pids: number[] = [];
-  for (const e of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    const fds = await fs.readdir(`/proc/${e}/fd`).catch(() => [] as string[]);
-    for (const fd of fds) {
-      const target = await fs.readlink(`/proc/${e}/fd/${fd}`).catch(() => '');
-      if (wanted.has(target)) {
-        pids.push(Number(e));
-        break;
-      }
+    for (const route of [...state.routes].reverse()) {
+      await this.part(
+        `route ${routeArgs(route, iface).join(' ')}`,
+        () => routeExists(run, route, iface),
+        () => deleteRoute(run, route, iface),
+      );
     }
-  }
-  return pids;
-}
-
-/** wireguard-go processes for `iface` in this process's network namespace. */
-async function wireGuardGoInThisNamespace(iface: string): Promise<number[]> {
-  const ours = await fs.readlink('/proc/self/ns/net').catch(() => null);
-  if (!ours) return [];
-  const pids: number[] = [];
-  for (const e of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    const pid = Number(e);
-    if (!(await isOurWireGuardGo(pid, iface))) continue;
-    if ((await fs.readlink(`/proc/${e}/ns/net`).catch(() => null)) === ours) pids.push(pid);
-  }
-  return pids;
-}
-
-function waitFor(p: Promise<void>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const t = setTimeout(() => resolve(false), ms);
-    void p.then(() => {
-      clearTimeout(t);
-      resolve(true);
+    for (const t of state.nftTables) {
+      await this.part(
+        `nft table ${t.family} ${t.name}`,
+        () => nftTableExists(run, t),
+        () => deleteNftTable(run, t),
+      );
+    }
+    const mark = state.srcValidMark;
+    if (mark !== undefined) await this.step('src_valid_mark', () => fs.writeFile(how.srcValidMarkFile, mark));
+    await this.step(how.deviceKind, how.endDevice);
+    const linkThere = () => linkExists(run, iface);
+    await this.part(`link ${iface}`, linkThere, async () => {
+      if (await linkThere()) await mustRun(run, 'ip', ['link', 'del', 'dev', iface]);
     });
-  });
-}
+    return this.failures;
+  }
 
-async function isOurWireGuardGo(pid: number, iface: string): Promise<boolean> {
-  const cmdline = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-  const argv = cmdline.split('\0');
-  return path.basename(argv[0] ?? '') === 'wireguard-go' && argv[1] === iface;
-}
+  private async step(what: string, action: () => Promise<unknown>): Promise<void> {
+    try {
+      await action();
+    } catch (e) {
+      this.failures.push(`${what}: ${describe(e)}`);
+    }
+  }
 
-/** Alive and not a zombie. */
-async function isRunning(pid: number): Promise<boolean> {
-  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
-  if (stat === null) return false;
-  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-  return state !== 'Z' && state !== 'X';
+  /** Removed straight away; only when that fails is the system asked whether it is still there. */
+  private async part(what: string, present: () => Promise<boolean>, remove: () => Promise<unknown>) {
+    try {
+      await remove();
+    } catch (e) {
+      if (await present().catch(() => true)) this.failures.push(`${what}: ${describe(e)}`);
+    }
+  }
 }

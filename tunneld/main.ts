@@ -16,6 +16,7 @@ import { runCommand, SAFE_PATH, type Runner } from './run.ts';
 import { TunnelServer } from './server.ts';
 import { describe, TunnelService } from './service.ts';
 import { canConnect } from './uapi.ts';
+import { KEY_FIFO_NAME, kernelModuleLoaded } from './wireguard-kernel.ts';
 
 const USAGE = `usage: kestrova-tunneld [options]
   --run-dir DIR            state and socket directory (default /run/kestrova)
@@ -71,14 +72,14 @@ async function groupId(run: Runner, name: string): Promise<number> {
  * must be root's and writable by root only, and it is adjusted only when it holds nothing but
  * our own entries, so that a mistaken path like /run is never re-permissioned.
  */
-async function ownedDir(dir: string, mode: number, gid: number, ours: string[]): Promise<void> {
+async function ownedDir(dir: string, mode: number, gid: number, ours: Array<string | RegExp>): Promise<void> {
   const before = await fs.lstat(dir).catch(() => null);
   if (!before) await fs.mkdir(dir, { recursive: true, mode });
   const st = await fs.lstat(dir);
   if (!st.isDirectory()) fail(`${dir} is not a directory`);
   if (st.uid !== 0 || (st.mode & 0o022) !== 0) fail(`${dir} must be owned by root and writable by root only`);
   const entries = await fs.readdir(dir);
-  if (before && !entries.every((e) => ours.includes(e))) {
+  if (before && !entries.every((e) => ours.some((o) => (typeof o === 'string' ? o === e : o.test(e))))) {
     log(`${dir} holds other files: its owner and mode are left as they are`);
     return;
   }
@@ -86,7 +87,20 @@ async function ownedDir(dir: string, mode: number, gid: number, ours: string[]):
   await fs.chmod(dir, mode);
 }
 
-async function main(): Promise<void> {
+interface Options {
+  runDir: string;
+  socketPath: string;
+  group: string;
+  dns: DnsMethod | 'auto';
+  resolvconf?: string;
+  resolvConf: string;
+  handshakeWaitMs: number;
+  handshakeTimeoutMs: number;
+  verbose: boolean;
+}
+
+/** The command line, checked; null for --help. */
+function parseOptions(): Options | null {
   const { values } = parseArgs({
     options: {
       'run-dir': { type: 'string', default: path.dirname(DEFAULT_SOCKET_PATH) },
@@ -102,12 +116,7 @@ async function main(): Promise<void> {
     },
     strict: true,
   });
-  if (values.help) {
-    process.stdout.write(USAGE + '\n');
-    return;
-  }
-  if (process.getuid?.() !== 0) fail('must run as root');
-
+  if (values.help) return null;
   const runDir = path.resolve(values['run-dir']);
   const socketPath = path.resolve(values.socket ?? path.join(runDir, 'tunneld.sock'));
   if (/\s/.test(socketPath)) fail('the socket path must not contain white space');
@@ -116,82 +125,99 @@ async function main(): Promise<void> {
     if (!Number.isFinite(n) || n <= 0) fail(`${what} must be a positive number of seconds`);
     return n * 1000;
   };
-  const handshakeWaitMs = seconds(values['handshake-wait'], '--handshake-wait');
-  const handshakeTimeoutMs = seconds(values['handshake-timeout'], '--handshake-timeout');
+  const dns = values.dns as DnsMethod | 'auto';
+  if (!['auto', 'resolvectl', 'resolvconf', 'file', 'none'].includes(dns)) fail(`unknown --dns ${dns}`);
+  return {
+    runDir,
+    socketPath,
+    group: values.group,
+    dns,
+    ...(values.resolvconf ? { resolvconf: path.resolve(values.resolvconf) } : {}),
+    resolvConf: values['resolv-conf'],
+    handshakeWaitMs: seconds(values['handshake-wait'], '--handshake-wait'),
+    handshakeTimeoutMs: seconds(values['handshake-timeout'], '--handshake-timeout'),
+    verbose: values.verbose,
+  };
+}
 
-  const run: Runner = values.verbose
-    ? async (cmd, args, opts) => {
-        const t0 = performance.now();
-        const r = await runCommand(cmd, args, opts);
-        log(`ran ${[cmd, ...args].join(' ')} -> ${r.code} (${(performance.now() - t0).toFixed(1)} ms)`);
-        return r;
-      }
-    : runCommand;
-
-  for (const p of ['ip', 'wireguard-go']) {
-    if (!(await findProgram(p))) fail(`${p} is not installed`);
+/**
+ * WireGuard in the kernel is used where there is one, wireguard-go otherwise. A module that is
+ * not loaded yet loads on the first `ip link add … type wireguard`, so only the programs each
+ * way needs are checked here.
+ */
+async function checkWireGuard(): Promise<boolean> {
+  const kernel = await kernelModuleLoaded();
+  const go = await findProgram('wireguard-go');
+  if (!(await findProgram('wg'))) {
+    if (!go) fail('neither wg (wireguard-tools) nor wireguard-go is installed');
+    log('wg is not installed: WireGuard in the kernel cannot be configured, only wireguard-go is used');
+    return false;
   }
-  const noPeerCheck = peerCheckUnavailable();
-  if (noPeerCheck) fail(noPeerCheck);
+  if (kernel) log(`WireGuard: the kernel module${go ? ', wireguard-go where it cannot serve' : ''}`);
+  else if (go) log('WireGuard: the kernel module where it loads, else wireguard-go');
+  else log('WireGuard: wireguard-go is not installed, so tunnels need the kernel module');
+  return true;
+}
 
-  const gid = await groupId(run, values.group);
-  const stateDir = path.join(runDir, 'state');
-  const socketName = path.basename(socketPath);
-  await ownedDir(runDir, 0o750, gid, ['state', socketName]);
+/** Runs commands; with --verbose, each is logged with its duration. */
+function commandRunner(verbose: boolean): Runner {
+  if (!verbose) return runCommand;
+  return async (cmd, args, opts) => {
+    const t0 = performance.now();
+    const r = await runCommand(cmd, args, opts);
+    log(`ran ${[cmd, ...args].join(' ')} -> ${r.code} (${(performance.now() - t0).toFixed(1)} ms)`);
+    return r;
+  };
+}
+
+/** The run directory (root:GROUP 0750), its root-only state directory, and the socket's. */
+async function prepareDirectories(o: Options, gid: number): Promise<string> {
+  const stateDir = path.join(o.runDir, 'state');
+  const socketName = path.basename(o.socketPath);
+  await ownedDir(o.runDir, 0o750, gid, ['state', socketName]);
   await ownedDir(stateDir, 0o700, 0, [
     'tunnel.json',
     'tunnel.json.tmp',
     'resolv.conf.saved',
     'nft-ip.rules',
     'nft-ip6.rules',
+    KEY_FIFO_NAME,
   ]);
-  const socketDir = path.dirname(socketPath);
-  if (socketDir !== runDir) await ownedDir(socketDir, 0o750, gid, [socketName]);
+  const socketDir = path.dirname(o.socketPath);
+  if (socketDir !== o.runDir) await ownedDir(socketDir, 0o750, gid, [socketName]);
+  return stateDir;
+}
 
-  // DNS: the resolver manager found on this system, unless told otherwise.
-  let method = values.dns as DnsMethod | 'auto';
-  if (!['auto', 'resolvectl', 'resolvconf', 'file', 'none'].includes(method)) fail(`unknown --dns ${method}`);
+/** DNS: the resolver manager found on this system, unless told otherwise. */
+async function chooseDns(o: Options, run: Runner, stateDir: string): Promise<DnsManager> {
+  let method = o.dns;
   const resolvectl = await findProgram('resolvectl');
-  const resolvconf = values.resolvconf ? path.resolve(values.resolvconf) : await findProgram('resolvconf');
+  const resolvconf = o.resolvconf ?? (await findProgram('resolvconf'));
   if (method === 'auto') {
     if (resolvectl && (await exists('/run/systemd/resolve/io.systemd.Resolve'))) method = 'resolvectl';
     else if (resolvconf) method = 'resolvconf';
-    else if ((await fs.lstat(values['resolv-conf']).catch(() => null))?.isFile()) method = 'file';
+    else if ((await fs.lstat(o.resolvConf).catch(() => null))?.isFile()) method = 'file';
     else method = 'none';
   }
   if (method === 'resolvectl' && !resolvectl) fail('resolvectl is not installed');
   if (method === 'resolvconf' && !resolvconf) fail('resolvconf is not installed');
   const program = method === 'resolvectl' ? resolvectl! : method === 'resolvconf' ? resolvconf! : undefined;
-  log(
-    `DNS through ${method}${program ? ` (${program})` : method === 'file' ? ` (${values['resolv-conf']})` : ''}`,
-  );
-  const dns = new DnsManager(
-    { method, ...(program ? { program } : {}), resolvConf: path.resolve(values['resolv-conf']) },
+  log(`DNS through ${method}${program ? ` (${program})` : method === 'file' ? ` (${o.resolvConf})` : ''}`);
+  return new DnsManager(
+    { method, ...(program ? { program } : {}), resolvConf: path.resolve(o.resolvConf) },
     run,
     stateDir,
   );
+}
 
-  const backend = new LinuxBackend({ stateDir, run, dns, log });
-  await backend
-    .cleanupLeftovers()
-    .catch((e: unknown) => log(`cleaning up the previous run failed: ${describe(e)}`));
-  const service = new TunnelService(backend, log, { handshakeWaitMs, handshakeTimeoutMs });
-
-  // The socket: refuse to run twice; replace only a stale socket, never another kind of file.
+/** The socket, root:GROUP 0660. Refuses to run twice; replaces only a stale socket. */
+async function openSocket(server: TunnelServer, socketPath: string, gid: number): Promise<void> {
   const old = await fs.lstat(socketPath).catch(() => null);
   if (old) {
     if (!old.isSocket()) fail(`${socketPath} exists and is not a socket`);
     if (await canConnect(socketPath)) fail(`another tunnel service is listening on ${socketPath}`);
     await fs.rm(socketPath);
   }
-  const server = new TunnelServer({
-    service,
-    log,
-    authorize: (socket) => {
-      const verdict = checkPeer(socket, gid);
-      return verdict.ok ? { ok: true, uid: verdict.peer.uid } : verdict;
-    },
-  });
   const oldMask = process.umask(0o117);
   try {
     await server.listen(socketPath);
@@ -200,10 +226,10 @@ async function main(): Promise<void> {
   }
   await fs.chown(socketPath, 0, gid);
   await fs.chmod(socketPath, 0o660);
-  log(`listening on ${socketPath} for root and group ${values.group}`);
-  const notReady = await notifyReady(`listening on ${socketPath}`);
-  if (notReady) log(notReady);
+}
 
+/** SIGTERM and SIGINT take the tunnel down and end the service; a fault in one request does not. */
+function handleSignals(service: TunnelService, server: TunnelServer, socketPath: string): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -222,6 +248,45 @@ async function main(): Promise<void> {
   // A fault in one request must not take the service (and the tunnel's owner) away.
   process.on('uncaughtException', (e) => log(`unexpected failure: ${describe(e)}`));
   process.on('unhandledRejection', (e) => log(`unexpected failure: ${describe(e)}`));
+}
+
+async function main(): Promise<void> {
+  const o = parseOptions();
+  if (!o) {
+    process.stdout.write(USAGE + '\n');
+    return;
+  }
+  if (process.getuid?.() !== 0) fail('must run as root');
+  const run = commandRunner(o.verbose);
+  if (!(await findProgram('ip'))) fail('ip is not installed');
+  const kernel = await checkWireGuard();
+  const noPeerCheck = peerCheckUnavailable();
+  if (noPeerCheck) fail(noPeerCheck);
+
+  const gid = await groupId(run, o.group);
+  const stateDir = await prepareDirectories(o, gid);
+  const dns = await chooseDns(o, run, stateDir);
+  const backend = new LinuxBackend({ stateDir, run, dns, log, kernel });
+  await backend
+    .cleanupLeftovers()
+    .catch((e: unknown) => log(`cleaning up the previous run failed: ${describe(e)}`));
+  const service = new TunnelService(backend, log, {
+    handshakeWaitMs: o.handshakeWaitMs,
+    handshakeTimeoutMs: o.handshakeTimeoutMs,
+  });
+  const server = new TunnelServer({
+    service,
+    log,
+    authorize: (socket) => {
+      const verdict = checkPeer(socket, gid);
+      return verdict.ok ? { ok: true, uid: verdict.peer.uid } : verdict;
+    },
+  });
+  await openSocket(server, o.socketPath, gid);
+  log(`listening on ${o.socketPath} for root and group ${o.group}`);
+  const notReady = await notifyReady(`listening on ${o.socketPath}`);
+  if (notReady) log(notReady);
+  handleSignals(service, server, o.socketPath);
 }
 
 main().catch((e: unknown) => fail(describe(e)));

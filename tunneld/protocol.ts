@@ -7,6 +7,15 @@
 //                                                                        {"t":"result","id":7,"ok":false,"error":{"code","message"}}
 //   client  {"t":"subscribe"}                                    service  {"t":"stage","code":"connected"} (the current one at once, then every change)
 // A line the service cannot read gets {"t":"error","error":{...}} and the connection stays.
+// The methods, argument keys, stage and failure codes are the shared ones of wire/tunnel.ts.
+
+import {
+  FailureCode,
+  STAGE_CODES,
+  TUNNEL_CALL_ARGS,
+  type StageCode,
+  type TunnelMethod,
+} from '../wire/tunnel.ts';
 
 export const PROTOCOL_VERSION = 1;
 export const DEFAULT_SOCKET_PATH = '/run/kestrova/tunneld.sock';
@@ -18,46 +27,8 @@ export const DEFAULT_SOCKET_PATH = '/run/kestrova/tunneld.sock';
  */
 export const MAX_LINE_BYTES = 64 * 1024;
 
-export const CALL_ARGS = {
-  initialize: ['localizedDescription', 'win32ServiceName'],
-  start: ['serverAddress', 'wgQuickConfig', 'providerBundleIdentifier'],
-  stop: [],
-} as const satisfies Record<string, readonly string[]>;
-
-export type CallMethod = keyof typeof CALL_ARGS;
-export type CallArgs<M extends CallMethod> = { [K in (typeof CALL_ARGS)[M][number]]: string };
-
 const MAX_ARG_LENGTH: Record<string, number> = { wgQuickConfig: 8192 };
 const DEFAULT_MAX_ARG_LENGTH = 512;
-
-export const STAGE_CODES = [
-  'connected',
-  'connecting',
-  'disconnecting',
-  'disconnected',
-  'wait_connection',
-  'authenticating',
-  'reconnect',
-  'no_connection',
-  'prepare',
-  'denied',
-  'exiting',
-] as const;
-export type StageCode = (typeof STAGE_CODES)[number];
-
-/** Failure codes the service sends. The permission code contains "not given" on purpose. */
-export const FailureCode = {
-  permission: 'permission not given',
-  badMessage: 'bad_message',
-  badArgs: 'bad_args',
-  badConfig: 'bad_config',
-  unsupportedVersion: 'unsupported_version',
-  busy: 'busy',
-  interfaceBusy: 'interface_busy',
-  teardownFailed: 'teardown_failed',
-  shuttingDown: 'shutting_down',
-  internal: 'internal_error',
-} as const;
 
 export interface WireFailure {
   code: string;
@@ -67,7 +38,7 @@ export interface WireFailure {
 export type ClientMessage =
   | { t: 'hello'; version: number }
   | { t: 'subscribe' }
-  | { t: 'call'; id: number; method: CallMethod; args: Record<string, string> };
+  | { t: 'call'; id: number; method: TunnelMethod; args: Record<string, string> };
 
 export type ServiceMessage =
   | { t: 'hello'; version: number }
@@ -99,8 +70,8 @@ function isId(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 0x7fffffff;
 }
 
-export function isCallMethod(m: unknown): m is CallMethod {
-  return typeof m === 'string' && has(CALL_ARGS, m);
+export function isCallMethod(m: unknown): m is TunnelMethod {
+  return typeof m === 'string' && has(TUNNEL_CALL_ARGS, m);
 }
 
 export function isStageCode(c: unknown): c is StageCode {
@@ -114,8 +85,8 @@ function bad(message: string, id?: number): { ok: false; error: WireFailure; id?
 }
 
 /** Checks a call's arguments: exactly the method's keys, each a text of bounded length. */
-export function checkCallArgs(method: CallMethod, args: unknown): WireFailure | null {
-  const wanted = CALL_ARGS[method] as readonly string[];
+export function checkCallArgs(method: TunnelMethod, args: unknown): WireFailure | null {
+  const wanted = TUNNEL_CALL_ARGS[method] as readonly string[];
   if (args === undefined || args === null) args = {};
   if (!isPlainObject(args))
     return { code: FailureCode.badArgs, message: `${method}: arguments are not a map` };

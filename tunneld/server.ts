@@ -2,14 +2,12 @@
 // then hello, calls and the stage subscription as `protocol.ts` defines them.
 
 import net from 'node:net';
+import { FailureCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
 import {
   encode,
-  FailureCode,
   LineReader,
   parseClientMessage,
   PROTOCOL_VERSION,
-  type CallArgs,
-  type CallMethod,
   type ClientMessage,
   type ServiceMessage,
   type WireFailure,
@@ -77,24 +75,23 @@ export class TunnelServer {
 
   private accept(socket: net.Socket): void {
     const id = this.nextClient++;
-    let phase: 'hello' | 'ready' | 'closed' = 'hello';
-    const send = (m: ServiceMessage) => {
-      if (socket.destroyed || !socket.writable) return;
-      if (socket.writableLength > MAX_QUEUED_OUTPUT) {
-        this.log(`client ${id}: not reading its messages, closing`);
-        socket.destroy();
-        return;
-      }
-      socket.write(encode(m));
-    };
-    const refuse = (error: WireFailure) => {
-      phase = 'closed';
-      send({ t: 'refused', error });
-      socket.end();
-      setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
-    };
     socket.on('error', () => {});
+    const uid = this.admit(socket, id);
+    if (uid === null) return;
+    this.perUser.set(uid, (this.perUser.get(uid) ?? 0) + 1);
+    this.clients.add(socket);
+    const session = new ClientSession(socket, id, this.o, this.log);
+    socket.on('close', () => {
+      session.closed();
+      this.clients.delete(socket);
+      const left = (this.perUser.get(uid) ?? 1) - 1;
+      if (left > 0) this.perUser.set(uid, left);
+      else this.perUser.delete(uid);
+    });
+  }
 
+  /** The connecting user's uid, or null once the connection is refused (who, or how many). */
+  private admit(socket: net.Socket, id: number): number | null {
     let verdict: ReturnType<Authorize>;
     try {
       verdict = this.o.authorize(socket);
@@ -103,111 +100,155 @@ export class TunnelServer {
     }
     if (!verdict.ok) {
       this.log(`client ${id}: refused: ${verdict.reason}`);
-      refuse({
+      const error = {
         code: FailureCode.permission,
         message: 'this user may not control the VPN tunnel (not root and not in the tunnel group)',
-      });
-      return;
+      };
+      refuse(socket, error, this.log, id);
+      return null;
     }
     const uid = verdict.uid;
     const held = this.perUser.get(uid) ?? 0;
     if (uid !== 0 && held >= (this.o.maxClientsPerUser ?? DEFAULT_MAX_CLIENTS_PER_USER)) {
       this.log(`client ${id}: too many connections of uid ${uid}`);
-      refuse({ code: FailureCode.busy, message: 'too many connections of this user to the tunnel service' });
-      return;
+      const error = {
+        code: FailureCode.busy,
+        message: 'too many connections of this user to the tunnel service',
+      };
+      refuse(socket, error, this.log, id);
+      return null;
     }
-    this.perUser.set(uid, held + 1);
-    this.clients.add(socket);
+    return uid;
+  }
+}
 
-    const helloMs = this.o.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
-    const helloTimer = setTimeout(() => {
-      if (phase !== 'hello') return;
+/** Writes one message unless the client has stopped reading; then the connection is cut. */
+function send(socket: net.Socket, m: ServiceMessage, log: (line: string) => void, id: number): void {
+  if (socket.destroyed || !socket.writable) return;
+  if (socket.writableLength > MAX_QUEUED_OUTPUT) {
+    log(`client ${id}: not reading its messages, closing`);
+    socket.destroy();
+    return;
+  }
+  socket.write(encode(m));
+}
+
+/** Tells the client why, gives it a moment to read that, and closes. */
+function refuse(socket: net.Socket, error: WireFailure, log: (line: string) => void, id: number): void {
+  send(socket, { t: 'refused', error }, log, id);
+  socket.end();
+  setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+}
+
+/** One admitted connection: hello first (in time), then calls and the stage subscription. */
+class ClientSession {
+  private phase: 'hello' | 'ready' | 'closed' = 'hello';
+  private readonly helloTimer: NodeJS.Timeout;
+  private unsubscribe: (() => void) | null = null;
+  private pending = 0;
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly id: number,
+    private readonly o: ServerOptions,
+    private readonly log: (line: string) => void,
+  ) {
+    const helloMs = o.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
+    this.helloTimer = setTimeout(() => {
+      if (this.phase !== 'hello') return;
       this.log(`client ${id}: no hello within ${helloMs} ms, closing`);
-      refuse({ code: FailureCode.badMessage, message: 'no hello in time' });
+      this.refuse({ code: FailureCode.badMessage, message: 'no hello in time' });
     }, helloMs);
-    helloTimer.unref();
-
-    let unsubscribe: (() => void) | null = null;
-    let pending = 0;
-
-    const handle = (m: ClientMessage) => {
-      if (phase === 'hello') {
-        if (m.t !== 'hello') return refuse({ code: FailureCode.badMessage, message: 'hello first' });
-        if (m.version !== PROTOCOL_VERSION) {
-          return refuse({
-            code: FailureCode.unsupportedVersion,
-            message: `protocol version ${m.version} is not supported (this service speaks ${PROTOCOL_VERSION})`,
-          });
-        }
-        phase = 'ready';
-        clearTimeout(helloTimer);
-        send({ t: 'hello', version: PROTOCOL_VERSION });
-        return;
-      }
-      switch (m.t) {
-        case 'hello':
-          send({ t: 'error', error: { code: FailureCode.badMessage, message: 'hello was given already' } });
-          return;
-        case 'subscribe':
-          if (!unsubscribe) {
-            unsubscribe = this.o.service.subscribe((code) => send({ t: 'stage', code }));
-          }
-          send({ t: 'stage', code: this.o.service.stage });
-          return;
-        case 'call': {
-          if (pending >= (this.o.maxPendingCalls ?? 16)) {
-            send({
-              t: 'result',
-              id: m.id,
-              ok: false,
-              error: { code: FailureCode.busy, message: 'too many calls waiting' },
-            });
-            return;
-          }
-          pending++;
-          this.log(`client ${id}: ${m.method}`);
-          this.o.service.call(m.method as CallMethod, m.args as CallArgs<CallMethod>).then(
-            () => {
-              pending--;
-              send({ t: 'result', id: m.id, ok: true });
-            },
-            (e: unknown) => {
-              pending--;
-              const error = toWireFailure(e);
-              if (error.code === FailureCode.internal)
-                this.log(`client ${id}: ${m.method} failed: ${describe(e)}`);
-              send({ t: 'result', id: m.id, ok: false, error });
-            },
-          );
-          return;
-        }
-      }
-    };
-
-    const onLine = (line: string) => {
-      if (phase === 'closed') return;
-      const parsed = parseClientMessage(line);
-      if (!parsed.ok) {
-        if (phase === 'hello') return refuse(parsed.error);
-        if (parsed.id !== undefined) send({ t: 'result', id: parsed.id, ok: false, error: parsed.error });
-        else send({ t: 'error', error: parsed.error });
-        return;
-      }
-      handle(parsed.msg);
-    };
-    const reader = new LineReader(onLine, (reason) => {
-      if (phase === 'hello') refuse({ code: FailureCode.badMessage, message: reason });
-      else send({ t: 'error', error: { code: FailureCode.badMessage, message: reason } });
-    });
+    this.helloTimer.unref();
+    const reader = new LineReader(
+      (line) => this.onLine(line),
+      (reason) => this.onBadLine(reason),
+    );
     socket.on('data', (d: Buffer) => reader.push(d));
-    socket.on('close', () => {
-      phase = 'closed';
-      clearTimeout(helloTimer);
-      this.clients.delete(socket);
-      const left = (this.perUser.get(uid) ?? 1) - 1;
-      if (left > 0) this.perUser.set(uid, left);
-      else this.perUser.delete(uid);
-      unsubscribe?.();
-    });
+  }
+
+  closed(): void {
+    this.phase = 'closed';
+    clearTimeout(this.helloTimer);
+    this.unsubscribe?.();
+  }
+
+  private send(m: ServiceMessage): void {
+    send(this.socket, m, this.log, this.id);
+  }
+
+  private refuse(error: WireFailure): void {
+    this.phase = 'closed';
+    refuse(this.socket, error, this.log, this.id);
+  }
+
+  private fail(error: WireFailure, id?: number): void {
+    if (this.phase === 'hello') this.refuse(error);
+    else if (id !== undefined) this.send({ t: 'result', id, ok: false, error });
+    else this.send({ t: 'error', error });
+  }
+
+  private onBadLine(reason: string): void {
+    this.fail({ code: FailureCode.badMessage, message: reason });
+  }
+
+  private onLine(line: string): void {
+    if (this.phase === 'closed') return;
+    const parsed = parseClientMessage(line);
+    if (!parsed.ok) return this.fail(parsed.error, parsed.id);
+    if (this.phase === 'hello') return this.hello(parsed.msg);
+    const m = parsed.msg;
+    switch (m.t) {
+      case 'hello':
+        return this.send({
+          t: 'error',
+          error: { code: FailureCode.badMessage, message: 'hello was given already' },
+        });
+      case 'subscribe':
+        return this.subscribe();
+      case 'call':
+        return this.call(m);
+    }
+  }
+
+  private hello(m: ClientMessage): void {
+    if (m.t !== 'hello') return this.refuse({ code: FailureCode.badMessage, message: 'hello first' });
+    if (m.version !== PROTOCOL_VERSION) {
+      return this.refuse({
+        code: FailureCode.unsupportedVersion,
+        message: `protocol version ${m.version} is not supported (this service speaks ${PROTOCOL_VERSION})`,
+      });
+    }
+    this.phase = 'ready';
+    clearTimeout(this.helloTimer);
+    this.send({ t: 'hello', version: PROTOCOL_VERSION });
+  }
+
+  private subscribe(): void {
+    const service = this.o.service;
+    this.unsubscribe ??= service.subscribe((code) => this.send({ t: 'stage', code }));
+    this.send({ t: 'stage', code: service.stage });
+  }
+
+  private call(m: Extract<ClientMessage, { t: 'call' }>): void {
+    if (this.pending >= (this.o.maxPendingCalls ?? 16)) {
+      const error = { code: FailureCode.busy, message: 'too many calls waiting' };
+      return this.send({ t: 'result', id: m.id, ok: false, error });
+    }
+    this.pending++;
+    this.log(`client ${this.id}: ${m.method}`);
+    this.o.service.call(m.method, m.args as TunnelCallArgs<TunnelMethod>).then(
+      () => {
+        this.pending--;
+        this.send({ t: 'result', id: m.id, ok: true });
+      },
+      (e: unknown) => {
+        this.pending--;
+        const error = toWireFailure(e);
+        if (error.code === FailureCode.internal)
+          this.log(`client ${this.id}: ${m.method} failed: ${describe(e)}`);
+        this.send({ t: 'result', id: m.id, ok: false, error });
+      },
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildWgQuickConfig } from '../src/tunnel/config.ts';
-import type { StageCode } from './protocol.ts';
+import type { StageCode } from '../wire/tunnel.ts';
 import { ServiceError, TunnelService, type TunnelBackend, type TunnelHandle } from './service.ts';
 import type { TunnelConfig } from './wgconfig.ts';
 

@@ -2,7 +2,8 @@
 // watch over the handshake. The system work itself (interfaces, routes, DNS) sits behind
 // `TunnelBackend`, so this logic runs the same against the real system and in tests.
 
-import { FailureCode, type CallArgs, type CallMethod, type StageCode, type WireFailure } from './protocol.ts';
+import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
+import type { WireFailure } from './protocol.ts';
 import { ConfigError, parseWgQuickConfig, type TunnelConfig } from './wgconfig.ts';
 
 export class ServiceError extends Error {
@@ -74,7 +75,7 @@ interface Active {
 }
 
 export class TunnelService {
-  private stageCode: StageCode = 'disconnected';
+  private stageCode: StageCode = StageCode.disconnected;
   private readonly listeners = new Set<(code: StageCode) => void>();
   private tail: Promise<void> = Promise.resolve();
   private interfaceName = DEFAULT_INTERFACE;
@@ -95,25 +96,21 @@ export class TunnelService {
     return this.stageCode;
   }
 
-  get name(): string {
-    return this.interfaceName;
-  }
-
   subscribe(listener: (code: StageCode) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   /** Queues a call; it settles when the call is done (for "start": accepted). */
-  call<M extends CallMethod>(method: M, args: CallArgs<M>): Promise<void> {
+  call<M extends TunnelMethod>(method: M, args: TunnelCallArgs<M>): Promise<void> {
     if (this.stopping) {
       return Promise.reject(new ServiceError(FailureCode.shuttingDown, 'the tunnel service is stopping'));
     }
     switch (method) {
       case 'initialize':
-        return this.enqueue(async () => this.initialize(args as CallArgs<'initialize'>));
+        return this.enqueue(async () => this.initialize(args as TunnelCallArgs<'initialize'>));
       case 'start':
-        return this.enqueue((accept) => this.start(args as CallArgs<'start'>, accept));
+        return this.enqueue((accept) => this.start(args as TunnelCallArgs<'start'>, accept));
       case 'stop':
         return this.enqueue(async () => this.takeDown());
       default:
@@ -128,7 +125,7 @@ export class TunnelService {
       try {
         if (this.active) await this.takeDown();
       } finally {
-        this.setStage('exiting');
+        this.setStage(StageCode.exiting);
       }
     });
   }
@@ -171,7 +168,7 @@ export class TunnelService {
     }
   }
 
-  private initialize(args: CallArgs<'initialize'>): void {
+  private initialize(args: TunnelCallArgs<'initialize'>): void {
     const wanted = args.localizedDescription;
     const name = isInterfaceName(wanted) ? wanted : DEFAULT_INTERFACE;
     if (name !== wanted) this.log(`initialize: description is not an interface name, using ${name}`);
@@ -179,7 +176,7 @@ export class TunnelService {
     this.interfaceName = name;
   }
 
-  private async start(args: CallArgs<'start'>, accept: () => void): Promise<void> {
+  private async start(args: TunnelCallArgs<'start'>, accept: () => void): Promise<void> {
     let config: TunnelConfig;
     try {
       config = parseWgQuickConfig(args.wgQuickConfig);
@@ -200,12 +197,12 @@ export class TunnelService {
 
     const active: Active = { generation: ++this.generation, handle: null, timer: null, connected: false };
     this.active = active;
-    this.setStage('prepare');
+    this.setStage(StageCode.prepare);
     try {
       active.handle = await this.backend.up(name, config);
     } catch (e) {
       this.log(`bringing ${name} up failed: ${describe(e)}`);
-      this.setStage('no_connection');
+      this.setStage(StageCode.noConnection);
       await this.takeDown().catch((err: unknown) => this.log(`taking ${name} down failed: ${describe(err)}`));
       return;
     }
@@ -214,14 +211,14 @@ export class TunnelService {
       this.log(`the tunnel process of ${name} ended by itself`);
       this.lose(active);
     });
-    this.setStage('connecting');
+    this.setStage(StageCode.connecting);
     this.watch(active, Date.now());
   }
 
   /** The tunnel failed on its own: report it and take it down through the queue. */
   private lose(active: Active): void {
     this.clearTimer(active);
-    this.setStage('no_connection');
+    this.setStage(StageCode.noConnection);
     void this.enqueue(async () => {
       if (this.active === active) await this.takeDown();
     }).catch((e: unknown) => this.log(`taking the tunnel down failed: ${describe(e)}`));
@@ -243,19 +240,19 @@ export class TunnelService {
       if (!active.connected) {
         if (handshake > 0) {
           active.connected = true;
-          this.setStage('connected');
+          this.setStage(StageCode.connected);
         } else if (now - since >= this.timing.handshakeTimeoutMs) {
           this.log(`no handshake within ${this.timing.handshakeTimeoutMs} ms`);
           this.lose(active);
           return;
         } else if (!waited && now - since >= this.timing.handshakeWaitMs) {
           waited = true;
-          this.setStage('wait_connection');
+          this.setStage(StageCode.waitConnection);
         }
       } else if (handshake > 0) {
         const stale = now / 1000 - handshake > this.timing.staleAfterS;
-        if (stale && this.stageCode === 'connected') this.setStage('reconnect');
-        else if (!stale && this.stageCode === 'reconnect') this.setStage('connected');
+        if (stale && this.stageCode === StageCode.connected) this.setStage(StageCode.reconnect);
+        else if (!stale && this.stageCode === StageCode.reconnect) this.setStage(StageCode.connected);
       }
       const delay = active.connected ? this.timing.pollConnectedMs : this.timing.pollConnectingMs;
       active.timer = setTimeout(() => void tick(), delay);
@@ -273,14 +270,14 @@ export class TunnelService {
     const active = this.active;
     if (active) this.clearTimer(active);
     this.active = null;
-    this.setStage('disconnecting');
+    this.setStage(StageCode.disconnecting);
     try {
       await this.backend.down();
     } catch (e) {
       this.log(`taking the tunnel down failed: ${describe(e)}`);
       throw new ServiceError(FailureCode.teardownFailed, 'the tunnel could not be taken down completely');
     }
-    this.setStage('disconnected');
+    this.setStage(StageCode.disconnected);
   }
 }
 

@@ -1,13 +1,25 @@
 // The one handle per process to the native WireGuard tunnel controller.
 
-import { platform, reportUncaught } from '../platform/index.ts';
+import {
+  TUNNEL_CONTROL_CHANNEL,
+  TUNNEL_STAGE_CHANNEL,
+  type TunnelCallArgs,
+  type TunnelMethod,
+} from '../../wire/tunnel.ts';
+import { debugPrint, platform, reportUncaught } from '../platform/index.ts';
 import { stageFromCode, type TunnelStage } from './stage.ts';
 
-export const TUNNEL_CONTROL_CHANNEL = 'kestrova.tunnel/control';
-export const TUNNEL_STAGE_CHANNEL = 'kestrova.tunnel/stages';
+export { TUNNEL_CONTROL_CHANNEL, TUNNEL_STAGE_CHANNEL };
 
 export interface StageSubscription {
   listen(onStage: (stage: TunnelStage) => void, onError?: (error: Error) => void): void;
+}
+
+/** One control call; the method's argument keys are the wire's. */
+function invoke<M extends TunnelMethod>(method: M, args?: TunnelCallArgs<M>): Promise<unknown> {
+  return args === undefined
+    ? platform().channels.invoke(TUNNEL_CONTROL_CHANNEL, method)
+    : platform().channels.invoke(TUNNEL_CONTROL_CHANNEL, method, args);
 }
 
 export class TunnelController {
@@ -21,22 +33,15 @@ export class TunnelController {
   private constructor() {}
 
   async initialize(interfaceName: string): Promise<void> {
-    await platform().channels.invoke(TUNNEL_CONTROL_CHANNEL, 'initialize', {
-      localizedDescription: interfaceName,
-      win32ServiceName: interfaceName,
-    });
+    await invoke('initialize', { localizedDescription: interfaceName, win32ServiceName: interfaceName });
   }
 
   async start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void> {
-    await platform().channels.invoke(TUNNEL_CONTROL_CHANNEL, 'start', {
-      serverAddress,
-      wgQuickConfig,
-      providerBundleIdentifier,
-    });
+    await invoke('start', { serverAddress, wgQuickConfig, providerBundleIdentifier });
   }
 
   async stop(): Promise<void> {
-    await platform().channels.invoke(TUNNEL_CONTROL_CHANNEL, 'stop');
+    await invoke('stop');
   }
 
   /** The stage stream: every event of the stage channel, translated. */
@@ -45,7 +50,7 @@ export class TunnelController {
       listen(onStage, onError) {
         platform().channels.listen(
           TUNNEL_STAGE_CHANNEL,
-          (event) => onStage(stageFromCode(event)),
+          (event) => onStage(stageFromCode(event, debugPrint)),
           (error) => {
             if (onError) onError(error);
             // Nobody handles stream errors: report them as uncaught, the subscription stays.

@@ -3,7 +3,8 @@ import { createFakePlatform, type FakePlatform } from '../platform/doubles.ts';
 import { setPlatform } from '../platform/index.ts';
 import { buildWgQuickConfig } from './config.ts';
 import { TUNNEL_CONTROL_CHANNEL, TUNNEL_STAGE_CHANNEL, TunnelController } from './controller.ts';
-import { stageFromCode, stageText, TunnelStage } from './stage.ts';
+import { STAGE_CODES } from '../../wire/tunnel.ts';
+import { stageFromCode, stageText, TUNNEL_STAGE_CODES, TunnelStage } from './stage.ts';
 
 describe('stage codes', () => {
   it.each<[unknown, TunnelStage]>([
@@ -31,6 +32,11 @@ describe('stage codes', () => {
     [{ code: 'connected' }, TunnelStage.noConnection],
   ])('%j → %s', (code, stage) => {
     expect(stageFromCode(code)).toBe(stage);
+  });
+
+  it('maps every wire code to one stage, and every stage to one code', () => {
+    expect(TUNNEL_STAGE_CODES.map(([, code]) => code)).toEqual(STAGE_CODES);
+    expect(TUNNEL_STAGE_CODES.map(([stage]) => stage)).toEqual(Object.values(TunnelStage));
   });
 
   it('writes the member name, not the wire code, in its text form', () => {
@@ -151,7 +157,7 @@ describe('tunnel controller handle', () => {
         (s) => seen.push(s),
         (e) => errors.push(e),
       );
-    for (const code of ['prepare', 'denied', 'bogus', 'connected'])
+    for (const code of ['prepare', 'denied', 'bogus', 'connected', 'bogus'])
       p.fakes.channels.emit(TUNNEL_STAGE_CHANNEL, code);
     p.fakes.channels.emitError(TUNNEL_STAGE_CHANNEL, new Error('broken'));
     p.fakes.channels.emit(TUNNEL_STAGE_CHANNEL, 'disconnecting');
@@ -160,8 +166,13 @@ describe('tunnel controller handle', () => {
       TunnelStage.disconnected,
       TunnelStage.noConnection,
       TunnelStage.connected,
+      TunnelStage.noConnection,
       TunnelStage.disconnecting,
     ]);
     expect(errors.map((e) => e.message)).toEqual(['broken']);
+    // The code the program lacks shows in the debug log, once; the known ones do not.
+    expect(p.fakes.log.filter((l) => /stage code/.test(l))).toEqual([
+      'unknown tunnel stage code "bogus", taken as TunnelStage.noConnection',
+    ]);
   });
 });
