@@ -12,7 +12,7 @@ import type { DeviceRecord, PackageInfo, PlatformInfo, TrayEvent } from '../src/
 import { TUNNEL_STAGE_CHANNEL } from '../src/tunnel/controller.ts';
 import { CdpConnection } from './cdp.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
-import { setClipboardText } from './clipboard.ts';
+import { XClipboard } from './clipboard.ts';
 import { connectSessionBus, onBusLost } from './dbus.ts';
 import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from './device.ts';
 import { createHandlers, type HostServices, type TunnelLinkApi } from './handlers.ts';
@@ -237,6 +237,8 @@ export async function runHost(options: HostOptions): Promise<number> {
     err,
   );
 
+  const clipboard = new XClipboard(x, err);
+
   const pictures = new Map<string, Pixmap[]>();
   let iconQueue = Promise.resolve();
   const setIconNow = async (request: { iconPath: unknown; iconSize: unknown }) => {
@@ -286,9 +288,9 @@ export async function runHost(options: HostOptions): Promise<number> {
     },
     httpsGet: options.httpsGet ?? ((url: string) => nodeHttpsGet(url)),
     openUrl: (url: unknown) => openLink(url, { env, log: err }),
-    setClipboard: (text: unknown) => setClipboardText(text, { env }),
+    setClipboard: (text: unknown) => clipboard.setText(text),
     async shareText(text: unknown) {
-      await setClipboardText(text, { env });
+      await clipboard.setText(text);
       await notify(bus, 'Kestrova', SHARE_NOTICE);
     },
   };
@@ -332,6 +334,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     await prefs.flush();
     tray?.close();
     bus?.disconnect();
+    await clipboard.close().catch((e: unknown) => err(`clipboard: ${String(e)}`));
     await x.close();
     try {
       options.tunnel.close();
