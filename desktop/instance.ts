@@ -13,9 +13,14 @@ const SHOWN = 'shown\n';
 export type InstanceClaim =
   { first: true; release(): void } | { first: false; shown: boolean; reason?: string };
 
-function inode(path: string): number | undefined {
+/**
+ * Which file is at `path`: its inode and change time. The inode alone is not enough, as the
+ * file system hands a freed inode number to the next file, which may be a new instance's socket.
+ */
+function identity(path: string): string | undefined {
   try {
-    return lstatSync(path).ino;
+    const st = lstatSync(path, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.ctimeNs}`;
   } catch {
     return undefined;
   }
@@ -90,13 +95,13 @@ export async function claimInstance(
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       const server = await listen(path, onShow);
-      const mine = inode(path);
+      const mine = identity(path);
       return {
         first: true,
         release() {
           server.close();
           // Never the socket of a later instance that took a stale file over.
-          if (mine !== undefined && inode(path) === mine) {
+          if (mine !== undefined && identity(path) === mine) {
             try {
               unlinkSync(path);
             } catch {
@@ -108,7 +113,7 @@ export async function claimInstance(
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     }
-    const seen = inode(path);
+    const seen = identity(path);
     const probe = await askToShow(path, options.answerTimeoutMs ?? 5000);
     if (probe.answered) {
       return probe.shown
@@ -116,8 +121,10 @@ export async function claimInstance(
         : { first: false, shown: false, reason: 'the running instance did not answer' };
     }
     // Nobody listens: a run that was killed left its socket. Removed only if it is still the same
-    // file, so two starts at once do not remove each other's fresh socket.
-    if (probe.code === 'ECONNREFUSED' && seen !== undefined && inode(path) === seen) {
+    // file, so two starts at once do not remove each other's fresh socket. (Between that check
+    // and the removal another process could still put its socket there; two starts over a stale
+    // socket within those microseconds is the one case this does not cover.)
+    if (probe.code === 'ECONNREFUSED' && seen !== undefined && identity(path) === seen) {
       try {
         unlinkSync(path);
       } catch {
