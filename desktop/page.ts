@@ -16,7 +16,7 @@ export const WINDOW_BINDING = 'kestrovaHostWindow';
  * program can take the tunnel down before the window goes. The host cannot tell that dialog from
  * one a navigation asks, so the page's own navigations never get that far: every one that would
  * leave the document (location.href = …, location.reload(), a link, a form, about:blank) is
- * cancelled where it starts, and the reload keys are refused. Navigations inside the document
+ * cancelled where it starts, and the reload keys and window.close() are refused. Navigations inside the document
  * (a #fragment, history.pushState) and moves in the history (which has one entry) go on.
  */
 const PAGE_SCRIPT = `(() => {
@@ -32,6 +32,8 @@ const PAGE_SCRIPT = `(() => {
       report('navigation-refused');
     });
   }
+  // A script may close the window it was opened in; the window is closed by its close button only.
+  window.close = () => report('navigation-refused');
   addEventListener('keydown', (e) => {
     const k = e.key.toLowerCase();
     if (k === 'f5' || k === 'browserrefresh' || ((e.ctrlKey || e.metaKey) && k === 'r')) e.preventDefault();
@@ -248,7 +250,7 @@ export class AppPage {
       if (payload === 'focus') this.events.focus(true);
       else if (payload === 'blur') this.events.focus(false);
       else if (payload === 'navigation-refused') {
-        this.events.stderr('host: the page tried to leave the app; the navigation was refused');
+        this.events.stderr('host: the page tried to leave or close the app; refused');
       }
     }
   }

@@ -100,7 +100,7 @@ describe('reloads and navigations', () => {
     expect(await app.evaluate<string>('document.title')).toBeTruthy();
   });
 
-  // Navigations the page's own code starts: none may end the app, and the app's document stays.
+  // Navigations and closes the page's own code starts: none may end the app, and its document stays.
   const NAVIGATIONS = [
     'location.reload()',
     'location.href = location.href',
@@ -111,9 +111,11 @@ describe('reloads and navigations', () => {
     "window.open('about:blank', '_self')",
     "(() => { const a = document.createElement('a'); a.href = 'about:blank'; document.body.append(a); a.click(); })()",
     "(() => { const f = document.createElement('form'); f.action = 'https://app.invalid/x'; document.body.append(f); f.submit(); })()",
+    "(() => { const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=about:blank'; document.head.append(m); })()",
+    'window.close()',
   ];
 
-  it("none of the page's own navigations ends the app; the close button still closes it", async () => {
+  it("none of the page's own navigations or closes ends the app; the close button still closes it", async () => {
     app = startApp(display);
     await app.ready();
     await app.evaluate('window.kestrovaTestMark = 1');
