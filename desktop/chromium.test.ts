@@ -40,6 +40,8 @@ describe('chromiumArgs', () => {
     ]);
     expect(args.filter((a) => a === '--no-sandbox' || a === '--test-type')).toEqual(rootOnly);
     expect(args).not.toContain('--remote-debugging-port');
+    // The window is driven through X and grouped by its class.
+    expect(args).toEqual(expect.arrayContaining(['--ozone-platform=x11', '--class=Kestrova']));
   });
 });
 

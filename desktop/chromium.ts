@@ -1,5 +1,6 @@
 // Starting the browser that carries the window: which binary, which switches, a fresh profile
-// directory that is removed again, and the debugging pipe on fds 3 and 4.
+// directory (in the host's runtime folder) that is removed again, and the debugging pipe on fds
+// 3 and 4.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
@@ -15,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { WINDOW_CLASS } from './identity.ts';
 
 export const APP_ORIGIN = 'https://app.invalid';
 export const APP_URL = `${APP_ORIGIN}/index.html`;
@@ -53,6 +55,10 @@ export function chromiumArgs(options: {
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
     '--window-size=350,600',
+    // The window is found, hidden and shown through X: under Wayland it runs through XWayland.
+    '--ozone-platform=x11',
+    // WM_CLASS: docks group the window under the desktop entry's StartupWMClass, not Chromium.
+    `--class=${WINDOW_CLASS}`,
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
@@ -140,11 +146,13 @@ export function launchChromium(options: {
   binary: string;
   env?: NodeJS.ProcessEnv;
   extraArgs?: readonly string[];
-  /** Where the profile directory goes (the system's temporary directory by default). */
-  profileRoot?: string;
+  /** Where the profile directory goes: the host's runtime folder. */
+  profileRoot: string;
 }): Browser {
-  const root = options.profileRoot ?? tmpdir();
+  const root = options.profileRoot;
   removeLeftoverProfiles(root);
+  // Earlier versions kept their profiles in the system's temporary directory.
+  if (root !== tmpdir()) removeLeftoverProfiles(tmpdir());
   const userDataDir = mkdtempSync(join(root, PROFILE_PREFIX));
   owns(userDataDir, process.pid);
   const env = options.env ?? process.env;
@@ -160,9 +168,13 @@ export function launchChromium(options: {
       // Its own process group: a Ctrl+C in the terminal reaches the host, which asks the program
       // first. The browser still ends with the host, since it closes when its pipe does.
       detached: true,
-      // Chromium's crash handler keeps its database in the user's own ~/.config/chromium whatever
-      // the profile directory (and --disable-crashpad-for-testing stops the page from loading):
-      // its database goes into the profile directory instead, and is removed with it.
+      // Debian's Chromium always starts its crash handler (chrome_crashpad_handler): neither
+      // --disable-crash-reporter, --disable-breakpad nor CHROME_HEADLESS stops it, and
+      // --disable-crashpad-for-testing makes the network service crash at its start ("Crashing
+      // due to FD ownership violation", restarted over and over), so no request of the page is
+      // ever answered. The handler keeps its database in ~/.config/chromium whatever the profile
+      // directory: the database goes into the profile directory instead, and is removed with it;
+      // the handler ends with the browser.
       env: { ...env, BREAKPAD_DUMP_LOCATION: join(userDataDir, 'crash') },
     });
     if (child.pid !== undefined) owns(userDataDir, child.pid);

@@ -1,56 +1,242 @@
-// The X clipboard through xclip: the text goes in on its stdin (never on a command line), and
-// xclip stays in the background to serve it until another program takes the clipboard.
+// The X clipboard, owned by the host itself on its own X connection: an unmapped window of ours
+// owns the CLIPBOARD selection and answers other programs' requests for the text (ICCCM), so no
+// helper process is left behind. The selection ends with the app, as with any X program; where a
+// clipboard manager runs, it is asked at exit to keep a copy (the freedesktop ClipboardManager
+// convention, SAVE_TARGETS), so the text can still be pasted afterwards.
 
-import { spawn } from 'node:child_process';
+import type { XEvent } from 'x11';
 import { PlatformException } from '../src/platform/errors.ts';
+import type { XSession } from './x11.ts';
 
-const MAX_TEXT = 1 << 20;
+/**
+ * The largest text served in one piece: a property change is one request, at most 65535 words of
+ * which 6 are its header. Larger texts would need the INCR protocol; the texts the app copies
+ * (an identifier, an invitation) are a few hundred bytes, so larger ones are refused.
+ */
+export const MAX_CLIPBOARD_BYTES = 256 * 1024 - 1024;
 
-export function setClipboardText(
-  text: unknown,
-  options: { program?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
-): Promise<void> {
-  if (typeof text !== 'string') {
-    return Promise.reject(
-      new PlatformException({ code: 'invalid_argument', message: 'the clipboard takes a text' }),
-    );
+const ATOM_TYPE = 4;
+const INTEGER_TYPE = 19;
+const STRING_TYPE = 31;
+const NONE = 0;
+const INPUT_ONLY = 2;
+const PROPERTY_CHANGE_MASK = 0x400000;
+const REPLACE = 0;
+const APPEND = 2;
+
+const ATOM_NAMES = [
+  'CLIPBOARD',
+  'TARGETS',
+  'TIMESTAMP',
+  'UTF8_STRING',
+  'TEXT',
+  'text/plain;charset=utf-8',
+  'CLIPBOARD_MANAGER',
+  'SAVE_TARGETS',
+  'KESTROVA_SELECTION',
+] as const;
+type AtomName = (typeof ATOM_NAMES)[number];
+
+interface Held {
+  text: string;
+  utf8: Buffer;
+  time: number;
+}
+
+function latin1(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return false;
+  return true;
+}
+
+export class XClipboard {
+  private wid: number | undefined;
+  private atoms: Record<AtomName, number> | undefined;
+  private ready: Promise<void> | undefined;
+  private held: Held | undefined;
+  private readonly waiters = new Set<(e: XEvent) => boolean>();
+
+  constructor(
+    private readonly x: XSession,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    x.onEvent((e) => this.onEvent(e));
   }
-  if (text.length > MAX_TEXT) {
-    return Promise.reject(
-      new PlatformException({ code: 'invalid_argument', message: 'the text is too long' }),
-    );
+
+  /** Whether the clipboard holds a text of ours now (another program may have taken it). */
+  get holds(): boolean {
+    return this.held !== undefined;
   }
-  const program = options.program ?? 'xclip';
-  return new Promise((resolve, reject) => {
-    // stdout and stderr stay closed: the background copy would hold pipes open forever.
-    const child = spawn(program, ['-selection', 'clipboard', '-in'], {
-      stdio: ['pipe', 'ignore', 'ignore'],
-      env: options.env ?? process.env,
-    });
-    const timer = setTimeout(() => {
-      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
-    }, options.timeoutMs ?? 5000);
-    child.once('error', (e) => {
-      clearTimeout(timer);
-      reject(
-        new PlatformException({
-          code: 'unavailable',
-          message: `cannot start ${program} (${e.message}); the clipboard needs xclip`,
-        }),
+
+  async setText(text: unknown): Promise<void> {
+    if (typeof text !== 'string') {
+      throw new PlatformException({ code: 'invalid_argument', message: 'the clipboard takes a text' });
+    }
+    const utf8 = Buffer.from(text, 'utf8');
+    if (utf8.length > MAX_CLIPBOARD_BYTES) {
+      throw new PlatformException({
+        code: 'invalid_argument',
+        message: `the text is too long for the clipboard (${utf8.length} bytes, at most ${MAX_CLIPBOARD_BYTES})`,
+      });
+    }
+    if (this.x.isClosed) {
+      throw new PlatformException({ code: 'unavailable', message: 'the X display is gone' });
+    }
+    await this.prepare();
+    const { client } = this.x;
+    const atoms = this.atoms!;
+    const wid = this.wid!;
+    const time = await this.serverTime();
+    client.SetSelectionOwner(wid, atoms.CLIPBOARD, time);
+    const owner = await new Promise<number>((resolve, reject) =>
+      client.GetSelectionOwner(atoms.CLIPBOARD, (err, value) => (err ? reject(err) : resolve(value))),
+    );
+    if (owner !== wid) {
+      throw new PlatformException({
+        code: 'clipboard_failed',
+        message: 'the X server did not give the clipboard to the app',
+      });
+    }
+    this.held = { text, utf8, time };
+  }
+
+  /**
+   * Hands the text to a running clipboard manager, if there is one and the text is still ours,
+   * and lets the window go. Waits at most `handOverMs` for the manager.
+   */
+  async close(handOverMs = 1500): Promise<void> {
+    if (this.wid === undefined || this.x.isClosed) return;
+    const { client } = this.x;
+    const atoms = this.atoms!;
+    const wid = this.wid;
+    if (this.held) {
+      const manager = await new Promise<number>((resolve) =>
+        client.GetSelectionOwner(atoms.CLIPBOARD_MANAGER, (err, value) => resolve(err ? NONE : value)),
       );
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else
-        reject(
-          new PlatformException({
-            code: 'clipboard_failed',
-            message: `${program} ended with ${signal ?? `status ${code}`}`,
-          }),
+      if (manager !== NONE) {
+        const done = this.waitFor(
+          (e) =>
+            e.name === 'SelectionNotify' && e.requestor === wid && e.selection === atoms.CLIPBOARD_MANAGER,
+          handOverMs,
         );
+        client.ChangeProperty(REPLACE, wid, atoms.KESTROVA_SELECTION, ATOM_TYPE, 32, this.textTargets());
+        client.ConvertSelection(
+          wid,
+          atoms.CLIPBOARD_MANAGER,
+          atoms.SAVE_TARGETS,
+          atoms.KESTROVA_SELECTION,
+          this.held.time,
+        );
+        if (!(await done)) this.log('clipboard: the clipboard manager did not take the text in time');
+      }
+    }
+    this.held = undefined;
+    this.wid = undefined;
+    client.DestroyWindow(wid);
+    await this.x.sync().catch(() => {});
+  }
+
+  private prepare(): Promise<void> {
+    this.ready ??= (async () => {
+      const entries = await Promise.all(ATOM_NAMES.map(async (n) => [n, await this.x.atom(n)] as const));
+      this.atoms = Object.fromEntries(entries) as Record<AtomName, number>;
+      const wid = this.x.client.AllocID();
+      this.x.client.CreateWindow(wid, this.x.root, -10, -10, 1, 1, 0, 0, INPUT_ONLY, 0, {
+        eventMask: PROPERTY_CHANGE_MASK,
+      });
+      this.wid = wid;
+    })();
+    const started = this.ready;
+    started.catch(() => {
+      if (this.ready === started) this.ready = undefined;
     });
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(text, 'utf8');
-  });
+    return started;
+  }
+
+  /** The server's current time, from the PropertyNotify of an empty append (ICCCM 2.1). */
+  private async serverTime(): Promise<number> {
+    const wid = this.wid!;
+    const atom = this.atoms!.KESTROVA_SELECTION;
+    let time = 0;
+    const got = this.waitFor((e) => {
+      if (e.name !== 'PropertyNotify' || e.wid !== wid || e.atom !== atom) return false;
+      time = e.time ?? 0;
+      return true;
+    }, 2000);
+    this.x.client.ChangeProperty(APPEND, wid, atom, STRING_TYPE, 8, Buffer.alloc(0));
+    await got;
+    return time;
+  }
+
+  private waitFor(match: (e: XEvent) => boolean, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const waiter = (e: XEvent) => {
+        if (!match(e)) return false;
+        clearTimeout(timer);
+        resolve(true);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        resolve(false);
+      }, timeoutMs);
+      this.waiters.add(waiter);
+    });
+  }
+
+  private textTargets(): number[] {
+    const a = this.atoms!;
+    return [a.UTF8_STRING, a['text/plain;charset=utf-8'], STRING_TYPE, a.TEXT];
+  }
+
+  private onEvent(e: XEvent): void {
+    for (const waiter of this.waiters) if (waiter(e)) this.waiters.delete(waiter);
+    if (this.wid === undefined || !this.atoms) return;
+    if (e.name === 'SelectionClear' && e.owner === this.wid && e.selection === this.atoms.CLIPBOARD) {
+      // Another program copied something: the text is no longer ours to serve.
+      this.held = undefined;
+    } else if (e.name === 'SelectionRequest' && e.owner === this.wid) {
+      this.answer(e);
+    }
+  }
+
+  private answer(e: XEvent): void {
+    const { client } = this.x;
+    const a = this.atoms!;
+    const requestor = e.requestor ?? 0;
+    const target = e.target ?? 0;
+    // Clients of the oldest conventions name no property: the target's name stands for it.
+    const property = e.property || target;
+    const held = this.held;
+    let served = NONE;
+    if (held && e.selection === a.CLIPBOARD) {
+      if (target === a.TARGETS) {
+        client.ChangeProperty(REPLACE, requestor, property, ATOM_TYPE, 32, [
+          a.TARGETS,
+          a.TIMESTAMP,
+          ...this.textTargets(),
+        ]);
+        served = property;
+      } else if (target === a.TIMESTAMP) {
+        client.ChangeProperty(REPLACE, requestor, property, INTEGER_TYPE, 32, [held.time]);
+        served = property;
+      } else if (target === a.UTF8_STRING || target === a['text/plain;charset=utf-8'] || target === a.TEXT) {
+        // TEXT lets the owner choose the encoding: UTF-8.
+        const type = target === a.TEXT ? a.UTF8_STRING : target;
+        client.ChangeProperty(REPLACE, requestor, property, type, 8, held.utf8);
+        served = property;
+      } else if (target === STRING_TYPE && latin1(held.text)) {
+        // STRING is Latin-1: a text outside it is refused rather than garbled.
+        client.ChangeProperty(REPLACE, requestor, property, STRING_TYPE, 8, Buffer.from(held.text, 'latin1'));
+        served = property;
+      }
+    }
+    client.SendEvent(requestor, false, 0, {
+      name: 'SelectionNotify',
+      time: e.time ?? 0,
+      requestor,
+      selection: e.selection ?? 0,
+      target,
+      property: served,
+    });
+  }
 }

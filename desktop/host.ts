@@ -12,17 +12,19 @@ import type { DeviceRecord, PackageInfo, PlatformInfo, TrayEvent } from '../src/
 import { TUNNEL_STAGE_CHANNEL } from '../src/tunnel/controller.ts';
 import { CdpConnection } from './cdp.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
-import { setClipboardText } from './clipboard.ts';
+import { XClipboard } from './clipboard.ts';
 import { connectSessionBus, onBusLost } from './dbus.ts';
 import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from './device.ts';
 import { createHandlers, type HostServices, type TunnelLinkApi } from './handlers.ts';
 import { nodeHttpsGet } from './https.ts';
 import { loadTrayPicture, type Pixmap } from './icon.ts';
+import { claimInstance, type InstanceClaim } from './instance.ts';
 import { ExitCoordinator } from './lifecycle.ts';
 import { notify } from './notify.ts';
 import { stderrLine, stdoutLine } from './output.ts';
 import { AppPage } from './page.ts';
 import { PreferencesStore, preferencesPath } from './prefs.ts';
+import { profileRoot, runtimeDir } from './runtime-dir.ts';
 import { BundleServer } from './serve.ts';
 import { Tray } from './tray.ts';
 import { openLink } from './url.ts';
@@ -92,10 +94,35 @@ export async function runHost(options: HostOptions): Promise<number> {
     err('kestrova: no X display: DISPLAY is not set. Kestrova needs a graphical (X11) session.');
     return 1;
   }
+
+  // One app per user: a second start shows the running window and ends. Everything the app
+  // writes (preferences, the tunnel) has this one owner.
+  const running: { showWindow?: () => Promise<void> } = {};
+  let instance: InstanceClaim | undefined;
+  try {
+    instance = await claimInstance(runtimeDir(env), () => running.showWindow?.() ?? Promise.resolve());
+  } catch (e) {
+    err(
+      `kestrova: no single-instance lock (${e instanceof Error ? e.message : String(e)}); running without it`,
+    );
+  }
+  if (instance && !instance.first) {
+    if (instance.shown) {
+      err('kestrova: already running; its window is shown');
+      return 0;
+    }
+    err(`kestrova: already running, but ${instance.reason ?? 'it did not show its window'}`);
+    return 1;
+  }
+  const releaseInstance = () => {
+    if (instance?.first) instance.release();
+  };
+
   let x: XSession;
   try {
     x = await XSession.connect(env.DISPLAY);
   } catch (e) {
+    releaseInstance();
     err(
       `kestrova: cannot connect to the X display ${env.DISPLAY}: ${e instanceof Error ? e.message : String(e)}`,
     );
@@ -104,6 +131,7 @@ export async function runHost(options: HostOptions): Promise<number> {
   const fail = async (message: string) => {
     err(message);
     await x.close();
+    releaseInstance();
     return 1;
   };
   if (!existsSync(join(distDir, 'index.html'))) {
@@ -114,6 +142,14 @@ export async function runHost(options: HostOptions): Promise<number> {
     binary = findChromium(env);
   } catch (e) {
     return fail(`kestrova: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  let profiles: string;
+  try {
+    profiles = profileRoot(env);
+  } catch (e) {
+    return fail(
+      `kestrova: no folder for the browser's profile: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
   let packageInfo: PackageInfo;
   try {
@@ -149,6 +185,7 @@ export async function runHost(options: HostOptions): Promise<number> {
   const browser: Browser = launchChromium({
     binary,
     env,
+    profileRoot: profiles,
     ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),
   });
   const cdp = new CdpConnection(browser.commands, browser.replies);
@@ -200,6 +237,8 @@ export async function runHost(options: HostOptions): Promise<number> {
     err,
   );
 
+  const clipboard = new XClipboard(x, err);
+
   const pictures = new Map<string, Pixmap[]>();
   let iconQueue = Promise.resolve();
   const setIconNow = async (request: { iconPath: unknown; iconSize: unknown }) => {
@@ -249,10 +288,10 @@ export async function runHost(options: HostOptions): Promise<number> {
     },
     httpsGet: options.httpsGet ?? ((url: string) => nodeHttpsGet(url)),
     openUrl: (url: unknown) => openLink(url, { env, log: err }),
-    setClipboard: (text: unknown) => setClipboardText(text, { env }),
+    setClipboard: (text: unknown) => clipboard.setText(text),
     alertSound: () => x.bell(),
     async shareText(text: unknown) {
-      await setClipboardText(text, { env });
+      await clipboard.setText(text);
       await notify(bus, 'Kestrova', SHARE_NOTICE);
     },
   };
@@ -296,6 +335,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     await prefs.flush();
     tray?.close();
     bus?.disconnect();
+    await clipboard.close().catch((e: unknown) => err(`clipboard: ${String(e)}`));
     await x.close();
     try {
       options.tunnel.close();
@@ -303,6 +343,7 @@ export async function runHost(options: HostOptions): Promise<number> {
       err(`tunnel: closing the link failed: ${String(e)}`);
     }
     browser.cleanup();
+    releaseInstance();
   };
 
   const exit = new ExitCoordinator({
@@ -342,6 +383,12 @@ export async function runHost(options: HostOptions): Promise<number> {
   if (bus) onBusLost(bus, () => sessionGone('the session bus'));
   const handleSignals = options.handleSignals ?? true;
   if (handleSignals) for (const s of SIGNALS) process.on(s, onSignal);
+
+  running.showWindow = async () => {
+    await window.ensureInitialized();
+    await window.show({});
+    await window.restore();
+  };
 
   options.onStarted?.({ handlers, page, window, tray, browserPid: browser.pid, prefs });
   try {

@@ -13,7 +13,11 @@ export const WINDOW_BINDING = 'kestrovaHostWindow';
 /**
  * Runs in the app page before its own scripts. The beforeunload guard makes the window's close
  * button ask first (the browser reports a beforeunload dialog, which the host answers), so the
- * program can take the tunnel down before the window goes.
+ * program can take the tunnel down before the window goes. The host cannot tell that dialog from
+ * one a navigation asks, so the page's own navigations never get that far: every one that would
+ * leave the document (location.href = …, location.reload(), a link, a form, about:blank) is
+ * cancelled where it starts, and the reload keys and window.close() are refused. Navigations inside the document
+ * (a #fragment, history.pushState) and moves in the history (which has one entry) go on.
  */
 const PAGE_SCRIPT = `(() => {
   if (window !== window.top || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
@@ -21,8 +25,15 @@ const PAGE_SCRIPT = `(() => {
   addEventListener('focus', () => report('focus'));
   addEventListener('blur', () => report('blur'));
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
-  // A reload key would ask the same beforeunload question as the close button, which the host
-  // cannot tell apart: the keys are refused, and only the close button asks.
+  if (window.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      if (e.destination.sameDocument || !e.cancelable) return;
+      e.preventDefault();
+      report('navigation-refused');
+    });
+  }
+  // A script may close the window it was opened in; the window is closed by its close button only.
+  window.close = () => report('navigation-refused');
   addEventListener('keydown', (e) => {
     const k = e.key.toLowerCase();
     if (k === 'f5' || k === 'browserrefresh' || ((e.ctrlKey || e.metaKey) && k === 'r')) e.preventDefault();
@@ -238,6 +249,9 @@ export class AppPage {
     else if (name === WINDOW_BINDING) {
       if (payload === 'focus') this.events.focus(true);
       else if (payload === 'blur') this.events.focus(false);
+      else if (payload === 'navigation-refused') {
+        this.events.stderr('host: the page tried to leave or close the app; refused');
+      }
     }
   }
 

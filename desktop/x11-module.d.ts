@@ -98,6 +98,13 @@ declare module 'x11' {
     DestroyWindow(wid: number): void;
     SetSelectionOwner(owner: number, selection: number, time?: number): void;
     GetSelectionOwner(selection: number, cb: Callback<number>): void;
+    ConvertSelection(
+      requestor: number,
+      selection: number,
+      target: number,
+      property: number,
+      time?: number,
+    ): void;
     SendEvent(
       destination: number,
       propagate: number | boolean,

@@ -3,7 +3,6 @@
 // itself where it is not.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { XSession } from '../../desktop/x11.ts';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
 import { EXIT_REFUSED_SNACK } from '../../src/home.tsx';
@@ -27,18 +26,6 @@ afterAll(async () => {
   await display?.stop();
 });
 
-/** Asks the window manager to close the window, as its close button does. */
-async function pressCloseButton(a: App): Promise<void> {
-  const x = await XSession.connect(display.display);
-  try {
-    const wid = Number.parseInt(await a.xWindow(), 16);
-    x.client.SendClientMessage(x.root, wid, await x.atom('_NET_CLOSE_WINDOW'), 32, [0, 2, 0, 0, 0]);
-    await x.sync();
-  } finally {
-    await x.close();
-  }
-}
-
 /** What happened from `from` on: the program's stop, the host's own stop, the tunnel down, the end. */
 function story(a: App, from: number): string[] {
   const out: string[] = [];
@@ -61,7 +48,7 @@ describe('ways out', () => {
     { way: 'SIGINT', act: (a: App) => a.signal('SIGINT') },
     { way: 'SIGHUP (the terminal closed)', act: (a: App) => a.signal('SIGHUP') },
     { way: 'the tray exit request', act: (a: App) => void a.call('app.exit') },
-    { way: "the window's close button", act: (a: App) => pressCloseButton(a) },
+    { way: "the window's close button", act: (a: App) => a.pressCloseButton() },
   ])('$way: the program takes the tunnel down, then the process ends with 0', async ({ act }) => {
     app = startApp(display);
     await app.ready();
@@ -98,7 +85,7 @@ describe('ways out', () => {
 
   it.each([
     { way: 'the tray exit request', act: (a: App) => void a.call('app.exit') },
-    { way: "the window's close button", act: (a: App) => pressCloseButton(a) },
+    { way: "the window's close button", act: (a: App) => a.pressCloseButton() },
   ])('no tunnel service running: $way ends the app, and says why', async ({ act }) => {
     app = startApp(display, { noService: true });
     await app.ready();

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { XSession } from '../../desktop/x11.ts';
 import type { TestDisplay } from '../helpers/display.ts';
 import { waitUntil } from '../helpers/display.ts';
 import { requireBundle } from '../helpers/bundle.ts';
@@ -155,6 +156,18 @@ export class App {
 
   async netWmState(id: string): Promise<string> {
     return this.display.exec('xprop', ['-id', id, '_NET_WM_STATE']);
+  }
+
+  /** Asks the window manager to close the window, as its close button does. */
+  async pressCloseButton(): Promise<void> {
+    const x = await XSession.connect(this.display.display);
+    try {
+      const wid = Number.parseInt(await this.xWindow(), 16);
+      x.client.SendClientMessage(x.root, wid, await x.atom('_NET_CLOSE_WINDOW'), 32, [0, 2, 0, 0, 0]);
+      await x.sync();
+    } finally {
+      await x.close();
+    }
   }
 
   async activeWindow(): Promise<string> {

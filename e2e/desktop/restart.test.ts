@@ -1,12 +1,12 @@
 // Starting again and loading again: a new window shows the tunnel as it is, whatever the earlier
 // run or page left behind.
 
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
-import { ensureBuilt, startApp, type App } from './harness.ts';
+import { ensureBuilt, sameWindow, startApp, type App } from './harness.ts';
 
 let display: TestDisplay;
 let watcher: TestWatcher;
@@ -50,13 +50,25 @@ describe('a start with the tunnel already up', () => {
 describe("the browser's leftovers", () => {
   const profileOf = (pid: number) =>
     /--user-data-dir=([^\0 ]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? '';
+  /** The processes whose command line names the profile (the browser's own and its crash handler). */
+  const processesOf = (profile: string) =>
+    readdirSync('/proc')
+      .filter((n) => /^\d+$/.test(n))
+      .filter((n) => {
+        try {
+          return readFileSync(`/proc/${n}/cmdline`, 'utf8').includes(profile);
+        } catch {
+          return false;
+        }
+      });
 
-  it("nothing in ~/.config/chromium; a killed host's profile goes at the next start", async () => {
+  it("a profile in the runtime folder, nothing in ~/.config/chromium; a killed host's profile goes at the next start", async () => {
     app = startApp(display);
     await app.ready();
     const browserPid = app.browserPid;
     const profile = profileOf(browserPid);
-    expect(profile).toMatch(/kestrova-chromium-/);
+    expect(dirname(profile)).toBe(join(display.env.XDG_RUNTIME_DIR!, 'kestrova'));
+    expect(profile).not.toMatch(/^\/tmp\/kestrova-chromium-/);
     app.signal('SIGKILL');
     await app.exited;
     await waitUntil('the browser gone with its pipe', () => !existsSync(`/proc/${browserPid}`), 15_000);
@@ -68,12 +80,13 @@ describe("the browser's leftovers", () => {
     const second = profileOf(app.browserPid);
     await app.end();
     expect(existsSync(second)).toBe(false);
+    await waitUntil('no process of the profile left', () => processesOf(second).length === 0, 5000);
     expect(existsSync(join(display.env.XDG_CONFIG_HOME!, 'chromium'))).toBe(false);
   });
 });
 
-describe('reload keys', () => {
-  it.each(['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5'])('%s does not end the app', async (key) => {
+describe('reloads and navigations', () => {
+  it.each(['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5'])('the key %s does not end the app', async (key) => {
     app = startApp(display);
     await app.ready();
     const id = await app.xWindow();
@@ -85,5 +98,75 @@ describe('reload keys', () => {
     expect(app.child.exitCode).toBeNull();
     expect(app.tunnelCalls('stop')).toEqual([]);
     expect(await app.evaluate<string>('document.title')).toBeTruthy();
+  });
+
+  // Navigations and closes the page's own code starts: none may end the app, and its document stays.
+  const NAVIGATIONS = [
+    'location.reload()',
+    'location.href = location.href',
+    "location.href = 'about:blank'",
+    "location.assign('https://app.invalid/other.html')",
+    "location.replace('https://example.invalid/')",
+    'history.go(0)',
+    "window.open('about:blank', '_self')",
+    "(() => { const a = document.createElement('a'); a.href = 'about:blank'; document.body.append(a); a.click(); })()",
+    "(() => { const f = document.createElement('form'); f.action = 'https://app.invalid/x'; document.body.append(f); f.submit(); })()",
+    "(() => { const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=about:blank'; document.head.append(m); })()",
+    'window.close()',
+  ];
+
+  it("none of the page's own navigations or closes ends the app; the close button still closes it", async () => {
+    app = startApp(display);
+    await app.ready();
+    await app.evaluate('window.kestrovaTestMark = 1');
+    for (const navigation of NAVIGATIONS) {
+      await app.evaluate(`void (${navigation})`);
+      await new Promise((r) => setTimeout(r, 700));
+      expect({ navigation, running: app.child.exitCode === null }).toEqual({ navigation, running: true });
+      expect({ navigation, mark: await app.evaluate<number>('window.kestrovaTestMark') }).toEqual({
+        navigation,
+        mark: 1,
+      });
+    }
+    expect(app.tunnelCalls('stop')).toEqual([]);
+    expect(app.stdout).not.toContain('disconnecting');
+    const from = app.events.length;
+    await app.pressCloseButton();
+    expect((await app.exited).code).toBe(0);
+    expect(app.events.slice(from).some((e) => e.tunnel === 'stop')).toBe(true);
+  });
+});
+
+describe('a second start', () => {
+  it('shows and focuses the running window and ends with 0; the first runs on', async () => {
+    app = startApp(display);
+    await app.ready();
+    const id = await app.xWindow();
+    await app.call('window.hide');
+    expect((await app.xGeometry(id)).mapState).not.toBe('IsViewable');
+
+    const second = startApp(display);
+    try {
+      const { code } = await second.exited;
+      expect(code).toBe(0);
+      expect(second.events.some((e) => e.started)).toBe(false);
+    } finally {
+      await second.end();
+    }
+    await waitUntil('the window shown', async () => (await app!.xGeometry(id)).mapState === 'IsViewable');
+    await waitUntil('the window active', async () => sameWindow(await app!.activeWindow(), id));
+    expect(app.child.exitCode).toBeNull();
+    expect(app.tunnelCalls('stop')).toEqual([]);
+  });
+
+  it('a lock left by a killed run is stale: the next start runs', async () => {
+    app = startApp(display);
+    await app.ready();
+    app.signal('SIGKILL');
+    await app.exited;
+    expect(readdirSync(join(display.env.XDG_RUNTIME_DIR!, 'kestrova'))).toContain('instance.sock');
+    app = startApp(display);
+    await app.ready();
+    expect(app.child.exitCode).toBeNull();
   });
 });

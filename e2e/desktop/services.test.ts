@@ -3,10 +3,11 @@
 // the start without a display.
 
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { TestClipboardManager } from '../helpers/clipboard-manager.ts';
 import { TestNotifications } from '../helpers/dbus.ts';
 import { ensureBuilt, ROOT, startApp, type App } from './harness.ts';
 
@@ -64,6 +65,113 @@ describe('services of the running host', () => {
       version: pkg.version,
       buildNumber: pkg.kestrova.buildNumber,
     });
+  });
+});
+
+/**
+ * The processes that run on the display (its DISPLAY in their environment), but for the services
+ * that the session bus starts on demand (the accessibility bus), which belong to the session.
+ */
+function processesOn(display: TestDisplay): Set<number> {
+  const found = new Set<number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      // The bus marks what it starts with DBUS_STARTER_ADDRESS.
+      const busService = env.some((v) => v.startsWith('DBUS_STARTER_ADDRESS='));
+      if (env.includes(`DISPLAY=${display.display}`) && !busService) found.add(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+describe('the clipboard, from the first copy to after the end', () => {
+  let display: TestDisplay;
+  beforeAll(async () => {
+    await ensureBuilt();
+    display = await startDisplay();
+  }, 120_000);
+  afterAll(async () => {
+    await display?.stop();
+  });
+  const read = (target = 'UTF8_STRING') =>
+    display.exec('xclip', ['-selection', 'clipboard', '-out', '-target', target]);
+
+  it('other programs read the text in each of its forms; a text too long is refused', async () => {
+    const app = startApp(display);
+    try {
+      await app.ready();
+      await app.call('clipboard.setText', { text: 'Kestrova:QEMU_Standard PC_0123' });
+      expect(await read()).toBe('Kestrova:QEMU_Standard PC_0123');
+      expect(await read('STRING')).toBe('Kestrova:QEMU_Standard PC_0123');
+      expect((await read('TARGETS')).split('\n')).toEqual(
+        expect.arrayContaining(['TARGETS', 'UTF8_STRING', 'STRING', 'TEXT']),
+      );
+      await app.call('share.text', { text: 'Попробуй Kestrova: https://kestrova.invalid' });
+      expect(await read()).toBe('Попробуй Kestrova: https://kestrova.invalid');
+      expect(await read('TEXT')).toBe('Попробуй Kestrova: https://kestrova.invalid');
+      // Latin-1 cannot carry it: refused rather than garbled.
+      await expect(read('STRING')).rejects.toThrow();
+
+      await expect(app.call('clipboard.setText', { text: 'x'.repeat(400_000) })).rejects.toThrow(/too long/);
+      expect(await read()).toBe('Попробуй Kestrova: https://kestrova.invalid');
+      expect(app.child.exitCode).toBeNull();
+    } finally {
+      await app.end();
+    }
+  });
+
+  it('after a copy and a share, the end of the app leaves no process behind', async () => {
+    const before = processesOn(display);
+    const app = startApp(display);
+    try {
+      await app.ready();
+      await app.call('clipboard.setText', { text: 'Kestrova:QEMU_Standard PC_0123' });
+      await app.call('share.text', { text: 'Попробуй Kestrova: https://kestrova.invalid' });
+      expect(await read()).toBe('Попробуй Kestrova: https://kestrova.invalid');
+    } finally {
+      await app.end();
+    }
+    expect((await app.exited).code).toBe(0);
+    const left = () => [...processesOn(display)].filter((pid) => !before.has(pid));
+    await waitUntil('no process of the app left on the display', () => left().length === 0, 5000).catch(
+      () => {},
+    );
+    expect(left().map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '))).toEqual(
+      [],
+    );
+  });
+});
+
+describe('the clipboard at the end, with a clipboard manager running', () => {
+  let display: TestDisplay;
+  let manager: TestClipboardManager;
+  beforeAll(async () => {
+    await ensureBuilt();
+    display = await startDisplay();
+    manager = await TestClipboardManager.start(display.display);
+  }, 120_000);
+  afterAll(async () => {
+    await manager?.stop();
+    await display?.stop();
+  });
+
+  it('hands the text to the manager, so it can still be pasted after the app ended', async () => {
+    const app = startApp(display);
+    try {
+      await app.ready();
+      await app.call('clipboard.setText', { text: 'Kestrova:QEMU_Standard PC_0123 «ид»' });
+    } finally {
+      await app.end();
+    }
+    expect((await app.exited).code).toBe(0);
+    expect(manager.saved).toEqual(['Kestrova:QEMU_Standard PC_0123 «ид»']);
+    expect(await display.exec('xclip', ['-selection', 'clipboard', '-out'])).toBe(
+      'Kestrova:QEMU_Standard PC_0123 «ид»',
+    );
   });
 });
 

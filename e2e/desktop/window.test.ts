@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
+import { WINDOW_CLASS } from '../../desktop/identity.ts';
 import { ensureBuilt, sameWindow, startApp, type App } from './harness.ts';
 
 beforeAll(ensureBuilt, 120_000);
@@ -87,6 +88,11 @@ describe('hide, show, minimise, restore and focus with a tray host on the bus', 
       focused: true,
       minimized: false,
     });
+  });
+
+  it('carries the class Kestrova (WM_CLASS), so docks group it under Kestrova', async () => {
+    const wmClass = await display.exec('xprop', ['-id', await app.xWindow(), 'WM_CLASS']);
+    expect(/= "[^"]*", "([^"]*)"/.exec(wmClass)?.[1]).toBe(WINDOW_CLASS);
   });
 
   it('hides: the X window is unmapped and leaves the client list, not just minimised', async () => {

@@ -27,7 +27,11 @@ export interface TestDisplay {
   /** ":N" */
   display: string;
   busAddress: string | undefined;
-  /** DISPLAY, DBUS_SESSION_BUS_ADDRESS and a private XDG_CONFIG_HOME on top of process.env. */
+  /**
+   * DISPLAY, DBUS_SESSION_BUS_ADDRESS, a private XDG_CONFIG_HOME and a private XDG_RUNTIME_DIR (so
+   * the apps of suites running side by side never meet as instances of one user) on top of
+   * process.env.
+   */
   env: NodeJS.ProcessEnv;
   dir: string;
   panelPid: number | undefined;
@@ -118,6 +122,8 @@ const PANEL_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 export async function startDisplay(options: DisplayOptions = {}): Promise<TestDisplay> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-display-'));
   const configHome = join(dir, 'config');
+  const runtimeDir = join(dir, 'runtime');
+  mkdirSync(runtimeDir, { mode: 0o700 });
   mkdirSync(join(configHome, 'xfce4', 'xfconf', 'xfce-perchannel-xml'), { recursive: true });
   writeFileSync(join(configHome, 'xfce4', 'xfconf', 'xfce-perchannel-xml', 'xfce4-panel.xml'), PANEL_CONFIG);
 
@@ -138,7 +144,12 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
     children.push(xvfb);
     const number = await readLine(xvfb.stdio[3] as Readable, 'Xvfb display number');
     const display = `:${number}`;
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configHome };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display,
+      XDG_CONFIG_HOME: configHome,
+      XDG_RUNTIME_DIR: runtimeDir,
+    };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     delete env.WAYLAND_DISPLAY;
     const exec = async (file: string, args: string[]) => (await run(file, args, { env })).stdout;

@@ -1,0 +1,136 @@
+// One app per user: the first start listens on a unix socket in the runtime folder, and a second
+// start that reaches it asks it to show its window, then ends. The listening socket dies with its
+// process, so a socket file that nobody answers on is a killed run's, and is taken over.
+
+import { lstatSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+export const INSTANCE_SOCKET = 'instance.sock';
+const SHOW = 'show\n';
+const SHOWN = 'shown\n';
+
+export type InstanceClaim =
+  { first: true; release(): void } | { first: false; shown: boolean; reason?: string };
+
+/**
+ * Which file is at `path`: its inode and change time. The inode alone is not enough, as the
+ * file system hands a freed inode number to the next file, which may be a new instance's socket.
+ */
+function identity(path: string): string | undefined {
+  try {
+    const st = lstatSync(path, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function listen(path: string, onShow: () => Promise<void>): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer({ allowHalfOpen: false }, (socket: Socket) => {
+      socket.setTimeout(5000, () => socket.destroy());
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('error', () => {});
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > 64) socket.destroy();
+        else if (text === SHOW) {
+          void onShow()
+            .catch(() => {})
+            .then(() => socket.end(SHOWN));
+        }
+      });
+    });
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      server.on('error', () => {});
+      resolve(server);
+    });
+  });
+}
+
+type Probe = { answered: true; shown: boolean } | { answered: false; code: string };
+
+/** Connects to a running instance and asks it to show its window. */
+function askToShow(path: string, timeoutMs: number): Promise<Probe> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let reply = '';
+    let connected = false;
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ answered: true, shown: false });
+    }, timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(SHOW);
+    });
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.on('error', (e: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(connected ? { answered: true, shown: false } : { answered: false, code: e.code ?? 'error' });
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ answered: true, shown: reply === SHOWN });
+    });
+  });
+}
+
+/**
+ * Claims the one instance of this user in `dir`: `first` when this process is it (call
+ * `release` at the end), else the running one was asked to show its window.
+ */
+export async function claimInstance(
+  dir: string,
+  onShow: () => Promise<void>,
+  options: { answerTimeoutMs?: number } = {},
+): Promise<InstanceClaim> {
+  const path = join(dir, INSTANCE_SOCKET);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      const server = await listen(path, onShow);
+      const mine = identity(path);
+      return {
+        first: true,
+        release() {
+          server.close();
+          // Never the socket of a later instance that took a stale file over.
+          if (mine !== undefined && identity(path) === mine) {
+            try {
+              unlinkSync(path);
+            } catch {
+              // already gone
+            }
+          }
+        },
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    }
+    const seen = identity(path);
+    const probe = await askToShow(path, options.answerTimeoutMs ?? 5000);
+    if (probe.answered) {
+      return probe.shown
+        ? { first: false, shown: true }
+        : { first: false, shown: false, reason: 'the running instance did not answer' };
+    }
+    // Nobody listens: a run that was killed left its socket. Removed only if it is still the same
+    // file, so two starts at once do not remove each other's fresh socket. (Between that check
+    // and the removal another process could still put its socket there; two starts over a stale
+    // socket within those microseconds is the one case this does not cover.)
+    if (probe.code === 'ECONNREFUSED' && seen !== undefined && identity(path) === seen) {
+      try {
+        unlinkSync(path);
+      } catch {
+        // another start removed it first
+      }
+    }
+  }
+  throw new Error(`cannot claim ${path}: it is in use and does not answer`);
+}
