@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'tunneld/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'scripts/**/*.test.ts',
+      'desktop/**/*.test.ts',
+      'tunneld/**/*.test.ts',
+      'e2e/**/*.test.ts',
+    ],
     // Builds the UI bundle once, before the browser and desktop suites load it.
     globalSetup: ['e2e/helpers/bundle.ts'],
     testTimeout: 60_000,
