@@ -1,14 +1,20 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildSettings, writeStamp } from './scripts/programs.js';
+import { resolve } from 'node:path';
+import { buildSettings, ROOT, writeStamp } from './scripts/programs.js';
 
 // Records what went into the bundle, so that a start can skip the build while it is current.
 function buildStamp(settings: Record<string, string>): Plugin {
   let startedAt = 0;
+  let intoDist = false;
   const modules = new Set<string>();
   return {
     name: 'kestrova-build-stamp',
     apply: 'build',
+    configResolved(config) {
+      // Only the bundle the host serves: a build into another directory says nothing about dist/.
+      intoDist = resolve(config.root, config.build.outDir) === resolve(ROOT, 'dist');
+    },
     buildStart() {
       startedAt = Date.now();
     },
@@ -18,7 +24,7 @@ function buildStamp(settings: Record<string, string>): Plugin {
       }
     },
     closeBundle() {
-      writeStamp('ui', { startedAt, settings, modules });
+      if (intoDist) writeStamp('ui', { startedAt, settings, modules });
     },
   };
 }
