@@ -41,14 +41,24 @@ export class Screen {
     });
   }
 
-  /** The screen's pixels: 4 bytes each, blue, green, red, unused (24-bit TrueColor, ZPixmap). */
-  capture(): Promise<Buffer> {
+  /**
+   * The pixels of the screen, or of a rectangle of it: 4 bytes each, blue, green, red, unused
+   * (24-bit TrueColor, ZPixmap), row by row.
+   */
+  capture(x = 0, y = 0, width = this.width, height = this.height): Promise<Buffer> {
     const getImage = (this.client as unknown as { GetImage: GetImage }).GetImage.bind(this.client);
     return new Promise((resolve, reject) =>
-      getImage(2, this.root, 0, 0, this.width, this.height, 0xffffffff, (err, image) =>
+      getImage(2, this.root, x, y, width, height, 0xffffffff, (err, image) =>
         err ? reject(err) : resolve(image.data),
       ),
     );
+  }
+
+  /** How many pixels match `test(red, green, blue)`. */
+  static countWhere(pixels: Buffer, test: (r: number, g: number, b: number) => boolean): number {
+    let n = 0;
+    for (let i = 0; i + 3 < pixels.length; i += 4) if (test(pixels[i + 2]!, pixels[i + 1]!, pixels[i]!)) n++;
+    return n;
   }
 
   /** How many pixels are within `tolerance` of `rgb` in every channel. */
