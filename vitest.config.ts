@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.{ts,tsx}',
+      'scripts/**/*.test.ts',
       'desktop/**/*.test.ts',
       'tunneld/**/*.test.ts',
       'server/**/*.test.ts',

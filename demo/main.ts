@@ -10,7 +10,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { busNote, missingPrograms, windowEnv, windowUser } from './launch.ts';
 import { alive, endProc, pidsInNamespace, procOf, RecordFile, type DemoRecord } from './record.ts';
 
@@ -71,8 +71,14 @@ function must(cmd: string, args: string[]): string {
   return r.out;
 }
 
+/** The command line of one of the built programs (`npm start` builds them before the demo). */
+function program(name: 'server' | 'tunneld' | 'desktop'): string[] {
+  return [process.execPath, '--enable-source-maps', path.join(ROOT, 'build', `${name}.js`)];
+}
+
 async function plainApp(): Promise<never> {
-  await import('../desktop/main.ts');
+  process.setSourceMapsEnabled(true);
+  await import(pathToFileURL(path.join(ROOT, 'build/desktop.js')).href);
   // desktop/main.ts ends the process itself.
   return new Promise<never>(() => {});
 }
@@ -329,15 +335,11 @@ export async function main(): Promise<number> {
     fs.writeFileSync(f('poster.txt'), POSTER);
 
     // The service, exactly as an operator runs it.
-    const node = process.execPath;
     const server = started(
       spawn(
         'ip',
         privateWireguardArgs(serverNs, [
-          node,
-          '--import',
-          'tsx',
-          path.join(ROOT, 'server/main.ts'),
+          ...program('server'),
           '--listen',
           `${SERVER_VETH}:443`,
           '--cert',
@@ -372,10 +374,7 @@ export async function main(): Promise<number> {
       spawn(
         'ip',
         privateWireguardArgs(clientNs, [
-          node,
-          '--import',
-          'tsx',
-          path.join(ROOT, 'tunneld/main.ts'),
+          ...program('tunneld'),
           '--run-dir',
           f('tunneld'),
           '--group',
@@ -401,7 +400,7 @@ export async function main(): Promise<number> {
       user,
       (file) => fs.existsSync(file),
     );
-    const hostArgs = [node, '--import', 'tsx', path.join(ROOT, 'desktop/main.ts')];
+    const hostArgs = program('desktop');
     const argv =
       user.uid === 0
         ? hostArgs

@@ -5,16 +5,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # ---- The build this package is made from (adapt here when the build's layout changes) ---------
-# The command that builds the UI into dist/ and the programs into plain JavaScript under
-# PROGRAMS_DIR, a tree mirroring the sources (desktop/, tunneld/, src/ ...) with source maps.
-BUILD_COMMANDS=("npm run build --silent" "npx tsc -p packaging/tsconfig.programs.json")
-PROGRAMS_DIR=build/programs
-# Entry points inside PROGRAMS_DIR (and so inside /usr/lib/kestrova).
-HOST_ENTRY=desktop/cli.js
-TUNNELD_ENTRY=tunneld/main.js
-# The server, once it is built too: e.g. SERVER_ENTRY=server/main.js (installed as
-# /usr/lib/kestrova/server/..., no launcher).
-SERVER_ENTRY=
+# The command that builds the UI into dist/ and each program into one plain-JavaScript bundle
+# build/<name>.js with its source map (npm packages bundled in).
+BUILD_COMMANDS=("npm run build --silent")
+# The bundles this package carries, under build/ in the checkout and in /usr/lib/kestrova.
+PROGRAMS=(desktop tunneld server)
+# Entry points inside /usr/lib/kestrova.
+HOST_ENTRY=build/desktop.js
+TUNNELD_ENTRY=build/tunneld.js
 # Where the .deb is written.
 OUT_DIR=build/deb
 # wireguard-go is needed only where the kernel has no WireGuard: the tunnel service uses the
@@ -26,8 +24,8 @@ for c in "${BUILD_COMMANDS[@]}"; do
   echo "package: $c" >&2
   eval "$c"
 done
-for entry in "$HOST_ENTRY" "$TUNNELD_ENTRY" ${SERVER_ENTRY:+"$SERVER_ENTRY"}; do
-  [ -f "$PROGRAMS_DIR/$entry" ] || { echo "package: the build made no $PROGRAMS_DIR/$entry" >&2; exit 1; }
+for program in "${PROGRAMS[@]}"; do
+  [ -f "build/$program.js" ] || { echo "package: the build made no build/$program.js" >&2; exit 1; }
 done
 [ -f dist/index.html ] || { echo "package: the build made no dist/index.html" >&2; exit 1; }
 
@@ -47,10 +45,10 @@ mkdir -p "$LIB" "$DOC" "$ROOT/DEBIAN" "$ROOT/usr/bin" "$ROOT/usr/sbin" "$ROOT/us
   "$ROOT/usr/share/man/man1" "$ROOT/usr/share/man/man8" "$ROOT/usr/lib/sysusers.d" "$ROOT/lib/systemd/system"
 
 # The programs, the UI, the tray pictures and the package description the host reads.
-cp -a "$PROGRAMS_DIR"/. "$LIB"/
+mkdir -p "$LIB/build/Release"
+for program in "${PROGRAMS[@]}"; do cp "build/$program.js" "build/$program.js.map" "$LIB/build/"; done
 cp -a dist "$LIB/dist"
 # The tunnel service's peer-credential addon, compiled by `npm ci`, where the service loads it from.
-mkdir -p "$LIB/build/Release"
 install -m 0644 build/Release/peercred.node "$LIB/build/Release/"
 strip --strip-unneeded --remove-section=.comment --remove-section=.note "$LIB/build/Release/peercred.node"
 # The tray pictures are data: in /usr/share, where the host finds them through its assets folder.
@@ -62,8 +60,9 @@ node -e '
   const out = { name: p.name, version: p.version, private: true, type: "module", description: p.description, kestrova: p.kestrova };
   process.stdout.write(JSON.stringify(out, null, 2) + "\n");
 ' >"$LIB/package.json"
-# Only the packages the built programs import, with what they depend on.
-npx tsx packaging/runtime-modules.ts "$PROGRAMS_DIR" node_modules "$LIB/node_modules" >"$STAGE/modules.txt"
+# The packages whose code is inside the bundles, for the copyright file.
+# The bundles carry their npm packages inside them: no node_modules is installed.
+npx tsx packaging/bundled-licenses.ts package.json node_modules >"$STAGE/modules.txt"
 
 sed "s|@HOST_ENTRY@|$HOST_ENTRY|" packaging/kestrova.sh >"$ROOT/usr/bin/kestrova"
 sed "s|@TUNNELD_ENTRY@|$TUNNELD_ENTRY|" packaging/kestrova-tunneld.sh >"$ROOT/usr/sbin/kestrova-tunneld"
@@ -94,11 +93,14 @@ gzip -9n <packaging/kestrova-tunneld.8 >"$ROOT/usr/share/man/man8/kestrova-tunne
   echo "Copyright: $(date -u -d "@$SOURCE_DATE_EPOCH" +%Y) Kestrova developers"
   echo "License: proprietary"
   echo " All rights reserved by the Kestrova developers."
+  echo
+  echo "Files: usr/lib/kestrova/build/*.js usr/lib/kestrova/dist/*"
+  echo "Copyright: $(date -u -d "@$SOURCE_DATE_EPOCH" +%Y) Kestrova developers, and the authors of the npm"
+  echo " packages bundled into these files (listed below)"
+  echo "License: proprietary and $(cut -f3 "$STAGE/modules.txt" | sort -u | paste -sd' ' | sed 's/ / and /g')"
+  echo "Comment: The bundled packages, with their versions and licences:"
   while IFS=$'\t' read -r name version license; do
-    echo
-    echo "Files: usr/lib/kestrova/node_modules/$name/*"
-    echo "Copyright: the authors of $name $version"
-    echo "License: $license"
+    echo " $name $version ($license)"
   done <"$STAGE/modules.txt"
   if cut -f3 "$STAGE/modules.txt" | grep -qx MIT; then
     echo
@@ -119,6 +121,49 @@ NONINFRINGEMENT. IN NO EVENT SHALL THE AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FO
 OR OTHER LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM, OUT OF OR IN
 CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE SOFTWARE.
 MIT
+  fi
+  if cut -f3 "$STAGE/modules.txt" | grep -qx BSD-3-Clause; then
+    echo
+    echo "License: BSD-3-Clause"
+    sed 's/^$/./; s/^/ /' /dev/stdin <<'BSD'
+Redistribution and use in source and binary forms, with or without modification, are permitted
+provided that the following conditions are met:
+
+1. Redistributions of source code must retain the above copyright notice, this list of conditions
+and the following disclaimer.
+
+2. Redistributions in binary form must reproduce the above copyright notice, this list of
+conditions and the following disclaimer in the documentation and/or other materials provided with
+the distribution.
+
+3. Neither the name of the copyright holder nor the names of its contributors may be used to
+endorse or promote products derived from this software without specific prior written permission.
+
+THIS SOFTWARE IS PROVIDED BY THE COPYRIGHT HOLDERS AND CONTRIBUTORS "AS IS" AND ANY EXPRESS OR
+IMPLIED WARRANTIES, INCLUDING, BUT NOT LIMITED TO, THE IMPLIED WARRANTIES OF MERCHANTABILITY AND
+FITNESS FOR A PARTICULAR PURPOSE ARE DISCLAIMED. IN NO EVENT SHALL THE COPYRIGHT HOLDER OR
+CONTRIBUTORS BE LIABLE FOR ANY DIRECT, INDIRECT, INCIDENTAL, SPECIAL, EXEMPLARY, OR CONSEQUENTIAL
+DAMAGES (INCLUDING, BUT NOT LIMITED TO, PROCUREMENT OF SUBSTITUTE GOODS OR SERVICES; LOSS OF USE,
+DATA, OR PROFITS; OR BUSINESS INTERRUPTION) HOWEVER CAUSED AND ON ANY THEORY OF LIABILITY, WHETHER
+IN CONTRACT, STRICT LIABILITY, OR TORT (INCLUDING NEGLIGENCE OR OTHERWISE) ARISING IN ANY WAY OUT OF
+THE USE OF THIS SOFTWARE, EVEN IF ADVISED OF THE POSSIBILITY OF SUCH DAMAGE.
+BSD
+  fi
+  if cut -f3 "$STAGE/modules.txt" | grep -qx ISC; then
+    echo
+    echo "License: ISC"
+    sed 's/^$/./; s/^/ /' /dev/stdin <<'ISC'
+Permission to use, copy, modify, and/or distribute this software for any purpose with or without
+fee is hereby granted, provided that the above copyright notice and this permission notice appear
+in all copies.
+
+THE SOFTWARE IS PROVIDED "AS IS" AND THE AUTHOR DISCLAIMS ALL WARRANTIES WITH REGARD TO THIS
+SOFTWARE INCLUDING ALL IMPLIED WARRANTIES OF MERCHANTABILITY AND FITNESS. IN NO EVENT SHALL THE
+AUTHOR BE LIABLE FOR ANY SPECIAL, DIRECT, INDIRECT, OR CONSEQUENTIAL DAMAGES OR ANY DAMAGES
+WHATSOEVER RESULTING FROM LOSS OF USE, DATA OR PROFITS, WHETHER IN AN ACTION OF CONTRACT,
+NEGLIGENCE OR OTHER TORTIOUS ACTION, ARISING OUT OF OR IN CONNECTION WITH THE USE OR PERFORMANCE OF
+THIS SOFTWARE.
+ISC
   fi
 } >"$DOC/copyright"
 

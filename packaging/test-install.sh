@@ -58,7 +58,8 @@ DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "$(rea
 
 step "files"
 for f in /usr/bin/kestrova /usr/sbin/kestrova-tunneld /usr/lib/kestrova/package.json \
-  /usr/lib/kestrova/desktop/cli.js /usr/lib/kestrova/desktop/main.js /usr/lib/kestrova/tunneld/main.js \
+  /usr/lib/kestrova/build/desktop.js /usr/lib/kestrova/build/tunneld.js /usr/lib/kestrova/build/server.js \
+  /usr/lib/kestrova/build/Release/peercred.node \
   /usr/lib/kestrova/dist/index.html /usr/lib/kestrova/assets/connected.png \
   /usr/share/applications/kestrova.desktop /usr/lib/sysusers.d/kestrova.conf \
   /lib/systemd/system/kestrova-tunneld.service /usr/share/man/man1/kestrova.1.gz \
@@ -102,10 +103,9 @@ out=$(isolated sh -c 'XDG_CONFIG_HOME=/tmp/kestrova-autostart-test XDG_DATA_DIRS
 [[ "$out" == *"StartupWMClass=Kestrova"* && "$out" == *off ]] || fail "kestrova --autostart said: $out"
 
 # The tray pictures are reached through the assets folder the host reports (a link into /usr/share).
-isolated node -e '
-  const { loadTrayPicture } = await import("/usr/lib/kestrova/desktop/icon.js");
-  const p = await loadTrayPicture("/usr/lib/kestrova/assets/connected.png", "/usr/lib/kestrova/assets", 22);
-  if (!p.some(([w]) => w === 22)) process.exit(1);' --input-type=module || fail "the tray pictures cannot be read"
+for name in connected disconnected; do
+  isolated test -r "/usr/lib/kestrova/assets/$name-22.png" || fail "the tray picture $name cannot be read"
+done
 
 if command -v Xvfb >/dev/null && command -v xdotool >/dev/null; then
   step "starting Kestrova from its desktop entry on a virtual display"

@@ -15,19 +15,17 @@ import {
   type Theme,
 } from '@mui/material';
 import { ruRU } from '@mui/material/locale';
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { BridgeClient, connectBridgePlatform, pageTransport } from './platform/bridge.ts';
 import { platform, setPlatform } from './platform/index.ts';
 import type { Preferences } from './platform/types.ts';
 import { Home } from './home.tsx';
+import { LIGHT_SCHEME } from './lightScheme.ts';
 import { isMobile } from './utils.tsx';
 
 /** The loaded preferences store; set once by `main` before the frame starts. */
 export let prefs: Preferences;
 
 export const TITLE = 'Kestrova';
-/** The primary shade of the Material palette's red. */
-const SEED_RED = '#f44336';
 const THEME_CHANGE_MS = 200;
 const THEME_CHANGE_CLASS = 'kestrova-theme-change';
 /** MUI's elevations of the dialog and the snack message, and the snack's shade of the background. */
@@ -35,19 +33,19 @@ const DIALOG_ELEVATION = 24;
 const SNACK_ELEVATION = 6;
 const SNACK_EMPHASIS = 0.98;
 
+/** The light theme: Material's scheme from the red seed, computed at build time (scripts/light-scheme.ts). */
 function lightTheme(): Theme {
-  const scheme = themeFromSourceColor(argbFromHex(SEED_RED)).schemes.light;
-  const c = (argb: number) => hexFromArgb(argb);
+  const scheme = LIGHT_SCHEME;
   return createTheme(
     {
       palette: {
         mode: 'light',
-        primary: { main: c(scheme.primary), contrastText: c(scheme.onPrimary) },
-        secondary: { main: c(scheme.secondary), contrastText: c(scheme.onSecondary) },
-        error: { main: c(scheme.error), contrastText: c(scheme.onError) },
-        background: { default: c(scheme.background), paper: c(scheme.surface) },
-        text: { primary: c(scheme.onSurface), secondary: c(scheme.onSurfaceVariant) },
-        divider: c(scheme.outlineVariant),
+        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+        error: { main: scheme.error, contrastText: scheme.onError },
+        background: { default: scheme.background, paper: scheme.surface },
+        text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+        divider: scheme.outlineVariant,
       },
     },
     ruRU,

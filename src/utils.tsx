@@ -1,18 +1,8 @@
 // Free functions shared by the screens: the device identifier, the platform predicate and the
 // settings dialog.
 
-import { useReducer, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  Checkbox,
-  Dialog,
-  DialogContent,
-  DialogTitle,
-  FormControlLabel,
-  Typography,
-} from '@mui/material';
-import { platform, unawaited } from './platform/index.ts';
+import type { ReactNode } from 'react';
+import { platform } from './platform/index.ts';
 import type { Preferences } from './platform/types.ts';
 import { settings } from './settings.ts';
 
@@ -79,102 +69,18 @@ export function identifierLine(deviceId: string, buildNumber: string): string {
   return `${deviceId},${buildNumber}`;
 }
 
-type PreferenceKey = 'connectOnStart' | 'hideOnStart';
-
-interface SettingsDialogProps {
-  deviceId: string;
-  buildNumber: string;
-  prefs: Preferences;
-  control: DialogControl;
-}
-
-function SettingsDialog({ deviceId, buildNumber, prefs, control }: SettingsDialogProps): ReactNode {
-  // Each change rebuilds the body, which reads both preferences again.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const connectOnStart = prefs.getBool('connectOnStart') ?? false;
-  const hideOnStart = prefs.getBool('hideOnStart') ?? false;
-  const line = identifierLine(deviceId, buildNumber);
-
-  // The value written is the opposite of what this build read, whatever the box reports.
-  const toggle = (key: PreferenceKey, read: boolean) => () => {
-    prefs.setBool(key, !read);
-    rebuild();
-  };
-
-  const option = (key: PreferenceKey, label: string, value: boolean) => (
-    <FormControlLabel
-      control={<Checkbox checked={value} onChange={toggle(key, value)} />}
-      label={label}
-      slotProps={{ typography: { sx: { fontSize: 12 } } }}
-    />
-  );
-
-  return (
-    <Dialog
-      open={control.open}
-      // Only "Закрыть" closes the dialog: neither a tap outside it nor Escape does. On desktop
-      // systems a tap outside plays the system's alert sound.
-      onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && !isMobile()) unawaited(platform().sounds.playAlert());
-      }}
-      aria-labelledby="settings-title"
-      slotProps={{
-        paper: { sx: { borderRadius: '20px', width: '100%', maxWidth: 360, m: 2 } },
-        transition: { onExited: control.onExited },
-      }}
-    >
-      <DialogTitle id="settings-title" sx={{ textAlign: 'center', fontSize: 24, pb: 1 }}>
-        Установки
-      </DialogTitle>
-      <DialogContent sx={{ height: 350, flex: 'none', display: 'flex', flexDirection: 'column', pb: 2.5 }}>
-        {option('connectOnStart', 'Подключаться при открытии', connectOnStart)}
-        {!isMobile() && option('hideOnStart', 'Прятать при старте', hideOnStart)}
-        <Box sx={{ flex: 1 }} />
-        <Button
-          variant="text"
-          sx={{ alignSelf: 'center', fontSize: 10, textTransform: 'none' }}
-          onClick={() => unawaited(platform().urls.openUrl(supportLink(deviceId)))}
-        >
-          Поддержка
-        </Button>
-        <Typography sx={{ fontSize: 8, textAlign: 'center', color: 'text.secondary', mt: 1 }}>
-          Ваш идентификатор
-        </Typography>
-        <Button
-          variant="text"
-          color="inherit"
-          sx={{ alignSelf: 'center', fontSize: 8, textTransform: 'none', wordBreak: 'break-all', mb: 1.5 }}
-          onClick={() => unawaited(platform().clipboard.setText(line))}
-        >
-          {line}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          sx={{
-            alignSelf: 'center',
-            minWidth: 200,
-            minHeight: 50,
-            borderRadius: '25px',
-            textTransform: 'none',
-            fontSize: 16,
-          }}
-          onClick={control.close}
-        >
-          Закрыть
-        </Button>
-      </DialogContent>
-    </Dialog>
-  );
-}
-
 /**
  * Opens the settings dialog over the home screen. Completes once the dialog is requested, or
  * without one when the home screen has gone meanwhile; it does not wait for the dialog to close.
  */
 export async function showSettings(context: HomeContext, prefs: Preferences): Promise<void> {
+  // The dialog's code (and the MUI parts only it uses) loads on the first opening, beside the
+  // platform calls, rather than with the page.
+  const dialogModule = import('./settingsDialog.tsx');
+  dialogModule.catch(() => {});
   const deviceId = await getDeviceId();
   const { buildNumber } = await platform().packageInfo.packageInfo();
+  const { SettingsDialog } = await dialogModule;
   if (!context.mounted) return;
   context.showDialog((control) => (
     <SettingsDialog deviceId={deviceId} buildNumber={buildNumber} prefs={prefs} control={control} />

@@ -106,7 +106,7 @@ describe.skipIf(!installed || !netnsSupport.ok)(`the installed tunnel service${w
     expect(cmdline.split('\0').slice(0, 3)).toEqual([
       '/usr/bin/node',
       '--enable-source-maps',
-      '/usr/lib/kestrova/tunneld/main.js',
+      '/usr/lib/kestrova/build/tunneld.js',
     ]);
   });
 

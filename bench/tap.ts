@@ -1,0 +1,294 @@
+// Tap → connected on screen, beside a bare `wg-quick up` of the same configuration in the same
+// namespaces. The whole system as in e2e/fullstack/app.test.ts: the app's window on a virtual
+// display, its service over HTTPS (a stand-in in the server namespace), the tunnel service and a
+// WireGuard peer. Root only.
+//
+//   npx tsx bench/tap.ts [RUNS]
+//
+// app: from starting the click on the round button (xdotool; its own start-up is counted against
+//      the app) to the first screen capture whose button is visibly red (half its area at least
+//      an eighth of the way from grey to red: the colour change is a 200 ms transition), to the
+//      program's "status changed TunnelStage.connected" line, and to the full red (#FF0000);
+// wg-quick: from starting `wg-quick up` to its exit, and to the first ping answered (the ping's
+//      packet starts wg-quick's handshake; the app's "connected" already waited for one).
+// Each round: the app up and down, then wg-quick up and down; one warm-up round first.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { startDisplay } from '../e2e/helpers/display.ts';
+import { netnsSupport, REPO_ROOT, run, TunnelLab } from '../e2e/helpers/netns.ts';
+import { createTestCa, issueLeaf } from '../e2e/helpers/testca.ts';
+import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import { endTree, ratioSummary, Screen, sleep, summary } from './helpers.ts';
+
+const runs = Number(process.argv[2] ?? 10);
+const SERVICE_HOST = 'service.kestrova.test';
+const BUTTON = 148;
+
+class Lines {
+  readonly lines: string[] = [];
+  private readonly times: number[] = [];
+  constructor(child: ChildProcess) {
+    let partial = '';
+    const take = (d: Buffer) => {
+      const t = performance.now();
+      const parts = (partial + d.toString('utf8')).split('\n');
+      partial = parts.pop() ?? '';
+      for (const l of parts) {
+        this.lines.push(l);
+        this.times.push(t);
+      }
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+  }
+  /** The arrival time of the first line equal to `line` after index `from`. */
+  async waitFor(line: string, from: number, timeoutMs = 30_000): Promise<number> {
+    const end = performance.now() + timeoutMs;
+    for (;;) {
+      const i = this.lines.indexOf(line, from);
+      if (i >= 0) return this.times[i]!;
+      if (performance.now() > end) throw new Error(`no "${line}" in:\n${this.lines.slice(-40).join('\n')}`);
+      await sleep(5);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  if (!netnsSupport.ok) {
+    console.error(`cannot run: ${netnsSupport.reason}`);
+    process.exit(1);
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-tap-'));
+  const lab = await TunnelLab.create();
+  const ca = createTestCa();
+  const children: ChildProcess[] = [];
+  let display: Awaited<ReturnType<typeof startDisplay>> | undefined;
+  let screen: Screen | undefined;
+  try {
+    const tunneld = await lab.startService();
+    const leaf = issueLeaf(ca, 'service', [SERVICE_HOST]);
+    for (const [name, text] of [
+      ['service.crt', leaf.cert],
+      ['service.key', leaf.key],
+      ['record.json', JSON.stringify({ ...lab.record(), site: `https://${SERVICE_HOST}` })],
+      ['hosts', `127.0.0.1 localhost\n${lab.serverVethIp} ${SERVICE_HOST}\n`],
+      ['ca-certificates.crt', ca.caCert],
+    ] as const) {
+      fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 });
+    }
+    const service = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        lab.serverNs,
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(REPO_ROOT, 'e2e/fullstack/service.ts'),
+        lab.serverVethIp,
+        path.join(dir, 'service.crt'),
+        path.join(dir, 'service.key'),
+        path.join(dir, 'record.json'),
+        '1',
+      ],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    children.push(service);
+    const serviceOut = new Lines(service);
+    await serviceOut.waitFor('listening', 0);
+
+    await promisify(execFile)(
+      'npx',
+      ['vite', 'build', '--logLevel', 'error', '--outDir', path.join(dir, 'dist')],
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          KESTROVA_SERVICE_HOST: SERVICE_HOST,
+          KESTROVA_PRODUCT_SITE: `https://${SERVICE_HOST}`,
+        },
+      },
+    );
+
+    display = await startDisplay({ screen: '1024x768x24' });
+    screen = await Screen.connect(display.display);
+    // The host in the client namespace, with /etc/hosts naming the service and the test CA as
+    // the system trust store (its own mount namespace), as in the full-stack test.
+    const host = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        lab.clientNs,
+        'unshare',
+        '-m',
+        'sh',
+        '-c',
+        'mount --bind "$1" /etc/hosts && mount --bind "$2" /etc/ssl/certs/ca-certificates.crt && shift 2 && exec "$@"',
+        'sh',
+        path.join(dir, 'hosts'),
+        path.join(dir, 'ca-certificates.crt'),
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(REPO_ROOT, 'e2e/fullstack/host.ts'),
+        path.join(dir, 'dist'),
+        tunneld.socketPath,
+      ],
+      { cwd: REPO_ROOT, env: { ...display.env, HOME: dir }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    children.push(host);
+    const out = new Lines(host);
+    await out.waitFor('Get config: 200', 0, 60_000);
+    const windowId = (
+      await display.exec('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Kestrova$'])
+    )
+      .trim()
+      .split('\n')[0]!;
+    const geometry = Object.fromEntries(
+      (await display.exec('xdotool', ['getwindowgeometry', '--shell', windowId]))
+        .trim()
+        .split('\n')
+        .map((l) => l.split('=') as [string, string]),
+    );
+    // The page is 350×600 at the window's bottom; the button's centre is 288 px from its top.
+    const rx = Math.round((Number(geometry.WIDTH) - 350) / 2) + 175;
+    const ry = Number(geometry.HEIGHT) - 600 + 288;
+    const cx = Number(geometry.X) + rx;
+    const cy = Number(geometry.Y) + ry;
+    // The square inside the button's circle is all fill; read only it.
+    const side = Math.floor(BUTTON / Math.SQRT2) - 8;
+    const box = [cx - (side >> 1), cy - (side >> 1), side, side] as const;
+    const area = side * side;
+    const grab = () => screen!.capture(...box);
+    const reddish = (r: number, g: number, b: number) => r - g >= 32 && r - b >= 32;
+    // The fill's inset shadow darkens part of the square a little: "grey" and "red" allow for it.
+    const fullRed = (r: number, g: number, b: number) => r >= 0xe0 && g <= 4 && b <= 4;
+    const grey = (r: number, g: number, b: number) =>
+      Math.abs(r - g) <= 2 && Math.abs(g - b) <= 2 && r >= 0x74 && r <= 0x88;
+    const waitScreen = async (test: (r: number, g: number, b: number) => boolean, share: number) => {
+      const end = performance.now() + 30_000;
+      for (;;) {
+        const px = await grab();
+        const t = performance.now();
+        if (Screen.countWhere(px, test) >= area * share) return t;
+        if (t > end) {
+          const colours = new Map<string, number>();
+          for (let i = 0; i + 3 < px.length; i += 4) {
+            const k = ((px[i + 2]! << 16) | (px[i + 1]! << 8) | px[i]!).toString(16).padStart(6, '0');
+            colours.set(k, (colours.get(k) ?? 0) + 1);
+          }
+          const top = [...colours].sort((a, b) => b[1] - a[1]).slice(0, 5);
+          throw new Error(`the button did not change on screen; at ${box.join(',')}: ${JSON.stringify(top)}`);
+        }
+      }
+    };
+    const click = () =>
+      display!.exec('xdotool', [
+        'mousemove',
+        '--window',
+        windowId,
+        String(rx),
+        String(ry),
+        'click',
+        '1',
+        // Off the button again, so its hover shade does not change its colour.
+        'mousemove',
+        '--window',
+        windowId,
+        '5',
+        String(ry),
+      ]);
+    await waitScreen(grey, 0.5);
+
+    // wg-quick with the same text, under a lab-unique name.
+    const wqName = `kq${lab.id}`;
+    const wqDir = path.join(lab.dir, 'wg-quick');
+    fs.mkdirSync(wqDir, { mode: 0o700 });
+    const wqConf = path.join(wqDir, `${wqName}.conf`);
+    fs.writeFileSync(wqConf, buildWgQuickConfig(lab.record()), { mode: 0o600 });
+    const binDir = path.join(wqDir, 'bin');
+    fs.mkdirSync(binDir);
+    fs.symlinkSync(lab.resolvconf, path.join(binDir, 'resolvconf'));
+    const wgQuick = (verb: string) =>
+      run('ip', [
+        'netns',
+        'exec',
+        lab.clientNs,
+        'env',
+        `PATH=${binDir}:${process.env.PATH}`,
+        'wg-quick',
+        verb,
+        wqConf,
+      ]);
+    const ping = () => lab.exec(['ping', '-c', '1', '-W', '2', '10.8.0.1']);
+
+    const appRed: number[] = [];
+    const appLine: number[] = [];
+    const appFull: number[] = [];
+    const wqUp: number[] = [];
+    const wqPing: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      // The app: tap, wait for red; tap again, wait for grey.
+      const from = out.lines.length;
+      const t0 = performance.now();
+      const clicked = click();
+      const tRed = await waitScreen(reddish, 0.5);
+      const tFull = await waitScreen(fullRed, 0.5);
+      const tLine = await out.waitFor('status changed TunnelStage.connected', from);
+      await clicked;
+      const back = out.lines.length;
+      await click();
+      await out.waitFor('status changed TunnelStage.disconnected', back);
+      await waitScreen(grey, 0.5);
+
+      // wg-quick.
+      const w0 = performance.now();
+      const up = await wgQuick('up');
+      const w1 = performance.now();
+      if (up.code !== 0) throw new Error(`wg-quick up failed: ${up.stderr}`);
+      const p = await ping();
+      const w2 = performance.now();
+      if (p.code !== 0) throw new Error(`ping through wg-quick's tunnel failed: ${p.stdout}`);
+      const down = await wgQuick('down');
+      if (down.code !== 0) throw new Error(`wg-quick down failed: ${down.stderr}`);
+      console.error(
+        `${i === 0 ? 'warm-up' : `round ${i}`}: app red ${(tRed - t0).toFixed(0)} ms, wg-quick ${(w1 - w0).toFixed(0)} ms`,
+      );
+      if (i === 0) continue;
+      appRed.push(tRed - t0);
+      appLine.push(tLine - t0);
+      appFull.push(tFull - t0);
+      wqUp.push(w1 - w0);
+      wqPing.push(w2 - w0);
+      await sleep(300);
+    }
+    const date = new Date().toISOString().slice(0, 10);
+    console.log(
+      `tap -> connected, ${runs} interleaved runs after one warm-up; ${date}; ${os.cpus().length} cores`,
+    );
+    console.log(`app: tap -> button visibly red   ${summary(appRed, 'ms')}`);
+    console.log(`app: tap -> "connected" line     ${summary(appLine, 'ms')}`);
+    console.log(`app: tap -> full red (#FF0000)   ${summary(appFull, 'ms')}`);
+    console.log(`wg-quick up (exit)               ${summary(wqUp, 'ms')}`);
+    console.log(`wg-quick up -> first ping        ${summary(wqPing, 'ms')}`);
+    console.log(`visibly red / wg-quick up        ${ratioSummary(appRed, wqUp)}`);
+    console.log(`"connected" line / wg-quick up   ${ratioSummary(appLine, wqUp)}`);
+    console.log(`visibly red / wg-quick first ping ${ratioSummary(appRed, wqPing)}`);
+  } finally {
+    screen?.close();
+    for (const c of children.reverse()) if (c.pid) await endTree(c.pid, 15_000);
+    await display?.stop();
+    await lab.cleanup();
+    ca.cleanup();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,22 @@
+// Types of programs.js for the TypeScript that imports it (vite.config.ts, tests).
+
+export const ROOT: string;
+export const PROGRAMS: Record<string, { entry: string; needs: string[] }>;
+export const UI_INPUTS: string[];
+export function buildSettings(env?: NodeJS.ProcessEnv): Record<string, string>;
+export function builtFile(name: string, root?: string): string;
+export function stampFile(part: string, root?: string): string;
+export function writeStamp(
+  part: string,
+  build: { startedAt: number; settings: Record<string, string>; modules: Iterable<string>; root?: string },
+): void;
+export function staleReason(
+  part: string,
+  options?: { root?: string; settings?: Record<string, string> },
+): string | null;
+export function buildUi(options?: { root?: string }): Promise<void>;
+export function buildProgram(name: string, options?: { root?: string }): Promise<void>;
+export function ensureBuilt(
+  name: string,
+  options?: { root?: string; force?: boolean; skip?: Set<string>; log?: (line: string) => void },
+): Promise<string[]>;

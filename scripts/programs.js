@@ -1,0 +1,197 @@
+// The programs this repository builds into plain JavaScript, and the UI bundle they serve.
+//
+// Each program is one ES module bundle under build/ (its npm dependencies bundled in, with a
+// source map beside it), started with plain `node`. A build leaves a stamp in build/stamps/: when
+// it started, the build settings it used and every source file that went into it, so that a
+// start can tell in a few milliseconds whether the build is still current.
+//
+// Plain JavaScript on purpose: `npm start` runs this with `node` before anything is compiled.
+
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The programs: name → entry module (relative to the root) and the other parts it needs built
+ * before it runs. A new program is one more row.
+ * @type {Record<string, { entry: string; needs: string[] }>}
+ */
+export const PROGRAMS = {
+  // The `kestrova` command: opens the app, or answers --version, --help and --autostart.
+  desktop: { entry: 'desktop/cli.ts', needs: ['ui'] },
+  tunneld: { entry: 'tunneld/main.ts', needs: [] },
+  server: { entry: 'server/main.ts', needs: [] },
+  // The run command's demo starts the three others as their own processes.
+  demo: { entry: 'demo/main.ts', needs: ['ui', 'desktop', 'tunneld', 'server'] },
+};
+
+/** Files every build depends on besides its modules: the package set and this build description. */
+const COMMON_INPUTS = [
+  'package.json',
+  'package-lock.json',
+  'node_modules/.package-lock.json',
+  'scripts/programs.js',
+];
+
+/** The UI's further inputs: its page and its configuration. */
+export const UI_INPUTS = ['index.html', 'vite.config.ts'];
+
+/**
+ * The build settings from KESTROVA_* variables; unset ones keep the defaults in src/settings.ts.
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {Record<string, string>}
+ */
+export function buildSettings(env = process.env) {
+  /** @type {Record<string, string | undefined>} */
+  const map = {
+    serviceHost: env.KESTROVA_SERVICE_HOST,
+    productSite: env.KESTROVA_PRODUCT_SITE,
+    supportChat: env.KESTROVA_SUPPORT_CHAT,
+    tunnelBundleId: env.KESTROVA_TUNNEL_BUNDLE_ID,
+  };
+  return /** @type {Record<string, string>} */ (
+    Object.fromEntries(Object.entries(map).filter((e) => !!e[1]))
+  );
+}
+
+/** @param {string} name @param {string} [root] */
+export function builtFile(name, root = ROOT) {
+  return join(root, 'build', `${name}.js`);
+}
+
+/** @param {string} part a program's name, or "ui" @param {string} [root] */
+export function stampFile(part, root = ROOT) {
+  return join(root, 'build', 'stamps', `${part}.json`);
+}
+
+/** @param {string} part @param {string} [root] */
+function outputFile(part, root = ROOT) {
+  return part === 'ui' ? join(root, 'dist', 'index.html') : builtFile(part, root);
+}
+
+/**
+ * Records a finished build of `part`.
+ * @param {string} part
+ * @param {{ startedAt: number; settings: Record<string, string>; modules: Iterable<string>; root?: string }} build
+ */
+export function writeStamp(part, { startedAt, settings, modules, root = ROOT }) {
+  const inputs = new Set(part === 'ui' ? UI_INPUTS : []);
+  for (const id of modules) {
+    // Real files of this repository only: virtual modules start with \0, and node_modules is
+    // covered by the package lock.
+    if (!isAbsolute(id)) continue;
+    const rel = relative(root, id.split('?')[0]);
+    if (rel.startsWith('..') || rel.split(/[\\/]/).includes('node_modules')) continue;
+    inputs.add(rel);
+  }
+  const file = stampFile(part, root);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ startedAt, settings, inputs: [...inputs].sort() }, null, 1) + '\n');
+}
+
+/**
+ * Why `part` must be built again, or null when its build is current: the output and its stamp
+ * exist, it was built with these settings, and no input changed since the build started.
+ * @param {string} part
+ * @param {{ root?: string; settings?: Record<string, string> }} [options]
+ * @returns {string | null}
+ */
+export function staleReason(part, { root = ROOT, settings = part === 'ui' ? buildSettings() : {} } = {}) {
+  if (!statSync(outputFile(part, root), { throwIfNoEntry: false })) return 'not built';
+  /** @type {{ startedAt: number; settings: Record<string, string>; inputs: string[] }} */
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile(part, root), 'utf8'));
+  } catch {
+    return 'no record of its build';
+  }
+  if (JSON.stringify(stamp.settings) !== JSON.stringify(settings)) return 'other build settings';
+  for (const input of [...COMMON_INPUTS, ...stamp.inputs]) {
+    const s = statSync(join(root, input), { throwIfNoEntry: false });
+    // A missing input means the sources moved: build again to find out.
+    if (!s) return `${input} is gone`;
+    if (s.mtimeMs > stamp.startedAt) return `${input} changed`;
+  }
+  return null;
+}
+
+/**
+ * Builds the UI bundle with the project's Vite configuration (which writes its stamp).
+ * @param {{ root?: string }} [options]
+ */
+export async function buildUi({ root = ROOT } = {}) {
+  const { build } = await import('vite');
+  await build({ root, logLevel: 'warn' });
+}
+
+/**
+ * Builds one program into build/<name>.js with its source map.
+ * @param {string} name
+ * @param {{ root?: string }} [options]
+ */
+export async function buildProgram(name, { root = ROOT } = {}) {
+  const program = PROGRAMS[name];
+  if (!program) throw new Error(`no program ${name}`);
+  const { build } = await import('vite');
+  const startedAt = Date.now();
+  const result = await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: {
+      ssr: program.entry,
+      outDir: 'build',
+      emptyOutDir: false,
+      sourcemap: true,
+      minify: false,
+      target: 'node20',
+      // The map points at the sources in this tree rather than carrying copies of them.
+      rollupOptions: {
+        output: {
+          entryFileNames: `${name}.js`,
+          sourcemapExcludeSources: true,
+          // One file per program, however its modules import each other.
+          inlineDynamicImports: true,
+        },
+      },
+    },
+    // Its npm dependencies bundled in: one file to read and no module resolution at start-up
+    // (measured: the host loads in 157 ms so, 227 ms with node_modules left external).
+    ssr: { noExternal: true, target: 'node' },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  /** @type {string[]} */
+  const modules = [];
+  for (const out of outputs) {
+    if (!('output' in out)) continue;
+    for (const chunk of out.output) if (chunk.type === 'chunk') modules.push(...chunk.moduleIds);
+  }
+  writeStamp(name, { startedAt, settings: {}, modules, root });
+}
+
+/**
+ * Builds what `name` needs that is not current (or everything, with `force`); returns what it built.
+ * @param {string} name
+ * @param {{ root?: string; force?: boolean; skip?: Set<string>; log?: (line: string) => void }} [options]
+ */
+export async function ensureBuilt(
+  name,
+  { root = ROOT, force = false, skip = new Set(), log = () => {} } = {},
+) {
+  const program = PROGRAMS[name];
+  if (!program) throw new Error(`no program ${name}`);
+  /** @type {string[]} */
+  const built = [];
+  for (const part of [...program.needs, name]) {
+    if (skip.has(part)) continue;
+    const reason = force ? 'asked to' : staleReason(part, { root });
+    if (!reason) continue;
+    log(`building ${part === 'ui' ? 'the UI' : name} (${reason})`);
+    if (part === 'ui') await buildUi({ root });
+    else await buildProgram(part, { root });
+    built.push(part);
+  }
+  return built;
+}
