@@ -26,7 +26,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { chromiumArgs, findChromium } from '../desktop/chromium.ts';
+import { chromiumArgs, findChromium } from '../desktop/browser/chromium.ts';
 import { startDisplay } from '../e2e/helpers/display.ts';
 import { ensureBuilt } from '../scripts/programs.js';
 import {
@@ -42,7 +42,7 @@ import {
 } from './helpers.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-/** The round button's fill before any tunnel (src/homeScreen.tsx) and its diameter. */
+/** The round button's fill before any tunnel (src/home-screen.tsx) and its diameter. */
 const BUTTON_OFF = 0x868686;
 const BUTTON_DIAMETER = 148;
 

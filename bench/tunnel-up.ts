@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { TunnelLink } from '../desktop/tunnel-link.ts';
+import { TunnelLink } from '../desktop/services/tunnel-link.ts';
 import { netnsSupport, run, StageLog, TunnelLab } from '../e2e/helpers/netns.ts';
 import { buildWgQuickConfig } from '../src/tunnel/config.ts';
 

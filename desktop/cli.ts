@@ -1,8 +1,8 @@
-// The command `kestrova`: without arguments it opens the app; --version, --help and --autostart
-// answer at once, without starting the host.
+// The options of the command `kestrova`: --version, --help and --autostart answer at once,
+// without starting the host; without arguments the app opens.
 
 import { readFileSync } from 'node:fs';
-import { autostartEnabled, setAutostart } from './autostart.ts';
+import { autostartEnabled, setAutostart } from './services/autostart.ts';
 
 const USAGE = `usage: kestrova [--version | --help | --autostart [on|off]]
   (no option)         open Kestrova
@@ -19,7 +19,7 @@ function version(): string {
 }
 
 /** Answers an option; the exit status, or null when the app is to be opened. */
-function answer(
+export function answerCommandLine(
   args: readonly string[],
   out: (line: string) => void,
   err: (line: string) => void,
@@ -57,11 +57,3 @@ function answer(
   err(USAGE);
   return 2;
 }
-
-const code = answer(
-  process.argv.slice(2),
-  (line) => process.stdout.write(line + '\n'),
-  (line) => process.stderr.write(line + '\n'),
-);
-if (code === null) await import('./main.ts');
-else process.exitCode = code;

@@ -6,8 +6,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { decodePng, scaleToSquare } from '../desktop/icon.ts';
-import { APP_ICON_NAME, trayIconName } from '../desktop/identity.ts';
+import { decodePng, scaleToSquare } from '../desktop/tray/icon.ts';
+import { APP_ICON_NAME, trayIconName } from '../desktop/app/identity.ts';
 
 export const APP_SIZES = [16, 22, 24, 32, 48, 64, 128, 256];
 export const STATUS_SIZES = [16, 22, 24, 32, 48];

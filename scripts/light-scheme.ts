@@ -1,5 +1,5 @@
 // The light theme's colour scheme, computed from the seed colour with Material's colour library.
-// The page carries only the result (src/lightScheme.ts), not the library; src/lightScheme.test.ts
+// The page carries only the result (src/light-scheme.ts), not the library; src/light-scheme.test.ts
 // checks that the two agree. After changing the seed or the library:
 //   npx tsx scripts/light-scheme.ts
 
@@ -10,7 +10,7 @@ import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/materi
 /** The primary shade of the Material palette's red. */
 export const SEED_RED = '#f44336';
 
-export const OUTPUT = fileURLToPath(new URL('../src/lightScheme.ts', import.meta.url));
+export const OUTPUT = fileURLToPath(new URL('../src/light-scheme.ts', import.meta.url));
 
 /** Every colour role of the light scheme for `seed`, as #rrggbb. */
 export function computeLightScheme(seed = SEED_RED): Record<string, string> {

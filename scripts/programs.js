@@ -20,7 +20,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  */
 export const PROGRAMS = {
   // The `kestrova` command: opens the app, or answers --version, --help and --autostart.
-  desktop: { entry: 'desktop/cli.ts', needs: ['ui'] },
+  desktop: { entry: 'desktop/main.ts', needs: ['ui'] },
   tunneld: { entry: 'tunneld/main.ts', needs: [] },
   server: { entry: 'server/main.ts', needs: [] },
   // The run command's demo starts the three others as their own processes.
@@ -153,7 +153,7 @@ export async function buildProgram(name, { root = ROOT } = {}) {
           entryFileNames: `${name}.js`,
           sourcemapExcludeSources: true,
           // One file per program, however its modules import each other.
-          inlineDynamicImports: true,
+          codeSplitting: false,
         },
       },
     },
@@ -188,7 +188,7 @@ export async function ensureBuilt(
     if (skip.has(part)) continue;
     const reason = force ? 'asked to' : staleReason(part, { root });
     if (!reason) continue;
-    log(`building ${part === 'ui' ? 'the UI' : name} (${reason})`);
+    log(`building ${part === 'ui' ? 'the UI' : part} (${reason})`);
     if (part === 'ui') await buildUi({ root });
     else await buildProgram(part, { root });
     built.push(part);

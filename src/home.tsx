@@ -20,7 +20,7 @@ import { buildWgQuickConfig } from './tunnel/config.ts';
 import { TunnelController } from './tunnel/controller.ts';
 import { stageText, TunnelStage } from './tunnel/stage.ts';
 import { getDeviceId, isMobile } from './utils.tsx';
-import { HomeScreen, type HomeScreenState } from './homeScreen.tsx';
+import { HomeScreen, type HomeScreenState } from './home-screen.tsx';
 import { getPosterForPlatform as posterFor } from './poster.ts';
 import { prefs } from './main.tsx';
 

@@ -19,7 +19,7 @@ import { BridgeClient, connectBridgePlatform, pageTransport } from './platform/b
 import { platform, setPlatform } from './platform/index.ts';
 import type { Preferences } from './platform/types.ts';
 import { Home } from './home.tsx';
-import { LIGHT_SCHEME } from './lightScheme.ts';
+import { LIGHT_SCHEME } from './light-scheme.ts';
 import { isMobile } from './utils.tsx';
 
 /** The loaded preferences store; set once by `main` before the frame starts. */

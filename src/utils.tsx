@@ -76,7 +76,7 @@ export function identifierLine(deviceId: string, buildNumber: string): string {
 export async function showSettings(context: HomeContext, prefs: Preferences): Promise<void> {
   // The dialog's code (and the MUI parts only it uses) loads on the first opening, beside the
   // platform calls, rather than with the page.
-  const dialogModule = import('./settingsDialog.tsx');
+  const dialogModule = import('./settings-dialog.tsx');
   dialogModule.catch(() => {});
   const deviceId = await getDeviceId();
   const { buildNumber } = await platform().packageInfo.packageInfo();

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { XSession } from '../../desktop/x11.ts';
+import { XSession } from '../../desktop/window/x11.ts';
 import type { TestDisplay } from '../helpers/display.ts';
 import { waitUntil } from '../helpers/display.ts';
 import { requireBundle } from '../helpers/bundle.ts';

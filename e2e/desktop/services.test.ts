@@ -3,7 +3,8 @@
 // the start without a display.
 
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
@@ -180,12 +181,15 @@ describe('starting without a display', () => {
     ['DISPLAY unset', {}, /DISPLAY is not set/],
     ['no X server at DISPLAY', { DISPLAY: ':987' }, /cannot connect to the X display :987/],
   ])('%s: says so and ends with a failure status', async (_what, extra, message) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+    // A runtime folder of its own: another app running for this user would take the start over.
+    const runtime = mkdtempSync(join(tmpdir(), 'kestrova-runtime-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, ...extra };
     if (!('DISPLAY' in extra)) delete env.DISPLAY;
     const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: ROOT, env });
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    rmSync(runtime, { recursive: true, force: true });
     expect(code).not.toBe(0);
     expect(stderr).toMatch(message);
   });

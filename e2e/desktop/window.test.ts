@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
-import { WINDOW_CLASS } from '../../desktop/identity.ts';
+import { WINDOW_CLASS } from '../../desktop/app/identity.ts';
 import { ensureBuilt, sameWindow, startApp, type App } from './harness.ts';
 
 beforeAll(ensureBuilt, 120_000);

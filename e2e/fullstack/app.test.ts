@@ -16,7 +16,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoRecord } from '../../demo/record.ts';
-import { XSession } from '../../desktop/x11.ts';
+import { XSession } from '../../desktop/window/x11.ts';
 import { ItemClient } from '../helpers/dbus.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
@@ -93,6 +93,8 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
         LANG: 'C.UTF-8',
         DISPLAY: display.display,
         DBUS_SESSION_BUS_ADDRESS: display.busAddress,
+        // The session's own runtime folder, where the app keeps its one-instance lock.
+        XDG_RUNTIME_DIR: display.env['XDG_RUNTIME_DIR'],
         KESTROVA_DEMO_NAME: name,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -142,11 +144,25 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
 
   /**
    * The round button's centre on the screen. The poster's height moves it, so it is found on the
-   * page's centre column: the middle of the first long run of the button's grey.
+   * page's centre column: the middle of the first long run of the button's grey, once two looks a
+   * moment apart agree (the announcement may still be laying out when the record has arrived).
    */
   let found: { x: number; y: number; rx: number; ry: number } | undefined;
-  async function buttonCentre(): Promise<{ x: number; y: number; rx: number; ry: number }> {
+  async function buttonCentre(): Promise<Centre> {
     if (found) return found;
+    let last: Centre | undefined;
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const now = await findGrey();
+      if (now && last && now.y === last.y) return (found = now);
+      if (Date.now() > deadline) throw new Error('the round button is not on the screen');
+      last = now;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+
+  type Centre = { x: number; y: number; rx: number; ry: number };
+  async function findGrey(): Promise<Centre | undefined> {
     const shell = await display.exec('xdotool', ['getwindowgeometry', '--shell', windowId]);
     const v = Object.fromEntries(
       shell
@@ -170,12 +186,12 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
       if (!grey(y)) {
         if (top >= 0 && y - top > 60) {
           const cy = Math.round((top + y) / 2);
-          return (found = { x: wx! + column, y: cy, rx, ry: cy - wy! });
+          return { x: wx! + column, y: cy, rx, ry: cy - wy! };
         }
         top = -1;
       } else if (top < 0) top = y;
     }
-    throw new Error('the round button is not on the screen');
+    return undefined;
   }
 
   async function screenPixel(x: number, y: number, save?: string): Promise<[number, number, number]> {
@@ -281,11 +297,15 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
     const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
     const item = await ItemClient.connect(display.busAddress!, `org.kde.StatusNotifierItem-${app.pid}-1`);
     try {
+      // The menu is built anew when it is about to show, with new item ids: click in that one,
+      // as a person does once the menu is on the screen.
+      const quitIn = async () => (await item.layout()).find((e) => e.label === 'Выйти')?.id;
+      const before = await quitIn();
       await item.aboutToShowGroup([0]);
       let quit: number | undefined;
-      await waitUntil('"Выйти" in the menu', async () => {
-        quit = (await item.layout()).find((e) => e.label === 'Выйти')?.id;
-        return quit !== undefined;
+      await waitUntil('"Выйти" in the menu built for showing', async () => {
+        quit = await quitIn();
+        return quit !== undefined && quit !== before;
       });
       await item.click(quit!);
     } finally {

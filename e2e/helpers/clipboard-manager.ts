@@ -4,7 +4,7 @@
 // text itself from then on.
 
 import type { XEvent } from 'x11';
-import { XSession } from '../../desktop/x11.ts';
+import { XSession } from '../../desktop/window/x11.ts';
 
 const ATOM_TYPE = 4;
 const INPUT_ONLY = 2;

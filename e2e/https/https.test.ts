@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
-import { MAX_BODY_BYTES, nodeHttpsGet } from '../../desktop/https.ts';
+import { MAX_BODY_BYTES, nodeHttpsGet } from '../../desktop/services/https.ts';
 import { FormatException, HttpException, toWireError } from '../../src/platform/errors.ts';
 import { bodyText, parseConfigRecord } from '../../src/service/body.ts';
 import { createTestCa, type KeyPair, type TestCa } from '../helpers/testca.ts';

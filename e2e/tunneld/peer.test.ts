@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TunnelLink } from '../../desktop/tunnel-link.ts';
+import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
 import { encode } from '../../tunneld/protocol.ts';
 import {
   netnsSupport,

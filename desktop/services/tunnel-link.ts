@@ -5,8 +5,8 @@
 // service restarts, and subscribes again so the current stage arrives again.
 
 import net from 'node:net';
-import { MissingPluginException, PlatformException } from '../src/platform/errors.ts';
-import { FailureCode, type TunnelMethod } from '../wire/tunnel.ts';
+import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
+import { FailureCode, type TunnelMethod } from '../../wire/tunnel.ts';
 import {
   checkCallArgs,
   DEFAULT_SOCKET_PATH,
@@ -17,7 +17,7 @@ import {
   PROTOCOL_VERSION,
   type ClientMessage,
   type ServiceMessage,
-} from '../tunneld/protocol.ts';
+} from '../../tunneld/protocol.ts';
 
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5000;

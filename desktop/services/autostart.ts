@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { DESKTOP_ENTRY } from './identity.ts';
+import { DESKTOP_ENTRY } from '../app/identity.ts';
 
 export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
   const base =

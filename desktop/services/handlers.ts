@@ -2,23 +2,23 @@
 // request out with one of the host's services and answers; none of them decides anything for
 // the program.
 
-import { MissingPluginException, PlatformException } from '../src/platform/errors.ts';
-import { BRIDGE_VERSION, type BridgeHandlers } from '../src/platform/schema.ts';
+import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
+import { BRIDGE_VERSION, type BridgeHandlers } from '../../src/platform/schema.ts';
 import type {
   DeviceRecord,
   PackageInfo,
   PlatformInfo,
   TrayIconRequest,
   TrayMenu,
-} from '../src/platform/types.ts';
+} from '../../src/platform/types.ts';
 import type { PreferencesStore } from './prefs.ts';
-import { validateMenu } from './tray-menu.ts';
+import { validateMenu } from '../tray/tray-menu.ts';
 import {
   TUNNEL_CONTROL_CHANNEL,
   TUNNEL_METHODS,
   TUNNEL_STAGE_CHANNEL,
   type TunnelMethod,
-} from '../wire/tunnel.ts';
+} from '../../wire/tunnel.ts';
 import type { TunnelLink } from './tunnel-link.ts';
 
 export type TunnelLinkApi = Pick<TunnelLink, 'call' | 'onStage' | 'close'>;

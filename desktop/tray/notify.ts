@@ -5,7 +5,7 @@
 import type { MessageBus } from '@jellybrick/dbus-next';
 import { callMethod, Variant } from './dbus.ts';
 import { themeHasIcon } from './icon-theme.ts';
-import { APP_ICON_NAME, DESKTOP_ENTRY } from './identity.ts';
+import { APP_ICON_NAME, DESKTOP_ENTRY } from '../app/identity.ts';
 
 export async function notify(bus: MessageBus | undefined, summary: string, body: string): Promise<boolean> {
   if (!bus) return false;

@@ -2,7 +2,7 @@
 // served from the reserved origin, everything else fails), the app page gets the bridge binding,
 // and its console and errors become the host's output.
 
-import { PAGE_RECEIVE_FUNCTION, PAGE_SEND_BINDING } from '../src/platform/schema.ts';
+import { PAGE_RECEIVE_FUNCTION, PAGE_SEND_BINDING } from '../../src/platform/schema.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import { APP_ORIGIN, APP_URL } from './chromium.ts';
 import type { BundleServer } from './serve.ts';

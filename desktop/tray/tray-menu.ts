@@ -2,8 +2,8 @@
 // the program's item numbers (which may start at 0) travel shifted by one.
 
 import { Variant } from '@jellybrick/dbus-next';
-import { PlatformException } from '../src/platform/errors.ts';
-import type { MenuItemRecord, TrayMenu } from '../src/platform/types.ts';
+import { PlatformException } from '../../src/platform/errors.ts';
+import type { MenuItemRecord, TrayMenu } from '../../src/platform/types.ts';
 
 export const ROOT_ID = 0;
 const MAX_ITEMS = 64;

@@ -4,11 +4,11 @@
 // the right press (the panel pops the menu up itself), a "clicked" event is a chosen item.
 
 import { DBusError, interface as dbusInterface, type MessageBus } from '@jellybrick/dbus-next';
-import type { TrayEvent, TrayMenu } from '../src/platform/types.ts';
+import type { TrayEvent, TrayMenu } from '../../src/platform/types.ts';
 import { callMethod, getProperty, nameHasOwner, onSignal, Variant, watchName } from './dbus.ts';
 import { pictureStem, type Pixmap } from './icon.ts';
 import { themeHasIcon } from './icon-theme.ts';
-import { trayIconName, trayToolTip } from './identity.ts';
+import { trayIconName, trayToolTip } from '../app/identity.ts';
 import { fromMenuId, groupProperties, layoutNode, ROOT_ID, type LayoutNode } from './tray-menu.ts';
 
 const { Interface, ACCESS_READ } = dbusInterface;

@@ -5,8 +5,8 @@
 // convention, SAVE_TARGETS), so the text can still be pasted afterwards.
 
 import type { XEvent } from 'x11';
-import { PlatformException } from '../src/platform/errors.ts';
-import type { XSession } from './x11.ts';
+import { PlatformException } from '../../src/platform/errors.ts';
+import type { XSession } from '../window/x11.ts';
 
 /**
  * The largest text served in one piece: a property change is one request, at most 65535 words of

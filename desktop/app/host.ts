@@ -3,35 +3,35 @@
 // down before the process ends.
 
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { PROJECT_ROOT } from '../root.ts';
 import type { MessageBus } from '@jellybrick/dbus-next';
-import { createHostDispatcher } from '../src/platform/dispatch.ts';
-import type { BridgeHandlers } from '../src/platform/schema.ts';
-import type { DeviceRecord, PackageInfo, PlatformInfo, TrayEvent } from '../src/platform/types.ts';
-import { TUNNEL_STAGE_CHANNEL } from '../src/tunnel/controller.ts';
-import { CdpConnection } from './cdp.ts';
-import { findChromium, launchChromium, type Browser } from './chromium.ts';
-import { XClipboard } from './clipboard.ts';
-import { connectSessionBus, onBusLost } from './dbus.ts';
-import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from './device.ts';
-import { createHandlers, type HostServices, type TunnelLinkApi } from './handlers.ts';
-import { nodeHttpsGet } from './https.ts';
-import { loadTrayPicture, type Pixmap } from './icon.ts';
+import { createHostDispatcher } from '../../src/platform/dispatch.ts';
+import type { BridgeHandlers } from '../../src/platform/schema.ts';
+import type { DeviceRecord, PackageInfo, PlatformInfo, TrayEvent } from '../../src/platform/types.ts';
+import { TUNNEL_STAGE_CHANNEL } from '../../src/tunnel/controller.ts';
+import { CdpConnection } from '../browser/cdp.ts';
+import { findChromium, launchChromium, type Browser } from '../browser/chromium.ts';
+import { XClipboard } from '../services/clipboard.ts';
+import { connectSessionBus, onBusLost } from '../tray/dbus.ts';
+import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from '../services/device.ts';
+import { createHandlers, type HostServices, type TunnelLinkApi } from '../services/handlers.ts';
+import { nodeHttpsGet } from '../services/https.ts';
+import { loadTrayPicture, type Pixmap } from '../tray/icon.ts';
 import { claimInstance, type InstanceClaim } from './instance.ts';
 import { ExitCoordinator } from './lifecycle.ts';
-import { notify } from './notify.ts';
+import { notify } from '../tray/notify.ts';
 import { stderrLine, stdoutLine } from './output.ts';
-import { AppPage } from './page.ts';
-import { PreferencesStore, preferencesPath } from './prefs.ts';
+import { AppPage } from '../browser/page.ts';
+import { PreferencesStore, preferencesPath } from '../services/prefs.ts';
 import { profileRoot, runtimeDir } from './runtime-dir.ts';
-import { BundleServer } from './serve.ts';
-import { Tray } from './tray.ts';
-import { openLink } from './url.ts';
-import { DesktopWindow } from './window.ts';
-import { XSession } from './x11.ts';
+import { BundleServer } from '../browser/serve.ts';
+import { Tray } from '../tray/tray.ts';
+import { openLink } from '../services/url.ts';
+import { DesktopWindow } from '../window/window.ts';
+import { XSession } from '../window/x11.ts';
 
-export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export { PROJECT_ROOT };
 
 /** Shown when the invitation could not go to a share sheet and went to the clipboard instead. */
 const SHARE_NOTICE = 'Приглашение скопировано в буфер обмена';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { computeLightScheme, lightSchemeModule, OUTPUT, SEED_RED } from '../scripts/light-scheme.ts';
-import { LIGHT_SCHEME, LIGHT_SCHEME_SEED } from './lightScheme.ts';
+import { LIGHT_SCHEME, LIGHT_SCHEME_SEED } from './light-scheme.ts';
 
 // The page carries the light scheme precomputed; it must be what the colour library makes of the
 // seed (if not: npx tsx scripts/light-scheme.ts).

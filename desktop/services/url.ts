@@ -2,7 +2,7 @@
 // the kinds of link the program produces.
 
 import { spawn } from 'node:child_process';
-import { PlatformException } from '../src/platform/errors.ts';
+import { PlatformException } from '../../src/platform/errors.ts';
 
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 const MAX_URL_LENGTH = 8192;

@@ -2,10 +2,10 @@
 // can be (size, minimised state, activation of the page) and through X where it cannot (hiding
 // is withdrawing the X window; showing maps it again and asks the window manager to activate it).
 
-import { PlatformException } from '../src/platform/errors.ts';
-import type { WindowBounds } from '../src/platform/types.ts';
-import type { CdpConnection } from './cdp.ts';
-import type { AppPage } from './page.ts';
+import { PlatformException } from '../../src/platform/errors.ts';
+import type { WindowBounds } from '../../src/platform/types.ts';
+import type { CdpConnection } from '../browser/cdp.ts';
+import type { AppPage } from '../browser/page.ts';
 import type { XSession } from './x11.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

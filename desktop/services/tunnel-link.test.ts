@@ -3,10 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MissingPluginException, PlatformException } from '../src/platform/errors.ts';
-import { buildWgQuickConfig } from '../src/tunnel/config.ts';
-import { TunnelServer, type Authorize } from '../tunneld/server.ts';
-import { TunnelService, type TunnelBackend } from '../tunneld/service.ts';
+import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
+import { buildWgQuickConfig } from '../../src/tunnel/config.ts';
+import { TunnelServer, type Authorize } from '../../tunneld/server.ts';
+import { TunnelService, type TunnelBackend } from '../../tunneld/service.ts';
 import { TunnelLink } from './tunnel-link.ts';
 
 const record = {

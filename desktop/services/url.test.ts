@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitUntil } from '../e2e/helpers/display.ts';
+import { waitUntil } from '../../e2e/helpers/display.ts';
 import { checkLink, openLink } from './url.ts';
 
 describe('checkLink', () => {

@@ -100,7 +100,7 @@ describe('loadTrayPicture', () => {
   });
 
   it("reads the project's own pictures", async () => {
-    const projectAssets = join(import.meta.dirname, '..', 'assets');
+    const projectAssets = join(import.meta.dirname, '../..', 'assets');
     const pixmaps = await loadTrayPicture(join(projectAssets, 'connected.png'), projectAssets, 18);
     expect(pixmaps.map(([w]) => w)).toEqual(pixmapSizes(18));
   });

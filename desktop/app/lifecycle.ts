@@ -10,7 +10,7 @@
 // or it crashed): the program is gone with it, so the host sends `stop` to the tunnel itself and
 // waits for it before ending.
 
-import { MissingPluginException } from '../src/platform/errors.ts';
+import { MissingPluginException } from '../../src/platform/errors.ts';
 
 export type ExitReason = 'tray' | 'window' | 'signal';
 

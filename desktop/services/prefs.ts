@@ -8,7 +8,7 @@ import { constants, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { PlatformException } from '../src/platform/errors.ts';
+import { PlatformException } from '../../src/platform/errors.ts';
 
 /** The keys the program may store, all booleans. */
 export const PREFERENCE_KEYS = ['connectOnStart', 'hideOnStart'] as const;

@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { WINDOW_CLASS } from './identity.ts';
+import { WINDOW_CLASS } from '../app/identity.ts';
 
 export const APP_ORIGIN = 'https://app.invalid';
 export const APP_URL = `${APP_ORIGIN}/index.html`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TrayMenu } from '../src/platform/types.ts';
+import type { TrayMenu } from '../../src/platform/types.ts';
 import { groupProperties, layoutNode, menuLabel, validateMenu } from './tray-menu.ts';
 
 const MENU: TrayMenu = {

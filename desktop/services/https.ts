@@ -17,7 +17,7 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { urlToHttpOptions } from 'node:url';
-import { HttpException } from '../src/platform/errors.ts';
+import { HttpException } from '../../src/platform/errors.ts';
 
 export interface NodeHttpsResponse {
   status: number;

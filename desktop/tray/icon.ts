@@ -4,7 +4,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { PNG } from 'pngjs';
-import { PlatformException } from '../src/platform/errors.ts';
+import { PlatformException } from '../../src/platform/errors.ts';
 
 export const MAX_ICON_FILE_BYTES = 4 << 20;
 const MAX_ICON_SIDE = 1024;

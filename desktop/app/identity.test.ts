@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_SIZES, STATUS_SIZES, TRAY_PICTURES, writeIcons } from '../packaging/icons.ts';
+import { APP_SIZES, STATUS_SIZES, TRAY_PICTURES, writeIcons } from '../../packaging/icons.ts';
 import { APP_ICON_NAME, DESKTOP_ENTRY, trayIconName, trayToolTip, WINDOW_CLASS } from './identity.ts';
-import { themeHasIcon } from './icon-theme.ts';
+import { themeHasIcon } from '../tray/icon-theme.ts';
 
-const root = join(import.meta.dirname, '..');
+const root = join(import.meta.dirname, '../..');
 
 function entry(): Map<string, string> {
   const text = readFileSync(join(root, 'packaging', DESKTOP_ENTRY), 'utf8');
