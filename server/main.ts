@@ -1,4 +1,5 @@
-// kestrova-server: the Kestrova service. Run as root: `node --import tsx server/main.ts --help`.
+// kestrova-server: the Kestrova service. Run as root: `npm run server -- --help` (built into
+// build/server.js).
 
 import { ConfigError, parseConfig, usage } from './config.ts';
 import { KestrovaService } from './service.ts';

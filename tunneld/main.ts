@@ -1,5 +1,5 @@
 // kestrova-tunneld: the privileged tunnel service. Run as root:
-//   npx tsx tunneld/main.ts [--socket PATH] [--group NAME] [--run-dir DIR] [--dns METHOD] ...
+//   npm run tunneld -- (or node build/tunneld.js) [--socket PATH] [--group NAME] [--run-dir DIR] [--dns METHOD] ...
 // See tunneld/README.md.
 
 import fs from 'node:fs/promises';
