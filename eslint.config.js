@@ -100,7 +100,7 @@ export default tseslint.config(
             'src/platform/transport.ts',
             'src/platform/dispatch.ts',
           ],
-          why: 'the host takes from src/ only the platform contract (src/platform) and wire/',
+          why: 'the host takes from src/ only the platform contract (types, errors, schema, transport, dispatch)',
         },
       ],
     },
