@@ -2,6 +2,57 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+import { dirname, relative, resolve, sep } from 'node:path';
+
+const ROOT = import.meta.dirname;
+
+/**
+ * `layers/imports`: a relative import is resolved against the importing file, and its target
+ * (a path below the repository root) must not lie under a `forbid` prefix unless it lies under an
+ * `allow` prefix. Prefixes end in "/" for folders; "" forbids everything.
+ */
+const layers = {
+  rules: {
+    imports: {
+      meta: {
+        type: 'problem',
+        schema: [
+          {
+            type: 'object',
+            properties: {
+              forbid: { type: 'array', items: { type: 'string' } },
+              allow: { type: 'array', items: { type: 'string' } },
+              why: { type: 'string' },
+            },
+            additionalProperties: false,
+          },
+        ],
+        messages: { outside: 'import of {{target}}: {{why}}' },
+      },
+      create(context) {
+        const { forbid = [], allow = [], why = '' } = context.options[0] ?? {};
+        const check = (node) => {
+          const source = node.source?.value;
+          if (typeof source !== 'string' || !source.startsWith('.')) return;
+          const target = relative(ROOT, resolve(dirname(context.filename), source))
+            .split(sep)
+            .join('/');
+          const under = (prefix) => target === prefix.replace(/\/$/, '') || target.startsWith(prefix);
+          if (forbid.some(under) && !allow.some(under)) {
+            context.report({ node: node.source, messageId: 'outside', data: { target, why } });
+          }
+        };
+        return {
+          ImportDeclaration: check,
+          ImportExpression: check,
+          ExportAllDeclaration: check,
+          ExportNamedDeclaration: check,
+        };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'e2e/artifacts/', 'coverage/', 'build/'] },
@@ -22,11 +73,34 @@ export default tseslint.config(
     // The program runs in the UI runtime: it reaches the platform only through src/platform.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { layers },
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', { paths: builtinModules, patterns: ['node:*'] }],
+      'layers/imports': [
+        'error',
+        { forbid: ['desktop/', 'tunneld/'], why: 'the program knows its platform only through src/platform' },
+      ],
+    },
+  },
+  {
+    // The desktop host implements the platform's contract and speaks the tunnel's wire vocabulary;
+    // the program itself is not its business.
+    files: ['desktop/**/*.ts'],
+    ignores: ['desktop/**/*.test.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/imports': [
         'error',
         {
-          patterns: ['node:*', 'fs', 'child_process', 'net', 'http', 'https', '../desktop/*', '../tunneld/*'],
+          forbid: ['src/'],
+          allow: [
+            'src/platform/types.ts',
+            'src/platform/errors.ts',
+            'src/platform/schema.ts',
+            'src/platform/transport.ts',
+            'src/platform/dispatch.ts',
+          ],
+          why: 'the host takes from src/ only the platform contract (types, errors, schema, transport, dispatch)',
         },
       ],
     },
@@ -40,10 +114,15 @@ export default tseslint.config(
     // The tunnel service trusts nothing of the others: it shares only the wire vocabulary.
     files: ['tunneld/**/*.ts'],
     ignores: ['tunneld/**/*.test.ts'],
+    plugins: { layers },
     rules: {
-      'no-restricted-imports': [
+      'layers/imports': [
         'error',
-        { patterns: ['../src/*', '../desktop/*', '../../src/*', '../../desktop/*'] },
+        {
+          forbid: [''],
+          allow: ['tunneld/', 'wire/'],
+          why: 'the tunnel service shares only the wire vocabulary (wire/) with the others',
+        },
       ],
     },
   },

@@ -8,8 +8,15 @@ import { PROJECT_ROOT } from '../root.ts';
 import type { MessageBus } from '@jellybrick/dbus-next';
 import { createHostDispatcher } from '../../src/platform/dispatch.ts';
 import type { BridgeHandlers } from '../../src/platform/schema.ts';
-import type { DeviceRecord, PackageInfo, PlatformInfo, TrayEvent } from '../../src/platform/types.ts';
-import { TUNNEL_STAGE_CHANNEL } from '../../src/tunnel/controller.ts';
+import type {
+  DeviceRecord,
+  ExitAnswer,
+  PackageInfo,
+  PlatformInfo,
+  TrayEvent,
+  TrayIconRequest,
+} from '../../src/platform/types.ts';
+import { TUNNEL_STAGE_CHANNEL } from '../../wire/tunnel.ts';
 import { CdpConnection } from '../browser/cdp.ts';
 import { findChromium, launchChromium, type Browser } from '../browser/chromium.ts';
 import { XClipboard } from '../services/clipboard.ts';
@@ -241,9 +248,9 @@ export async function runHost(options: HostOptions): Promise<number> {
 
   const pictures = new Map<string, Pixmap[]>();
   let iconQueue = Promise.resolve();
-  const setIconNow = async (request: { iconPath: unknown; iconSize: unknown }) => {
-    const size = typeof request.iconSize === 'number' ? request.iconSize : 18;
-    const key = `${String(request.iconPath)}@${size}`;
+  const setIconNow = async (request: TrayIconRequest) => {
+    const size = request.iconSize;
+    const key = `${request.iconPath}@${size}`;
     let pixmaps = pictures.get(key);
     if (!pixmaps) {
       pixmaps = await loadTrayPicture(request.iconPath, assetsDir, size);
@@ -263,7 +270,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     prefs,
     window,
     tray: {
-      setIcon(request: { iconPath: unknown; iconSize: unknown }) {
+      setIcon(request: TrayIconRequest) {
         // Pictures load at different speeds; the tray shows them in the order they were asked for.
         const next = iconQueue.then(() => setIconNow(request));
         iconQueue = next.catch(() => {});
@@ -284,13 +291,13 @@ export async function runHost(options: HostOptions): Promise<number> {
     },
     exit: {
       request: () => exit.request('tray'),
-      answer: (id: number, answer: 'exit' | 'cancel') => exit.answer(id, answer),
+      answer: (id: number, answer: ExitAnswer) => exit.answer(id, answer),
     },
     httpsGet: options.httpsGet ?? ((url: string) => nodeHttpsGet(url)),
-    openUrl: (url: unknown) => openLink(url, { env, log: err }),
-    setClipboard: (text: unknown) => clipboard.setText(text),
+    openUrl: (url: string) => openLink(url, { env, log: err }),
+    setClipboard: (text: string) => clipboard.setText(text),
     alertSound: () => x.bell(),
-    async shareText(text: unknown) {
+    async shareText(text: string) {
       await clipboard.setText(text);
       await notify(bus, 'Kestrova', SHARE_NOTICE);
     },
@@ -386,7 +393,7 @@ export async function runHost(options: HostOptions): Promise<number> {
 
   running.showWindow = async () => {
     await window.ensureInitialized();
-    await window.show({});
+    await window.show({ inactive: false });
     await window.restore();
   };
 

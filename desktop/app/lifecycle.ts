@@ -11,6 +11,7 @@
 // waits for it before ending.
 
 import { MissingPluginException } from '../../src/platform/errors.ts';
+import type { ExitAnswer } from '../../src/platform/types.ts';
 
 export type ExitReason = 'tray' | 'window' | 'signal';
 
@@ -72,7 +73,7 @@ export class ExitCoordinator {
   }
 
   /** The program's answer to an exit question. */
-  answer(requestId: number, answer: 'exit' | 'cancel'): void {
+  answer(requestId: number, answer: ExitAnswer): void {
     const pending = this.pending;
     if (!pending || pending.id !== requestId || this.finishing) return;
     this.clearPending();

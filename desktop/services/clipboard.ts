@@ -5,7 +5,7 @@
 // convention, SAVE_TARGETS), so the text can still be pasted afterwards.
 
 import type { XEvent } from 'x11';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { invalidArgument, PlatformException } from '../../src/platform/errors.ts';
 import type { XSession } from '../window/x11.ts';
 
 /**
@@ -67,16 +67,12 @@ export class XClipboard {
     return this.held !== undefined;
   }
 
-  async setText(text: unknown): Promise<void> {
-    if (typeof text !== 'string') {
-      throw new PlatformException({ code: 'invalid_argument', message: 'the clipboard takes a text' });
-    }
+  async setText(text: string): Promise<void> {
     const utf8 = Buffer.from(text, 'utf8');
     if (utf8.length > MAX_CLIPBOARD_BYTES) {
-      throw new PlatformException({
-        code: 'invalid_argument',
-        message: `the text is too long for the clipboard (${utf8.length} bytes, at most ${MAX_CLIPBOARD_BYTES})`,
-      });
+      throw invalidArgument(
+        `the text is too long for the clipboard (${utf8.length} bytes, at most ${MAX_CLIPBOARD_BYTES})`,
+      );
     }
     if (this.x.isClosed) {
       throw new PlatformException({ code: 'unavailable', message: 'the X display is gone' });

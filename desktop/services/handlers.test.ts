@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createHostDispatcher } from '../../src/platform/dispatch.ts';
-import { CALL_NAMES, type HostMessage } from '../../src/platform/schema.ts';
+import { callNames, type HostMessage } from '../../src/platform/schema.ts';
 import { createHandlers, type HostServices } from './handlers.ts';
 import { PreferencesStore } from './prefs.ts';
 
@@ -27,10 +27,10 @@ function host() {
     prefs: PreferencesStore.load(join(dir, `${Math.random()}.json`), () => {}),
     window: {
       ensureInitialized: async () => {},
-      setBounds: async () => null,
-      hide: async () => null,
-      show: async () => null,
-      restore: async () => null,
+      setBounds: async () => {},
+      hide: async () => {},
+      show: async () => {},
+      restore: async () => {},
       isFocused: async () => true,
       isMinimized: async () => false,
     },
@@ -71,7 +71,7 @@ function host() {
 describe('the host handlers', () => {
   it('cover every call of the bridge', () => {
     const h = createHandlers({} as HostServices);
-    expect(Object.keys(h).sort()).toEqual([...CALL_NAMES].sort());
+    expect(Object.keys(h).sort()).toEqual(callNames().sort());
   });
 
   it('pass the tunnel controller calls to the tunnel link', async () => {
@@ -117,8 +117,18 @@ describe('the host handlers', () => {
     ['another bridge version', 'app.hello', { version: 99 }, 'platform'],
     ['a malformed exit answer', 'app.exitAnswer', { requestId: 1, answer: 'maybe' }, 'platform'],
     ['an address that is not a text', 'https.get', { url: 5 }, 'platform'],
-    ['a bad preference', 'prefs.setBool', { key: 'x', value: true }, 'platform'],
+    ['a preference key out of bounds', 'prefs.setBool', { key: '', value: true }, 'platform'],
     ['a bad menu', 'tray.setContextMenu', { menu: { items: [{ id: 'a' }] } }, 'platform'],
+    [
+      'a menu with an item number used twice',
+      'tray.setContextMenu',
+      {
+        menu: {
+          items: [0, 0].map((id) => ({ id, type: 'normal', label: 'x', disabled: false })),
+        },
+      },
+      'platform',
+    ],
   ])('refuse %s with a failure of the right kind', async (_what, name, args, kind) => {
     const h = host();
     const reply = await h.call(name, args);
@@ -144,7 +154,7 @@ describe('the host handlers', () => {
       ok: true,
       value: { name: 'linux', packageInstaller: false },
     });
-    expect(await h.call('ota.execute', {})).toMatchObject({
+    expect(await h.call('ota.execute', { url: 'https://x/a.apk', headers: '{}' })).toMatchObject({
       error: { kind: 'platform', code: 'unsupported' },
     });
     expect(await h.call('https.get', { url: 'https://x/' })).toMatchObject({

@@ -1,18 +1,21 @@
-// The host side of every bridge call. Each handler checks what the page sent, carries the
-// request out with one of the host's services and answers; none of them decides anything for
-// the program.
+// The host side of every bridge call. The dispatcher has checked the shape of what the page sent;
+// each handler carries the request out with one of the host's services and answers. None of
+// them decides anything for the program.
 
 import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
 import { BRIDGE_VERSION, type BridgeHandlers } from '../../src/platform/schema.ts';
 import type {
   DeviceRecord,
+  ExitAnswer,
+  HttpResponse,
   PackageInfo,
   PlatformInfo,
   TrayIconRequest,
   TrayMenu,
+  WindowService,
 } from '../../src/platform/types.ts';
 import type { PreferencesStore } from './prefs.ts';
-import { validateMenu } from '../tray/tray-menu.ts';
+import { checkMenu } from '../tray/tray-menu.ts';
 import {
   TUNNEL_CONTROL_CHANNEL,
   TUNNEL_METHODS,
@@ -23,24 +26,12 @@ import type { TunnelLink } from './tunnel-link.ts';
 
 export type TunnelLinkApi = Pick<TunnelLink, 'call' | 'onStage' | 'close'>;
 
-const MAX_TUNNEL_ARG = 64 * 1024;
-
-export interface WindowApi {
-  ensureInitialized(): Promise<void>;
-  setBounds(bounds: unknown): Promise<null>;
-  hide(): Promise<null>;
-  show(options: unknown): Promise<null>;
-  restore(): Promise<null>;
-  isFocused(): Promise<boolean>;
-  isMinimized(): Promise<boolean>;
-}
-
 export interface HostServices {
   info: PlatformInfo;
   packageInfo: PackageInfo;
   device(): DeviceRecord;
   prefs: PreferencesStore;
-  window: WindowApi;
+  window: WindowService;
   tray: {
     setIcon(request: TrayIconRequest): Promise<void>;
     setMenu(menu: TrayMenu): void;
@@ -50,29 +41,14 @@ export interface HostServices {
   tunnel: TunnelLinkApi;
   /** From now on stage reports go to the page. */
   listenStages(): void;
-  exit: { request(): void; answer(requestId: number, answer: 'exit' | 'cancel'): void };
-  httpsGet(url: string): Promise<{ status: number; headers: Array<[string, string]>; body: Uint8Array }>;
-  openUrl(url: unknown): Promise<boolean>;
-  setClipboard(text: unknown): Promise<void>;
+  exit: { request(): void; answer(requestId: number, answer: ExitAnswer): void };
+  httpsGet(url: string): Promise<HttpResponse>;
+  openUrl(url: string): Promise<boolean>;
+  setClipboard(text: string): Promise<void>;
   /** The desktop's alert sound. */
   alertSound(): Promise<void>;
   /** Linux has no share sheet: the text is copied and the user is told so. */
-  shareText(text: unknown): Promise<void>;
-}
-
-function invalid(message: string): PlatformException {
-  return new PlatformException({ code: 'invalid_argument', message });
-}
-
-function textMap(args: unknown): Record<string, string> | undefined {
-  if (args === undefined || args === null) return undefined;
-  if (typeof args !== 'object' || Array.isArray(args)) throw invalid('the arguments must be a map of texts');
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(args)) {
-    if (typeof v !== 'string' || v.length > MAX_TUNNEL_ARG) throw invalid(`argument ${k} must be a text`);
-    out[k] = v;
-  }
-  return out;
+  shareText(text: string): Promise<void>;
 }
 
 export function createHandlers(s: HostServices): BridgeHandlers {
@@ -91,14 +67,10 @@ export function createHandlers(s: HostServices): BridgeHandlers {
       return null;
     },
     'app.exitAnswer': ({ requestId, answer }) => {
-      if (typeof requestId !== 'number' || (answer !== 'exit' && answer !== 'cancel')) {
-        throw invalid('the exit answer is a request number and "exit" or "cancel"');
-      }
       s.exit.answer(requestId, answer);
       return null;
     },
     'https.get': async ({ url }) => {
-      if (typeof url !== 'string') throw invalid('the address must be a text');
       const r = await s.httpsGet(url);
       return { status: r.status, headers: r.headers, bodyBase64: Buffer.from(r.body).toString('base64') };
     },
@@ -113,10 +85,22 @@ export function createHandlers(s: HostServices): BridgeHandlers {
       await s.window.ensureInitialized();
       return null;
     },
-    'window.setBounds': (bounds) => s.window.setBounds(bounds),
-    'window.hide': () => s.window.hide(),
-    'window.show': (options) => s.window.show(options),
-    'window.restore': () => s.window.restore(),
+    'window.setBounds': async (bounds) => {
+      await s.window.setBounds(bounds);
+      return null;
+    },
+    'window.hide': async () => {
+      await s.window.hide();
+      return null;
+    },
+    'window.show': async (options) => {
+      await s.window.show(options);
+      return null;
+    },
+    'window.restore': async () => {
+      await s.window.restore();
+      return null;
+    },
     'window.isFocused': () => s.window.isFocused(),
     'window.isMinimized': () => s.window.isMinimized(),
     'tray.setIcon': async (request) => {
@@ -124,7 +108,7 @@ export function createHandlers(s: HostServices): BridgeHandlers {
       return null;
     },
     'tray.setContextMenu': ({ menu }) => {
-      s.tray.setMenu(validateMenu(menu));
+      s.tray.setMenu(checkMenu(menu));
       return null;
     },
     // The panel pops the menu up by itself on the right press; there is nothing left to do.
@@ -136,16 +120,15 @@ export function createHandlers(s: HostServices): BridgeHandlers {
     'channel.invoke': async ({ channel, method, args }) => {
       if (channel !== TUNNEL_CONTROL_CHANNEL || !TUNNEL_METHODS.includes(method as TunnelMethod)) {
         throw new MissingPluginException(
-          `No implementation found for method ${String(method)} on channel ${String(channel)}`,
+          `No implementation found for method ${method} on channel ${channel}`,
         );
       }
-      const checked = textMap(args);
-      await s.tunnel.call(method as TunnelMethod, checked);
+      await s.tunnel.call(method as TunnelMethod, args);
       return null;
     },
     'channel.listen': ({ channel }) => {
       if (channel !== TUNNEL_STAGE_CHANNEL) {
-        throw new MissingPluginException(`No implementation found for channel ${String(channel)}`);
+        throw new MissingPluginException(`No implementation found for channel ${channel}`);
       }
       s.listenStages();
       return null;

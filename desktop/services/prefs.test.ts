@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configDir, PreferencesStore } from './prefs.ts';
+import { configDir, MAX_KEY_LENGTH, MAX_KEYS, PreferencesStore } from './prefs.ts';
 
 let dir: string;
 let path: string;
@@ -34,10 +34,13 @@ describe('loading', () => {
     expect(log).toEqual([]);
   });
 
-  it('returns the booleans under the known keys only', () => {
+  it('returns the booleans under keys within bounds only', () => {
     mkdirSync(join(dir, 'kestrova'));
-    writeFileSync(path, JSON.stringify({ connectOnStart: true, hideOnStart: 'yes', other: true }));
-    expect(load().values()).toEqual({ connectOnStart: true });
+    writeFileSync(
+      path,
+      JSON.stringify({ connectOnStart: true, hideOnStart: 'yes', other: true, ['k'.repeat(129)]: true }),
+    );
+    expect(load().values()).toEqual({ connectOnStart: true, other: true });
   });
 
   it.each([
@@ -87,17 +90,30 @@ describe('writing', () => {
     expect(load().values()).toEqual({ hideOnStart: true, connectOnStart: false });
   });
 
-  it.each([
-    ['an unknown key', 'theme', true, /unknown preference key "theme"/],
-    ['a key of another type', 42, true, /unknown preference key 42/],
-    ['a non-boolean value', 'hideOnStart', 'true', /hideOnStart takes a boolean/],
-    ['a missing value', 'connectOnStart', undefined, /connectOnStart takes a boolean/],
-  ])('refuses %s with a clear error and changes nothing', async (_what, key, value, message) => {
+  it('stores any key within bounds, as many as the bound', async () => {
     const store = load();
-    await store.setBool('connectOnStart', true);
-    await expect(store.setBool(key, value)).rejects.toMatchObject({ code: 'invalid_argument', message });
-    expect(store.values()).toEqual({ connectOnStart: true });
-    expect(stored()).toEqual({ connectOnStart: true });
+    const keys = Array.from({ length: MAX_KEYS }, (_, i) => (i === 0 ? '__proto__' : `key ${i}`));
+    await Promise.all(keys.map((k) => store.setBool(k, true)));
+    const again = load().values();
+    expect(Object.keys(again).sort()).toEqual([...keys].sort());
+    expect(Object.getPrototypeOf(again)).toBe(Object.prototype);
+    // A key already stored may still change once the bound is reached.
+    await store.setBool('key 1', false);
+    expect(load().values()['key 1']).toBe(false);
+  });
+
+  it.each([
+    ['an empty key', '', 1, /1 to 128 characters/],
+    ['a key too long', 'k'.repeat(MAX_KEY_LENGTH + 1), 1, /1 to 128 characters/],
+    ['one key more than the bound', 'one more', MAX_KEYS, /at most 64 preferences/],
+  ])('refuses %s with a clear error and changes nothing', async (_what, key, count, message) => {
+    const store = load();
+    const filled: Record<string, boolean> = { connectOnStart: true };
+    for (let i = 1; i < count; i++) filled[`key ${i}`] = false;
+    await Promise.all(Object.entries(filled).map(([k, v]) => store.setBool(k, v)));
+    await expect(store.setBool(key, true)).rejects.toMatchObject({ code: 'invalid_argument', message });
+    expect(store.values()).toEqual(filled);
+    expect(stored()).toEqual(filled);
   });
 
   it('reports a write that fails, keeping the value for this run', async () => {

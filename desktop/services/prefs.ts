@@ -1,5 +1,6 @@
 // The preferences store: one JSON object in $XDG_CONFIG_HOME/kestrova/preferences.json, read once
-// at start. A write changes the in-memory copy at once; the file follows in the background,
+// at start. It holds any boolean under any key within its bounds (key length, number of keys):
+// which keys there are is the program's business. A write changes the in-memory copy at once; the file follows in the background,
 // atomically (a temporary file of its own, fsync, rename, fsync of the directory), writes
 // coalesced and in order. A file that cannot be read or parsed is moved aside, never overwritten.
 
@@ -8,11 +9,12 @@ import { constants, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { invalidArgument, PlatformException } from '../../src/platform/errors.ts';
 
-/** The keys the program may store, all booleans. */
-export const PREFERENCE_KEYS = ['connectOnStart', 'hideOnStart'] as const;
-export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
+/** The longest key stored, in characters. */
+export const MAX_KEY_LENGTH = 128;
+/** The most boolean values stored. */
+export const MAX_KEYS = 64;
 
 export function configDir(env: NodeJS.ProcessEnv = process.env): string {
   const base =
@@ -26,9 +28,7 @@ export function preferencesPath(env: NodeJS.ProcessEnv = process.env): string {
   return join(configDir(env), 'preferences.json');
 }
 
-function isKey(key: unknown): key is PreferenceKey {
-  return typeof key === 'string' && (PREFERENCE_KEYS as readonly string[]).includes(key);
-}
+const withinBounds = (key: string) => key.length > 0 && key.length <= MAX_KEY_LENGTH;
 
 export class PreferencesStore {
   /** Everything in the file, unknown keys included, so a write loses nothing. */
@@ -90,30 +90,25 @@ export class PreferencesStore {
     }
   }
 
-  /** The stored booleans under the known keys. */
+  /** The stored booleans under keys within bounds (a file edited by hand may hold others). */
   values(): Record<string, boolean> {
-    const out: Record<string, boolean> = {};
-    for (const key of PREFERENCE_KEYS) {
-      const v = this.data[key];
-      if (typeof v === 'boolean') out[key] = v;
-    }
-    return out;
+    const booleans = Object.entries(this.data).filter(
+      (e): e is [string, boolean] => typeof e[1] === 'boolean' && withinBounds(e[0]),
+    );
+    // Defined, not assigned: a key such as "__proto__" stays a key.
+    return Object.fromEntries(booleans.slice(0, MAX_KEYS));
   }
 
-  /** Validates the page's request, applies it at once, and resolves once it is on disk. */
-  setBool(key: unknown, value: unknown): Promise<void> {
-    if (!isKey(key)) {
+  /** Applies the page's request at once (within bounds), and resolves once it is on disk. */
+  setBool(key: string, value: boolean): Promise<void> {
+    if (!withinBounds(key)) {
       return Promise.reject(
-        new PlatformException({
-          code: 'invalid_argument',
-          message: `unknown preference key ${JSON.stringify(key)}; known keys: ${PREFERENCE_KEYS.join(', ')}`,
-        }),
+        invalidArgument(`a preference key is a text of 1 to ${MAX_KEY_LENGTH} characters`),
       );
     }
-    if (typeof value !== 'boolean') {
-      return Promise.reject(
-        new PlatformException({ code: 'invalid_argument', message: `preference ${key} takes a boolean` }),
-      );
+    const stored = this.values();
+    if (!Object.hasOwn(stored, key) && Object.keys(stored).length >= MAX_KEYS) {
+      return Promise.reject(invalidArgument(`at most ${MAX_KEYS} preferences are stored`));
     }
     this.data = { ...this.data, [key]: value };
     if (!this.writable) {

@@ -25,7 +25,7 @@ describe('checkLink', () => {
     ['ssh://host', 'unsupported_scheme'],
     ['--version', 'invalid_argument'],
     ['', 'invalid_argument'],
-    [42, 'invalid_argument'],
+    ['https://example.com/' + 'a'.repeat(8192), 'invalid_argument'],
     ['https://', 'invalid_argument'],
   ])('refuses %j (%s)', (link, code) => {
     expect(() => checkLink(link)).toThrow(expect.objectContaining({ code }));

@@ -2,21 +2,21 @@
 // the kinds of link the program produces.
 
 import { spawn } from 'node:child_process';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { invalidArgument, PlatformException } from '../../src/platform/errors.ts';
 
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 const MAX_URL_LENGTH = 8192;
 
 /** The link as it is handed over, or a failure saying why it is refused. */
-export function checkLink(text: unknown): string {
-  if (typeof text !== 'string' || text.length === 0 || text.length > MAX_URL_LENGTH) {
-    throw new PlatformException({ code: 'invalid_argument', message: 'the link must be a non-empty text' });
+export function checkLink(text: string): string {
+  if (text.length === 0 || text.length > MAX_URL_LENGTH) {
+    throw invalidArgument(`the link must be a non-empty text of at most ${MAX_URL_LENGTH} characters`);
   }
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new PlatformException({ code: 'invalid_argument', message: `not a link: ${JSON.stringify(text)}` });
+    throw invalidArgument(`not a link: ${JSON.stringify(text)}`);
   }
   if (!ALLOWED_SCHEMES.has(url.protocol)) {
     throw new PlatformException({
@@ -25,7 +25,7 @@ export function checkLink(text: unknown): string {
     });
   }
   if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.hostname) {
-    throw new PlatformException({ code: 'invalid_argument', message: 'the link names no host' });
+    throw invalidArgument('the link names no host');
   }
   // The parsed form: no spaces or control characters survive, and it starts with the scheme,
   // so xdg-open cannot read it as an option.
@@ -34,7 +34,7 @@ export function checkLink(text: unknown): string {
 
 /** Resolves true once the opener has started, false when it cannot be started. */
 export function openLink(
-  text: unknown,
+  text: string,
   options: { opener?: string; env?: NodeJS.ProcessEnv; log?: (line: string) => void } = {},
 ): Promise<boolean> {
   const link = checkLink(text);

@@ -93,9 +93,8 @@ describe('loadTrayPicture', () => {
     ['a symlink out of the folder', '/ASSETS/link.png', /assets folder/],
     ['a missing file', '/ASSETS/none.png', /no picture/],
     ['a file that does not decode', '/ASSETS/broken.png', /not a readable PNG/],
-    ['no text at all', 7, /absolute/],
   ])('refuses %s', async (_what, path, message) => {
-    const p = typeof path === 'string' ? path.replace('/ASSETS', assets) : path;
+    const p = path.replace('/ASSETS', assets);
     await expect(loadTrayPicture(p, assets, 18)).rejects.toMatchObject({ code: 'invalid_argument', message });
   });
 

@@ -4,7 +4,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { PNG } from 'pngjs';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { invalidArgument } from '../../src/platform/errors.ts';
 
 export const MAX_ICON_FILE_BYTES = 4 << 20;
 const MAX_ICON_SIDE = 1024;
@@ -138,33 +138,29 @@ export function pictureStem(pixmaps: Pixmap[]): string | undefined {
   return pictureStems.get(pixmaps);
 }
 
-function refused(message: string): PlatformException {
-  return new PlatformException({ code: 'invalid_argument', message });
-}
-
 /**
  * Reads a tray picture named by the page. Only PNG files inside the assets folder are read; the
  * path is resolved (symlinks too) before it is checked.
  */
 export async function loadTrayPicture(
-  iconPath: unknown,
+  iconPath: string,
   assetsDir: string,
   requestedSize: number,
 ): Promise<Pixmap[]> {
-  if (typeof iconPath !== 'string' || !iconPath.startsWith('/'))
-    throw refused('the picture path must be absolute');
-  if (!iconPath.toLowerCase().endsWith('.png')) throw refused('the picture must be a PNG file');
+  if (!iconPath.startsWith('/')) throw invalidArgument('the picture path must be absolute');
+  if (!iconPath.toLowerCase().endsWith('.png')) throw invalidArgument('the picture must be a PNG file');
   let real: string;
   let root: string;
   try {
     root = await realpath(assetsDir);
     real = await realpath(iconPath);
   } catch {
-    throw refused(`no picture at ${iconPath}`);
+    throw invalidArgument(`no picture at ${iconPath}`);
   }
-  if (!real.startsWith(root + sep)) throw refused('pictures are only read from the assets folder');
+  if (!real.startsWith(root + sep)) throw invalidArgument('pictures are only read from the assets folder');
   const info = await stat(real);
-  if (!info.isFile() || info.size > MAX_ICON_FILE_BYTES) throw refused(`${iconPath} is not a picture file`);
+  if (!info.isFile() || info.size > MAX_ICON_FILE_BYTES)
+    throw invalidArgument(`${iconPath} is not a picture file`);
   const file = await readFile(real);
   const stem = basename(real).slice(0, -'.png'.length);
   const drawn = new Map<number, Buffer>();
@@ -183,6 +179,6 @@ export async function loadTrayPicture(
     pictureStems.set(pixmaps, stem);
     return pixmaps;
   } catch (e) {
-    throw refused(`${iconPath}: ${e instanceof Error ? e.message : String(e)}`);
+    throw invalidArgument(`${iconPath}: ${e instanceof Error ? e.message : String(e)}`);
   }
 }

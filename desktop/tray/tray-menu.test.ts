@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TrayMenu } from '../../src/platform/types.ts';
-import { groupProperties, layoutNode, menuLabel, validateMenu } from './tray-menu.ts';
+import { checkMenu, groupProperties, layoutNode, menuLabel } from './tray-menu.ts';
 
 const MENU: TrayMenu = {
   items: [
@@ -17,35 +17,16 @@ const plain = (node: unknown): unknown =>
     ),
   );
 
-describe('validateMenu', () => {
+// The menu's shape is checked by the bridge's dispatcher (dispatch.test.ts); what is left here is
+// what a schema of one item cannot say.
+describe('checkMenu', () => {
   it('keeps a good menu as it is', () => {
-    expect(validateMenu(MENU)).toEqual(MENU);
+    expect(checkMenu(MENU)).toEqual(MENU);
   });
 
-  it.each([
-    ['no record', null, /record with a list/],
-    ['no items', {}, /record with a list/],
-    ['an item that is no record', { items: [1] }, /item 0 is not a record/],
-    ['a fractional id', { items: [{ ...MENU.items[0], id: 1.5 }] }, /id must be an integer/],
-    ['a negative id', { items: [{ ...MENU.items[0], id: -1 }] }, /id must be an integer/],
-    ['an id used twice', { items: [MENU.items[0], { ...MENU.items[2], id: 0 }] }, /used twice/],
-    ['an unknown type', { items: [{ ...MENU.items[0], type: 'checkbox' }] }, /type must be/],
-    ['a label that is no text', { items: [{ ...MENU.items[0], label: 5 }] }, /label must be a text/],
-    ['a very long label', { items: [{ ...MENU.items[0], label: 'x'.repeat(300) }] }, /at most 256/],
-    [
-      'disabled that is no boolean',
-      { items: [{ ...MENU.items[0], disabled: 'no' }] },
-      /disabled must be a boolean/,
-    ],
-    ['a key that is no text', { items: [{ ...MENU.items[0], key: 3 }] }, /key must be a text/],
-    [
-      'too many items',
-      { items: Array.from({ length: 65 }, (_, id) => ({ ...MENU.items[0], id })) },
-      /at most 64/,
-    ],
-  ])('refuses %s', (_what, menu, message) => {
-    expect(() => validateMenu(menu)).toThrow(
-      expect.objectContaining({ code: 'invalid_argument', message: expect.stringMatching(message) }),
+  it('refuses an item number used twice', () => {
+    expect(() => checkMenu({ items: [MENU.items[0]!, { ...MENU.items[2]!, id: 0 }] })).toThrow(
+      expect.objectContaining({ code: 'invalid_argument', message: expect.stringMatching(/used twice/) }),
     );
   });
 });

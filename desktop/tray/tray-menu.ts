@@ -2,51 +2,21 @@
 // the program's item numbers (which may start at 0) travel shifted by one.
 
 import { Variant } from '@jellybrick/dbus-next';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { invalidArgument } from '../../src/platform/errors.ts';
 import type { MenuItemRecord, TrayMenu } from '../../src/platform/types.ts';
 
 export const ROOT_ID = 0;
-const MAX_ITEMS = 64;
-const MAX_LABEL = 256;
-const MAX_ITEM_NUMBER = 0x7fff_fffe;
-
 export const toMenuId = (itemNumber: number): number => itemNumber + 1;
 export const fromMenuId = (menuId: number): number => menuId - 1;
 
-function invalid(message: string): PlatformException {
-  return new PlatformException({ code: 'invalid_argument', message });
-}
-
-/** Checks the page's menu record and returns a clean copy. */
-export function validateMenu(menu: unknown): TrayMenu {
-  if (!menu || typeof menu !== 'object' || !Array.isArray((menu as TrayMenu).items)) {
-    throw invalid('the menu must be a record with a list of items');
-  }
-  const items = (menu as TrayMenu).items;
-  if (items.length > MAX_ITEMS) throw invalid(`a menu holds at most ${MAX_ITEMS} items`);
+/** The page's menu, its shape checked by the bridge, once its item numbers are known unique. */
+export function checkMenu(menu: TrayMenu): TrayMenu {
   const seen = new Set<number>();
-  return {
-    items: items.map((raw, index): MenuItemRecord => {
-      const item = raw as Partial<MenuItemRecord> | null;
-      if (!item || typeof item !== 'object') throw invalid(`menu item ${index} is not a record`);
-      const { id, key, type, label, disabled } = item;
-      if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > MAX_ITEM_NUMBER) {
-        throw invalid(`menu item ${index}: id must be an integer from 0 to ${MAX_ITEM_NUMBER}`);
-      }
-      if (seen.has(id)) throw invalid(`menu item ${index}: id ${id} is used twice`);
-      seen.add(id);
-      if (type !== 'normal' && type !== 'separator') {
-        throw invalid(`menu item ${index}: type must be "normal" or "separator"`);
-      }
-      if (typeof label !== 'string' || label.length > MAX_LABEL) {
-        throw invalid(`menu item ${index}: label must be a text of at most ${MAX_LABEL} characters`);
-      }
-      if (typeof disabled !== 'boolean') throw invalid(`menu item ${index}: disabled must be a boolean`);
-      if (key !== undefined && typeof key !== 'string')
-        throw invalid(`menu item ${index}: key must be a text`);
-      return { id, ...(key !== undefined ? { key } : {}), type, label, disabled };
-    }),
-  };
+  menu.items.forEach(({ id }, index) => {
+    if (seen.has(id)) throw invalidArgument(`menu item ${index}: id ${id} is used twice`);
+    seen.add(id);
+  });
+  return menu;
 }
 
 /** dbusmenu reads "_" as the mnemonic mark; a literal one is doubled. */

@@ -3,7 +3,7 @@
 // is withdrawing the X window; showing maps it again and asks the window manager to activate it).
 
 import { PlatformException } from '../../src/platform/errors.ts';
-import type { WindowBounds } from '../../src/platform/types.ts';
+import type { WindowBounds, WindowService } from '../../src/platform/types.ts';
 import type { CdpConnection } from '../browser/cdp.ts';
 import type { AppPage } from '../browser/page.ts';
 import type { XSession } from './x11.ts';
@@ -16,8 +16,6 @@ interface CdpBounds {
   height?: number;
   windowState?: WindowState;
 }
-
-const MAX_SIDE = 16_384;
 
 export interface TrayPresence {
   /** Whether the tray icon is shown now, so a hidden window can be brought back. */
@@ -37,39 +35,7 @@ async function until(probe: () => Promise<boolean>, timeoutMs: number, stepMs = 
   }
 }
 
-function invalid(message: string): PlatformException {
-  return new PlatformException({ code: 'invalid_argument', message });
-}
-
-export function checkBounds(b: unknown): WindowBounds {
-  const r = b as Partial<WindowBounds> | null;
-  if (!r || typeof r !== 'object') throw invalid('the bounds must be a record');
-  const positive = (v: unknown, name: string, max: number) => {
-    if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v > max) {
-      throw invalid(`${name} must be a number above 0 and at most ${max}`);
-    }
-    return v;
-  };
-  const coordinate = (v: unknown, name: string) => {
-    if (v === undefined || v === null) return undefined;
-    if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > MAX_SIDE * 4) {
-      throw invalid(`${name} must be a number`);
-    }
-    return v;
-  };
-  const x = coordinate(r.x, 'x');
-  const y = coordinate(r.y, 'y');
-  return {
-    devicePixelRatio: positive(r.devicePixelRatio, 'devicePixelRatio', 16),
-    width: positive(r.width, 'width', MAX_SIDE),
-    height: positive(r.height, 'height', MAX_SIDE),
-    animate: r.animate === true,
-    ...(x !== undefined ? { x } : {}),
-    ...(y !== undefined ? { y } : {}),
-  };
-}
-
-export class DesktopWindow {
+export class DesktopWindow implements WindowService {
   private wid: number | undefined;
   private windowId: number | undefined;
   private hidden = false;
@@ -153,8 +119,7 @@ export class DesktopWindow {
    * display's scale factor turns into `width × devicePixelRatio` device pixels). The window is
    * given the size, then its frame and bars are measured and made up for.
    */
-  setBounds(request: unknown): Promise<null> {
-    const b = checkBounds(request);
+  setBounds(b: WindowBounds): Promise<void> {
     return this.serial(async () => {
       const targetW = Math.round(b.width);
       const targetH = Math.round(b.height);
@@ -182,13 +147,13 @@ export class DesktopWindow {
           `window: the page area is ${w}x${h} instead of ${targetW}x${targetH} (limited by the screen?)`,
         );
       }
-      return null;
+      return;
     });
   }
 
-  hide(): Promise<null> {
+  hide(): Promise<void> {
     return this.serial(async () => {
-      if (this.hidden) return null;
+      if (this.hidden) return;
       const trayShown = this.tray.reachable() || (await this.tray.waitReachable(3000));
       if (!trayShown) {
         // Without a tray icon a withdrawn window could not be brought back: minimise it instead.
@@ -197,19 +162,18 @@ export class DesktopWindow {
           this.log('window: no tray icon is shown, so the window is minimised instead of hidden');
         }
         await this.setWindowBounds({ windowState: 'minimized' });
-        return null;
+        return;
       }
       await this.setWindowBounds({ windowState: 'minimized' });
       await until(async () => (await this.bounds()).windowState === 'minimized', 1000);
       await this.x.unmap(this.wid!);
       this.hidden = true;
       this.focused = false;
-      return null;
+      return;
     });
   }
 
-  show(options: unknown): Promise<null> {
-    const inactive = (options as { inactive?: unknown } | null)?.inactive === true;
+  show({ inactive }: { inactive: boolean }): Promise<void> {
     return this.serial(async () => {
       await this.mapAgain();
       if (!inactive) {
@@ -217,7 +181,7 @@ export class DesktopWindow {
         await this.cdp.send('Target.activateTarget', { targetId: this.page.targetId });
         await until(() => this.page.evaluate<boolean>('document.hasFocus()'), 1000);
       }
-      return null;
+      return;
     });
   }
 
@@ -228,13 +192,13 @@ export class DesktopWindow {
     this.hidden = false;
   }
 
-  restore(): Promise<null> {
+  restore(): Promise<void> {
     return this.serial(async () => {
       if ((await this.bounds()).windowState === 'minimized') {
         await this.setWindowBounds({ windowState: 'normal' });
         await until(async () => (await this.bounds()).windowState === 'normal', 1000);
       }
-      return null;
+      return;
     });
   }
 

@@ -1,20 +1,19 @@
 // The page's side of the bridge: typed calls, pushed events, and the platform services built on
-// them. The transport is two functions on the page's global object (see schema.ts).
+// them. The transport is two functions on the page's global object (see transport.ts). Only the
+// schema's types are imported: the page does not check what its host answers.
 
 import { fromWireError, MissingPluginException } from './errors.ts';
-import {
-  BRIDGE_VERSION,
-  PAGE_RECEIVE_FUNCTION,
-  PAGE_SEND_BINDING,
-  type BridgeEvents,
-  type CallArgs,
-  type CallName,
-  type CallResult,
-  type EventName,
-  type HostMessage,
-  type PageMessage,
+import type {
+  BridgeEvents,
+  CallArgs,
+  CallName,
+  CallResult,
+  EventName,
+  HostMessage,
+  PageMessage,
 } from './schema.ts';
-import type { OtaEvent, Platform, Preferences, TrayEvent } from './types.ts';
+import { BRIDGE_VERSION, PAGE_RECEIVE_FUNCTION, PAGE_SEND_BINDING } from './transport.ts';
+import type { ExitAnswer, OtaEvent, Platform, Preferences, TrayEvent } from './types.ts';
 
 export interface BridgeTransport {
   send(message: string): void;
@@ -133,7 +132,7 @@ export async function connectBridgePlatform(client: BridgeClient): Promise<Platf
   let trayListener: ((e: TrayEvent) => void) | undefined;
   client.on('tray.event', (e) => trayListener?.(e));
 
-  let exitHandler: (() => Promise<'exit' | 'cancel'>) | undefined;
+  let exitHandler: (() => Promise<ExitAnswer>) | undefined;
   client.on('app.exitRequested', ({ requestId }) => {
     const run = exitHandler ? exitHandler() : Promise.resolve<'exit'>('exit');
     run.then(

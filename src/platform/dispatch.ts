@@ -1,15 +1,18 @@
-// The host's side of the bridge, free of any runtime: it decodes the page's calls, runs the
-// handler for each, and encodes results, failures and pushed events. The desktop host and the
-// browser test harness both use it.
+// The host's side of the bridge, free of any runtime: it decodes the page's calls, checks each
+// call's arguments against the schema, runs the handler for it, and encodes results, failures
+// and pushed events. The desktop host and the browser test harness both use it.
 
-import { toWireError } from './errors.ts';
-import type {
-  BridgeEvents,
-  BridgeHandlers,
-  CallName,
-  EventName,
-  HostMessage,
-  PageMessage,
+import { getDotPath, safeParse, type BaseIssue } from 'valibot';
+import { invalidArgument, MissingPluginException, toWireError } from './errors.ts';
+import {
+  callSchema,
+  type BridgeEvents,
+  type BridgeHandlers,
+  type CallName,
+  type CheckedArgs,
+  type EventName,
+  type HostMessage,
+  type PageMessage,
 } from './schema.ts';
 
 export interface HostDispatcher {
@@ -42,10 +45,12 @@ export function createHostDispatcher(
         options.onBadMessage?.('not a call');
         return;
       }
-      const handler = Object.prototype.hasOwnProperty.call(handlers, msg.name)
-        ? (handlers[msg.name as CallName] as ((a: unknown) => unknown) | undefined)
-        : undefined;
-      if (!handler) {
+      const schema = callSchema(msg.name);
+      const handler =
+        schema && Object.hasOwn(handlers, msg.name)
+          ? (handlers[msg.name] as ((a: unknown) => unknown) | undefined)
+          : undefined;
+      if (!schema || !handler) {
         post({
           t: 'result',
           id: msg.id,
@@ -54,8 +59,15 @@ export function createHostDispatcher(
         });
         return;
       }
+      let checked: unknown;
+      try {
+        checked = checkArgs(msg.name, msg.args);
+      } catch (e) {
+        post({ t: 'result', id: msg.id, ok: false, error: toWireError(e) });
+        return;
+      }
       Promise.resolve()
-        .then(() => handler(msg.args ?? {}))
+        .then(() => handler(checked))
         .then(
           (value) => post({ t: 'result', id: msg.id, ok: true, value: value ?? null }),
           (e: unknown) => post({ t: 'result', id: msg.id, ok: false, error: toWireError(e) }),
@@ -65,4 +77,21 @@ export function createHostDispatcher(
       post({ t: 'event', name, payload });
     },
   };
+}
+
+/**
+ * The arguments of a call as its handler receives them (no arguments are an empty record), or
+ * the platform's "invalid argument" failure saying what is wrong with them.
+ */
+export function checkArgs<N extends CallName>(name: N, args: unknown): CheckedArgs<N> {
+  const schema = callSchema(name);
+  if (!schema) throw new MissingPluginException(`No implementation found for ${name}`);
+  const checked = safeParse(schema.args, args ?? {}, { abortEarly: true });
+  if (!checked.success) throw invalidArgument(`${name}: ${describeIssue(checked.issues[0])}`);
+  return checked.output as CheckedArgs<N>;
+}
+
+function describeIssue(issue: BaseIssue<unknown>): string {
+  const path = getDotPath(issue);
+  return path ? `${path}: ${issue.message}` : issue.message;
 }

@@ -5,6 +5,9 @@
 // extend `AppException`. Anything else (TypeError, RangeError, ...) is an error: a wrong type or
 // a programming fault, which handlers that take exceptions let pass.
 
+import type { InferOutput } from 'valibot';
+import type { wireErrorSchema } from './schema.ts';
+
 export class AppException extends Error {
   // Names are written out: a minified bundle renames classes.
   override name = 'AppException';
@@ -72,12 +75,12 @@ export function isException(e: unknown): e is AppException {
 }
 
 /** The failure as it travels over the bridge: its kind survives the trip. */
-export type WireError =
-  | { kind: 'platform'; code: string; message?: string | null; details?: unknown; stacktrace?: string | null }
-  | { kind: 'missing'; message: string }
-  | { kind: 'http'; message: string; uri?: string }
-  | { kind: 'format'; message: string }
-  | { kind: 'plain'; message: string };
+export type WireError = InferOutput<typeof wireErrorSchema>;
+
+/** The platform's refusal of arguments that are malformed or make no sense. */
+export function invalidArgument(message: string): PlatformException {
+  return new PlatformException({ code: 'invalid_argument', message });
+}
 
 export function toWireError(e: unknown): WireError {
   if (e instanceof PlatformException) {

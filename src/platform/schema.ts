@@ -1,70 +1,291 @@
-// The bridge between the program (in the page) and its host. Every call and every event the
-// host pushes is listed here once; the page's client and the host's dispatcher are both typed
-// from these tables, so a call cannot exist on one side only.
+// The bridge between the program (in the page) and its host, as a value: every call with the
+// schema of its arguments and of its result, and every event the host pushes with the schema of
+// its payload, grouped by concern. The records of types.ts are derived from it, the page's client
+// and the host's dispatcher are typed from it, and the dispatcher checks each call's arguments
+// against it before a handler sees them.
+//
+// The page imports only types from here (its constants come from transport.ts): the schemas are
+// for the host and stay out of the page's bundle.
 
-import type {
-  DeviceRecord,
-  OtaEvent,
-  OtaRequest,
-  PackageInfo,
-  PlatformInfo,
-  TrayEvent,
-  TrayIconRequest,
-  TrayMenu,
-  WindowBounds,
-} from './types.ts';
+import {
+  array,
+  boolean,
+  integer,
+  literal,
+  maxLength,
+  maxValue,
+  minValue,
+  gtValue,
+  null as null_,
+  number,
+  object,
+  optional,
+  nullish,
+  picklist,
+  pipe,
+  record,
+  string,
+  tuple,
+  unknown,
+  variant,
+  type GenericSchema,
+  type InferInput,
+  type InferOutput,
+} from 'valibot';
 import type { WireError } from './errors.ts';
 
-export const BRIDGE_VERSION = 1;
+export * from './transport.ts';
 
-/** Call name → [arguments, result]. */
-export interface BridgeCalls {
-  'app.hello': [{ version: number }, PlatformInfo];
-  'app.exit': [Record<string, never>, null];
-  /** The page's answer to an `app.exitRequested` event. */
-  'app.exitAnswer': [{ requestId: number; answer: 'exit' | 'cancel' }, null];
-  'https.get': [{ url: string }, { status: number; headers: Array<[string, string]>; bodyBase64: string }];
-  'device.info': [Record<string, never>, DeviceRecord];
-  'package.info': [Record<string, never>, PackageInfo];
-  'prefs.load': [Record<string, never>, { values: Record<string, boolean> }];
-  'prefs.setBool': [{ key: string; value: boolean }, null];
-  'window.ensureInitialized': [Record<string, never>, null];
-  'window.setBounds': [WindowBounds, null];
-  'window.hide': [Record<string, never>, null];
-  'window.show': [{ inactive: boolean }, null];
-  'window.restore': [Record<string, never>, null];
-  'window.isFocused': [Record<string, never>, boolean];
-  'window.isMinimized': [Record<string, never>, boolean];
-  'tray.setIcon': [TrayIconRequest, null];
-  'tray.setContextMenu': [{ menu: TrayMenu }, null];
-  'tray.popUpContextMenu': [{ bringAppToFront: boolean }, null];
-  /** From now on tray events are pushed to the page. */
-  'tray.listen': [Record<string, never>, null];
-  /** A call on a named method channel. */
-  'channel.invoke': [{ channel: string; method: string; args?: Record<string, string> }, unknown];
-  /** Subscribes to a named event channel; its events arrive as `channel.event`. */
-  'channel.listen': [{ channel: string }, null];
-  'share.text': [{ text: string }, null];
-  'url.open': [{ url: string }, boolean];
-  'clipboard.setText': [{ text: string }, null];
-  /** Plays the system's alert sound. */
-  'sound.alert': [Record<string, never>, null];
-  /** Starts the installer; its events arrive as `ota.event` with the returned stream id. */
-  'ota.execute': [OtaRequest, { streamId: number }];
+// ---- records --------------------------------------------------------------------------------
+
+const MAX_SIDE = 16_384;
+const MAX_MENU_ITEMS = 64;
+const MAX_MENU_LABEL = 256;
+const MAX_MENU_ITEM_NUMBER = 0x7fff_fffe;
+const MAX_CHANNEL_ARG = 64 * 1024;
+
+/** No arguments. */
+const none = object({});
+
+export const platformInfoSchema = object({
+  /** "android", "ios", "linux", "windows", "macos", ... */
+  name: string(),
+  /** The directory holding the running program's executable. */
+  executableDir: string(),
+  /** The program's asset folder below `executableDir` ("" when the assets sit right in it). */
+  assetFolder: string(),
+  pathSeparator: string(),
+  /** Whether the platform can download and install a new package of the program. */
+  packageInstaller: boolean(),
+});
+
+const deviceTexts = { manufacturer: string(), model: string(), id: string() };
+export const deviceRecordSchema = variant('kind', [
+  object({ kind: literal('android'), ...deviceTexts }),
+  object({ kind: literal('desktop'), ...deviceTexts }),
+  object({ kind: literal('other') }),
+]);
+
+export const packageInfoSchema = object({
+  appName: string(),
+  packageName: string(),
+  version: string(),
+  /** The build number, decimal digits as text. */
+  buildNumber: string(),
+});
+
+const httpHead = {
+  status: number(),
+  /** Header fields in arrival order; names as sent (compare without case). */
+  headers: array(tuple([string(), string()])),
+};
+/** The part of an HTTP response that is not its body. */
+export const httpHeadSchema = object(httpHead);
+/** The response as it crosses the bridge: the body as base64 text. */
+const httpResponseSchema = object({ ...httpHead, bodyBase64: string() });
+
+const side = (max: number) => pipe(number(), gtValue(0), maxValue(max));
+const coordinate = pipe(number(), minValue(-4 * MAX_SIDE), maxValue(4 * MAX_SIDE));
+/** Sizes in logical pixels. */
+export const windowBoundsSchema = object({
+  devicePixelRatio: side(16),
+  width: side(MAX_SIDE),
+  height: side(MAX_SIDE),
+  animate: boolean(),
+  x: optional(coordinate),
+  y: optional(coordinate),
+});
+
+export const trayIconRequestSchema = object({
+  id: string(),
+  iconPath: string(),
+  isTemplate: boolean(),
+  iconPosition: picklist(['left', 'right']),
+  iconSize: pipe(number(), gtValue(0), maxValue(1024)),
+});
+
+export const menuItemSchema = object({
+  id: pipe(number(), integer(), minValue(0), maxValue(MAX_MENU_ITEM_NUMBER)),
+  key: optional(string()),
+  type: picklist(['normal', 'separator']),
+  label: pipe(string(), maxLength(MAX_MENU_LABEL)),
+  disabled: boolean(),
+});
+
+export const trayMenuSchema = object({
+  items: pipe(array(menuItemSchema), maxLength(MAX_MENU_ITEMS)),
+});
+
+export const trayEventSchema = variant('name', [
+  object({ name: literal('onTrayIconMouseDown') }),
+  object({ name: literal('onTrayIconMouseUp') }),
+  object({ name: literal('onTrayIconRightMouseDown') }),
+  object({ name: literal('onTrayIconRightMouseUp') }),
+  object({ name: literal('onTrayMenuItemClick'), id: number() }),
+]);
+
+export const exitAnswerSchema = picklist(['exit', 'cancel']);
+
+export const otaRequestSchema = object({
+  url: string(),
+  androidProviderAuthority: optional(string()),
+  filename: optional(string()),
+  checksum: optional(string()),
+  /** JSON text of the extra request header fields. */
+  headers: string(),
+});
+
+export const otaEventSchema = object({
+  status: picklist([
+    'DOWNLOADING',
+    'INSTALLING',
+    'ALREADY_RUNNING_ERROR',
+    'PERMISSION_NOT_GRANTED_ERROR',
+    'INTERNAL_ERROR',
+    'DOWNLOAD_ERROR',
+    'CHECKSUM_ERROR',
+    'CANCELED',
+  ]),
+  value: optional(string()),
+});
+
+/** A failure as it travels over the bridge: its kind survives the trip. */
+export const wireErrorSchema = variant('kind', [
+  object({
+    kind: literal('platform'),
+    code: string(),
+    message: nullish(string()),
+    details: optional(unknown()),
+    stacktrace: nullish(string()),
+  }),
+  object({ kind: literal('missing'), message: string() }),
+  object({ kind: literal('http'), message: string(), uri: optional(string()) }),
+  object({ kind: literal('format'), message: string() }),
+  object({ kind: literal('plain'), message: string() }),
+]);
+
+// ---- calls and events -----------------------------------------------------------------------
+
+interface CallSchema {
+  args: GenericSchema;
+  result: GenericSchema;
+}
+const call = <A extends GenericSchema, R extends GenericSchema>(args: A, result: R) => ({ args, result });
+
+/** Concern → its calls (page → host) and events (host → page). */
+export const bridgeSchema = {
+  app: {
+    calls: {
+      hello: call(object({ version: number() }), platformInfoSchema),
+      exit: call(none, null_()),
+      /** The page's answer to an `app.exitRequested` event. */
+      exitAnswer: call(object({ requestId: number(), answer: exitAnswerSchema }), null_()),
+    },
+    events: { exitRequested: object({ requestId: number() }) },
+  },
+  https: { calls: { get: call(object({ url: string() }), httpResponseSchema) }, events: {} },
+  device: { calls: { info: call(none, deviceRecordSchema) }, events: {} },
+  package: { calls: { info: call(none, packageInfoSchema) }, events: {} },
+  prefs: {
+    calls: {
+      load: call(none, object({ values: record(string(), boolean()) })),
+      setBool: call(object({ key: string(), value: boolean() }), null_()),
+    },
+    events: {},
+  },
+  window: {
+    calls: {
+      ensureInitialized: call(none, null_()),
+      setBounds: call(windowBoundsSchema, null_()),
+      hide: call(none, null_()),
+      show: call(object({ inactive: boolean() }), null_()),
+      restore: call(none, null_()),
+      isFocused: call(none, boolean()),
+      isMinimized: call(none, boolean()),
+    },
+    events: {},
+  },
+  tray: {
+    calls: {
+      setIcon: call(trayIconRequestSchema, null_()),
+      setContextMenu: call(object({ menu: trayMenuSchema }), null_()),
+      popUpContextMenu: call(object({ bringAppToFront: boolean() }), null_()),
+      /** From now on tray events are pushed to the page. */
+      listen: call(none, null_()),
+    },
+    events: { event: trayEventSchema },
+  },
+  channel: {
+    calls: {
+      /** A call on a named method channel. */
+      invoke: call(
+        object({
+          channel: string(),
+          method: string(),
+          args: optional(record(string(), pipe(string(), maxLength(MAX_CHANNEL_ARG)))),
+        }),
+        unknown(),
+      ),
+      /** Subscribes to a named event channel; its events arrive as `channel.event`. */
+      listen: call(object({ channel: string() }), null_()),
+    },
+    events: {
+      event: object({ channel: string(), event: optional(unknown()), error: optional(wireErrorSchema) }),
+    },
+  },
+  share: { calls: { text: call(object({ text: string() }), null_()) }, events: {} },
+  url: { calls: { open: call(object({ url: string() }), boolean()) }, events: {} },
+  clipboard: { calls: { setText: call(object({ text: string() }), null_()) }, events: {} },
+  sound: {
+    /** Plays the system's alert sound. */
+    calls: { alert: call(none, null_()) },
+    events: {},
+  },
+  ota: {
+    calls: {
+      /** Starts the installer; its events arrive as `ota.event` with the returned stream id. */
+      execute: call(otaRequestSchema, object({ streamId: number() })),
+    },
+    events: { event: object({ streamId: number(), event: otaEventSchema }) },
+  },
+} satisfies Record<string, { calls: Record<string, CallSchema>; events: Record<string, GenericSchema> }>;
+
+type Bridge = typeof bridgeSchema;
+type Concern = keyof Bridge;
+
+export type CallName = { [G in Concern]: `${G}.${keyof Bridge[G]['calls'] & string}` }[Concern];
+export type EventName = { [G in Concern]: `${G}.${keyof Bridge[G]['events'] & string}` }[Concern];
+
+type CallOf<N extends CallName> = N extends `${infer G extends Concern}.${infer C}`
+  ? Bridge[G]['calls'][C & keyof Bridge[G]['calls']]
+  : never;
+type EventOf<E extends EventName> = E extends `${infer G extends Concern}.${infer C}`
+  ? Bridge[G]['events'][C & keyof Bridge[G]['events']]
+  : never;
+
+/** What the page sends. */
+export type CallArgs<N extends CallName> = InferInput<CallOf<N>['args']>;
+/** What the host's handler receives once the dispatcher has checked the arguments. */
+export type CheckedArgs<N extends CallName> = InferOutput<CallOf<N>['args']>;
+export type CallResult<N extends CallName> = InferOutput<CallOf<N>['result']>;
+export type BridgeEvents = { [E in EventName]: InferOutput<EventOf<E>> };
+
+/** The schema of a call by its name, or undefined for a name the bridge does not have. */
+export function callSchema(name: string): CallSchema | undefined {
+  const dot = name.indexOf('.');
+  const concern = name.slice(0, dot);
+  const callName = name.slice(dot + 1);
+  if (dot < 0 || !Object.hasOwn(bridgeSchema, concern)) return undefined;
+  const calls: Record<string, CallSchema> = bridgeSchema[concern as Concern].calls;
+  return Object.hasOwn(calls, callName) ? calls[callName] : undefined;
 }
 
-/** Event name → payload, pushed by the host. */
-export interface BridgeEvents {
-  'app.exitRequested': { requestId: number };
-  'tray.event': TrayEvent;
-  'channel.event': { channel: string; event?: unknown; error?: WireError };
-  'ota.event': { streamId: number; event: OtaEvent };
+/** Every call name. */
+export function callNames(): CallName[] {
+  return Object.entries(bridgeSchema).flatMap(([concern, { calls }]) =>
+    Object.keys(calls).map((c) => `${concern}.${c}` as CallName),
+  );
 }
-
-export type CallName = keyof BridgeCalls;
-export type CallArgs<N extends CallName> = BridgeCalls[N][0];
-export type CallResult<N extends CallName> = BridgeCalls[N][1];
-export type EventName = keyof BridgeEvents;
 
 /** Page → host. */
 export type PageMessage = { t: 'call'; id: number; name: CallName; args: unknown };
@@ -75,44 +296,7 @@ export type HostMessage =
   | { t: 'result'; id: number; ok: false; error: WireError }
   | { t: 'event'; name: EventName; payload: unknown };
 
-/**
- * The transport's names in the page: the host installs `kestrovaHostSend(json)` (a one-way
- * binding) and delivers its messages by calling `kestrovaBridgeReceive(json)`.
- */
-export const PAGE_SEND_BINDING = 'kestrovaHostSend';
-export const PAGE_RECEIVE_FUNCTION = 'kestrovaBridgeReceive';
-
-/** Every call name, so a host can check at start that it handles them all. */
-export const CALL_NAMES: readonly CallName[] = [
-  'app.hello',
-  'app.exit',
-  'app.exitAnswer',
-  'https.get',
-  'device.info',
-  'package.info',
-  'prefs.load',
-  'prefs.setBool',
-  'window.ensureInitialized',
-  'window.setBounds',
-  'window.hide',
-  'window.show',
-  'window.restore',
-  'window.isFocused',
-  'window.isMinimized',
-  'tray.setIcon',
-  'tray.setContextMenu',
-  'tray.popUpContextMenu',
-  'tray.listen',
-  'channel.invoke',
-  'channel.listen',
-  'share.text',
-  'url.open',
-  'clipboard.setText',
-  'sound.alert',
-  'ota.execute',
-] as const satisfies readonly CallName[];
-
 /** A host's implementation of every call: a missing one is a type error. */
 export type BridgeHandlers = {
-  [N in CallName]: (args: CallArgs<N>) => Promise<CallResult<N>> | CallResult<N>;
+  [N in CallName]: (args: CheckedArgs<N>) => Promise<CallResult<N>> | CallResult<N>;
 };

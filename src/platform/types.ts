@@ -1,38 +1,28 @@
 // One interface per platform service the program calls. The program reaches its platform only
-// through these; the desktop host, an Android shell and the test doubles implement them.
+// through these; the desktop host, an Android shell and the test doubles implement them. The
+// records that cross the bridge are derived from its schema (schema.ts).
+
+import type { InferOutput } from 'valibot';
+import type * as schema from './schema.ts';
 
 /** GET of an absolute https address. */
 export interface HttpsClient {
   get(url: string): Promise<HttpResponse>;
 }
 
-export interface HttpResponse {
-  status: number;
-  /** Header fields in arrival order; names as sent (compare without case). */
-  headers: Array<[string, string]>;
-  body: Uint8Array;
-}
+export type HttpResponse = InferOutput<typeof schema.httpHeadSchema> & { body: Uint8Array };
 
 /**
  * The device's record. On Android it is the Android device record; desktop hosts report a
  * record of the same three texts built from the system.
  */
-export type DeviceRecord =
-  | { kind: 'android'; manufacturer: string; model: string; id: string }
-  | { kind: 'desktop'; manufacturer: string; model: string; id: string }
-  | { kind: 'other' };
+export type DeviceRecord = InferOutput<typeof schema.deviceRecordSchema>;
 
 export interface DeviceInfoService {
   deviceInfo(): Promise<DeviceRecord>;
 }
 
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  /** The build number, decimal digits as text. */
-  buildNumber: string;
-}
+export type PackageInfo = InferOutput<typeof schema.packageInfoSchema>;
 
 export interface PackageInfoService {
   packageInfo(): Promise<PackageInfo>;
@@ -50,14 +40,7 @@ export interface PreferencesService {
   load(): Promise<Preferences>;
 }
 
-export interface WindowBounds {
-  devicePixelRatio: number;
-  width: number;
-  height: number;
-  animate: boolean;
-  x?: number;
-  y?: number;
-}
+export type WindowBounds = InferOutput<typeof schema.windowBoundsSchema>;
 
 export interface WindowService {
   ensureInitialized(): Promise<void>;
@@ -69,32 +52,10 @@ export interface WindowService {
   isMinimized(): Promise<boolean>;
 }
 
-export interface TrayIconRequest {
-  id: string;
-  iconPath: string;
-  isTemplate: boolean;
-  iconPosition: 'left' | 'right';
-  iconSize: number;
-}
-
-export interface MenuItemRecord {
-  id: number;
-  key?: string;
-  type: 'normal' | 'separator';
-  label: string;
-  disabled: boolean;
-}
-
-export interface TrayMenu {
-  items: MenuItemRecord[];
-}
-
-export type TrayEvent =
-  | { name: 'onTrayIconMouseDown' }
-  | { name: 'onTrayIconMouseUp' }
-  | { name: 'onTrayIconRightMouseDown' }
-  | { name: 'onTrayIconRightMouseUp' }
-  | { name: 'onTrayMenuItemClick'; id: number };
+export type TrayIconRequest = InferOutput<typeof schema.trayIconRequestSchema>;
+export type MenuItemRecord = InferOutput<typeof schema.menuItemSchema>;
+export type TrayMenu = InferOutput<typeof schema.trayMenuSchema>;
+export type TrayEvent = InferOutput<typeof schema.trayEventSchema>;
 
 export interface TrayService {
   setIcon(request: TrayIconRequest): Promise<void>;
@@ -104,7 +65,7 @@ export interface TrayService {
   setListener(listener: (event: TrayEvent) => void): void;
 }
 
-export type ExitAnswer = 'exit' | 'cancel';
+export type ExitAnswer = InferOutput<typeof schema.exitAnswerSchema>;
 
 export interface AppLifecycle {
   /** The handler the platform asks before the application exits. */
@@ -138,29 +99,9 @@ export interface SystemSounds {
   playAlert(): Promise<void>;
 }
 
-export interface OtaRequest {
-  url: string;
-  androidProviderAuthority?: string;
-  filename?: string;
-  checksum?: string;
-  /** JSON text of the extra request header fields. */
-  headers: string;
-}
-
-export type OtaStatus =
-  | 'DOWNLOADING'
-  | 'INSTALLING'
-  | 'ALREADY_RUNNING_ERROR'
-  | 'PERMISSION_NOT_GRANTED_ERROR'
-  | 'INTERNAL_ERROR'
-  | 'DOWNLOAD_ERROR'
-  | 'CHECKSUM_ERROR'
-  | 'CANCELED';
-
-export interface OtaEvent {
-  status: OtaStatus;
-  value?: string;
-}
+export type OtaRequest = InferOutput<typeof schema.otaRequestSchema>;
+export type OtaEvent = InferOutput<typeof schema.otaEventSchema>;
+export type OtaStatus = OtaEvent['status'];
 
 export interface OtaInstaller {
   /** Starts the download at once; events follow on `onEvent`. */
@@ -168,17 +109,7 @@ export interface OtaInstaller {
 }
 
 /** Facts about the running platform that do not change during a run. */
-export interface PlatformInfo {
-  /** "android", "ios", "linux", "windows", "macos", ... */
-  name: string;
-  /** The directory holding the running program's executable. */
-  executableDir: string;
-  /** The program's asset folder below `executableDir` ("" when the assets sit right in it). */
-  assetFolder: string;
-  pathSeparator: string;
-  /** Whether the platform can download and install a new package of the program. */
-  packageInstaller: boolean;
-}
+export type PlatformInfo = InferOutput<typeof schema.platformInfoSchema>;
 
 export interface Platform {
   info: PlatformInfo;
