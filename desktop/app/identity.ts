@@ -16,8 +16,6 @@ export function trayIconName(pictureStem: string): string {
   return `${APP_ICON_NAME}-${pictureStem}`;
 }
 
-export const TRAY_TITLE = 'Kestrova';
-
 /**
  * The tray item's tool tip for the picture shown. The program tells the host only which picture
  * to show, so the tunnel's state is read from the picture's name.

@@ -62,11 +62,6 @@ export class XClipboard {
     x.onEvent((e) => this.onEvent(e));
   }
 
-  /** Whether the clipboard holds a text of ours now (another program may have taken it). */
-  get holds(): boolean {
-    return this.held !== undefined;
-  }
-
   async setText(text: unknown): Promise<void> {
     if (typeof text !== 'string') {
       throw new PlatformException({ code: 'invalid_argument', message: 'the clipboard takes a text' });
