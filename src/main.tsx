@@ -17,6 +17,7 @@ import {
 import { ruRU } from '@mui/material/locale';
 import { BridgeClient, connectBridgePlatform, pageTransport } from './platform/bridge.ts';
 import { platform, setPlatform } from './platform/index.ts';
+import { ErrorBoundary } from './error-screen.tsx';
 import { Home } from './home.tsx';
 import { LIGHT_SCHEME } from './light-scheme.ts';
 import { prefs, setPrefs } from './prefs.ts';
@@ -163,7 +164,11 @@ export async function main(runApp: (frame: ReactNode) => void = renderFrame): Pr
     });
   }
   setPrefs(await platform().preferences.load());
-  runApp(<Kestrova />);
+  runApp(
+    <ErrorBoundary>
+      <Kestrova />
+    </ErrorBoundary>,
+  );
   if (prefs.getBool('hideOnStart') === true) await platform().window.hide();
 }
 

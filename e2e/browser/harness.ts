@@ -126,6 +126,8 @@ export interface AppOptions {
   version?: string;
   /** Replace or add handlers; everything else has a harmless default. */
   handlers?: Partial<BridgeHandlers>;
+  /** Serves a changed copy of a bundle file, given its path on the app origin. */
+  editBundle?: (path: string, body: Buffer) => Buffer;
 }
 
 /** One drawn frame: RGBA pixels, row by row. */
@@ -279,7 +281,8 @@ export class AppPage {
       const url = new URL(route.request().url());
       const file = url.origin === APP_ORIGIN ? files.get(url.pathname) : undefined;
       if (!file) return route.abort('blockedbyclient');
-      return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
+      const body = options.editBundle ? options.editBundle(url.pathname, file.body) : file.body;
+      return route.fulfill({ status: 200, contentType: file.contentType, body });
     });
     await page.exposeBinding(PAGE_SEND_BINDING, (source, json: unknown) => {
       // Only the program's own top-level page may call the host.
