@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { checkBuildSettings } from './scripts/build-settings.ts';
 import { buildSettings, ROOT, writeStamp } from './scripts/programs.js';
 
 // Records what went into the bundle, so that a start can skip the build while it is current.
@@ -30,8 +31,8 @@ function buildStamp(settings: Record<string, string>): Plugin {
 }
 
 // Build settings come from KESTROVA_* variables at build time (scripts/programs.js); unset ones
-// keep the defaults in src/settings.ts.
-const settings = buildSettings();
+// keep the defaults in src/settings.ts, and a malformed one fails the build.
+const settings = checkBuildSettings(buildSettings());
 
 // The UI bundle: index.html + src/main.tsx, built with relative asset paths so the desktop host
 // can serve it from its reserved origin and a WebView can load it from a file.

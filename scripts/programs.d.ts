@@ -3,6 +3,12 @@
 export const ROOT: string;
 export const PROGRAMS: Record<string, { entry: string; needs: string[] }>;
 export const UI_INPUTS: string[];
+export const SETTING_VARIABLES: {
+  serviceHost: 'KESTROVA_SERVICE_HOST';
+  productSite: 'KESTROVA_PRODUCT_SITE';
+  supportChat: 'KESTROVA_SUPPORT_CHAT';
+  tunnelBundleId: 'KESTROVA_TUNNEL_BUNDLE_ID';
+};
 export function buildSettings(env?: NodeJS.ProcessEnv): Record<string, string>;
 export function builtFile(name: string, root?: string): string;
 export function stampFile(part: string, root?: string): string;

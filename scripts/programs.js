@@ -38,21 +38,27 @@ const COMMON_INPUTS = [
 /** The UI's further inputs: its page and its configuration. */
 export const UI_INPUTS = ['index.html', 'vite.config.ts'];
 
+/** The variable that sets each build setting (src/settings.ts names the settings). */
+export const SETTING_VARIABLES = {
+  serviceHost: 'KESTROVA_SERVICE_HOST',
+  productSite: 'KESTROVA_PRODUCT_SITE',
+  supportChat: 'KESTROVA_SUPPORT_CHAT',
+  tunnelBundleId: 'KESTROVA_TUNNEL_BUNDLE_ID',
+};
+
 /**
- * The build settings from KESTROVA_* variables; unset ones keep the defaults in src/settings.ts.
+ * The build settings from KESTROVA_* variables; unset (or empty) ones keep the defaults in
+ * src/settings.ts.
  * @param {NodeJS.ProcessEnv} [env]
  * @returns {Record<string, string>}
  */
 export function buildSettings(env = process.env) {
-  /** @type {Record<string, string | undefined>} */
-  const map = {
-    serviceHost: env.KESTROVA_SERVICE_HOST,
-    productSite: env.KESTROVA_PRODUCT_SITE,
-    supportChat: env.KESTROVA_SUPPORT_CHAT,
-    tunnelBundleId: env.KESTROVA_TUNNEL_BUNDLE_ID,
-  };
   return /** @type {Record<string, string>} */ (
-    Object.fromEntries(Object.entries(map).filter((e) => !!e[1]))
+    Object.fromEntries(
+      Object.entries(SETTING_VARIABLES)
+        .map(([setting, variable]) => [setting, env[variable]])
+        .filter((e) => !!e[1]),
+    )
   );
 }
 

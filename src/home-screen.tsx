@@ -19,9 +19,9 @@ import { blue, green, grey, red, yellow } from '@mui/material/colors';
 import { platform, unawaited } from './platform/index.ts';
 import type { ConfigRecord } from './service/config.ts';
 import { invitationText } from './settings.ts';
-import { isLink, linkify, splitLongRuns } from './poster.ts';
-import { CAPTION_OFF, CAPTION_ON, getPosterForPlatform } from './home.tsx';
-import { prefs } from './main.tsx';
+import { getPosterForPlatform as posterFor, isLink, linkify, splitLongRuns } from './poster.ts';
+import { CAPTION_OFF, CAPTION_ON } from './captions.ts';
+import { prefs } from './prefs.ts';
 import { showSettings, type DialogControl, type HomeContext } from './utils.tsx';
 
 /** What the home screen reads from its state object and calls on it. */
@@ -265,6 +265,11 @@ function useDialogLayer(): { context: HomeContext; dialogs: ReactNode } {
 }
 
 // ---- the screen ---------------------------------------------------------------------------
+
+/** The announcement for the running platform: the whole text, or the part tagged for it. */
+export function getPosterForPlatform(text: string): string {
+  return posterFor(text, platform().info.name);
+}
 
 /** The poster to show, or undefined: none when it is absent or null, and none when it is not a text. */
 function posterText(config: ConfigRecord): string | undefined {

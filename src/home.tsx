@@ -20,24 +20,18 @@ import { buildWgQuickConfig } from './tunnel/config.ts';
 import { TunnelController } from './tunnel/controller.ts';
 import { stageText, TunnelStage } from './tunnel/stage.ts';
 import { getDeviceId, isMobile } from './utils.tsx';
+import { CAPTION_CHECKING, CAPTION_OFF, CAPTION_ON } from './captions.ts';
 import { HomeScreen, type HomeScreenState } from './home-screen.tsx';
-import { getPosterForPlatform as posterFor } from './poster.ts';
-import { prefs } from './main.tsx';
+import { prefs } from './prefs.ts';
 
-export const CAPTION_OFF = 'ВКЛЮЧИТЬ';
-export const CAPTION_CHECKING = 'ПРОВЕРКА';
-export const CAPTION_ON = 'ВКЛЮЧЕНО';
+export { CAPTION_CHECKING, CAPTION_OFF, CAPTION_ON };
+export { getPosterForPlatform } from './home-screen.tsx';
 
 const PERMISSION_SNACK = 'Требуется разрешение на создание ВПН';
 /** Shown when the exit was refused because the tunnel could not be taken down. */
 export const EXIT_REFUSED_SNACK = 'Не удалось отключить ВПН, поэтому приложение не закрыто';
 const TRAY_DISCONNECTED = 'assets/disconnected.png';
 const TRAY_CONNECTED = 'assets/connected.png';
-
-/** The announcement for the running platform: the whole text, or the part tagged for it. */
-export function getPosterForPlatform(text: string): string {
-  return posterFor(text, platform().info.name);
-}
 
 /** The platform's exit question, answered by the handler once it has done its work. */
 export class AppLifecycleListener {

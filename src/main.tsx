@@ -17,13 +17,13 @@ import {
 import { ruRU } from '@mui/material/locale';
 import { BridgeClient, connectBridgePlatform, pageTransport } from './platform/bridge.ts';
 import { platform, setPlatform } from './platform/index.ts';
-import type { Preferences } from './platform/types.ts';
+import { ErrorBoundary } from './error-screen.tsx';
 import { Home } from './home.tsx';
 import { LIGHT_SCHEME } from './light-scheme.ts';
+import { prefs, setPrefs } from './prefs.ts';
 import { isMobile } from './utils.tsx';
 
-/** The loaded preferences store; set once by `main` before the frame starts. */
-export let prefs: Preferences;
+export { prefs };
 
 export const TITLE = 'Kestrova';
 const THEME_CHANGE_MS = 200;
@@ -163,8 +163,12 @@ export async function main(runApp: (frame: ReactNode) => void = renderFrame): Pr
       animate: false,
     });
   }
-  prefs = await platform().preferences.load();
-  runApp(<Kestrova />);
+  setPrefs(await platform().preferences.load());
+  runApp(
+    <ErrorBoundary>
+      <Kestrova />
+    </ErrorBoundary>,
+  );
   if (prefs.getBool('hideOnStart') === true) await platform().window.hide();
 }
 

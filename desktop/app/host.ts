@@ -37,11 +37,9 @@ import { Tray } from '../tray/tray.ts';
 import { openLink } from '../services/url.ts';
 import { DesktopWindow } from '../window/window.ts';
 import { XSession } from '../window/x11.ts';
+import { APP_NAME, SHARE_NOTICE } from './texts.ts';
 
 export { PROJECT_ROOT };
-
-/** Shown when the invitation could not go to a share sheet and went to the clipboard instead. */
-const SHARE_NOTICE = 'Приглашение скопировано в буфер обмена';
 
 export interface HostOptions {
   /** Reported to the program as the executable's directory; its assets/ holds the tray pictures. */
@@ -299,7 +297,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     alertSound: () => x.bell(),
     async shareText(text: string) {
       await clipboard.setText(text);
-      await notify(bus, 'Kestrova', SHARE_NOTICE);
+      await notify(bus, APP_NAME, SHARE_NOTICE);
     },
   };
   const handlers = createHandlers(services);

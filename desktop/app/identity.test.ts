@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_SIZES, STATUS_SIZES, TRAY_PICTURES, writeIcons } from '../../packaging/icons.ts';
-import { APP_ICON_NAME, DESKTOP_ENTRY, trayIconName, trayToolTip, WINDOW_CLASS } from './identity.ts';
+import { APP_ICON_NAME, DESKTOP_ENTRY, trayIconName, WINDOW_CLASS } from './identity.ts';
 import { themeHasIcon } from '../tray/icon-theme.ts';
 
 const root = join(import.meta.dirname, '../..');
@@ -42,11 +42,5 @@ describe('the desktop entry and the icons agree with the names the host uses', (
     } finally {
       rmSync(data, { recursive: true, force: true });
     }
-  });
-
-  it('tells the tunnel state in the tray tool tip', () => {
-    expect(trayToolTip('connected')).toBe('Kestrova — ВПН включён');
-    expect(trayToolTip('disconnected')).toBe('Kestrova — ВПН выключен');
-    expect(trayToolTip(undefined)).toBe('Kestrova');
   });
 });

@@ -81,27 +81,6 @@ export class CdpConnection extends EventEmitter<{ event: [CdpEvent]; close: [] }
     });
   }
 
-  /** Resolves with the first event of that name (and session) that passes `filter`. */
-  waitFor(
-    method: string,
-    filter: (e: CdpEvent) => boolean = () => true,
-    timeoutMs = 10_000,
-  ): Promise<CdpEvent> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.off('event', onEvent);
-        reject(new Error(`no ${method} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const onEvent = (e: CdpEvent) => {
-        if (e.method !== method || !filter(e)) return;
-        clearTimeout(timer);
-        this.off('event', onEvent);
-        resolve(e);
-      };
-      this.on('event', onEvent);
-    });
-  }
-
   private receive(text: string): void {
     let message: {
       id?: number;

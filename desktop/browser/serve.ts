@@ -63,7 +63,6 @@ export function bundlePath(url: string): string[] | undefined {
 }
 
 export interface ServedFile {
-  status: number;
   contentType: string;
   body: Buffer;
 }
@@ -74,10 +73,6 @@ export class BundleServer {
   /** `dir` must exist: the host refuses to start without the built UI. */
   constructor(dir: string) {
     this.root = realpathSync(dir);
-  }
-
-  get directory(): string {
-    return this.root;
   }
 
   /** The file for a request address, or undefined when the bundle has none. */
@@ -94,7 +89,7 @@ export class BundleServer {
     try {
       const info = await stat(real);
       if (!info.isFile()) return undefined;
-      return { status: 200, contentType: contentType(real), body: await readFile(real) };
+      return { contentType: contentType(real), body: await readFile(real) };
     } catch {
       return undefined;
     }

@@ -62,11 +62,6 @@ export class XClipboard {
     x.onEvent((e) => this.onEvent(e));
   }
 
-  /** Whether the clipboard holds a text of ours now (another program may have taken it). */
-  get holds(): boolean {
-    return this.held !== undefined;
-  }
-
   async setText(text: string): Promise<void> {
     const utf8 = Buffer.from(text, 'utf8');
     if (utf8.length > MAX_CLIPBOARD_BYTES) {

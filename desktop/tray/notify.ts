@@ -6,6 +6,7 @@ import type { MessageBus } from '@jellybrick/dbus-next';
 import { callMethod, Variant } from './dbus.ts';
 import { themeHasIcon } from './icon-theme.ts';
 import { APP_ICON_NAME, DESKTOP_ENTRY } from '../app/identity.ts';
+import { APP_NAME } from '../app/texts.ts';
 
 export async function notify(bus: MessageBus | undefined, summary: string, body: string): Promise<boolean> {
   if (!bus) return false;
@@ -19,7 +20,7 @@ export async function notify(bus: MessageBus | undefined, summary: string, body:
         member: 'Notify',
         signature: 'susssasa{sv}i',
         body: [
-          'Kestrova',
+          APP_NAME,
           0,
           themeHasIcon(APP_ICON_NAME, 'apps') ? APP_ICON_NAME : '',
           summary,

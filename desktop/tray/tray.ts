@@ -8,7 +8,8 @@ import type { TrayEvent, TrayMenu } from '../../src/platform/types.ts';
 import { callMethod, getProperty, nameHasOwner, onSignal, Variant, watchName } from './dbus.ts';
 import { pictureStem, type Pixmap } from './icon.ts';
 import { themeHasIcon } from './icon-theme.ts';
-import { trayIconName, trayToolTip } from '../app/identity.ts';
+import { trayIconName } from '../app/identity.ts';
+import { trayToolTip } from '../app/texts.ts';
 import { fromMenuId, groupProperties, layoutNode, ROOT_ID, type LayoutNode } from './tray-menu.ts';
 
 const { Interface, ACCESS_READ } = dbusInterface;

@@ -63,15 +63,6 @@ export class DesktopWindow implements WindowService {
     return run;
   }
 
-  get isHidden(): boolean {
-    return this.hidden;
-  }
-
-  /** The X window id, once known. */
-  get xWindow(): number | undefined {
-    return this.wid;
-  }
-
   ensureInitialized(): Promise<void> {
     this.initializing ??= (async () => {
       await this.page.attached;

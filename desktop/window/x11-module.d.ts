@@ -27,18 +27,7 @@ declare module 'x11' {
 
   export interface XWindowAttributes {
     mapState: number;
-    overrideRedirect: boolean | number;
     [key: string]: unknown;
-  }
-
-  export interface XGeometry {
-    depth: number;
-    windowid: number;
-    xPos: number;
-    yPos: number;
-    width: number;
-    height: number;
-    borderWidth: number;
   }
 
   export type Callback<T> = (err: Error | null, value: T) => void;
@@ -47,7 +36,6 @@ declare module 'x11' {
     atoms: Record<string, number>;
     AllocID(): number;
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
-    GetAtomName(atom: number, cb: Callback<string>): void;
     GetProperty(
       del: number,
       wid: number,
@@ -66,20 +54,7 @@ declare module 'x11' {
       data: Buffer | string | number | number[],
     ): void;
     GetWindowAttributes(wid: number, cb: Callback<XWindowAttributes>): void;
-    ChangeWindowAttributes(
-      wid: number,
-      values: Record<string, number>,
-      cb?: (err: Error | null) => void,
-    ): void;
-    GetGeometry(wid: number, cb: Callback<XGeometry>): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
-    TranslateCoordinates(
-      src: number,
-      dst: number,
-      x: number,
-      y: number,
-      cb: Callback<{ destX: number; destY: number; child: number }>,
-    ): void;
     MapWindow(wid: number, cb?: (err: Error | null) => void): void;
     UnmapWindow(wid: number, cb?: (err: Error | null) => void): void;
     CreateWindow(
@@ -129,9 +104,6 @@ declare module 'x11' {
 
   export interface XScreen {
     root: number;
-    pixel_width: number;
-    pixel_height: number;
-    root_depth: number;
   }
 
   export interface XDisplayInfo {

@@ -1,9 +1,10 @@
-// The host's connection to the X server: finding the browser's window by its process, mapping
-// and unmapping it, asking the window manager to activate it, and reading the states that the
-// window manager keeps (EWMH). Promise wrappers over the callback API of the `x11` package.
+// The host's connection to the X server: finding the browser's window by its process in the
+// window manager's client list (EWMH), mapping and unmapping it, asking the window manager to
+// activate it, ringing the bell, and the events that the clipboard answers. Promise wrappers over
+// the callback API of the `x11` package.
 
 import x11 from 'x11';
-import type { XClient, XDisplayInfo, XEvent, XGeometry, XProperty } from 'x11';
+import type { XClient, XDisplayInfo, XEvent, XProperty } from 'x11';
 
 const ANY_PROPERTY_TYPE = 0;
 const MAP_STATE_VIEWABLE = 2;
@@ -15,7 +16,7 @@ export class XSession {
   private readonly atomCache = new Map<string, number>();
   private closed = false;
 
-  private constructor(private readonly info: XDisplayInfo) {
+  private constructor(info: XDisplayInfo) {
     this.client = info.client;
     this.root = info.screen[0]!.root;
     this.littleEndian = info.byte_order === 0;
@@ -57,11 +58,6 @@ export class XSession {
     return this.closed;
   }
 
-  get screenSize(): { width: number; height: number } {
-    const s = this.info.screen[0]!;
-    return { width: s.pixel_width, height: s.pixel_height };
-  }
-
   private call<T>(fn: (cb: (err: Error | null, value: T) => void) => void): Promise<T> {
     return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
   }
@@ -72,10 +68,6 @@ export class XSession {
     const id = await this.call<number>((cb) => this.client.InternAtom(false, name, cb));
     this.atomCache.set(name, id);
     return id;
-  }
-
-  atomName(atom: number): Promise<string> {
-    return this.call<string>((cb) => this.client.GetAtomName(atom, cb));
   }
 
   async property(wid: number, name: string, type = ANY_PROPERTY_TYPE): Promise<XProperty> {
@@ -92,11 +84,6 @@ export class XSession {
       out.push(this.littleEndian ? p.data.readUInt32LE(i) : p.data.readUInt32BE(i));
     }
     return out;
-  }
-
-  async text(wid: number, name: string): Promise<string> {
-    const p = await this.property(wid, name);
-    return p.data.toString('utf8');
   }
 
   /** The top-level windows that the process `pid` owns, as the window manager lists them. */
@@ -122,15 +109,6 @@ export class XSession {
   async isViewable(wid: number): Promise<boolean> {
     const attrs = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb));
     return attrs.mapState === MAP_STATE_VIEWABLE;
-  }
-
-  async mapState(wid: number): Promise<number> {
-    const attrs = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb));
-    return attrs.mapState;
-  }
-
-  geometry(wid: number): Promise<XGeometry> {
-    return this.call<XGeometry>((cb) => this.client.GetGeometry(wid, cb));
   }
 
   map(wid: number): Promise<void> {
@@ -165,23 +143,6 @@ export class XSession {
         cb(err, undefined),
       ),
     );
-  }
-
-  async activeWindow(): Promise<number> {
-    const [wid] = await this.cardinals(this.root, '_NET_ACTIVE_WINDOW');
-    return wid ?? 0;
-  }
-
-  /** The names in the window's _NET_WM_STATE, e.g. "_NET_WM_STATE_HIDDEN". */
-  async netWmState(wid: number): Promise<string[]> {
-    const atoms = await this.cardinals(wid, '_NET_WM_STATE');
-    return Promise.all(atoms.map((a) => this.atomName(a)));
-  }
-
-  /** ICCCM WM_STATE: 0 withdrawn, 1 normal, 3 iconic; undefined when the property is missing. */
-  async wmState(wid: number): Promise<number | undefined> {
-    const [state] = await this.cardinals(wid, 'WM_STATE');
-    return state;
   }
 
   /**

@@ -10,6 +10,8 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { requireBundle } from '../helpers/bundle.ts';
+import { APP_ORIGIN, APP_URL, chromiumArgs, findChromium } from '../../desktop/browser/chromium.ts';
+import { TUNNEL_STAGE_CHANNEL } from '../../wire/tunnel.ts';
 import { createHostDispatcher, type HostDispatcher } from '../../src/platform/dispatch.ts';
 import {
   PAGE_RECEIVE_FUNCTION,
@@ -25,19 +27,25 @@ import type { DeviceRecord, PlatformInfo } from '../../src/platform/types.ts';
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const DIST = join(ROOT, 'dist');
 export const ARTIFACTS = join(ROOT, 'e2e/artifacts');
-export const APP_ORIGIN = 'https://app.invalid';
-export const APP_URL = `${APP_ORIGIN}/index.html`;
-export const CHROMIUM = '/usr/lib/chromium/chromium';
 export const VIEWPORT = { width: 350, height: 600 };
 
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+/**
+ * The app's own switches, less those that make its window: here playwright drives a headless
+ * page of its own, through its own pipe and profile.
+ */
+const WINDOW_SWITCHES = [
+  '--app=',
+  '--remote-debugging-pipe',
+  '--user-data-dir=',
+  '--window-size=',
+  '--ozone-platform=',
+  '--class=',
 ];
+
+function chromiumSwitches(): string[] {
+  const all = chromiumArgs({ userDataDir: '', asRoot: false });
+  return all.filter((a) => !WINDOW_SWITCHES.some((w) => a === w || (w.endsWith('=') && a.startsWith(w))));
+}
 
 // ---- the bundle ---------------------------------------------------------------------------
 
@@ -105,8 +113,8 @@ function readBundle(): Bundle {
 // ---- the browser --------------------------------------------------------------------------
 
 export async function launchBrowser(): Promise<Browser> {
-  statSync(CHROMIUM); // a clear failure when Debian's Chromium is not installed
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
+  // The browser the app would start; a clear failure when there is none.
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumSwitches() });
 }
 
 // ---- the platform the test plays ----------------------------------------------------------
@@ -126,6 +134,8 @@ export interface AppOptions {
   version?: string;
   /** Replace or add handlers; everything else has a harmless default. */
   handlers?: Partial<BridgeHandlers>;
+  /** Serves a changed copy of a bundle file, given its path on the app origin. */
+  editBundle?: (path: string, body: Buffer) => Buffer;
 }
 
 /** One drawn frame: RGBA pixels, row by row. */
@@ -279,7 +289,8 @@ export class AppPage {
       const url = new URL(route.request().url());
       const file = url.origin === APP_ORIGIN ? files.get(url.pathname) : undefined;
       if (!file) return route.abort('blockedbyclient');
-      return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
+      const body = options.editBundle ? options.editBundle(url.pathname, file.body) : file.body;
+      return route.fulfill({ status: 200, contentType: file.contentType, body });
     });
     await page.exposeBinding(PAGE_SEND_BINDING, (source, json: unknown) => {
       // Only the program's own top-level page may call the host.
@@ -313,7 +324,7 @@ export class AppPage {
 
   /** Reports a tunnel stage code on the stage channel. */
   stage(code: string): void {
-    this.emit('channel.event', { channel: 'kestrova.tunnel/stages', event: code });
+    this.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code });
   }
 
   callsOf<N extends CallName>(name: N): Array<CallArgs<N>> {
