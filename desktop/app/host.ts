@@ -2,7 +2,7 @@
 // UI, carries the bridge and implements every platform service, and sees that the tunnel is
 // down before the process ends.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../root.ts';
 import type { MessageBus } from '@jellybrick/dbus-next';
@@ -11,20 +11,18 @@ import type { BridgeHandlers } from '../../src/platform/schema.ts';
 import type { DeviceRecord, PackageInfo, PlatformInfo, TrayEvent } from '../../src/platform/types.ts';
 import { TUNNEL_STAGE_CHANNEL } from '../../src/tunnel/controller.ts';
 import { CdpConnection } from '../browser/cdp.ts';
-import { findChromium, launchChromium, type Browser } from '../browser/chromium.ts';
 import { XClipboard } from '../services/clipboard.ts';
 import { connectSessionBus, onBusLost } from '../tray/dbus.ts';
 import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from '../services/device.ts';
 import { createHandlers, type HostServices, type TunnelLinkApi } from '../services/handlers.ts';
 import { nodeHttpsGet } from '../services/https.ts';
 import { loadTrayPicture, type Pixmap } from '../tray/icon.ts';
-import { claimInstance, type InstanceClaim } from './instance.ts';
+import { launchBrowser, type Launched } from './launch.ts';
 import { ExitCoordinator } from './lifecycle.ts';
 import { notify } from '../tray/notify.ts';
 import { stderrLine, stdoutLine } from './output.ts';
 import { AppPage } from '../browser/page.ts';
 import { PreferencesStore, preferencesPath } from '../services/prefs.ts';
-import { profileRoot, runtimeDir } from './runtime-dir.ts';
 import { BundleServer } from '../browser/serve.ts';
 import { Tray } from '../tray/tray.ts';
 import { openLink } from '../services/url.ts';
@@ -32,6 +30,8 @@ import { DesktopWindow } from '../window/window.ts';
 import { XSession } from '../window/x11.ts';
 
 export { PROJECT_ROOT };
+// For the entry, which loads this module and the link together.
+export { TunnelLink } from '../services/tunnel-link.ts';
 
 /** Shown when the invitation could not go to a share sheet and went to the clipboard instead. */
 const SHARE_NOTICE = 'Приглашение скопировано в буфер обмена';
@@ -46,6 +46,8 @@ export interface HostOptions {
   tunnel: TunnelLinkApi;
   /** Further browser switches (tests use --force-device-scale-factor). */
   browserArgs?: readonly string[];
+  /** The browser, when the entry has started it already (see launch.ts). */
+  launched?: Launched;
   /** Handle SIGTERM, SIGINT and SIGHUP (default true). */
   handleSignals?: boolean;
   stdout?: (line: string) => void;
@@ -90,72 +92,29 @@ export async function runHost(options: HostOptions): Promise<number> {
   const distDir = options.distDir ?? join(root, 'dist');
   const assetsDir = join(root, 'assets');
 
-  if (!env.DISPLAY) {
-    err('kestrova: no X display: DISPLAY is not set. Kestrova needs a graphical (X11) session.');
-    return 1;
-  }
-
-  // One app per user: a second start shows the running window and ends. Everything the app
-  // writes (preferences, the tunnel) has this one owner.
-  const running: { showWindow?: () => Promise<void> } = {};
-  let instance: InstanceClaim | undefined;
-  try {
-    instance = await claimInstance(runtimeDir(env), () => running.showWindow?.() ?? Promise.resolve());
-  } catch (e) {
-    err(
-      `kestrova: no single-instance lock (${e instanceof Error ? e.message : String(e)}); running without it`,
-    );
-  }
-  if (instance && !instance.first) {
-    if (instance.shown) {
-      err('kestrova: already running; its window is shown');
-      return 0;
-    }
-    err(`kestrova: already running, but ${instance.reason ?? 'it did not show its window'}`);
-    return 1;
-  }
-  const releaseInstance = () => {
-    if (instance?.first) instance.release();
-  };
+  const launched =
+    options.launched ?? (await launchBrowser({ env, distDir, browserArgs: options.browserArgs, err }));
+  if (typeof launched === 'number') return launched;
+  const { browser, releaseInstance } = launched;
 
   let x: XSession;
   try {
-    x = await XSession.connect(env.DISPLAY);
+    x = await XSession.connect(launched.display);
   } catch (e) {
-    releaseInstance();
+    await launched.abandon();
     err(
-      `kestrova: cannot connect to the X display ${env.DISPLAY}: ${e instanceof Error ? e.message : String(e)}`,
+      `kestrova: cannot connect to the X display ${launched.display}: ${e instanceof Error ? e.message : String(e)}`,
     );
     return 1;
-  }
-  const fail = async (message: string) => {
-    err(message);
-    await x.close();
-    releaseInstance();
-    return 1;
-  };
-  if (!existsSync(join(distDir, 'index.html'))) {
-    return fail(`kestrova: the UI is not built (no ${join(distDir, 'index.html')}); run npm run build`);
-  }
-  let binary: string;
-  try {
-    binary = findChromium(env);
-  } catch (e) {
-    return fail(`kestrova: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  let profiles: string;
-  try {
-    profiles = profileRoot(env);
-  } catch (e) {
-    return fail(
-      `kestrova: no folder for the browser's profile: ${e instanceof Error ? e.message : String(e)}`,
-    );
   }
   let packageInfo: PackageInfo;
   try {
     packageInfo = readPackageInfo(options.packageJson ?? join(PROJECT_ROOT, 'package.json'));
   } catch (e) {
-    return fail(`kestrova: cannot read the package description: ${String(e)}`);
+    err(`kestrova: cannot read the package description: ${String(e)}`);
+    await x.close();
+    await launched.abandon();
+    return 1;
   }
 
   const prefs = PreferencesStore.load(preferencesPath(env), err);
@@ -182,12 +141,6 @@ export async function runHost(options: HostOptions): Promise<number> {
   let programConnected = false;
   let ending = false;
 
-  const browser: Browser = launchChromium({
-    binary,
-    env,
-    profileRoot: profiles,
-    ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),
-  });
   const cdp = new CdpConnection(browser.commands, browser.replies);
   const bundle = new BundleServer(distDir);
 
@@ -384,11 +337,11 @@ export async function runHost(options: HostOptions): Promise<number> {
   const handleSignals = options.handleSignals ?? true;
   if (handleSignals) for (const s of SIGNALS) process.on(s, onSignal);
 
-  running.showWindow = async () => {
+  launched.onShowRequest(async () => {
     await window.ensureInitialized();
     await window.show({});
     await window.restore();
-  };
+  });
 
   options.onStarted?.({ handlers, page, window, tray, browserPid: browser.pid, prefs });
   try {
