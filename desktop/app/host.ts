@@ -16,8 +16,8 @@ import { connectSessionBus, onBusLost } from '../tray/dbus.ts';
 import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from '../services/device.ts';
 import { createHandlers, type HostServices, type TunnelLinkApi } from '../services/handlers.ts';
 import { nodeHttpsGet } from '../services/https.ts';
-import { loadTrayPicture, type Pixmap } from '../tray/icon.ts';
 import { launchBrowser, type Launched } from './launch.ts';
+import { closeBrowser, PageSession, Parts, StageRelay, TrayPictures } from './parts.ts';
 import { ExitCoordinator } from './lifecycle.ts';
 import { notify } from '../tray/notify.ts';
 import { stderrLine, stdoutLine } from './output.ts';
@@ -136,9 +136,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     );
   }
 
-  let trayListening = false;
-  let stagesListening = false;
-  let programConnected = false;
+  const session = new PageSession();
   let ending = false;
 
   const cdp = new CdpConnection(browser.commands, browser.replies);
@@ -150,16 +148,14 @@ export async function runHost(options: HostOptions): Promise<number> {
     closeRequested: () => exit.request('window'),
     newDocument: () => {
       // A new program starts in the page: it subscribes again and greets again.
-      trayListening = false;
-      stagesListening = false;
-      programConnected = false;
+      session.reset();
     },
     stdout: out,
     stderr: err,
   });
 
   const emitTray = (event: TrayEvent) => {
-    if (trayListening) dispatcher.emit('tray.event', event);
+    if (session.trayListening) dispatcher.emit('tray.event', event);
   };
   const tray = bus
     ? new Tray({
@@ -192,19 +188,7 @@ export async function runHost(options: HostOptions): Promise<number> {
 
   const clipboard = new XClipboard(x, err);
 
-  const pictures = new Map<string, Pixmap[]>();
-  let iconQueue = Promise.resolve();
-  const setIconNow = async (request: { iconPath: unknown; iconSize: unknown }) => {
-    const size = typeof request.iconSize === 'number' ? request.iconSize : 18;
-    const key = `${String(request.iconPath)}@${size}`;
-    let pixmaps = pictures.get(key);
-    if (!pixmaps) {
-      pixmaps = await loadTrayPicture(request.iconPath, assetsDir, size);
-      pictures.set(key, pixmaps);
-    }
-    if (tray) await tray.setIcon(pixmaps);
-    else noTray();
-  };
+  const pictures = new TrayPictures(assetsDir, (pixmaps) => (tray ? tray.setIcon(pixmaps) : noTray()));
   const services = {
     info,
     packageInfo,
@@ -216,25 +200,16 @@ export async function runHost(options: HostOptions): Promise<number> {
     prefs,
     window,
     tray: {
-      setIcon(request: { iconPath: unknown; iconSize: unknown }) {
-        // Pictures load at different speeds; the tray shows them in the order they were asked for.
-        const next = iconQueue.then(() => setIconNow(request));
-        iconQueue = next.catch(() => {});
-        return next;
-      },
+      setIcon: (request: { iconPath: unknown; iconSize: unknown }) => pictures.set(request),
       setMenu(menu: Parameters<Tray['setMenu']>[0]) {
         tray?.setMenu(menu);
       },
       listen() {
-        trayListening = true;
+        session.trayListening = true;
       },
     },
     tunnel: options.tunnel,
-    listenStages() {
-      if (stagesListening) return;
-      stagesListening = true;
-      if (lastStage !== undefined) emitStage(lastStage);
-    },
+    listenStages: () => stages.listen(),
     exit: {
       request: () => exit.request('tray'),
       answer: (id: number, answer: 'exit' | 'cancel') => exit.answer(id, answer),
@@ -252,55 +227,41 @@ export async function runHost(options: HostOptions): Promise<number> {
   const hello = handlers['app.hello'];
   handlers['app.hello'] = (args) => {
     const result = hello(args);
-    programConnected = true;
+    session.programConnected = true;
     return result;
   };
   const dispatcher = createHostDispatcher(handlers, (json) => page.post(json), {
     onBadMessage: (reason) => err(`bridge: a message from the page was dropped (${reason})`),
   });
 
-  // The tunnel service sends its current stage as soon as the link subscribes, which is before
-  // any page listens, and a page loaded again listens afresh: each new listener gets the latest
-  // stage first, so a new window shows the tunnel as it is.
-  let lastStage: string | undefined;
-  const emitStage = (code: string) =>
-    dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code });
-  options.tunnel.onStage((code) => {
-    lastStage = code;
-    if (stagesListening) emitStage(code);
-  });
+  const stages = new StageRelay(options.tunnel, session, (code) =>
+    dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code }),
+  );
 
-  const shutdown = async () => {
-    ending = true;
-    if (!cdp.isClosed) await cdp.send('Browser.close').catch(() => {});
-    const gone = await Promise.race([
-      browser.exited.then(() => true),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
-    ]);
-    if (!gone && browser.pid > 0) {
-      try {
-        process.kill(browser.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      await browser.exited;
-    }
-    await prefs.flush();
-    tray?.close();
-    bus?.disconnect();
-    await clipboard.close().catch((e: unknown) => err(`clipboard: ${String(e)}`));
-    await x.close();
+  // Stopped in the reverse order of these lines: the browser first, the instance claim last.
+  const parts = new Parts(err);
+  parts.add('instance', releaseInstance);
+  parts.add('profile', () => browser.cleanup());
+  parts.add('tunnel', () => {
     try {
       options.tunnel.close();
     } catch (e) {
       err(`tunnel: closing the link failed: ${String(e)}`);
     }
-    browser.cleanup();
-    releaseInstance();
+  });
+  parts.add('display', () => x.close());
+  parts.add('clipboard', () => clipboard.close().catch((e: unknown) => err(`clipboard: ${String(e)}`)));
+  parts.add('bus', () => bus?.disconnect());
+  parts.add('tray', () => tray?.close());
+  parts.add('preferences', () => prefs.flush());
+  parts.add('browser', () => closeBrowser(browser, cdp));
+  const shutdown = async () => {
+    ending = true;
+    await parts.stopAll();
   };
 
   const exit = new ExitCoordinator({
-    programConnected: () => programConnected && !cdp.isClosed,
+    programConnected: () => session.programConnected && !cdp.isClosed,
     askProgram: (requestId) => dispatcher.emit('app.exitRequested', { requestId }),
     stopTunnel: () => options.tunnel.call('stop'),
     shutdown,
@@ -311,7 +272,7 @@ export async function runHost(options: HostOptions): Promise<number> {
   const started = Date.now();
   const onBrowserEnd = () => {
     if (ending || exit.isEnding) return;
-    if (Date.now() - started < 10_000 && !programConnected) {
+    if (Date.now() - started < 10_000 && !session.programConnected) {
       err('kestrova: the browser ended before the app started; its last words:');
       for (const line of browser.recentLog().slice(-15)) err(`  ${line}`);
     }
