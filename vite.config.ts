@@ -3,6 +3,9 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { checkBuildSettings } from './scripts/build-settings.ts';
 import { buildSettings, ROOT, writeStamp } from './scripts/programs.js';
+import type { firstFrame as renderFirstFrame } from './src/first-frame.tsx';
+
+type FirstFrameModule = { firstFrame: typeof renderFirstFrame };
 
 // Records what went into the bundle, so that a start can skip the build while it is current.
 function buildStamp(settings: Record<string, string>): Plugin {
@@ -30,15 +33,50 @@ function buildStamp(settings: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * Puts the home screen's first frame into the built index.html (src/first-frame.tsx renders it),
+ * so the window shows it before the program's script has run.
+ */
+function firstFrame(define: Record<string, string>): Plugin {
+  return {
+    name: 'kestrova-first-frame',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      const { createServer } = await import('vite');
+      const server = await createServer({
+        configFile: false,
+        root: ROOT,
+        logLevel: 'error',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        appType: 'custom',
+        define,
+      });
+      try {
+        const { firstFrame } = (await server.ssrLoadModule('/src/first-frame.tsx')) as FirstFrameModule;
+        const frame = firstFrame();
+        const root = '<div id="root"></div>';
+        if (!html.includes(root) || !html.includes('</head>'))
+          throw new Error('index.html has no empty #root');
+        return html
+          .replace('</head>', `${frame.head}</head>`)
+          .replace(root, `<div id="root">${frame.root}</div>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
 // Build settings come from KESTROVA_* variables at build time (scripts/programs.js); unset ones
 // keep the defaults in src/settings.ts, and a malformed one fails the build.
 const settings = checkBuildSettings(buildSettings());
+const define = { __KESTROVA_SETTINGS__: JSON.stringify(settings) };
 
 // The UI bundle: index.html + src/main.tsx, built with relative asset paths so the desktop host
 // can serve it from its reserved origin and a WebView can load it from a file.
 export default defineConfig({
-  plugins: [react(), buildStamp(settings)],
+  plugins: [react(), firstFrame(define), buildStamp(settings)],
   base: './',
-  define: { __KESTROVA_SETTINGS__: JSON.stringify(settings) },
+  define,
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

@@ -2,7 +2,7 @@
 // in --app mode with the host's own switches, showing a local page with a grey circle like the
 // round button. On a virtual display with a window manager that this script starts itself.
 //
-//   npx tsx bench/startup.ts [--runs N] [--idle SECONDS] [--only a,b,...] [--old]
+//   npx tsx bench/startup.ts [--runs N] [--idle SECONDS] [--only a,b,...] [--old] [--try SWITCHES]
 //
 // Start: from spawning the command to the first screen capture (the X server's own pixels, read
 // back to back) that shows the round button's grey fill over at least half its area.
@@ -18,6 +18,9 @@
 //   tsx       `npx tsx desktop/main.ts`
 //   npm-old   `npm exec -c 'npm run build:ui --silent && tsx desktop/main.ts'` (what `npm start`
 //             ran before the host was built: the UI build on every start, then tsx)
+// and with --try "SWITCHES" (browser switches, space-separated), to measure them:
+//   baseline+  the baseline with those switches added
+//   host+      the host with those switches added (its browser started through a wrapper script)
 // One warm-up round is run first and not counted.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -52,6 +55,7 @@ const { values } = parseArgs({
     idle: { type: 'string', default: '10' },
     only: { type: 'string' },
     old: { type: 'boolean', default: false },
+    try: { type: 'string' },
   },
 });
 const runs = Number(values.runs);
@@ -68,18 +72,34 @@ const baselinePage = `<!doctype html><meta charset="utf-8"><title>circle</title>
 <div style="width:${BUTTON_DIAMETER}px;height:${BUTTON_DIAMETER}px;border-radius:50%;background:#868686"></div>`;
 
 const quiet = { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] as ['ignore', 'ignore', 'pipe'] };
+const trySwitches = values.try ? values.try.split(' ').filter(Boolean) : [];
+
+function baseline(extra: readonly string[]): Variant['start'] {
+  return (env, dir) => {
+    const page = join(dir, 'circle.html');
+    writeFileSync(page, baselinePage);
+    const userDataDir = mkdtempSync(join(dir, 'profile-'));
+    const args = chromiumArgs({ userDataDir, asRoot: process.getuid?.() === 0, extra }).map((a) =>
+      a.startsWith('--app=') ? `--app=file://${page}` : a,
+    );
+    // The host's pipe switch stays, so the browser gets its two pipe ends as it does there.
+    return spawn(chromium, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  };
+}
+
 const variants: Variant[] = [
+  { name: 'baseline', start: baseline([]) },
+  { name: 'baseline+', start: baseline(trySwitches) },
   {
-    name: 'baseline',
+    name: 'host+',
     start(env, dir) {
-      const page = join(dir, 'circle.html');
-      writeFileSync(page, baselinePage);
-      const userDataDir = mkdtempSync(join(dir, 'profile-'));
-      const args = chromiumArgs({ userDataDir, asRoot: process.getuid?.() === 0 }).map((a) =>
-        a.startsWith('--app=') ? `--app=file://${page}` : a,
-      );
-      // The host's pipe switch stays, so the browser gets its two pipe ends as it does there.
-      return spawn(chromium, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+      // The host takes its browser from KESTROVA_CHROMIUM: a script that adds the switches.
+      const wrapper = join(dir, 'chromium');
+      writeFileSync(wrapper, `#!/bin/sh\nexec ${chromium} "$@" ${trySwitches.join(' ')}\n`, { mode: 0o755 });
+      return spawn(process.execPath, ['build/desktop.js'], {
+        ...quiet,
+        env: { ...env, KESTROVA_CHROMIUM: wrapper },
+      });
     },
   },
   { name: 'npm', start: (env) => spawn('npm', ['start'], { ...quiet, env }) },
@@ -93,7 +113,13 @@ const variants: Variant[] = [
 ];
 const chosen = values.only
   ? values.only.split(',')
-  : ['baseline', 'npm', 'host', ...(values.old ? ['tsx', 'npm-old'] : [])];
+  : [
+      'baseline',
+      'npm',
+      'host',
+      ...(values.old ? ['tsx', 'npm-old'] : []),
+      ...(trySwitches.length ? ['baseline+', 'host+'] : []),
+    ];
 const order = chosen.map((n) => {
   const v = variants.find((x) => x.name === n);
   if (!v) throw new Error(`no variant ${n}; the variants: ${variants.map((x) => x.name).join(', ')}`);
@@ -162,8 +188,10 @@ async function main(): Promise<void> {
 
   const date = new Date().toISOString().slice(0, 10);
   console.log(`start-up, ${runs} interleaved runs after one warm-up; ${date}; ${cpus().length} cores`);
-  const base = results.get('baseline');
   for (const [name, rs] of results) {
+    // The variants with tried switches against the baseline with the same switches.
+    const baseName = name.endsWith('+') && name !== 'baseline+' ? 'baseline+' : 'baseline';
+    const base = results.get(baseName);
     const start = rs.map((r) => r.startMs);
     const mem = rs.flatMap((r) => (r.memory ? [r.memory.uniqueMiB] : []));
     const pss = rs.flatMap((r) => (r.memory ? [r.memory.pssMiB] : []));
@@ -176,7 +204,7 @@ async function main(): Promise<void> {
       );
       console.log(`  (sum of Pss             ${summary(pss, 'MiB')})`);
     }
-    if (base && name !== 'baseline') {
+    if (base && name !== baseName) {
       console.log(
         `  start / baseline        ${ratioSummary(
           start,

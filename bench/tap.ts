@@ -1,9 +1,9 @@
 // Tap → connected on screen, beside a bare `wg-quick up` of the same configuration in the same
-// namespaces. The whole system as in e2e/fullstack/app.test.ts: the app's window on a virtual
-// display, its service over HTTPS (a stand-in in the server namespace), the tunnel service and a
-// WireGuard peer. Root only.
+// namespaces. The whole system: the app's window on a virtual display, its service over HTTPS (a
+// stand-in in the server namespace, bench/fixtures/tap-service.ts), the tunnel service and a
+// WireGuard peer; the host runs from source (bench/fixtures/tap-host.ts). Root only.
 //
-//   npx tsx bench/tap.ts [RUNS]
+//   npx tsx bench/tap.ts [RUNS] [--trace]
 //
 // app: from starting the click on the round button (xdotool; its own start-up is counted against
 //      the app) to the first screen capture whose button is visibly red (half its area at least
@@ -26,6 +26,8 @@ import { buildWgQuickConfig } from '../src/tunnel/config.ts';
 import { endTree, ratioSummary, Screen, sleep, summary } from './helpers.ts';
 
 const runs = Number(process.argv[2] ?? 10);
+/** --trace: the program's lines after each tap, with their times. */
+const trace = process.argv.includes('--trace');
 const SERVICE_HOST = 'service.kestrova.test';
 const BUTTON = 148;
 
@@ -45,6 +47,10 @@ class Lines {
     };
     child.stdout?.on('data', take);
     child.stderr?.on('data', take);
+  }
+  /** The lines from index `from` on, each with its arrival time. */
+  since(from: number): Array<[number, string]> {
+    return this.lines.slice(from).map((l, i) => [this.times[from + i]!, l]);
   }
   /** The arrival time of the first line equal to `line` after index `from`. */
   async waitFor(line: string, from: number, timeoutMs = 30_000): Promise<number> {
@@ -77,7 +83,12 @@ async function main(): Promise<void> {
       ['service.key', leaf.key],
       ['record.json', JSON.stringify({ ...lab.record(), site: `https://${SERVICE_HOST}` })],
       ['hosts', `127.0.0.1 localhost\n${lab.serverVethIp} ${SERVICE_HOST}\n`],
-      ['ca-certificates.crt', ca.caCert],
+      // The system's trust store with the test CA added, as on a machine that trusts it: the
+      // host parses a store of the usual size.
+      [
+        'ca-certificates.crt',
+        `${fs.readFileSync('/etc/ssl/certs/ca-certificates.crt', 'utf8')}\n${ca.caCert}`,
+      ],
     ] as const) {
       fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 });
     }
@@ -90,7 +101,7 @@ async function main(): Promise<void> {
         process.execPath,
         '--import',
         'tsx',
-        path.join(REPO_ROOT, 'e2e/fullstack/service.ts'),
+        path.join(REPO_ROOT, 'bench/fixtures/tap-service.ts'),
         lab.serverVethIp,
         path.join(dir, 'service.crt'),
         path.join(dir, 'service.key'),
@@ -119,7 +130,7 @@ async function main(): Promise<void> {
     display = await startDisplay({ screen: '1024x768x24' });
     screen = await Screen.connect(display.display);
     // The host in the client namespace, with /etc/hosts naming the service and the test CA as
-    // the system trust store (its own mount namespace), as in the full-stack test.
+    // the system trust store (its own mount namespace).
     const host = spawn(
       'ip',
       [
@@ -137,7 +148,7 @@ async function main(): Promise<void> {
         process.execPath,
         '--import',
         'tsx',
-        path.join(REPO_ROOT, 'e2e/fullstack/host.ts'),
+        path.join(REPO_ROOT, 'bench/fixtures/tap-host.ts'),
         path.join(dir, 'dist'),
         tunneld.socketPath,
       ],
@@ -243,6 +254,9 @@ async function main(): Promise<void> {
       const tFull = await waitScreen(fullRed, 0.5);
       const tLine = await out.waitFor('status changed TunnelStage.connected', from);
       await clicked;
+      if (trace) {
+        for (const [t, l] of out.since(from)) console.error(`  ${(t - t0).toFixed(0).padStart(4)} ms  ${l}`);
+      }
       const back = out.lines.length;
       await click();
       await out.waitFor('status changed TunnelStage.disconnected', back);

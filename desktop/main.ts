@@ -1,9 +1,14 @@
 // Entry of the Linux desktop application, the command `kestrova` (built into build/desktop.js).
+//
+// The browser is started first, and the rest of the host (the bridge, the services, X, D-Bus and
+// the tray) is loaded while it starts: the host's modules load in about the time the browser
+// takes to open its debugging pipe.
 
-import { runHost } from './app/host.ts';
+import { join } from 'node:path';
 import { answerCommandLine } from './cli.ts';
-import { installFaultReports } from './app/output.ts';
-import { TunnelLink } from './services/tunnel-link.ts';
+import { launchBrowser } from './app/launch.ts';
+import { installFaultReports, stderrLine } from './app/output.ts';
+import { PROJECT_ROOT } from './root.ts';
 
 const answered = answerCommandLine(
   process.argv.slice(2),
@@ -13,8 +18,15 @@ const answered = answerCommandLine(
 if (answered !== null) process.exitCode = answered;
 else {
   installFaultReports();
+  const launched = await launchBrowser({
+    env: process.env,
+    distDir: join(PROJECT_ROOT, 'dist'),
+    err: stderrLine,
+  });
+  if (typeof launched === 'number') process.exit(launched);
+  const { runHost, TunnelLink } = await import('./app/host.ts');
   // KESTROVA_TUNNEL_SOCKET: the tunnel service's socket, when it is not at its default path.
   const socketPath = process.env['KESTROVA_TUNNEL_SOCKET'] || undefined;
-  const code = await runHost({ tunnel: new TunnelLink({ socketPath }) });
+  const code = await runHost({ tunnel: new TunnelLink({ socketPath }), launched });
   process.exit(code);
 }

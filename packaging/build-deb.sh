@@ -46,7 +46,12 @@ mkdir -p "$LIB" "$DOC" "$ROOT/DEBIAN" "$ROOT/usr/bin" "$ROOT/usr/sbin" "$ROOT/us
 
 # The programs, the UI, the tray pictures and the package description the host reads.
 mkdir -p "$LIB/build/Release"
-for program in "${PROGRAMS[@]}"; do cp "build/$program.js" "build/$program.js.map" "$LIB/build/"; done
+# A program's dynamically loaded parts are files of their own beside it: build/<name>-*.js.
+shopt -s nullglob
+for program in "${PROGRAMS[@]}"; do
+  cp "build/$program.js" "build/$program.js.map" build/"$program"-*.js build/"$program"-*.js.map "$LIB/build/"
+done
+shopt -u nullglob
 cp -a dist "$LIB/dist"
 # The tunnel service's peer-credential addon, compiled by `npm ci`, where the service loads it from.
 install -m 0644 build/Release/peercred.node "$LIB/build/Release/"

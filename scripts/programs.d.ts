@@ -1,7 +1,7 @@
 // Types of programs.js for the TypeScript that imports it (vite.config.ts, tests).
 
 export const ROOT: string;
-export const PROGRAMS: Record<string, { entry: string; needs: string[] }>;
+export const PROGRAMS: Record<string, { entry: string; needs: string[]; split?: boolean }>;
 export const UI_INPUTS: string[];
 export const SETTING_VARIABLES: {
   serviceHost: 'KESTROVA_SERVICE_HOST';

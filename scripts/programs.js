@@ -16,11 +16,12 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * The programs: name → entry module (relative to the root) and the other parts it needs built
  * before it runs. A new program is one more row.
- * @type {Record<string, { entry: string; needs: string[] }>}
+ * `split`: the program's dynamic imports become files of their own beside it (build/<name>-*.js).
+ * @type {Record<string, { entry: string; needs: string[]; split?: boolean }>}
  */
 export const PROGRAMS = {
   // The `kestrova` command: opens the app, or answers --version, --help and --autostart.
-  desktop: { entry: 'desktop/main.ts', needs: ['ui'] },
+  desktop: { entry: 'desktop/main.ts', needs: ['ui'], split: true },
   tunneld: { entry: 'tunneld/main.ts', needs: [] },
   server: { entry: 'server/main.ts', needs: [] },
   // The run command's demo starts the three others as their own processes.
@@ -36,7 +37,7 @@ const COMMON_INPUTS = [
 ];
 
 /** The UI's further inputs: its page and its configuration. */
-export const UI_INPUTS = ['index.html', 'vite.config.ts'];
+export const UI_INPUTS = ['index.html', 'vite.config.ts', 'src/first-frame.tsx'];
 
 /** The variable that sets each build setting (src/settings.ts names the settings). */
 export const SETTING_VARIABLES = {
@@ -158,8 +159,12 @@ export async function buildProgram(name, { root = ROOT } = {}) {
         output: {
           entryFileNames: `${name}.js`,
           sourcemapExcludeSources: true,
-          // One file per program, however its modules import each other.
-          codeSplitting: false,
+          // One file per program, however its modules import each other; the desktop host's
+          // entry is the exception: what it imports dynamically goes into build/desktop-*.js, so
+          // that the entry can start the browser before Node compiles the rest (compiling the
+          // whole host takes about 50 ms).
+          codeSplitting: program.split === true,
+          chunkFileNames: `${name}-[name].js`,
         },
       },
     },

@@ -2,6 +2,7 @@
 // update check.
 
 import { useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { PERMISSION_NOT_GIVEN } from '../wire/tunnel.ts';
 import {
   debugPrint,
@@ -43,8 +44,10 @@ export class AppLifecycleListener {
 /** Schedules one redraw per frame, however many rebuilds were requested before it. */
 export type FrameScheduler = (frame: () => void) => void;
 
+// The redraw is rendered and committed inside the animation frame's callback, so it is in that
+// frame: React would otherwise render it in a task of its own after the frame, a frame later.
 const defaultScheduler: FrameScheduler = (frame) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => frame());
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => flushSync(frame));
   else setTimeout(frame, 16);
 };
 

@@ -28,6 +28,8 @@ export { prefs };
 export const TITLE = 'Kestrova';
 const THEME_CHANGE_MS = 200;
 const THEME_CHANGE_CLASS = 'kestrova-theme-change';
+/** The id of the style element of the first frame in index.html. */
+export const FIRST_FRAME_STYLE = 'kestrova-first-frame';
 /** MUI's elevations of the dialog and the snack message, and the snack's shade of the background. */
 const DIALOG_ELEVATION = 24;
 const SNACK_ELEVATION = 6;
@@ -114,13 +116,21 @@ function useThemeChangeAnimation(dark: boolean): void {
 /** The application frame: title, locale, themes following the system, and the one screen. */
 export function Kestrova(): ReactNode {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const light = useMemo(() => lightTheme(), []);
-  const night = useMemo(() => darkTheme(), []);
   useThemeChangeAnimation(dark);
   useEffect(() => {
     document.title = TITLE;
     document.documentElement.lang = 'ru';
   }, []);
+  // The frame the page drew before this script ran (index.html, see first-frame.tsx) has been
+  // replaced by now: its styles go with it.
+  useLayoutEffect(() => document.getElementById(FIRST_FRAME_STYLE)?.remove(), []);
+  return <Frame dark={dark} />;
+}
+
+/** The frame in one scheme; its first drawing is also rendered at build time (first-frame.tsx). */
+export function Frame({ dark }: { dark: boolean }): ReactNode {
+  const light = useMemo(() => lightTheme(), []);
+  const night = useMemo(() => darkTheme(), []);
   return (
     <ThemeProvider theme={dark ? night : light}>
       <CssBaseline />

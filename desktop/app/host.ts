@@ -2,7 +2,7 @@
 // UI, carries the bridge and implements every platform service, and sees that the tunnel is
 // down before the process ends.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../root.ts';
 import type { MessageBus } from '@jellybrick/dbus-next';
@@ -18,20 +18,18 @@ import type {
 } from '../../src/platform/types.ts';
 import { TUNNEL_STAGE_CHANNEL } from '../../wire/tunnel.ts';
 import { CdpConnection } from '../browser/cdp.ts';
-import { findChromium, launchChromium, type Browser } from '../browser/chromium.ts';
 import { XClipboard } from '../services/clipboard.ts';
 import { connectSessionBus, onBusLost } from '../tray/dbus.ts';
 import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from '../services/device.ts';
 import { createHandlers, type HostServices, type TunnelLinkApi } from '../services/handlers.ts';
 import { nodeHttpsGet } from '../services/https.ts';
-import { loadTrayPicture, type Pixmap } from '../tray/icon.ts';
-import { claimInstance, type InstanceClaim } from './instance.ts';
+import { launchBrowser, type Launched } from './launch.ts';
+import { closeBrowser, PageSession, Parts, StageRelay, TrayPictures } from './parts.ts';
 import { ExitCoordinator } from './lifecycle.ts';
 import { notify } from '../tray/notify.ts';
 import { stderrLine, stdoutLine } from './output.ts';
 import { AppPage } from '../browser/page.ts';
 import { PreferencesStore, preferencesPath } from '../services/prefs.ts';
-import { profileRoot, runtimeDir } from './runtime-dir.ts';
 import { BundleServer } from '../browser/serve.ts';
 import { Tray } from '../tray/tray.ts';
 import { openLink } from '../services/url.ts';
@@ -40,6 +38,8 @@ import { XSession } from '../window/x11.ts';
 import { APP_NAME, SHARE_NOTICE } from './texts.ts';
 
 export { PROJECT_ROOT };
+// For the entry, which loads this module and the link together.
+export { TunnelLink } from '../services/tunnel-link.ts';
 
 export interface HostOptions {
   /** Reported to the program as the executable's directory; its assets/ holds the tray pictures. */
@@ -51,6 +51,8 @@ export interface HostOptions {
   tunnel: TunnelLinkApi;
   /** Further browser switches (tests use --force-device-scale-factor). */
   browserArgs?: readonly string[];
+  /** The browser, when the entry has started it already (see launch.ts). */
+  launched?: Launched;
   /** Handle SIGTERM, SIGINT and SIGHUP (default true). */
   handleSignals?: boolean;
   stdout?: (line: string) => void;
@@ -95,72 +97,29 @@ export async function runHost(options: HostOptions): Promise<number> {
   const distDir = options.distDir ?? join(root, 'dist');
   const assetsDir = join(root, 'assets');
 
-  if (!env.DISPLAY) {
-    err('kestrova: no X display: DISPLAY is not set. Kestrova needs a graphical (X11) session.');
-    return 1;
-  }
-
-  // One app per user: a second start shows the running window and ends. Everything the app
-  // writes (preferences, the tunnel) has this one owner.
-  const running: { showWindow?: () => Promise<void> } = {};
-  let instance: InstanceClaim | undefined;
-  try {
-    instance = await claimInstance(runtimeDir(env), () => running.showWindow?.() ?? Promise.resolve());
-  } catch (e) {
-    err(
-      `kestrova: no single-instance lock (${e instanceof Error ? e.message : String(e)}); running without it`,
-    );
-  }
-  if (instance && !instance.first) {
-    if (instance.shown) {
-      err('kestrova: already running; its window is shown');
-      return 0;
-    }
-    err(`kestrova: already running, but ${instance.reason ?? 'it did not show its window'}`);
-    return 1;
-  }
-  const releaseInstance = () => {
-    if (instance?.first) instance.release();
-  };
+  const launched =
+    options.launched ?? (await launchBrowser({ env, distDir, browserArgs: options.browserArgs, err }));
+  if (typeof launched === 'number') return launched;
+  const { browser, releaseInstance } = launched;
 
   let x: XSession;
   try {
-    x = await XSession.connect(env.DISPLAY);
+    x = await XSession.connect(launched.display);
   } catch (e) {
-    releaseInstance();
+    await launched.abandon();
     err(
-      `kestrova: cannot connect to the X display ${env.DISPLAY}: ${e instanceof Error ? e.message : String(e)}`,
+      `kestrova: cannot connect to the X display ${launched.display}: ${e instanceof Error ? e.message : String(e)}`,
     );
     return 1;
-  }
-  const fail = async (message: string) => {
-    err(message);
-    await x.close();
-    releaseInstance();
-    return 1;
-  };
-  if (!existsSync(join(distDir, 'index.html'))) {
-    return fail(`kestrova: the UI is not built (no ${join(distDir, 'index.html')}); run npm run build`);
-  }
-  let binary: string;
-  try {
-    binary = findChromium(env);
-  } catch (e) {
-    return fail(`kestrova: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  let profiles: string;
-  try {
-    profiles = profileRoot(env);
-  } catch (e) {
-    return fail(
-      `kestrova: no folder for the browser's profile: ${e instanceof Error ? e.message : String(e)}`,
-    );
   }
   let packageInfo: PackageInfo;
   try {
     packageInfo = readPackageInfo(options.packageJson ?? join(PROJECT_ROOT, 'package.json'));
   } catch (e) {
-    return fail(`kestrova: cannot read the package description: ${String(e)}`);
+    err(`kestrova: cannot read the package description: ${String(e)}`);
+    await x.close();
+    await launched.abandon();
+    return 1;
   }
 
   const prefs = PreferencesStore.load(preferencesPath(env), err);
@@ -182,17 +141,9 @@ export async function runHost(options: HostOptions): Promise<number> {
     );
   }
 
-  let trayListening = false;
-  let stagesListening = false;
-  let programConnected = false;
+  const session = new PageSession();
   let ending = false;
 
-  const browser: Browser = launchChromium({
-    binary,
-    env,
-    profileRoot: profiles,
-    ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),
-  });
   const cdp = new CdpConnection(browser.commands, browser.replies);
   const bundle = new BundleServer(distDir);
 
@@ -202,16 +153,14 @@ export async function runHost(options: HostOptions): Promise<number> {
     closeRequested: () => exit.request('window'),
     newDocument: () => {
       // A new program starts in the page: it subscribes again and greets again.
-      trayListening = false;
-      stagesListening = false;
-      programConnected = false;
+      session.reset();
     },
     stdout: out,
     stderr: err,
   });
 
   const emitTray = (event: TrayEvent) => {
-    if (trayListening) dispatcher.emit('tray.event', event);
+    if (session.trayListening) dispatcher.emit('tray.event', event);
   };
   const tray = bus
     ? new Tray({
@@ -244,19 +193,7 @@ export async function runHost(options: HostOptions): Promise<number> {
 
   const clipboard = new XClipboard(x, err);
 
-  const pictures = new Map<string, Pixmap[]>();
-  let iconQueue = Promise.resolve();
-  const setIconNow = async (request: TrayIconRequest) => {
-    const size = request.iconSize;
-    const key = `${request.iconPath}@${size}`;
-    let pixmaps = pictures.get(key);
-    if (!pixmaps) {
-      pixmaps = await loadTrayPicture(request.iconPath, assetsDir, size);
-      pictures.set(key, pixmaps);
-    }
-    if (tray) await tray.setIcon(pixmaps);
-    else noTray();
-  };
+  const pictures = new TrayPictures(assetsDir, (pixmaps) => (tray ? tray.setIcon(pixmaps) : noTray()));
   const services = {
     info,
     packageInfo,
@@ -268,25 +205,16 @@ export async function runHost(options: HostOptions): Promise<number> {
     prefs,
     window,
     tray: {
-      setIcon(request: TrayIconRequest) {
-        // Pictures load at different speeds; the tray shows them in the order they were asked for.
-        const next = iconQueue.then(() => setIconNow(request));
-        iconQueue = next.catch(() => {});
-        return next;
-      },
+      setIcon: (request: TrayIconRequest) => pictures.set(request),
       setMenu(menu: Parameters<Tray['setMenu']>[0]) {
         tray?.setMenu(menu);
       },
       listen() {
-        trayListening = true;
+        session.trayListening = true;
       },
     },
     tunnel: options.tunnel,
-    listenStages() {
-      if (stagesListening) return;
-      stagesListening = true;
-      if (lastStage !== undefined) emitStage(lastStage);
-    },
+    listenStages: () => stages.listen(),
     exit: {
       request: () => exit.request('tray'),
       answer: (id: number, answer: ExitAnswer) => exit.answer(id, answer),
@@ -304,55 +232,41 @@ export async function runHost(options: HostOptions): Promise<number> {
   const hello = handlers['app.hello'];
   handlers['app.hello'] = (args) => {
     const result = hello(args);
-    programConnected = true;
+    session.programConnected = true;
     return result;
   };
   const dispatcher = createHostDispatcher(handlers, (json) => page.post(json), {
     onBadMessage: (reason) => err(`bridge: a message from the page was dropped (${reason})`),
   });
 
-  // The tunnel service sends its current stage as soon as the link subscribes, which is before
-  // any page listens, and a page loaded again listens afresh: each new listener gets the latest
-  // stage first, so a new window shows the tunnel as it is.
-  let lastStage: string | undefined;
-  const emitStage = (code: string) =>
-    dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code });
-  options.tunnel.onStage((code) => {
-    lastStage = code;
-    if (stagesListening) emitStage(code);
-  });
+  const stages = new StageRelay(options.tunnel, session, (code) =>
+    dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code }),
+  );
 
-  const shutdown = async () => {
-    ending = true;
-    if (!cdp.isClosed) await cdp.send('Browser.close').catch(() => {});
-    const gone = await Promise.race([
-      browser.exited.then(() => true),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
-    ]);
-    if (!gone && browser.pid > 0) {
-      try {
-        process.kill(browser.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      await browser.exited;
-    }
-    await prefs.flush();
-    tray?.close();
-    bus?.disconnect();
-    await clipboard.close().catch((e: unknown) => err(`clipboard: ${String(e)}`));
-    await x.close();
+  // Stopped in the reverse order of these lines: the browser first, the instance claim last.
+  const parts = new Parts(err);
+  parts.add('instance', releaseInstance);
+  parts.add('profile', () => browser.cleanup());
+  parts.add('tunnel', () => {
     try {
       options.tunnel.close();
     } catch (e) {
       err(`tunnel: closing the link failed: ${String(e)}`);
     }
-    browser.cleanup();
-    releaseInstance();
+  });
+  parts.add('display', () => x.close());
+  parts.add('clipboard', () => clipboard.close().catch((e: unknown) => err(`clipboard: ${String(e)}`)));
+  parts.add('bus', () => bus?.disconnect());
+  parts.add('tray', () => tray?.close());
+  parts.add('preferences', () => prefs.flush());
+  parts.add('browser', () => closeBrowser(browser, cdp));
+  const shutdown = async () => {
+    ending = true;
+    await parts.stopAll();
   };
 
   const exit = new ExitCoordinator({
-    programConnected: () => programConnected && !cdp.isClosed,
+    programConnected: () => session.programConnected && !cdp.isClosed,
     askProgram: (requestId) => dispatcher.emit('app.exitRequested', { requestId }),
     stopTunnel: () => options.tunnel.call('stop'),
     shutdown,
@@ -363,7 +277,7 @@ export async function runHost(options: HostOptions): Promise<number> {
   const started = Date.now();
   const onBrowserEnd = () => {
     if (ending || exit.isEnding) return;
-    if (Date.now() - started < 10_000 && !programConnected) {
+    if (Date.now() - started < 10_000 && !session.programConnected) {
       err('kestrova: the browser ended before the app started; its last words:');
       for (const line of browser.recentLog().slice(-15)) err(`  ${line}`);
     }
@@ -389,11 +303,11 @@ export async function runHost(options: HostOptions): Promise<number> {
   const handleSignals = options.handleSignals ?? true;
   if (handleSignals) for (const s of SIGNALS) process.on(s, onSignal);
 
-  running.showWindow = async () => {
+  launched.onShowRequest(async () => {
     await window.ensureInitialized();
     await window.show({ inactive: false });
     await window.restore();
-  };
+  });
 
   options.onStarted?.({ handlers, page, window, tray, browserPid: browser.pid, prefs });
   try {

@@ -67,6 +67,9 @@ export function chromiumArgs(options: {
     '--disable-component-update',
     '--disable-sync',
     '--password-store=basic',
+    // No renderer started ahead for a next site: the app has one page of one origin (the spare
+    // one takes 6-7 MiB; measured with bench/startup.ts --try, no change in start-up time).
+    '--disable-features=SpareRendererForSitePerProcess',
     ...(options.asRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(options.extra ?? []),
   ];

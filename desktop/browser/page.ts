@@ -134,15 +134,21 @@ export class AppPage {
     });
   }
 
-  /** Intercepts every request and attaches to the app page. */
+  /**
+   * Intercepts every request and attaches to the app page. The commands go out together: the
+   * browser takes a session's commands in the order they were sent, so none has to wait for the
+   * one before it to be answered.
+   */
   async start(): Promise<void> {
-    await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-    await this.cdp.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    await Promise.all([
+      this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+      this.cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
   }
 
   private async route(e: CdpEvent): Promise<void> {
@@ -275,13 +281,18 @@ export class AppPage {
 
   private async setUpAppPage(): Promise<void> {
     const s = this.sessionId;
-    await this.cdp.send('Runtime.addBinding', { name: PAGE_SEND_BINDING }, s);
-    await this.cdp.send('Runtime.addBinding', { name: WINDOW_BINDING }, s);
-    await this.cdp.send('Page.enable', {}, s);
-    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT }, s);
-    await this.cdp.send('Inspector.enable', {}, s);
-    await this.cdp.send('Runtime.enable', {}, s);
-    await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
+    // In order, as above: the bridge, the guard script and the events are in place before the
+    // page runs on.
+    const setUp = [
+      this.cdp.send('Runtime.addBinding', { name: PAGE_SEND_BINDING }, s),
+      this.cdp.send('Runtime.addBinding', { name: WINDOW_BINDING }, s),
+      this.cdp.send('Page.enable', {}, s),
+      this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT }, s),
+      this.cdp.send('Inspector.enable', {}, s),
+      this.cdp.send('Runtime.enable', {}, s),
+      this.cdp.send('Runtime.runIfWaitingForDebugger', {}, s),
+    ];
+    await Promise.all(setUp);
     // The browser's own first load ran before the page was prepared: it was held back, and the
     // app is loaded now, once, with the bridge in place.
     this.prepared = true;

@@ -4,6 +4,9 @@
 //
 // Every request (and every redirect hop) gets its own agent without keep-alive, destroyed once
 // the body has been read or the request has failed, so no connection or TLS session is reused.
+// What is shared is the parsed trust store: one TLS context per set of trust anchors, built on
+// first use (parsing the system's 225 KB bundle takes tens of milliseconds). A context holds no
+// sessions of its own (Node's client sessions live in the agent, which keeps none here).
 // No header field of our own is sent: Node adds Host and Connection itself. No time limit is set.
 //
 // Certificates are verified with Node's standard checks against the system's trust store. Node 20
@@ -15,6 +18,7 @@
 
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 import { urlToHttpOptions } from 'node:url';
 import { HttpException } from '../../src/platform/errors.ts';
@@ -65,6 +69,19 @@ function systemTrustStore(): Buffer | undefined {
   return systemCa ?? undefined;
 }
 
+/** One parsed context per trust store; Node's bundled roots (no `ca`) need none of their own. */
+const contexts = new Map<string | Buffer, SecureContext>();
+function secureContextFor(ca: string | Buffer): SecureContext {
+  let context = contexts.get(ca);
+  if (!context) {
+    context = createSecureContext({ ca });
+    // Tests pass their own anchors, each a new value: keep only the last few.
+    if (contexts.size >= 8) contexts.delete(contexts.keys().next().value!);
+    contexts.set(ca, context);
+  }
+  return context;
+}
+
 /** The failure's message with its code, so the kind of a TLS or socket error survives the bridge. */
 function failureMessage(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
@@ -107,7 +124,11 @@ export async function nodeHttpsGet(url: string, options: NodeHttpsOptions = {}):
 
 /** One GET on a connection of its own. */
 function getOnce(url: URL, ca: string | Buffer | undefined): Promise<NodeHttpsResponse> {
-  const agent = new https.Agent({ keepAlive: false, maxCachedSessions: 0, ...(ca ? { ca } : {}) });
+  const agent = new https.Agent({
+    keepAlive: false,
+    maxCachedSessions: 0,
+    ...(ca ? { secureContext: secureContextFor(ca) } : {}),
+  });
   return new Promise<NodeHttpsResponse>((resolve, reject) => {
     let settled = false;
     const fail = (err: unknown) => {

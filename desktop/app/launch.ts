@@ -1,0 +1,116 @@
+// The host's first steps, which are all the browser needs before it can start: a display, the
+// single-instance claim, the built UI, a Chromium binary and a profile folder. The entry runs
+// this before it loads the rest of the host, so that the browser starts while Node is still
+// loading the modules that talk to it. Small on purpose: only what these steps import.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium, launchChromium, type Browser } from '../browser/chromium.ts';
+import { claimInstance, type InstanceClaim } from './instance.ts';
+import { profileRoot, runtimeDir } from './runtime-dir.ts';
+
+export interface LaunchOptions {
+  env: NodeJS.ProcessEnv;
+  /** The built UI. */
+  distDir: string;
+  /** Further browser switches. */
+  browserArgs?: readonly string[] | undefined;
+  err: (line: string) => void;
+}
+
+/** A started browser, with the instance claim it runs under. */
+export interface Launched {
+  browser: Browser;
+  display: string;
+  /** Releases the single-instance claim (once the host has ended). */
+  releaseInstance(): void;
+  /** What a second start asking this one to show its window gets; set once the window exists. */
+  onShowRequest(show: () => Promise<void>): void;
+  /** Ends the browser again when the host cannot go on, and releases the claim. */
+  abandon(): Promise<void>;
+}
+
+/** The browser started, or the exit status when the host ends here (another instance runs, or a fault). */
+export async function launchBrowser(options: LaunchOptions): Promise<Launched | number> {
+  const { env, distDir, err } = options;
+  const display = env.DISPLAY;
+  if (!display) {
+    err('kestrova: no X display: DISPLAY is not set. Kestrova needs a graphical (X11) session.');
+    return 1;
+  }
+
+  // One app per user: a second start shows the running window and ends. Everything the app
+  // writes (preferences, the tunnel) has this one owner.
+  let show: (() => Promise<void>) | undefined;
+  let instance: InstanceClaim | undefined;
+  try {
+    instance = await claimInstance(runtimeDir(env), () => show?.() ?? Promise.resolve());
+  } catch (e) {
+    err(
+      `kestrova: no single-instance lock (${e instanceof Error ? e.message : String(e)}); running without it`,
+    );
+  }
+  if (instance && !instance.first) {
+    if (instance.shown) {
+      err('kestrova: already running; its window is shown');
+      return 0;
+    }
+    err(`kestrova: already running, but ${instance.reason ?? 'it did not show its window'}`);
+    return 1;
+  }
+  const releaseInstance = () => {
+    if (instance?.first) instance.release();
+  };
+  const fail = (message: string) => {
+    err(message);
+    releaseInstance();
+    return 1;
+  };
+
+  if (!existsSync(join(distDir, 'index.html'))) {
+    return fail(`kestrova: the UI is not built (no ${join(distDir, 'index.html')}); run npm run build`);
+  }
+  let binary: string;
+  try {
+    binary = findChromium(env);
+  } catch (e) {
+    return fail(`kestrova: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  let profiles: string;
+  try {
+    profiles = profileRoot(env);
+  } catch (e) {
+    return fail(
+      `kestrova: no folder for the browser's profile: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  let browser: Browser;
+  try {
+    browser = launchChromium({
+      binary,
+      env,
+      profileRoot: profiles,
+      ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),
+    });
+  } catch (e) {
+    return fail(`kestrova: cannot start the browser: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return {
+    browser,
+    display,
+    releaseInstance,
+    onShowRequest: (f) => (show = f),
+    async abandon() {
+      if (browser.pid > 0) {
+        try {
+          process.kill(browser.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await browser.exited;
+      browser.cleanup();
+      releaseInstance();
+    },
+  };
+}
