@@ -8,7 +8,7 @@ import type { firstFrame as renderFirstFrame } from './src/first-frame.tsx';
 type FirstFrameModule = { firstFrame: typeof renderFirstFrame };
 
 // Records what went into the bundle, so that a start can skip the build while it is current.
-function buildStamp(settings: Record<string, string>): Plugin {
+function buildStamp(settings: Record<string, string>, extraModules: Set<string>): Plugin {
   let startedAt = 0;
   let intoDist = false;
   const modules = new Set<string>();
@@ -28,6 +28,7 @@ function buildStamp(settings: Record<string, string>): Plugin {
       }
     },
     closeBundle() {
+      for (const id of extraModules) modules.add(id);
       if (intoDist) writeStamp('ui', { startedAt, settings, modules });
     },
   };
@@ -37,7 +38,7 @@ function buildStamp(settings: Record<string, string>): Plugin {
  * Puts the home screen's first frame into the built index.html (src/first-frame.tsx renders it),
  * so the window shows it before the program's script has run.
  */
-function firstFrame(define: Record<string, string>): Plugin {
+function firstFrame(define: Record<string, string>, modules: Set<string>): Plugin {
   return {
     name: 'kestrova-first-frame',
     apply: 'build',
@@ -54,6 +55,8 @@ function firstFrame(define: Record<string, string>): Plugin {
       try {
         const { firstFrame } = (await server.ssrLoadModule('/src/first-frame.tsx')) as FirstFrameModule;
         const frame = firstFrame();
+        // The modules the frame was rendered from count as the build's inputs too.
+        for (const id of server.moduleGraph.idToModuleMap.keys()) modules.add(id);
         const root = '<div id="root"></div>';
         if (!html.includes(root) || !html.includes('</head>'))
           throw new Error('index.html has no empty #root');
@@ -71,11 +74,12 @@ function firstFrame(define: Record<string, string>): Plugin {
 // keep the defaults in src/settings.ts, and a malformed one fails the build.
 const settings = checkBuildSettings(buildSettings());
 const define = { __KESTROVA_SETTINGS__: JSON.stringify(settings) };
+const frameModules = new Set<string>();
 
 // The UI bundle: index.html + src/main.tsx, built with relative asset paths so the desktop host
 // can serve it from its reserved origin and a WebView can load it from a file.
 export default defineConfig({
-  plugins: [react(), firstFrame(define), buildStamp(settings)],
+  plugins: [react(), firstFrame(define, frameModules), buildStamp(settings, frameModules)],
   base: './',
   define,
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },

@@ -3,6 +3,7 @@
 // round button. On a virtual display with a window manager that this script starts itself.
 //
 //   npx tsx bench/startup.ts [--runs N] [--idle SECONDS] [--only a,b,...] [--old] [--try SWITCHES]
+//                            [--against DIR]
 //
 // Start: from spawning the command to the first screen capture (the X server's own pixels, read
 // back to back) that shows the round button's grey fill over at least half its area.
@@ -21,6 +22,8 @@
 // and with --try "SWITCHES" (browser switches, space-separated), to measure them:
 //   baseline+  the baseline with those switches added
 //   host+      the host with those switches added (its browser started through a wrapper script)
+// and with --against DIR (another checkout with its programs built, e.g. an earlier commit's):
+//   against    `node DIR/build/desktop.js`
 // One warm-up round is run first and not counted.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -56,6 +59,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     old: { type: 'boolean', default: false },
     try: { type: 'string' },
+    against: { type: 'string' },
   },
 });
 const runs = Number(values.runs);
@@ -102,6 +106,11 @@ const variants: Variant[] = [
       });
     },
   },
+  {
+    name: 'against',
+    start: (env) =>
+      spawn(process.execPath, [join(resolve(values.against ?? ROOT), 'build/desktop.js')], { ...quiet, env }),
+  },
   { name: 'npm', start: (env) => spawn('npm', ['start'], { ...quiet, env }) },
   { name: 'host', start: (env) => spawn(process.execPath, ['build/desktop.js'], { ...quiet, env }) },
   { name: 'tsx', start: (env) => spawn('npx', ['tsx', 'desktop/main.ts'], { ...quiet, env }) },
@@ -119,6 +128,7 @@ const chosen = values.only
       'host',
       ...(values.old ? ['tsx', 'npm-old'] : []),
       ...(trySwitches.length ? ['baseline+', 'host+'] : []),
+      ...(values.against ? ['against'] : []),
     ];
 const order = chosen.map((n) => {
   const v = variants.find((x) => x.name === n);

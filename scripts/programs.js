@@ -37,7 +37,7 @@ const COMMON_INPUTS = [
 ];
 
 /** The UI's further inputs: its page and its configuration. */
-export const UI_INPUTS = ['index.html', 'vite.config.ts', 'src/first-frame.tsx'];
+export const UI_INPUTS = ['index.html', 'vite.config.ts'];
 
 /** The variable that sets each build setting (src/settings.ts names the settings). */
 export const SETTING_VARIABLES = {
