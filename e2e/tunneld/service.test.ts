@@ -190,11 +190,13 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
         // Reloaded again while up, then the service is killed: the next one cleans up all the same.
         await reload();
         await svc.stop('SIGKILL');
+        // Counted from the kill: the link may subscribe to the new service, and get its stage,
+        // before its clean-up is logged.
+        from = stages.codes.length;
         svc = await lab.startService({ group: 'nogroup' });
         await svc.waitForLog(/removing what a previous run left of wg0/);
         expect(await lab.snapshot()).toEqual({ ...before, nft: reloaded });
         expect(svc.log.join('\n')).not.toMatch(/cleaning up the previous run failed/);
-        from = stages.codes.length;
         await stages.waitFor('disconnected', from);
         await link.call('start', lab.startArgs());
         await stages.waitFor('connected', from);
