@@ -1,10 +1,23 @@
 // What the start-up and tap benchmarks share: reading the screen of a virtual display, the
 // process tree a command started and its memory, ending that tree, and the figures' summary.
 
-import { readdirSync, readFileSync, openSync, readSync, closeSync } from 'node:fs';
+import {
+  readdirSync,
+  readFileSync,
+  openSync,
+  readSync,
+  closeSync,
+  mkdirSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import x11 from 'x11';
 import type { XClient } from 'x11';
+import { run, type TunnelLab } from '../e2e/helpers/netns.ts';
+import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import type { ConfigRecord } from '../src/service/config.ts';
 
 // ---- the screen -----------------------------------------------------------------------------
 
@@ -253,4 +266,33 @@ export function ratioSummary(a: number[], b: number[]): string {
   const r = a.map((x, i) => x / b[i]!).filter((x) => Number.isFinite(x));
   if (!r.length) return 'no pairs';
   return `${median(r).toFixed(2)}× (min ${Math.min(...r).toFixed(2)}, max ${Math.max(...r).toFixed(2)})`;
+}
+
+/**
+ * `wg-quick` of the lab's record in its client namespace, under a lab-unique name, with the lab's
+ * resolvconf stand-in first on its PATH: the baseline the benchmarks put the app beside.
+ */
+export function wgQuickInLab(
+  lab: TunnelLab,
+  record: ConfigRecord = lab.record(),
+): (verb: 'up' | 'down') => ReturnType<typeof run> {
+  const name = `kq${lab.id}`;
+  const dir = path.join(lab.dir, 'wg-quick');
+  mkdirSync(dir, { mode: 0o700 });
+  const conf = path.join(dir, `${name}.conf`);
+  writeFileSync(conf, buildWgQuickConfig(record), { mode: 0o600 });
+  const binDir = path.join(dir, 'bin');
+  mkdirSync(binDir);
+  symlinkSync(lab.resolvconf, path.join(binDir, 'resolvconf'));
+  return (verb) =>
+    run('ip', [
+      'netns',
+      'exec',
+      lab.clientNs,
+      'env',
+      `PATH=${binDir}:${process.env.PATH}`,
+      'wg-quick',
+      verb,
+      conf,
+    ]);
 }

@@ -20,10 +20,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { startDisplay } from '../e2e/helpers/display.ts';
-import { netnsSupport, REPO_ROOT, run, TunnelLab } from '../e2e/helpers/netns.ts';
+import { netnsSupport, REPO_ROOT, TunnelLab } from '../e2e/helpers/netns.ts';
 import { createTestCa, issueLeaf } from '../e2e/helpers/testca.ts';
-import { buildWgQuickConfig } from '../src/tunnel/config.ts';
-import { endTree, ratioSummary, Screen, sleep, summary } from './helpers.ts';
+import { endTree, ratioSummary, Screen, sleep, summary, wgQuickInLab } from './helpers.ts';
 
 const runs = Number(process.argv[2] ?? 10);
 /** --trace: the program's lines after each tap, with their times. */
@@ -219,25 +218,7 @@ async function main(): Promise<void> {
     await waitScreen(grey, 0.5);
 
     // wg-quick with the same text, under a lab-unique name.
-    const wqName = `kq${lab.id}`;
-    const wqDir = path.join(lab.dir, 'wg-quick');
-    fs.mkdirSync(wqDir, { mode: 0o700 });
-    const wqConf = path.join(wqDir, `${wqName}.conf`);
-    fs.writeFileSync(wqConf, buildWgQuickConfig(lab.record()), { mode: 0o600 });
-    const binDir = path.join(wqDir, 'bin');
-    fs.mkdirSync(binDir);
-    fs.symlinkSync(lab.resolvconf, path.join(binDir, 'resolvconf'));
-    const wgQuick = (verb: string) =>
-      run('ip', [
-        'netns',
-        'exec',
-        lab.clientNs,
-        'env',
-        `PATH=${binDir}:${process.env.PATH}`,
-        'wg-quick',
-        verb,
-        wqConf,
-      ]);
+    const wgQuick = wgQuickInLab(lab);
     const ping = () => lab.exec(['ping', '-c', '1', '-W', '2', '10.8.0.1']);
 
     const appRed: number[] = [];

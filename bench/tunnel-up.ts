@@ -9,11 +9,10 @@
 // and the way down: "stop" until its answer, beside `wg-quick down`.
 
 import fs from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { TunnelLink } from '../desktop/services/tunnel-link.ts';
-import { netnsSupport, run, StageLog, TunnelLab } from '../e2e/helpers/netns.ts';
-import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import { netnsSupport, StageLog, TunnelLab } from '../e2e/helpers/netns.ts';
+import { wgQuickInLab } from './helpers.ts';
 
 const runs = Number(process.argv[2] ?? 10);
 
@@ -41,25 +40,7 @@ async function main(): Promise<void> {
     const ping = () => lab.exec(['ping', '-c', '1', '-W', '2', '10.8.0.1']);
 
     // The same text for wg-quick, under a lab-unique name (its socket lives in the host's /run).
-    const wqName = `kq${lab.id}`;
-    const wqDir = path.join(lab.dir, 'wg-quick');
-    fs.mkdirSync(wqDir, { mode: 0o700 });
-    const wqConf = path.join(wqDir, `${wqName}.conf`);
-    fs.writeFileSync(wqConf, buildWgQuickConfig(record), { mode: 0o600 });
-    const binDir = path.join(wqDir, 'bin');
-    fs.mkdirSync(binDir);
-    fs.symlinkSync(lab.resolvconf, path.join(binDir, 'resolvconf'));
-    const wgQuick = (verb: string) =>
-      run('ip', [
-        'netns',
-        'exec',
-        lab.clientNs,
-        'env',
-        `PATH=${binDir}:${process.env.PATH}`,
-        'wg-quick',
-        verb,
-        wqConf,
-      ]);
+    const wgQuick = wgQuickInLab(lab, record);
 
     const svcConnected: number[] = [];
     const svcPing: number[] = [];
