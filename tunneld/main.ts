@@ -29,8 +29,13 @@ const USAGE = `usage: kestrova-tunneld [options]
   --handshake-timeout S    seconds without a handshake before giving up (default 30)
   --verbose                log every command run`;
 
+// Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped: a
+// failed write must neither end the service nor be reported on that same stream, over and over.
+const open = { stdout: true, stderr: true };
+for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
+
 function log(line: string): void {
-  process.stderr.write(`kestrova-tunneld: ${line}\n`);
+  if (open.stderr) process.stderr.write(`kestrova-tunneld: ${line}\n`);
 }
 
 function fail(message: string): never {
