@@ -233,6 +233,19 @@ function missingPrerequisite(env: NodeJS.ProcessEnv): string | null {
   );
 }
 
+/**
+ * The window runs as `user`, from this checkout: the line saying that `user` cannot read it (a
+ * clone in a private folder, such as root's home, started through sudo by someone else), or null.
+ */
+function checkoutUnreadable(user: User): string | null {
+  if (user.uid === 0) return null;
+  const files = [path.join(ROOT, 'build/desktop.js'), path.join(ROOT, 'dist/index.html')];
+  const asUser = ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups'];
+  const cannot = files.find((f) => sh(asUser[0]!, [...asUser.slice(1), 'test', '-r', f]).code !== 0);
+  if (!cannot) return null;
+  return `the window runs as ${user.name}, who cannot read ${cannot}: run the demo from a checkout ${user.name} can read (a clone in their home), or as root without sudo`;
+}
+
 function demoNames(env: NodeJS.ProcessEnv): Names | string {
   const name = env['KESTROVA_DEMO_NAME'] || 'kestrova-demo';
   if (!/^[a-z][a-z0-9-]{0,23}$/.test(name)) {
@@ -503,6 +516,16 @@ export async function main(): Promise<number> {
     warn(missing);
     return 1;
   }
+  const { user, note } = windowUser(process.env, {
+    passwd: (name) => sh('getent', ['passwd', name]).out || null,
+    groupName: (gid) => sh('getent', ['group', String(gid)]).out.split(':')[0] || null,
+  });
+  if (note) warn(note);
+  const unreadable = checkoutUnreadable(user);
+  if (unreadable) {
+    warn(unreadable);
+    return 1;
+  }
   const n = demoNames(process.env);
   if (typeof n === 'string') {
     warn(n);
@@ -526,11 +549,6 @@ export async function main(): Promise<number> {
   try {
     await step('could not make the network namespaces', () => makeNamespaces(n, record));
     await step(`could not write ${n.netnsDir}/hosts`, () => writeHosts(n, record));
-    const { user, note } = windowUser(process.env, {
-      passwd: (name) => sh('getent', ['passwd', name]).out || null,
-      groupName: (gid) => sh('getent', ['group', String(gid)]).out.split(':')[0] || null,
-    });
-    if (note) warn(note);
     await step("could not make the demo's certificates", () => makeCertificates(n.stateDir));
     const server = await step('the service did not start', () => startService(demo, n));
     const tunneld = await step('the tunnel service did not start', () => startTunnelService(demo, n, user));
