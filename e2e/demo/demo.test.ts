@@ -317,6 +317,9 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
   }, 120_000);
 
   it('without root: what it needs and how to run it, status 1, no window and nothing made', async () => {
+    // The launcher runs from this checkout as that user, who must be able to read it.
+    const cannot = unreadableFor(uid, uid, path.join(REPO_ROOT, 'demo/main.ts'));
+    if (cannot) throw new Error(cannot);
     const d = start({ HOME: home, USER: user, LOGNAME: user, XDG_CONFIG_HOME: undefined }, [
       'setpriv',
       `--reuid=${uid}`,
