@@ -246,6 +246,26 @@ function checkoutUnreadable(user: User): string | null {
   return `the window runs as ${user.name}, who cannot read ${cannot}: run the demo from a checkout ${user.name} can read (a clone in their home), or as root without sudo`;
 }
 
+/**
+ * Everything the demo checks before it makes anything: root, the machine's prerequisites, who the
+ * window runs as (and that they can read this checkout) and the demo's names. The refusal is the
+ * lines to print before status 1.
+ */
+function checkBeforeMaking(env: NodeJS.ProcessEnv): { user: User; n: Names } | { refusal: string[] } {
+  if (process.getuid?.() !== 0) return { refusal: NEEDS_ROOT };
+  const missing = missingPrerequisite(env);
+  if (missing) return { refusal: [missing] };
+  const { user, note } = windowUser(env, {
+    passwd: (name) => sh('getent', ['passwd', name]).out || null,
+    groupName: (gid) => sh('getent', ['group', String(gid)]).out.split(':')[0] || null,
+  });
+  if (note) warn(note);
+  const unreadable = checkoutUnreadable(user);
+  if (unreadable) return { refusal: [unreadable] };
+  const n = demoNames(env);
+  return typeof n === 'string' ? { refusal: [n] } : { user, n };
+}
+
 function demoNames(env: NodeJS.ProcessEnv): Names | string {
   const name = env['KESTROVA_DEMO_NAME'] || 'kestrova-demo';
   if (!/^[a-z][a-z0-9-]{0,23}$/.test(name)) {
@@ -507,30 +527,12 @@ export async function main(): Promise<number> {
   const host = process.env['KESTROVA_SERVICE_HOST'];
   if (host && host !== DEMO_HOST) return plainApp();
 
-  if (process.getuid?.() !== 0) {
-    for (const line of NEEDS_ROOT) warn(line);
+  const ready = checkBeforeMaking(process.env);
+  if ('refusal' in ready) {
+    for (const line of ready.refusal) warn(line);
     return 1;
   }
-  const missing = missingPrerequisite(process.env);
-  if (missing) {
-    warn(missing);
-    return 1;
-  }
-  const { user, note } = windowUser(process.env, {
-    passwd: (name) => sh('getent', ['passwd', name]).out || null,
-    groupName: (gid) => sh('getent', ['group', String(gid)]).out.split(':')[0] || null,
-  });
-  if (note) warn(note);
-  const unreadable = checkoutUnreadable(user);
-  if (unreadable) {
-    warn(unreadable);
-    return 1;
-  }
-  const n = demoNames(process.env);
-  if (typeof n === 'string') {
-    warn(n);
-    return 1;
-  }
+  const { user, n } = ready;
   const record = new RecordFile(path.join(n.stateDir, 'demo.json'));
   const fresh: DemoRecord = {
     launcher: procOf(process.pid, 'demo'),
