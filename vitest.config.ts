@@ -10,6 +10,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'demo/**/*.test.ts',
       'e2e/**/*.test.ts',
+      'packaging/**/*.test.ts',
     ],
     // Builds the UI bundle once, before the browser and desktop suites load it.
     globalSetup: ['e2e/helpers/bundle.ts'],
