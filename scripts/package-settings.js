@@ -3,8 +3,8 @@
 //   the KESTROVA_* variables of its environment, when any is set (they alone, none kept);
 //   else the settings the last build was made with (kept in its stamp, build/stamps/ui.json);
 //   else the defaults.
-// `node scripts/package-settings.js choose` says which on standard error and writes the variables
-// to set, NAME=VALUE each followed by a NUL, on standard output.
+// `node scripts/package-settings.js choose [--root DIR]` says which on standard error and writes
+// the variables to set, NAME=VALUE each followed by a NUL, on standard output.
 // `node scripts/package-settings.js check` fails unless dist/ was built with the variables of its
 // environment, and prints the settings it was built with (NAME=VALUE lines, defaults filled in).
 
@@ -26,11 +26,13 @@ function same(a, b) {
 }
 
 const say = (/** @type {string} */ line) => process.stderr.write(`package: ${line}\n`);
-const command = process.argv[2];
+const [command, ...rest] = process.argv.slice(2);
+// --root DIR: the checkout whose build is meant (this one by default).
+const root = rest[0] === '--root' && rest[1] ? rest[1] : ROOT;
 
 if (command === 'choose') {
   const given = buildSettings();
-  const kept = keptSettings();
+  const kept = keptSettings(root);
   let chosen = given;
   if (Object.keys(given).length > 0) {
     say(`building for the settings in the environment: ${asVariables(given).join(' ')}`);
@@ -48,14 +50,14 @@ if (command === 'choose') {
   }
   for (const v of asVariables(chosen)) process.stdout.write(`${v}\0`);
 } else if (command === 'check') {
-  const reason = staleReason('ui');
+  const reason = staleReason('ui', { root });
   if (reason) {
     say(`the UI in dist/ is not the build for these settings (${reason})`);
     process.exit(1);
   }
-  const built = JSON.parse(readFileSync(join(ROOT, 'dist', 'build-settings.json'), 'utf8'));
+  const built = JSON.parse(readFileSync(join(root, 'dist', 'build-settings.json'), 'utf8'));
   for (const v of asVariables(built)) process.stdout.write(`${v}\n`);
 } else {
-  process.stderr.write('usage: node scripts/package-settings.js choose|check\n');
+  process.stderr.write('usage: node scripts/package-settings.js choose|check [--root DIR]\n');
   process.exit(2);
 }
