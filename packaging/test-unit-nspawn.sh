@@ -4,8 +4,11 @@
 # unit as packaged, brings a tunnel up to a wireguard-go peer in a namespace of the container's
 # own, pings through it, checks DNS, kills the service to see systemd restart it and the new run
 # clean up, and stops it. Prints the unit's exposure as systemd in the container scores it.
+# One boot for each way the service's --dns auto can end up setting DNS: a plain resolv.conf
+# (file), systemd-resolved (resolvectl), Debian's resolvconf.
 #
 #   sudo packaging/test-unit-nspawn.sh [DEB]     (default: the newest build/deb/kestrova_*.deb)
+#   KESTROVA_NSPAWN_DNS="file resolved resolvconf" (the default) picks the boots.
 #
 # Needs debootstrap and systemd-container, and Debian's mirror once: the tree is made once and
 # kept in $KESTROVA_NSPAWN_CACHE (default /var/tmp/kestrova-nspawn); each run boots a copy.
@@ -33,25 +36,19 @@ if [ ! -x "$base/lib/systemd/systemd" ]; then
     { tail -n 20 "$cache/debootstrap.log" >&2; exit 1; }
   mv "$base.new" "$base"
 fi
+# The two resolver managers (they conflict, so each boot installs its own from the tree's cache).
+for p in systemd-resolved resolvconf; do
+  if ! ls "$base/var/cache/apt/archives/${p}_"*.deb >/dev/null 2>&1; then
+    chroot "$base" apt-get install --download-only -y --no-install-recommends "$p" >>"$cache/debootstrap.log" 2>&1 ||
+      { tail -n 20 "$cache/debootstrap.log" >&2; exit 1; }
+  fi
+done
 
 work=$(mktemp -d /var/tmp/kestrova-nspawn-run.XXXXXX)
 trap 'rm -rf "$work"' EXIT
-root=$work/root
-cp -a "$base" "$root"
-
-# The package's Node comes from the host (Debian 12 has none new enough); its other dependencies
-# that the tunnel service does not use (chromium, xdg-utils) are left out.
-cp /usr/bin/node "$root/usr/bin/node"
-cp "$deb" "$root/root/kestrova.deb"
-chroot "$root" dpkg --force-depends -i /root/kestrova.deb >"$work/dpkg.log" 2>&1 ||
-  { cat "$work/dpkg.log" >&2; exit 1; }
-# A plain resolv.conf of the container's own, for the service's --dns auto to find (no resolver
-# manager is installed): the default would be a bind of the host's.
-echo "nameserver 192.0.2.53" >"$root/etc/resolv.conf"
-
 # The client: the protocol of tunneld/protocol.ts, by hand. `up` brings the tunnel up and waits
 # for "down" on its standard input to take it down again.
-cat >"$root/root/client.cjs" <<'JS'
+cat >"$work/client.cjs" <<'JS'
 const net = require('node:net');
 const [socketPath, configFile] = process.argv.slice(2);
 const config = require('node:fs').readFileSync(configFile, 'utf8');
@@ -106,7 +103,7 @@ s.on('error', (e) => { console.log(`socket: ${e.message}`); process.exit(1); });
 JS
 
 # What runs inside once the system is up: results into /root/result, then the container stops.
-cat >"$root/root/check.sh" <<'SH'
+cat >"$work/check.sh" <<'SH'
 #!/bin/bash
 set -u
 exec >/root/result 2>&1
@@ -114,6 +111,8 @@ failed=0
 check() { if eval "$2"; then echo "ok: $1"; else echo "FAILED: $1"; failed=1; fi; }
 journal() { journalctl -u kestrova-tunneld.service --no-pager -o cat; }
 
+manager=$(cat /root/dns-manager)
+echo "== DNS through $manager"
 echo "systemd $(systemctl --version | head -n 1 | cut -d' ' -f2) as PID 1: $(cat /proc/1/comm)"
 echo "cgroups: $(stat -fc %T /sys/fs/cgroup)"
 check "the unit is active (Type=notify: ready once its socket listens)" \
@@ -145,6 +144,24 @@ else
   echo "(no devices controller in this container: DeviceAllow= is not shown here)"
 fi
 
+case $manager in
+  file)
+    method=file
+    dns_up='grep -qx "nameserver 10.8.0.53" /etc/resolv.conf'
+    dns_down='grep -qx "nameserver 192.0.2.53" /etc/resolv.conf' ;;
+  resolved)
+    method=resolvectl
+    dns_up='resolvectl dns wg0 | grep -q 10.8.0.53 && resolvectl domain wg0 | grep -qF "~."'
+    dns_down='! resolvectl dns | grep -q 10.8.0.53' ;;
+  resolvconf)
+    method=resolvconf
+    # Debian's resolvconf has no -x (openresolv's "these alone"): the tunnel's server comes
+    # first, by /etc/resolvconf/interface-order, and the system's stays after it.
+    dns_up='[ "$(grep -m1 ^nameserver /etc/resolv.conf)" = "nameserver 10.8.0.53" ]'
+    dns_down='! grep -q 10.8.0.53 /etc/resolv.conf && grep -qx "nameserver 192.0.2.53" /etc/resolv.conf' ;;
+esac
+check "--dns auto took $method" 'journal | grep -q "DNS through $method"'
+
 # The peer: wireguard-go in a namespace of its own, across a veth pair.
 key() { wg genkey; }
 cpriv=$(key); ppriv=$(key)
@@ -152,6 +169,8 @@ cpub=$(echo "$cpriv" | wg pubkey); ppub=$(echo "$ppriv" | wg pubkey)
 ip netns add peer
 ip link add veth-c type veth peer name veth-p netns peer
 ip addr add 192.0.2.2/24 dev veth-c && ip link set veth-c up
+# The system's own DNS server, as a DHCP client would give it.
+[ "$manager" = resolvconf ] && echo "nameserver 192.0.2.53" | resolvconf -a veth-c
 ip -n peer addr add 192.0.2.1/24 dev veth-p && ip -n peer link set veth-p up && ip -n peer link set lo up
 ip netns exec peer wireguard-go wgpeer >/dev/null
 echo "$ppriv" >/root/peer.key
@@ -181,7 +200,8 @@ round() {
   check "$1: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
   check "$1: the default route goes through it" 'ip route get 198.51.100.1 | grep -q "dev wg0"'
   check "$1: src_valid_mark is on (a write to /proc/sys/net)" '[ "$(cat /proc/sys/net/ipv4/conf/all/src_valid_mark)" = 1 ]'
-  check "$1: DNS is the tunnel's (/etc/resolv.conf rewritten)" 'grep -q "nameserver 10.8.0.53" /etc/resolv.conf'
+  check "$1: DNS is the tunnel's ($method)" "$dns_up"
+  echo "  resolv.conf: $(grep nameserver /etc/resolv.conf | paste -sd' ')"
   check "$1: the tunnel's wireguard-go runs in the unit's cgroup" \
     'for p in $(pgrep -x wireguard-go); do cat /proc/$p/cgroup; done | grep -q kestrova-tunneld.service'
   if [ "${2:-}" = crash ]; then
@@ -193,7 +213,7 @@ round() {
     [ "$line" = down ] && break
   done
   check "$1: the tunnel is down again" '! ip link show wg0 >/dev/null 2>&1'
-  check "$1: /etc/resolv.conf is back" 'grep -qx "nameserver 192.0.2.53" /etc/resolv.conf'
+  check "$1: the system's DNS is back" "$dns_down"
   check "$1: no nft table left" '[ -z "$(nft list tables)" ]'
   wait "$client" 2>/dev/null || true
 }
@@ -213,7 +233,7 @@ check "after the crash: systemd started it again" '[ "$(systemctl show -P NResta
 sleep 1
 check "after the crash: the interface is gone" '! ip link show wg0 >/dev/null 2>&1'
 check "after the crash: no wireguard-go left for wg0" '! pgrep -f "^wireguard-go wg0" >/dev/null'
-check "after the crash: /etc/resolv.conf is back" 'grep -qx "nameserver 192.0.2.53" /etc/resolv.conf'
+check "after the crash: the system's DNS is back" "$dns_down"
 check "after the crash: no rule or nft table left" '[ -z "$(nft list tables)" ] && ! ip rule | grep -q 51820'
 round "after the restart"
 
@@ -226,8 +246,8 @@ ip netns exec peer pkill -x wireguard-go 2>/dev/null || true
 ip netns del peer
 echo "result: $([ $failed = 0 ] && echo passed || echo FAILED)"
 SH
-chmod 0755 "$root/root/check.sh"
-cat >"$root/etc/systemd/system/kestrova-check.service" <<'UNIT'
+
+cat >"$work/kestrova-check.service" <<'UNIT'
 [Unit]
 Description=Checks the Kestrova tunnel service
 After=multi-user.target kestrova-tunneld.service
@@ -238,16 +258,51 @@ ExecStopPost=/bin/systemctl --no-block poweroff
 [Install]
 WantedBy=multi-user.target
 UNIT
-ln -s /etc/systemd/system/kestrova-check.service "$root/etc/systemd/system/multi-user.target.wants/"
 
-echo "test-unit-nspawn: booting the tree" >&2
-timeout 300 systemd-nspawn --quiet --keep-unit --register=no --boot --private-network \
-  --resolv-conf=off --timezone=off --link-journal=no -D "$root" --machine="kestrova-$$" \
-  </dev/null >"$work/console.log" 2>&1 || true
-if [ ! -s "$root/root/result" ]; then
-  tail -n 40 "$work/console.log" >&2
-  echo "test-unit-nspawn: FAILED: the checks did not run" >&2
-  exit 1
-fi
-cat "$root/root/result"
-grep -qx 'result: passed' "$root/root/result"
+# One boot: a copy of the tree with the package and this DNS manager, the checks, the result.
+boot() {
+  local manager=$1
+  root=$work/$manager
+  cp -a "$base" "$root"
+
+  # The package's Node comes from the host (Debian 12 has none new enough); its other dependencies
+  # that the tunnel service does not use (chromium, xdg-utils) are left out.
+  cp /usr/bin/node "$root/usr/bin/node"
+  cp "$deb" "$root/root/kestrova.deb"
+  chroot "$root" dpkg --force-depends -i /root/kestrova.deb >"$work/dpkg.log" 2>&1 ||
+    { cat "$work/dpkg.log" >&2; return 1; }
+  # A plain resolv.conf of the container's own (not nspawn's bind of the host's), and the resolver
+  # manager of this boot.
+  echo "nameserver 192.0.2.53" >"$root/etc/resolv.conf"
+  echo "$manager" >"$root/root/dns-manager"
+  case $manager in
+    resolved | resolvconf)
+      pkg=$([ "$manager" = resolved ] && echo systemd-resolved || echo resolvconf)
+      chroot "$root" sh -c "dpkg -i /var/cache/apt/archives/${pkg}_*.deb" >>"$work/dpkg.log" 2>&1 ||
+        { cat "$work/dpkg.log" >&2; return 1; } ;;
+  esac
+  install -m 0755 "$work/check.sh" "$work/client.cjs" "$root/root/"
+  cp "$work/kestrova-check.service" "$root/etc/systemd/system/"
+  ln -s /etc/systemd/system/kestrova-check.service "$root/etc/systemd/system/multi-user.target.wants/"
+
+  echo "test-unit-nspawn: booting the tree (DNS through $manager)" >&2
+  timeout 300 systemd-nspawn --quiet --keep-unit --register=no --boot --private-network \
+    --resolv-conf=off --timezone=off --link-journal=no -D "$root" --machine="kestrova-$$" \
+    </dev/null >"$work/console.log" 2>&1 || true
+  if [ ! -s "$root/root/result" ]; then
+    tail -n 40 "$work/console.log" >&2
+    echo "test-unit-nspawn: FAILED: the checks did not run" >&2
+    return 1
+  fi
+  cat "$root/root/result"
+  local passed=0
+  grep -qx 'result: passed' "$root/root/result" || passed=1
+  rm -rf "$root"
+  return $passed
+}
+
+failed=0
+for manager in ${KESTROVA_NSPAWN_DNS:-file resolved resolvconf}; do
+  boot "$manager" || failed=1
+done
+[ $failed = 0 ] && echo "test-unit-nspawn: passed" >&2 || { echo "test-unit-nspawn: FAILED" >&2; exit 1; }
