@@ -136,13 +136,12 @@ check "a /dev of its own, with /dev/net/tun" 'inside "[ -c /dev/net/tun ] && [ -
 check "other users' processes hidden" 'grep -q "hidepid=invisible" "/proc/$pid/mountinfo"'
 check "/home and /root hidden, /tmp its own" \
   'grep -q " /home " "/proc/$pid/mountinfo" && grep -q " /root " "/proc/$pid/mountinfo" && grep -q " /tmp " "/proc/$pid/mountinfo"'
-devices=/sys/fs/cgroup/devices$(systemctl show -P ControlGroup kestrova-tunneld.service)/devices.list
-if [ -r "$devices" ]; then
-  check "the device list: /dev/net/tun and the pseudo-devices, no more" \
-    'grep -qx "c 10:200 rw" "$devices" && ! grep -q "^a " "$devices"'
-else
-  echo "(no devices controller in this container: DeviceAllow= is not shown here)"
-fi
+# The device filter (DeviceAllow=, a BPF program on the unit's cgroup) lets /dev/net/tun through.
+# Whether it refuses others cannot be seen here: the container's /dev holds no device outside the
+# unit's list.
+cg=/sys/fs/cgroup$(systemctl show -P ControlGroup kestrova-tunneld.service)
+in_unit_cgroup() { sh -c 'echo $$ >"$1/cgroup.procs" && shift && exec "$@"' sh "$cg" "$@"; }
+check "/dev/net/tun opens from the unit's cgroup" 'in_unit_cgroup dd if=/dev/net/tun of=/dev/null count=0 2>/dev/null'
 
 case $manager in
   file)
@@ -286,7 +285,8 @@ boot() {
   ln -s /etc/systemd/system/kestrova-check.service "$root/etc/systemd/system/multi-user.target.wants/"
 
   echo "test-unit-nspawn: booting the tree (DNS through $manager)" >&2
-  timeout 300 systemd-nspawn --quiet --keep-unit --register=no --boot --private-network \
+  # The unified cgroup hierarchy, as on a Debian 12 host (systemd's device filter needs it).
+  SYSTEMD_NSPAWN_UNIFIED_HIERARCHY=1 timeout 300 systemd-nspawn --quiet --keep-unit --register=no --boot --private-network \
     --resolv-conf=off --timezone=off --link-journal=no -D "$root" --machine="kestrova-$$" \
     </dev/null >"$work/console.log" 2>&1 || true
   if [ ! -s "$root/root/result" ]; then
