@@ -169,7 +169,9 @@ for page in $pages; do
   [ -z "$out" ] || fail "man $page warns: $out"
 done
 
-step "the tunnel service's unit, as systemd-analyze security judges it"
+step "the tunnel service's unit, as systemd-analyze judges it"
+out=$(systemd-analyze verify /lib/systemd/system/kestrova-tunneld.service 2>&1) || fail "systemd-analyze verify: $out"
+[ -z "$out" ] || fail "systemd-analyze verify: $out"
 systemd-analyze security --offline=yes kestrova-tunneld.service | grep -v '✓' >&2 || true
 score=$(systemd-analyze security --offline=yes kestrova-tunneld.service | sed -n 's/.*Overall exposure level for kestrova-tunneld.service: \([0-9.]*\).*/\1/p')
 echo "test-install: kestrova-tunneld.service: exposure $score" >&2
