@@ -108,6 +108,7 @@ export default tseslint.config(
   {
     // The shared wire vocabulary is constants and types that every runtime can load.
     files: ['wire/**/*.ts'],
+    ignores: ['wire/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['*', '!./*'] }] },
   },
   {

@@ -9,6 +9,7 @@ import { generateKeyPair, publicKeyOf } from './keys.ts';
 import { inPool, nextFree } from './pool.ts';
 import { loadState, prepareStoreDir, saveState, type Device, type State } from './store.ts';
 import { WireGuardInterface } from './wireguard.ts';
+import type { ServiceRecord } from '../wire/record.ts';
 
 /** Longest device identifier accepted; the app's are far shorter (vendor, model, a 16-digit id). */
 export const MAX_DEVICE_ID = 200;
@@ -206,7 +207,7 @@ export class KestrovaService {
     return device;
   }
 
-  record(device: Device): Record<string, string> {
+  record(device: Device): ServiceRecord {
     const c = this.config;
     return {
       address: `${device.address}/32`,

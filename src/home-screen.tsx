@@ -17,7 +17,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { blue, green, grey, red, yellow } from '@mui/material/colors';
 import { platform, unawaited } from './platform/index.ts';
-import type { ConfigRecord } from './service/config.ts';
+import { recordField, type ConfigRecord } from './service/config.ts';
 import { invitationText } from './settings.ts';
 import { getPosterForPlatform as posterFor, isLink, linkify, splitLongRuns } from './poster.ts';
 import { CAPTION_OFF, CAPTION_ON } from './captions.ts';
@@ -273,7 +273,7 @@ export function getPosterForPlatform(text: string): string {
 
 /** The poster to show, or undefined: none when it is absent or null, and none when it is not a text. */
 function posterText(config: ConfigRecord): string | undefined {
-  const poster = config['poster'];
+  const poster = recordField(config, 'poster');
   return typeof poster === 'string' ? getPosterForPlatform(poster) : undefined;
 }
 

@@ -14,7 +14,7 @@ import {
 } from './platform/index.ts';
 import type { ExitAnswer, MenuItemRecord, TrayEvent, TrayMenu } from './platform/types.ts';
 import { bodyText, parseBuildNumber, parseConfigRecord } from './service/body.ts';
-import type { ConfigRecord } from './service/config.ts';
+import { recordField, type ConfigRecord } from './service/config.ts';
 import { configRequestUrl, serviceUriFor, versionRequestUrl, type ServiceUri } from './service/requests.ts';
 import { settings } from './settings.ts';
 import { buildWgQuickConfig } from './tunnel/config.ts';
@@ -171,7 +171,7 @@ export class _HomeState implements HomeScreenState {
       debugPrint('connect');
       await this.tunnel.initialize('wg0');
       const wgQuickConfig = buildWgQuickConfig(this.config);
-      const endpoint = this.config['endpoint'];
+      const endpoint = recordField(this.config, 'endpoint');
       if (typeof endpoint !== 'string') {
         throw new TypeError(`endpoint is not a text: ${JSON.stringify(endpoint ?? null)}`);
       }
@@ -347,7 +347,7 @@ export class _HomeState implements HomeScreenState {
       }
       // The download address needs a fetched record's site: wait for the first fetch.
       await this.firstConfig;
-      const site = this.config['site'];
+      const site = recordField(this.config, 'site');
       if (typeof site !== 'string') throw new TypeError('the configuration record has no site text');
       this.showSnack(`Обновление скачивается: ${own} -> ${newest}`);
       await platform().ota.execute({ url: `${site}/api/download_apk`, headers: '{}' }, () => this.setState());
