@@ -5,13 +5,7 @@ import type { ReactNode } from 'react';
 import { platform } from './platform/index.ts';
 import type { Preferences } from './platform/types.ts';
 import { settings } from './settings.ts';
-
-/**
- * Everything outside ASCII letters and digits, "_", "," and the ECMAScript whitespace class.
- * Without the u flag \w is ASCII-only and \s is the full WhiteSpace + LineTerminator set; a
- * character outside the BMP is two surrogates, both outside the set, so it goes whole.
- */
-const REMOVED = /[^\w\s,]+/g;
+import { keepDeviceIdChars } from '../wire/device-id.ts';
 
 export async function getDeviceId(): Promise<string> {
   const record = await platform().device.deviceInfo();
@@ -26,7 +20,7 @@ export async function getDeviceId(): Promise<string> {
   ] as const) {
     if (typeof value !== 'string') throw new TypeError(`device record field ${name} is not a text`);
   }
-  return `${manufacturer}_${model}_${id}`.replace(REMOVED, '');
+  return keepDeviceIdChars(`${manufacturer}_${model}_${id}`);
 }
 
 const MOBILE_PLATFORMS = ['android', 'ios'];
