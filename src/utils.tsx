@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { platform } from './platform/index.ts';
-import type { Preferences } from './platform/types.ts';
+import type { ProgramPreferences } from './prefs.ts';
 import { settings } from './settings.ts';
 import { keepDeviceIdChars } from '../wire/device-id.ts';
 
@@ -67,7 +67,7 @@ export function identifierLine(deviceId: string, buildNumber: string): string {
  * Opens the settings dialog over the home screen. Completes once the dialog is requested, or
  * without one when the home screen has gone meanwhile; it does not wait for the dialog to close.
  */
-export async function showSettings(context: HomeContext, prefs: Preferences): Promise<void> {
+export async function showSettings(context: HomeContext, prefs: ProgramPreferences): Promise<void> {
   // The dialog's code (and the MUI parts only it uses) loads on the first opening, beside the
   // platform calls, rather than with the page.
   const dialogModule = import('./settings-dialog.tsx');
