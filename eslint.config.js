@@ -106,6 +106,17 @@ export default tseslint.config(
     },
   },
   {
+    // The host's start-up makes its parts in the order they need each other: nothing is used,
+    // not even inside a closure, above the line that makes it.
+    files: ['desktop/main.ts', 'desktop/app/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-use-before-define': [
+        'error',
+        { functions: false, classes: true, variables: true },
+      ],
+    },
+  },
+  {
     // The shared contracts (the tunnel's vocabulary and protocol, the service record, the device
     // identifier, the tray pictures) are plain code that every runtime can load: no Node, no DOM,
     // no packages, only each other.
