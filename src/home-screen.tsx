@@ -22,7 +22,8 @@ import { invitationText } from './settings.ts';
 import { getPosterForPlatform as posterFor, isLink, linkify, splitLongRuns } from './poster.ts';
 import { CAPTION_OFF, CAPTION_ON } from './captions.ts';
 import { prefs } from './prefs.ts';
-import { showSettings, type DialogControl, type HomeContext } from './utils.tsx';
+import { showSettings } from './open-settings.tsx';
+import type { DialogControl, HomeContext } from './utils.tsx';
 
 /** What the home screen reads from its state object and calls on it. */
 export interface HomeScreenState {

@@ -1,5 +1,5 @@
 // The settings dialog: the two start-up preferences, the support chat and the device identifier.
-// Loaded on its first opening (see showSettings in utils.tsx).
+// Loaded on its first opening (see showSettings in open-settings.tsx).
 
 import { useReducer, type ReactNode } from 'react';
 import {
