@@ -13,9 +13,8 @@ import {
 } from 'react';
 import { Box, Button, IconButton, Snackbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import MenuIcon from '@mui/icons-material/Menu';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { blue, green, grey, red, yellow } from '@mui/material/colors';
+import { createSvgIcon } from '@mui/material/SvgIcon';
 import { platform, unawaited } from './platform/index.ts';
 import { recordField, type ConfigRecord } from './service/config.ts';
 import { invitationText } from './settings.ts';
@@ -24,6 +23,11 @@ import { CAPTION_OFF, CAPTION_ON } from './captions.ts';
 import { prefs } from './prefs.ts';
 import { showSettings } from './open-settings.tsx';
 import type { DialogControl, HomeContext } from './utils.tsx';
+
+// Material's "Menu" and "PlayArrow" icons, drawn from their path data with the toolkit's own icon
+// component (the same markup the icon package renders).
+const MenuIcon = createSvgIcon(<path d="M3 18h18v-2H3zm0-5h18v-2H3zm0-7v2h18V6z" />, 'Menu');
+const PlayArrowIcon = createSvgIcon(<path d="M8 5v14l11-7z" />, 'PlayArrow');
 
 /** What the home screen reads from its state object and calls on it. */
 export interface HomeScreenState {
