@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createHostDispatcher } from '../../src/platform/dispatch.ts';
 import { callNames, type HostMessage } from '../../src/platform/schema.ts';
 import { createHandlers, type HostServices } from './handlers.ts';
@@ -60,12 +60,17 @@ function host() {
   const replies: HostMessage[] = [];
   const dispatcher = createHostDispatcher(createHandlers(services), (json) => replies.push(JSON.parse(json)));
   let id = 0;
-  const call = async (name: string, args: unknown) => {
+  const call = (name: string, args: unknown) => {
     const n = ++id;
     dispatcher.receive(JSON.stringify({ t: 'call', id: n, name, args }));
-    for (let i = 0; i < 50 && !replies.some((r) => r.t === 'result' && r.id === n); i++)
-      await new Promise((r) => setTimeout(r, 1));
-    return replies.find((r) => r.t === 'result' && r.id === n)!;
+    return vi.waitFor(
+      () => {
+        const reply = replies.find((r) => r.t === 'result' && r.id === n);
+        if (!reply) throw new Error(`no answer to ${name} (call ${n})`);
+        return reply;
+      },
+      { timeout: 1000, interval: 1 },
+    );
   };
   return { call, tunnelCalls, exits, sound, greetings };
 }
