@@ -10,7 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encode } from '../../tunneld/protocol.ts';
+import { encode } from '../../wire/tunnel-protocol.ts';
 import { requireBundle } from '../helpers/bundle.ts';
 import { endProcess, waitUntil } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
