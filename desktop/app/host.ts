@@ -33,6 +33,7 @@ import { PreferencesStore, preferencesPath } from '../services/prefs.ts';
 import { BundleServer } from '../browser/serve.ts';
 import { Tray } from '../tray/tray.ts';
 import { openLink } from '../services/url.ts';
+import { loadWindowIcon } from '../window/icon.ts';
 import { DesktopWindow } from '../window/window.ts';
 import { XSession } from '../window/x11.ts';
 import { APP_NAME, SHARE_NOTICE } from './texts.ts';
@@ -189,6 +190,7 @@ export async function runHost(options: HostOptions): Promise<number> {
       waitReachable: (ms) => tray?.waitReachable(ms) ?? Promise.resolve(false),
     },
     err,
+    { icon: loadWindowIcon(assetsDir, err, env) },
   );
 
   const clipboard = new XClipboard(x, err);

@@ -54,6 +54,7 @@ declare module 'x11' {
       format: number,
       data: Buffer | string | number | number[],
     ): void;
+    ChangeWindowAttributes(wid: number, values: Record<string, number>): void;
     GetWindowAttributes(wid: number, cb: Callback<XWindowAttributes>): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
     MapWindow(wid: number, cb?: (err: Error | null) => void): void;

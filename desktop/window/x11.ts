@@ -135,6 +135,13 @@ export class XSession {
     await this.sync();
   }
 
+  /** Sets the events (`x11.eventMask` names) this connection gets of the window `wid`. */
+  async selectEvents(wid: number, masks: string[]): Promise<void> {
+    const eventMask = masks.reduce((m, name) => m | (x11.eventMask[name] ?? 0), 0);
+    this.client.ChangeWindowAttributes(wid, { eventMask });
+    await this.sync();
+  }
+
   /** Asks the window manager to make the window active (as a pager would, source 2). */
   async activate(wid: number): Promise<void> {
     const active = await this.atom('_NET_ACTIVE_WINDOW');
