@@ -183,7 +183,7 @@ export class DesktopWindow implements WindowService {
     this.reportedSize = size;
     this.log(
       `window: the window manager chose another size: the page area is ${size}, not ${asked.width}x${asked.height}` +
-        ' (a tiling window manager sizes windows itself; it can be told to let this one float)',
+        ' (tiling window managers lay windows out themselves; a small screen limits the size too)',
     );
   }
 

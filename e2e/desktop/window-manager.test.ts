@@ -206,7 +206,7 @@ describe('under a tiling window manager (i3)', () => {
           expect(lines).toEqual([
             `window: the window manager chose another size: the page area is ${await app.evaluate<string>(
               '`${innerWidth}x${innerHeight}`',
-            )}, not 350x600 (a tiling window manager sizes windows itself; it can be told to let this one float)`,
+            )}, not 350x600 (tiling window managers lay windows out themselves; a small screen limits the size too)`,
           ]);
         }
       } finally {
