@@ -7,6 +7,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'desktop/**/*.test.ts',
       'tunneld/**/*.test.ts',
+      'wire/**/*.test.ts',
       'server/**/*.test.ts',
       'demo/**/*.test.ts',
       'e2e/**/*.test.ts',
