@@ -86,7 +86,18 @@ describe("the browser's leftovers", () => {
 });
 
 describe('reloads and navigations', () => {
-  it.each(['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5'])('the key %s does not end the app', async (key) => {
+  // The reload keys, and the keys that close a tab, the window or the whole browser.
+  const KEYS = [
+    'F5',
+    'ctrl+r',
+    'ctrl+shift+r',
+    'shift+F5',
+    'ctrl+w',
+    'ctrl+shift+w',
+    'ctrl+F4',
+    'ctrl+shift+q',
+  ];
+  it.each(KEYS)('the key %s does not end the app', async (key) => {
     app = startApp(display);
     await app.ready();
     const id = await app.xWindow();
@@ -98,6 +109,17 @@ describe('reloads and navigations', () => {
     expect(app.child.exitCode).toBeNull();
     expect(app.tunnelCalls('stop')).toEqual([]);
     expect(await app.evaluate<string>('document.title')).toBeTruthy();
+  });
+
+  it("Alt+F4, the window manager's close, still closes the app and takes the tunnel down", async () => {
+    app = startApp(display);
+    await app.ready();
+    const id = String(Number.parseInt(await app.xWindow(), 16));
+    await display.exec('xdotool', ['windowactivate', '--sync', id]).catch(() => '');
+    const from = app.events.length;
+    await display.exec('xdotool', ['key', '--window', id, 'alt+F4']);
+    expect((await app.exited).code).toBe(0);
+    expect(app.events.slice(from).some((e) => e.tunnel === 'stop')).toBe(true);
   });
 
   // Navigations and closes the page's own code starts: none may end the app, and its document stays.
