@@ -1,7 +1,7 @@
 // Starting again and loading again: a new window shows the tunnel as it is, whatever the earlier
 // run or page left behind.
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
@@ -179,6 +179,29 @@ describe('a second start', () => {
     await waitUntil('the window active', async () => sameWindow(await app!.activeWindow(), id));
     expect(app.child.exitCode).toBeNull();
     expect(app.tunnelCalls('stop')).toEqual([]);
+  });
+
+  it('a second start with another XDG_RUNTIME_DIR, or none, finds the first and leaves its preferences alone', async () => {
+    app = startApp(display);
+    await app.ready();
+    await app.call('prefs.setBool', { key: 'connectOnStart', value: true });
+    const prefsFile = join(display.env.XDG_CONFIG_HOME!, 'kestrova', 'preferences.json');
+    const before = readFileSync(prefsFile, 'utf8');
+    const other = mkdtempSync(join(display.dir, 'other-runtime-'));
+    for (const runtime of [other, undefined]) {
+      const second = startApp(display, { env: { XDG_RUNTIME_DIR: runtime } });
+      try {
+        const { code } = await second.exited;
+        expect({ runtime, code }).toEqual({ runtime, code: 0 });
+        expect(second.stderr).toContain('kestrova: already running; its window is shown');
+        expect(second.events.some((e) => e.started)).toBe(false);
+      } finally {
+        await second.end();
+      }
+    }
+    expect(app.child.exitCode).toBeNull();
+    expect(app.tunnelCalls('stop')).toEqual([]);
+    expect(readFileSync(prefsFile, 'utf8')).toBe(before);
   });
 
   it('a lock left by a killed run is stale: the next start runs', async () => {
