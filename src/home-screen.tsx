@@ -188,7 +188,9 @@ function RoundButton(props: { on: boolean; connects: boolean; onPress: () => voi
           bgcolor: fill,
           color: '#fff',
           boxShadow: `inset 0 -6px 12px ${alpha('#000', 0.18)}, 0 2px 4px ${alpha('#000', 0.25)}`,
-          transition: 'background-color 200ms linear',
+          // The new fill shows in the frame after the stage: no fade (the button's own included),
+          // except the one every colour takes when the theme changes.
+          transition: 'none',
           // The fill stays exact under the pointer and when pressed: the ripple is the feedback.
           '&:hover': { bgcolor: fill },
         }}

@@ -102,6 +102,29 @@ describe('round button and status line', () => {
     await app.close();
   });
 
+  it.each<[string, string, [number, number, number]]>([
+    ['red', 'connected', RED],
+    ['grey', 'disconnecting', GREY],
+  ])('shows the %s fill in the frame after the stage, with no fade', async (_n, code, fill) => {
+    const app = await openHome();
+    if (code !== 'connected') {
+      app.stage('connected');
+      await expectButton(app, RED, 'АКТИВНО');
+    }
+    const before = code === 'connected' ? GREY : RED;
+    const box = (await app.page.getByTestId('round-button').boundingBox())!;
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2 + 45)];
+    // Four times slower: a fade of any length would leave frames between the two fills.
+    const frames = await app.recordFrames(async () => app.stage(code), 600, 0.25);
+    const seen = frames.map((f) => {
+      const i = (y * f.width + x) * 4;
+      return [f.data[i]!, f.data[i + 1]!, f.data[i + 2]!].join();
+    });
+    expect(new Set(seen)).toEqual(new Set([before.join(), fill.join()]));
+    expect(seen.at(-1)).toBe(fill.join());
+    await app.close();
+  });
+
   it('a tap connects, and a second tap while checking sends stop', async () => {
     const app = await openHome();
     const confBefore = app.callsOf('https.get').filter((a) => a.url.includes('/conf/')).length;
