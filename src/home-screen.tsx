@@ -104,6 +104,13 @@ const Announcement = memo(function Announcement({ text }: { text: string }): Rea
     <Box
       data-testid="announcement"
       sx={{
+        // As tall as its text, but never taller than the room the rest of the screen leaves it:
+        // a longer text scrolls inside the box, and the buttons below stay in the window.
+        flex: '0 1 auto',
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        scrollbarWidth: 'thin',
         mx: 2,
         mt: 0.5,
         px: 1.5,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { invitationText } from '../../src/settings.ts';
-import { AppPage, DEFAULT_CONFIG, launchBrowser, type AppOptions } from './harness.ts';
+import { AppPage, DEFAULT_CONFIG, launchBrowser, VIEWPORT, type AppOptions } from './harness.ts';
 
 let browser: Browser;
 
@@ -247,6 +247,48 @@ describe('announcement', () => {
     await app.page.mouse.wheel(0, 5000);
     await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(Date.now() - scrolled).toBeLessThan(2000);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it.each<[string, string]>([
+    [
+      '3 000 characters',
+      ('Новости Kestrova: серверы в новых странах. ' + 'www.kestrova.example ').repeat(48).slice(0, 3000),
+    ],
+    ['10 MB in one word', 'я'.repeat(5_000_000)],
+  ])('an announcement of %s scrolls in its own box; the buttons stay in the window', async (name, poster) => {
+    const app = await openHome({ config: { ...DEFAULT_CONFIG, poster } });
+    const announcement = app.page.getByTestId('announcement');
+    await announcement.waitFor({ timeout: 30_000 });
+    const inWindow = async (label: string) => {
+      const box = (await app.page.getByRole('button', { name: label }).boundingBox())!;
+      return (
+        box.x >= 0 &&
+        box.y >= 0 &&
+        box.x + box.width <= VIEWPORT.width &&
+        box.y + box.height <= VIEWPORT.height
+      );
+    };
+    expect(await inWindow('Включить ВПН')).toBe(true);
+    expect(await inWindow('Отправить другу')).toBe(true);
+    // The whole text is there, and the box scrolls through it; the screen itself does not move.
+    const box = await announcement.evaluate((e) => ({
+      length: (e.textContent ?? '').length,
+      scrolls: e.scrollHeight > e.clientHeight,
+      bottom: e.getBoundingClientRect().bottom,
+    }));
+    expect(box.length).toBe(poster.length);
+    expect(box.scrolls).toBe(true);
+    const buttonTop = (await app.page.getByTestId('round-button').boundingBox())!.y;
+    expect(box.bottom).toBeLessThan(buttonTop);
+    const { x, y, width, height } = (await announcement.boundingBox())!;
+    await app.page.mouse.move(x + width / 2, y + height / 2);
+    await app.page.mouse.wheel(0, 2000);
+    await expect.poll(() => announcement.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    expect((await app.page.getByTestId('round-button').boundingBox())!.y).toBe(buttonTop);
+    expect(await app.page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+    await app.screenshot(`home-poster-${name.split(' ')[0]}`);
     expect(app.errors).toEqual([]);
     await app.close();
   });
