@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -19,7 +20,14 @@ import { blue, green, grey, red, yellow } from '@mui/material/colors';
 import { platform, unawaited } from './platform/index.ts';
 import type { ConfigRecord } from './service/config.ts';
 import { invitationText } from './settings.ts';
-import { getPosterForPlatform as posterFor, isLink, linkify, splitLongRuns } from './poster.ts';
+import {
+  getPosterForPlatform as posterFor,
+  isLink,
+  linkify,
+  partsOf,
+  splitLongRuns,
+  type PosterPiece,
+} from './poster.ts';
 import { CAPTION_OFF, CAPTION_ON } from './captions.ts';
 import { prefs } from './prefs.ts';
 import { showSettings, type DialogControl, type HomeContext } from './utils.tsx';
@@ -85,12 +93,36 @@ function PieceText({ text }: { text: string }): ReactNode {
 }
 
 /**
+ * One part of a long announcement: a full-width box of its own in the text's flow, laid out and
+ * painted only while it is on screen (until then it counts with the height its length suggests,
+ * then with the height it had when last drawn). Its lines wrap as the text's would, except that
+ * the part's last line ends where the part does. It is an inline box, so that a copied selection
+ * gets no line break between two parts: the copied text is the announcement's.
+ */
+function partStyle(part: readonly PosterPiece[]): CSSProperties {
+  const length = part.reduce((n, piece) => n + piece.text.length, 0);
+  const lines = Math.ceil(length / PART_LINE_CHARS);
+  return {
+    display: 'inline-block',
+    width: '100%',
+    verticalAlign: 'top',
+    contentVisibility: 'auto',
+    containIntrinsicBlockSize: `auto ${Math.ceil(lines * PART_LINE_PX)}px`,
+  };
+}
+
+/** About how many characters of the announcement fit on one of its lines, and a line's height. */
+const PART_LINE_CHARS = 50;
+const PART_LINE_PX = 14.5;
+
+/**
  * Memoised: a long announcement costs time to reconcile, and the screen is rebuilt on every
  * stage report while the text stays the same.
  */
 const Announcement = memo(function Announcement({ text }: { text: string }): ReactNode {
   const theme = useTheme();
   const pieces = useMemo(() => linkify(text), [text]);
+  const parts = useMemo(() => partsOf(pieces), [pieces]);
   if (pieces.length === 0) return null;
   const open = (target: string) => unawaited(platform().urls.openUrl(target));
   const onKey = (target: string) => (e: KeyboardEvent) => {
@@ -100,6 +132,33 @@ const Announcement = memo(function Announcement({ text }: { text: string }): Rea
     }
   };
   const linkColour = theme.palette.mode === 'dark' ? LINK_COLOUR_DARK : LINK_COLOUR;
+  const drawPieces = (list: PosterPiece[]) =>
+    list.map((piece, i) =>
+      isLink(piece) ? (
+        <Box
+          key={i}
+          component="span"
+          role="link"
+          tabIndex={0}
+          onClick={() => open(piece.target)}
+          onKeyDown={onKey(piece.target)}
+          sx={{
+            color: linkColour,
+            textDecoration: 'underline',
+            cursor: 'pointer',
+            '&:focus-visible': {
+              outline: `2px solid ${linkColour}`,
+              outlineOffset: 1,
+              borderRadius: '2px',
+            },
+          }}
+        >
+          <PieceText text={piece.text} />
+        </Box>
+      ) : (
+        <PieceText key={i} text={piece.text} />
+      ),
+    );
   return (
     <Box
       data-testid="announcement"
@@ -134,32 +193,13 @@ const Announcement = memo(function Announcement({ text }: { text: string }): Rea
           color: 'text.primary',
         }}
       >
-        {pieces.map((piece, i) =>
-          isLink(piece) ? (
-            <Box
-              key={i}
-              component="span"
-              role="link"
-              tabIndex={0}
-              onClick={() => open(piece.target)}
-              onKeyDown={onKey(piece.target)}
-              sx={{
-                color: linkColour,
-                textDecoration: 'underline',
-                cursor: 'pointer',
-                '&:focus-visible': {
-                  outline: `2px solid ${linkColour}`,
-                  outlineOffset: 1,
-                  borderRadius: '2px',
-                },
-              }}
-            >
-              <PieceText text={piece.text} />
-            </Box>
-          ) : (
-            <PieceText key={i} text={piece.text} />
-          ),
-        )}
+        {parts.length === 1
+          ? drawPieces(parts[0]!)
+          : parts.map((part, i) => (
+              <span key={i} style={partStyle(part)}>
+                {drawPieces(part)}
+              </span>
+            ))}
       </Typography>
     </Box>
   );

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { invitationText } from '../../src/settings.ts';
+import { isLink, linkify } from '../../src/poster.ts';
 import { AppPage, DEFAULT_CONFIG, launchBrowser, VIEWPORT, type AppOptions } from './harness.ts';
 
 let browser: Browser;
@@ -257,6 +258,10 @@ describe('announcement', () => {
       ('Новости Kestrova: серверы в новых странах. ' + 'www.kestrova.example ').repeat(48).slice(0, 3000),
     ],
     ['10 MB in one word', 'я'.repeat(5_000_000)],
+    [
+      '200 000 characters, lines, links and e-mails',
+      'Строка со ссылкой www.kestrova.example и адресом help@kestrova.example\n'.repeat(2800),
+    ],
   ])('an announcement of %s scrolls in its own box; the buttons stay in the window', async (name, poster) => {
     const app = await openHome({ config: { ...DEFAULT_CONFIG, poster } });
     const announcement = app.page.getByTestId('announcement');
@@ -279,6 +284,23 @@ describe('announcement', () => {
       bottom: e.getBoundingClientRect().bottom,
     }));
     expect(box.length).toBe(poster.length);
+    // Drawn in parts or not, the text selects and copies as it is, links and all.
+    const selected = await announcement.evaluate((e) => {
+      getSelection()!.selectAllChildren(e);
+      const text = getSelection()!.toString();
+      getSelection()!.removeAllRanges();
+      return text;
+    });
+    const pieces = linkify(poster);
+    // A line break at the very end draws no line, and the browser copies none.
+    const shown = pieces
+      .map((p) => p.text)
+      .join('')
+      .replace(/\n$/, '');
+    let differs = 0;
+    while (differs < shown.length && selected[differs] === shown[differs]) differs++;
+    expect({ length: selected.length, differs }).toEqual({ length: shown.length, differs: shown.length });
+    expect(await app.page.getByRole('link').count()).toBe(pieces.filter(isLink).length);
     expect(box.scrolls).toBe(true);
     const buttonTop = (await app.page.getByTestId('round-button').boundingBox())!.y;
     expect(box.bottom).toBeLessThan(buttonTop);
