@@ -88,7 +88,13 @@ describe('instanceDirs', () => {
   });
 
   it('are replaced by an absolute KESTROVA_INSTANCE_DIR', () => {
-    expect(instanceDirs({ KESTROVA_INSTANCE_DIR: '/x/y' }, folders)).toEqual(['/x/y']);
+    const chosen = join(dir, 'chosen');
+    expect(instanceDirs({ KESTROVA_INSTANCE_DIR: chosen }, folders)).toEqual([chosen]);
+    // Relative, or in a folder that is not the user's own: ignored.
     expect(instanceDirs({ KESTROVA_INSTANCE_DIR: 'x' }, folders)).toEqual(instanceDirs({}, folders));
+    expect(instanceDirs({ KESTROVA_INSTANCE_DIR: join(chosen, 'x') }, folders)).toEqual(
+      instanceDirs({}, folders),
+    );
+    expect(instanceDirs({ KESTROVA_INSTANCE_DIR: chosen }, { ...folders, uid: uid + 1 })[0]).not.toBe(chosen);
   });
 });

@@ -5,7 +5,7 @@
 
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 
 const NAME = 'kestrova';
 
@@ -78,15 +78,16 @@ export const SYSTEM_FOLDERS: SystemFolders = { uid: uid(), runUser: '/run/user',
  * started (from a terminal, sudo, su, cron, a service). An instance started while the user had no
  * session folder listens in the second; a later start claims the first and finds it in the second.
  *
- * KESTROVA_INSTANCE_DIR, an absolute path, replaces both: the test suites set it, since they run
- * several apps of one user side by side.
+ * KESTROVA_INSTANCE_DIR, an absolute path in a folder of the user's own, replaces both: the test
+ * suites set it, since they run several apps of one user side by side. One in another user's
+ * folder (passed on to a program that runs as someone else) is ignored.
  */
 export function instanceDirs(
   env: NodeJS.ProcessEnv = process.env,
   folders: SystemFolders = SYSTEM_FOLDERS,
 ): string[] {
   const chosen = env.KESTROVA_INSTANCE_DIR;
-  if (chosen && isAbsolute(chosen)) return [chosen];
+  if (chosen && isAbsolute(chosen) && ownDirectory(dirname(chosen), folders.uid)) return [chosen];
   const session = join(folders.runUser, String(folders.uid));
   const tmp = tmpFolder(folders);
   return ownDirectory(session, folders.uid) ? [join(session, NAME), tmp] : [tmp];
