@@ -13,6 +13,21 @@ function uid(): number {
   return process.getuid?.() ?? -1;
 }
 
+/** Where the system keeps the users' session folders and the shared temporary folder. */
+export interface SystemFolders {
+  uid: number;
+  /** Holds the session folder of each logged-in user, named by the user id. */
+  runUser: string;
+  tmp: string;
+}
+
+export const SYSTEM_FOLDERS: SystemFolders = { uid: uid(), runUser: '/run/user', tmp: '/tmp' };
+
+/** The user's private folder in the shared temporary folder, as tmux and others make it. */
+function tmpFolder(folders: SystemFolders): string {
+  return join(folders.tmp, `${NAME}-${folders.uid}`);
+}
+
 /** A directory that is ours: not a link, owned by this user. */
 function ownDirectory(path: string, owner = uid()): boolean {
   try {
@@ -46,11 +61,6 @@ function sessionRuntimeDir(env: NodeJS.ProcessEnv): string | undefined {
   return dir && isAbsolute(dir) && ownDirectory(dir) ? dir : undefined;
 }
 
-/** The user's private folder in the shared temporary folder, as tmux and others make it. */
-function tmpFolder(folders: SystemFolders): string {
-  return join(folders.tmp, `${NAME}-${folders.uid}`);
-}
-
 /**
  * The runtime folder: $XDG_RUNTIME_DIR/kestrova, or without a usable $XDG_RUNTIME_DIR the
  * private /tmp/kestrova-<uid>. Created on first use.
@@ -59,16 +69,6 @@ export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
   const session = sessionRuntimeDir(env);
   return privateDirectory(session ? join(session, NAME) : tmpFolder(SYSTEM_FOLDERS));
 }
-
-/** Where the system keeps the users' session folders and the shared temporary folder. */
-export interface SystemFolders {
-  uid: number;
-  /** Holds the session folder of each logged-in user, named by the user id. */
-  runUser: string;
-  tmp: string;
-}
-
-export const SYSTEM_FOLDERS: SystemFolders = { uid: uid(), runUser: '/run/user', tmp: '/tmp' };
 
 /**
  * The folders the user's one-instance lock may be in, first the one a start claims: the session
