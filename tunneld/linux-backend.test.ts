@@ -48,6 +48,9 @@ const NFT_GONE = [
 /** Links, rules, routes and nft tables, changed by the commands the backend runs. */
 class System {
   links = new Set<string>();
+  /** Links set down (`ip link set … down` by someone else), and each link's kind. */
+  down = new Set<string>();
+  kinds = new Map<string, string>();
   rules: Array<{ family: string; args: string }> = [];
   routes: Route[] = [];
   nft = new Set<string>();
@@ -82,7 +85,14 @@ class System {
     if (cmd === 'wg') return this.wgCommand(a, line);
     if (cmd !== 'ip') return this.fail(`unknown command ${cmd}`);
     if (a[0] === '-j') {
-      if (a[1] === 'link') return this.ok(JSON.stringify([...this.links].map((ifname) => ({ ifname }))));
+      if (a[1] === 'link' || a[1] === '-d') {
+        const links = [...this.links].map((ifname) => ({
+          ifname,
+          flags: this.down.has(ifname) ? [] : ['UP'],
+          ...(a[1] === '-d' ? { linkinfo: { info_kind: this.kindOf(ifname) } } : {}),
+        }));
+        return this.ok(JSON.stringify(links));
+      }
       const family = a[1]!;
       if (a[2] === 'rule') {
         const rules = this.rules
@@ -120,6 +130,7 @@ class System {
         if (this.links.has(rest[0]!)) return this.fail('RTNETLINK answers: File exists');
         this.changes.push(line);
         this.links.add(rest[0]!);
+        this.kinds.set(rest[0]!, 'wireguard');
         return this.ok();
       }
       if (object === 'del') {
@@ -168,6 +179,7 @@ class System {
 
   private async wgCommand(a: string[], line: string): Promise<RunResult> {
     if (!this.links.has(a[1]!)) return this.fail(`Unable to access interface: No such device`);
+    if (a[0] === 'show' && a[2] === 'transfer') return this.ok(`${PUB}\t0\t0\n`);
     if (a[0] === 'show') return this.ok(`${PUB}\t${this.handshake}\n`);
     this.changes.push(line);
     const keyPath = a[a.indexOf('private-key') + 1]!;
@@ -180,8 +192,9 @@ class System {
     if (a[0] === '-f') {
       this.changes.push('nft -f');
       for (const l of fs.readFileSync(a[1]!, 'utf8').split('\n')) {
-        const m = /^add table (ip6?) (\S+)$/.exec(l);
-        if (m) this.nft.add(`${m[1]} ${m[2]}`);
+        const m = /^(add|delete) table (ip6?|inet) (\S+)$/.exec(l);
+        if (m?.[1] === 'add') this.nft.add(`${m[2]} ${m[3]}`);
+        else if (m) this.nft.delete(`${m[2]} ${m[3]}`);
       }
       return this.ok();
     }
@@ -200,6 +213,10 @@ class System {
       return this.ok();
     }
     return this.fail(`unexpected: ${line}`);
+  }
+
+  private kindOf(name: string): string {
+    return this.kinds.get(name) ?? (name === 'lo' ? 'none' : this.kernel ? 'wireguard' : 'tun');
   }
 
   /** Nothing of the tunnel is left. */
@@ -317,11 +334,8 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
           return c;
         });
         const order = kinds.filter((k, i) => k !== kinds[i - 1]);
-        expect(order).toEqual(
-          over.allowed_ips === '10.8.0.0/24'
-            ? ['dns', 'routing', 'ip link del dev wg0']
-            : ['dns', 'routing', 'nft', 'ip link del dev wg0'],
-        );
+        // A split tunnel has no marks table, but its guard all the same.
+        expect(order).toEqual(['dns', 'routing', 'nft', 'ip link del dev wg0']);
         sys.expectClean();
         expect(fs.existsSync(statePath())).toBe(false);
       },
@@ -337,8 +351,10 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       await backend.up('wg0', config({ allowed_ips: '0.0.0.0/0, 10.9.0.7/16' }));
       const wgSet = sys.changes.find((c) => c.startsWith('wg '))!;
       const fifo = /private-key (\S+)/.exec(wgSet)![1]!;
-      expect(sys.changes.slice(0, 2)).toEqual([
+      // The guard is in force before the device has its peer.
+      expect(sys.changes.slice(0, 3)).toEqual([
         'ip link add dev wg0 type wireguard',
+        'nft -f',
         `wg set wg0 private-key ${fifo} fwmark 51820 peer ${PUB} endpoint 203.0.113.10:51820 ` +
           'persistent-keepalive 25 allowed-ips 0.0.0.0/0,10.9.0.0/16',
       ]);
@@ -394,7 +410,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
 
   it('a firewall reload while up: the flushed table counts as gone, and the tunnel comes up again', async () => {
     await backend.up('wg0', config());
-    expect([...sys.nft]).toEqual(['ip kestrova-wg0']);
+    expect([...sys.nft].sort()).toEqual(['inet kestrova-wg0-guard', 'ip kestrova-wg0']);
     sys.nft.clear(); // nft flush ruleset
     await backend.down();
     sys.expectClean();
@@ -412,7 +428,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     expect(e.message).toContain('^^^^');
     // Everything else went; the state file still names what is left.
     expect(sys.rules).toEqual([]);
-    expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).nftTables).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).nftTables).toHaveLength(2);
     sys.nftDeleteFails = false;
     await backend.down();
     sys.expectClean();
