@@ -8,8 +8,16 @@ import fs, { type FileHandle } from 'node:fs/promises';
 
 /** Writes `data` to a new file at `file` (mode `mode`); whatever was at that name goes first. */
 export async function writeNewFile(file: string, data: string, mode = 0o600): Promise<void> {
-  await fs.rm(file, { force: true });
-  const handle = await fs.open(file, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, mode);
+  const flags = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW;
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(file, flags, mode);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    // Removing a link removes the link itself, never what it points to.
+    await fs.rm(file, { force: true });
+    handle = await fs.open(file, flags, mode);
+  }
   try {
     await handle.writeFile(data);
   } finally {

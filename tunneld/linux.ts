@@ -181,22 +181,22 @@ export class LinuxBackend implements TunnelBackend {
     // IPv4 all through the tunnel but no IPv6 route in it: IPv6 would leave in the clear.
     const blockIpv6 = defaults.includes(4) && !defaults.includes(6) && (await this.ipv6Present());
     const carriesIpv6 = [...config.addresses, ...config.allowedIPs].some((p) => p.family === 6);
-    // Before any route of ours exists: what the local network is.
-    const lan = await onLinkPrefixes(this.o.run, name);
 
     const device = await this.createDevice(name, state);
     this.device = device;
     checkCancelled(signal);
 
-    // While the device starts: the endpoint's address, the MTU towards it, a free table.
+    // While the device starts: the endpoint's address, the MTU towards it, a free table, and what
+    // the local network is (asked before any route of ours exists).
     const towardsEndpoint = async () => {
       const address = await this.resolveEndpoint(config, signal);
       return { address, mtu: await tunnelMtu(this.o.run, address, carriesIpv6, this.o.log) };
     };
-    const [{ address: endpoint, mtu }, table] = await unlessCancelled(
+    const [{ address: endpoint, mtu }, table, lan] = await unlessCancelled(
       Promise.all([
         towardsEndpoint(),
         defaults.length > 0 ? freeTable(this.o.run) : Promise.resolve(0),
+        onLinkPrefixes(this.o.run, name),
         device.ready(),
       ]),
       signal,
