@@ -53,7 +53,9 @@ class FakeBackend implements TunnelBackend {
     this.calls.push(`up ${name}`);
     this.lastConfig = config;
     if (this.hangUp) {
-      await new Promise((_, reject) => signal?.addEventListener('abort', () => reject(new Error('cancelled'))));
+      await new Promise((_, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('cancelled'))),
+      );
     }
     if (this.upDelayMs) await new Promise((r) => setTimeout(r, this.upDelayMs));
     if (this.failUp) throw new Error('wireguard-go did not start');
@@ -282,15 +284,18 @@ describe('the tunnel service', () => {
       { name: 'its link deleted', breakIt: (b) => (b.link = 'gone') },
       { name: 'its process ended', breakIt: (b) => b.exit!() },
       { name: 'its device frozen', breakIt: (b) => (b.frozen = true) },
-    ])('$name: no_connection, then rebuilt behind the kept guard, and connected again', async ({ breakIt }) => {
-      const { backend, after } = await connected();
-      backend.handshake = 0;
-      breakIt(backend);
-      await after(['no_connection', 'reconnect']);
-      expect(backend.calls).toEqual(['up kestrova0', 'down, guard kept', 'up kestrova0']);
-      Object.assign(backend, { link: 'up', frozen: false, handshake: now() });
-      await after(['no_connection', 'reconnect', 'connected']);
-    });
+    ])(
+      '$name: no_connection, then rebuilt behind the kept guard, and connected again',
+      async ({ breakIt }) => {
+        const { backend, after } = await connected();
+        backend.handshake = 0;
+        breakIt(backend);
+        await after(['no_connection', 'reconnect']);
+        expect(backend.calls).toEqual(['up kestrova0', 'down, guard kept', 'up kestrova0']);
+        Object.assign(backend, { link: 'up', frozen: false, handshake: now() });
+        await after(['no_connection', 'reconnect', 'connected']);
+      },
+    );
 
     it('a link set down is noticed at the next check', async () => {
       const { backend, service, stages, until } = await connected({ pollConnectedMs: 200 });
@@ -304,9 +309,21 @@ describe('the tunnel service', () => {
 
     it.each<{ name: string; traffic: (b: FakeBackend, tick: number) => void; lost: boolean }>([
       { name: 'sending and nothing back', traffic: (b) => (b.tx += 500), lost: true },
-      { name: 'only handshakes sent, nothing back', traffic: (b, i) => i % 4 === 0 && (b.tx += 148), lost: true },
-      { name: 'keepalives only on an idle tunnel', traffic: (b, i) => i % 6 === 0 && (b.tx += 32), lost: false },
-      { name: 'sending, and answers coming back', traffic: (b) => ((b.tx += 500), (b.rx += 300)), lost: false },
+      {
+        name: 'only handshakes sent, nothing back',
+        traffic: (b, i) => i % 4 === 0 && (b.tx += 148),
+        lost: true,
+      },
+      {
+        name: 'keepalives only on an idle tunnel',
+        traffic: (b, i) => i % 6 === 0 && (b.tx += 32),
+        lost: false,
+      },
+      {
+        name: 'sending, and answers coming back',
+        traffic: (b) => ((b.tx += 500), (b.rx += 300)),
+        lost: false,
+      },
     ])('$name: lost is $lost', async ({ traffic, lost }) => {
       const { backend, stages, after, service } = await connected({ silenceMs: 100 });
       let i = 0;

@@ -184,7 +184,8 @@ export function parseWgQuickConfig(text: string): TunnelConfig {
   const seenAddresses = new Set<string>();
   for (const a of addresses) {
     const key = formatIp(a);
-    if (seenAddresses.has(key)) throw new ConfigError(`line ${address.line}: Address holds one address twice`);
+    if (seenAddresses.has(key))
+      throw new ConfigError(`line ${address.line}: Address holds one address twice`);
     seenAddresses.add(key);
   }
 

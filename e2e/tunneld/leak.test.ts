@@ -185,10 +185,7 @@ describe.skipIf(!netnsSupport.ok)(`no leaks past the tunnel${why}`, () => {
     await connected(async (from) => {
       await must('ip', [...drop, 'add', 'table', 'inet', 'kstdrop']);
       try {
-        await must('ip', [
-          ...drop,
-          'add chain inet kstdrop in { type filter hook input priority -10; }',
-        ]);
+        await must('ip', [...drop, 'add chain inet kstdrop in { type filter hook input priority -10; }']);
         await must('ip', [...drop, `add rule inet kstdrop in udp dport ${lab.serverPort} drop`]);
         const c0 = await lab.lanCounters();
         const t0 = Date.now();
