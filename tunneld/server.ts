@@ -200,6 +200,8 @@ class ClientSession {
   private cutOff(error: WireFailure): void {
     this.reader.stop();
     this.phase = 'closed';
+    // Nothing more is read: its input waits in the kernel's buffer until the connection goes.
+    this.socket.pause();
     this.send({ t: 'error', error });
     this.socket.end();
     setTimeout(() => this.socket.destroy(), REFUSED_LINGER_MS).unref();
