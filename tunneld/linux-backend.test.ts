@@ -66,8 +66,21 @@ class System {
   private ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
   private fail = (stderr: string): RunResult => ({ code: 2, stdout: '', stderr });
 
+  /** Every program run, changing something or not. */
+  programs: string[] = [];
+  /** What `ip route get` says of the way to the endpoint. */
+  routeMtu = 1500;
+  mtus: number[] = [];
+
   run: Runner = async (cmd, args, opts) => {
     const a = [...args];
+    this.programs.push(cmd);
+    if (cmd === 'getent') {
+      // A name that never resolves: only a cancelled run ends.
+      return new Promise((_, reject) =>
+        opts?.signal?.addEventListener('abort', () => reject(new Error('The operation was aborted'))),
+      );
+    }
     if (cmd === 'ip' && a[1] === '-batch') {
       for (const l of (opts?.input ?? '').split('\n').filter(Boolean)) {
         const r = await this.run('ip', [a[0]!, ...l.split(' ')]);
@@ -105,6 +118,9 @@ class System {
           });
         return this.ok(JSON.stringify(rules));
       }
+      if (a[1] === 'route' && a[2] === 'get') {
+        return this.ok(JSON.stringify([{ dev: 'eth0', metrics: [{ mtu: this.routeMtu }] }]));
+      }
       if (a[2] === 'route' && a[3] === 'show') {
         const routes = this.routes
           .filter((r) => r.family === family)
@@ -133,6 +149,7 @@ class System {
         this.kinds.set(rest[0]!, 'wireguard');
         return this.ok();
       }
+      if (object === 'set' && verb === 'mtu') this.mtus.push(Number(rest[0]));
       if (object === 'del') {
         this.changes.push(line);
         return this.links.delete(rest[0]!) ? this.ok() : this.fail(`Cannot find device "${rest[0]}"`);
@@ -471,5 +488,96 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     await makeBackend().cleanupLeftovers();
     expect(holder.exitCode).toBeNull();
     expect(holder.signalCode).toBeNull();
+  });
+
+  describe('a state directory that is not as the service left it', () => {
+    it('a link at the temporary state file is replaced, never written through', async () => {
+      const target = path.join(dir, 'precious');
+      fs.writeFileSync(target, 'keep me');
+      fs.symlinkSync(target, `${statePath()}.tmp`);
+      await backend.up('wg0', config());
+      expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
+      expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).interface).toBe('wg0');
+      await backend.down();
+      sys.expectClean();
+    });
+
+    it('a FIFO at the state file is set aside at once, without blocking', async () => {
+      await runCommand('mkfifo', [statePath()]);
+      const t0 = Date.now();
+      await makeBackend().cleanupLeftovers();
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(fs.existsSync(statePath())).toBe(false);
+      expect(logs).toContain('the state file is unreadable; removing it');
+    });
+
+    it.each([
+      { name: 'the LAN interface', iface: 'eth0', kind: 'veth', backend: 'kernel' },
+      { name: 'loopback', iface: 'lo', kind: 'none', backend: 'kernel' },
+      { name: 'a tun device, for the kernel', iface: 'tun0', kind: 'tun', backend: 'kernel' },
+      {
+        name: 'a kernel WireGuard link, for wireguard-go',
+        iface: 'wg1',
+        kind: 'wireguard',
+        backend: 'wireguard-go',
+      },
+    ])('a state naming $name: that interface is left alone', async ({ iface, kind, backend: b }) => {
+      fs.writeFileSync(
+        statePath(),
+        JSON.stringify({ version: 1, interface: iface, backend: b, rules: [], nftTables: [] }),
+      );
+      sys.links.add(iface);
+      sys.kinds.set(iface, kind);
+      await makeBackend().cleanupLeftovers();
+      expect(sys.changes).toEqual([]);
+      expect(sys.links.has(iface)).toBe(true);
+      expect(logs).toContain(`${iface} is not a WireGuard interface of this service; left alone`);
+      expect(fs.existsSync(statePath())).toBe(false);
+    });
+
+    it('a program named in the state is never run: DNS is undone through the one this run knows', async () => {
+      fs.writeFileSync(
+        statePath(),
+        JSON.stringify({
+          version: 1,
+          interface: 'wg0',
+          rules: [],
+          nftTables: [],
+          dns: { method: 'resolvconf', program: '/tmp/kst-not-resolvconf', name: 'wg0' },
+        }),
+      );
+      await makeBackend().cleanupLeftovers();
+      expect(sys.programs).not.toContain('/tmp/kst-not-resolvconf');
+      expect(sys.changes).toContain(`${RESOLVCONF} -d wg0 -f`);
+    });
+  });
+
+  it.each([
+    { name: 'IPv4 only, a LAN MTU of 68', routeMtu: 68, over: {}, mtu: 576 },
+    { name: 'IPv4 only, a LAN MTU of 140', routeMtu: 140, over: {}, mtu: 576 },
+    { name: 'IPv4 only, a LAN MTU of 1500', routeMtu: 1500, over: {}, mtu: 1420 },
+    {
+      name: 'IPv6 in the tunnel, a LAN MTU of 1300',
+      routeMtu: 1300,
+      over: { address: '10.8.0.2/32, fd00:8::2/128', allowed_ips: '0.0.0.0/0, ::/0' },
+      mtu: 1280,
+    },
+  ])('$name: the tunnel MTU is $mtu', async ({ routeMtu, over, mtu }) => {
+    sys.routeMtu = routeMtu;
+    await backend.up('wg0', config(over));
+    expect(sys.mtus).toEqual([mtu]);
+    await backend.down();
+  });
+
+  it('a bring-up waiting on a name that does not resolve ends as soon as it is cancelled', async () => {
+    const abort = new AbortController();
+    const up = backend.up('wg0', config({ endpoint: 'vpn.example.org:51820' }), abort.signal);
+    await new Promise((r) => setTimeout(r, 50));
+    const t0 = Date.now();
+    abort.abort();
+    await expect(up).rejects.toThrow(/cancelled/);
+    expect(Date.now() - t0).toBeLessThan(100);
+    await backend.down();
+    sys.expectClean();
   });
 });
