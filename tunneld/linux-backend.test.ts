@@ -552,7 +552,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     });
   });
 
-  it.each([
+  it.each<{ name: string; routeMtu: number; over: Record<string, string>; mtu: number }>([
     { name: 'IPv4 only, a LAN MTU of 68', routeMtu: 68, over: {}, mtu: 576 },
     { name: 'IPv4 only, a LAN MTU of 140', routeMtu: 140, over: {}, mtu: 576 },
     { name: 'IPv4 only, a LAN MTU of 1500', routeMtu: 1500, over: {}, mtu: 1420 },
