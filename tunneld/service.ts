@@ -305,7 +305,7 @@ export class TunnelService {
 
   /** Runs inside the queue: everything but the guard down, then up again ("reconnect"). */
   private async rebuild(lost: Active): Promise<void> {
-    if (this.active !== lost) return;
+    if (this.active !== lost || lost.abort.signal.aborted) return;
     const active = this.newActive(lost.name, lost.config, true);
     this.log(`rebuilding ${active.name}; traffic is held back meanwhile`);
     try {
