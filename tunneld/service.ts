@@ -1,6 +1,7 @@
 // The tunnel service's core: one queue of calls in arrival order, the current stage, and the
-// watch over the tunnel (its link, its device, its handshake and whether the peer answers). The system work itself (interfaces, routes, DNS) sits behind
-// `TunnelBackend`, so this logic runs the same against the real system and in tests.
+// watch over the tunnel (its link, its device, its handshake and whether the peer answers). The
+// system work itself (interfaces, routes, DNS, the firewall guard) sits behind `TunnelBackend`,
+// so this logic runs the same against the real system and in tests.
 
 import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
 import {
