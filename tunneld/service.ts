@@ -4,6 +4,7 @@
 // so this logic runs the same against the real system and in tests.
 
 import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
+import type { WireFailure } from '../wire/tunnel-protocol.ts';
 import {
   DEFAULT_INTERFACE,
   describe,
@@ -12,7 +13,6 @@ import {
   type TunnelHandle,
   type TunnelStatus,
 } from './backend.ts';
-import type { WireFailure } from './protocol.ts';
 import { ConfigError, parseWgQuickConfig, type TunnelConfig } from './wgconfig.ts';
 
 export {
