@@ -264,15 +264,15 @@ export class LinuxBackend implements TunnelBackend {
   }
 
   /** Records the guard table, then loads it; without it the tunnel does not come up. */
-  private async setGuard(spec: Parameters<typeof guardScript>[0]): Promise<void> {
+  private async setGuard(guard: Parameters<typeof guardScript>[0]): Promise<void> {
     const state = this.state!;
-    const record: NftTableRecord = { family: 'inet', name: guardTableName(spec.iface) };
+    const record: NftTableRecord = { family: 'inet', name: guardTableName(guard.iface) };
     if (!state.nftTables.some(isGuard)) {
       state.nftTables.push(record);
       await this.save();
     }
-    const script = guardScript(spec);
-    if (!(await loadNftScript(this.o.run, this.o.stateDir, spec.iface, 'inet', script, this.o.log))) {
+    const script = guardScript(guard);
+    if (!(await loadNftScript(this.o.run, this.o.stateDir, guard.iface, 'inet', script, this.o.log))) {
       throw new Error('the firewall guard could not be set (is nftables installed?)');
     }
   }

@@ -27,7 +27,7 @@ export function isOurTable(t: NftTableRecord, iface: string): boolean {
   return t.name === (t.family === 'inet' ? guardTableName(iface) : nftTableName(iface));
 }
 
-export interface GuardSpec {
+export interface GuardRules {
   iface: string;
   /** The tunnel's own packets: UDP to the endpoint, with the device's fwmark when it has one. */
   endpoint: { address: IpAddress; port: number };
@@ -45,7 +45,7 @@ export interface GuardSpec {
  * fe80::/10 and ff02::/16, IPv4 224.0.0.0/24), and the IPv4 broadcast (DHCP). One rule per prefix, since prefixes may overlap. Loaded in one transaction
  * that replaces an older guard of the same interface, so a rebuild never leaves a gap.
  */
-export function guardScript(g: GuardSpec): string {
+export function guardScript(g: GuardRules): string {
   const t = `inet ${guardTableName(g.iface)}`;
   const daddr = (p: IpPrefix) => `${p.family === 4 ? 'ip' : 'ip6'} daddr ${formatPrefix(networkOf(p))}`;
   const mark = g.fwmark > 0 ? ` meta mark ${g.fwmark}` : '';
