@@ -1,5 +1,5 @@
 // The service's Unix socket: one connection per client, judged at accept by who connected it,
-// then hello, calls and the stage subscription as `protocol.ts` defines them.
+// then hello, calls and the stage subscription as `wire/tunnel-protocol.ts` defines them.
 
 import net from 'node:net';
 import { FailureCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
