@@ -181,9 +181,15 @@ describe('starting without a display', () => {
     ['DISPLAY unset', {}, /DISPLAY is not set/],
     ['no X server at DISPLAY', { DISPLAY: ':987' }, /cannot connect to the X display :987/],
   ])('%s: says so and ends with a failure status', async (_what, extra, message) => {
-    // A runtime folder of its own: another app running for this user would take the start over.
+    // A runtime and instance folder of its own: another app running for this user would take the
+    // start over.
     const runtime = mkdtempSync(join(tmpdir(), 'kestrova-runtime-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, ...extra };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      XDG_RUNTIME_DIR: runtime,
+      KESTROVA_INSTANCE_DIR: join(runtime, 'kestrova'),
+      ...extra,
+    };
     if (!('DISPLAY' in extra)) delete env.DISPLAY;
     const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: ROOT, env });
     let stderr = '';
