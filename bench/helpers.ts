@@ -16,8 +16,8 @@ import { performance } from 'node:perf_hooks';
 import x11 from 'x11';
 import type { XClient } from 'x11';
 import { run, type TunnelLab } from '../e2e/helpers/netns.ts';
-import { buildWgQuickConfig } from '../src/tunnel/config.ts';
-import type { ConfigRecord } from '../src/service/config.ts';
+import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
+import type { ConfigRecord } from '../src/service/record.ts';
 
 // ---- the screen -----------------------------------------------------------------------------
 

@@ -10,7 +10,7 @@
 
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { TunnelLink } from '../desktop/services/tunnel-link.ts';
+import { TunnelLink } from '../desktop/platform/tunnel-link.ts';
 import { netnsSupport, StageLog, TunnelLab } from '../e2e/helpers/netns.ts';
 import { wgQuickInLab } from './helpers.ts';
 

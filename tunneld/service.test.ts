@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import type { StageCode } from '../wire/tunnel.ts';
 import type { DownOptions } from './backend.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import { formatIp, formatPrefix, networkOf, parseIp, parsePrefix } from './ip.ts';
 import { ConfigError, parseEndpoint, parseWgQuickConfig } from './wgconfig.ts';
 

@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ConfigRecord } from '../../src/service/config.ts';
-import { buildWgQuickConfig } from '../../src/tunnel/config.ts';
+import type { ConfigRecord } from '../../src/service/record.ts';
+import { buildWgQuickConfig } from '../../src/tunnel/wg-quick-text.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 

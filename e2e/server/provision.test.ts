@@ -6,8 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
-import type { ConfigRecord } from '../../src/service/config.ts';
+import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
+import type { ConfigRecord } from '../../src/service/record.ts';
 import { netnsSupport, REPO_ROOT, run, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
 

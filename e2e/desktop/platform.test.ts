@@ -1,6 +1,6 @@
-// The services without a window of their own, through the running host: the X clipboard, the
-// share sheet's stand-in (clipboard and a notification), the device and package records, and
-// the start without a display.
+// The platform interfaces without a window of their own, through the running host: the X
+// clipboard, the share sheet's stand-in (clipboard and a notification), the device and package
+// records, and the start without a display.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
