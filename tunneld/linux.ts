@@ -5,12 +5,13 @@
 
 import { lookup } from 'node:dns/promises';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { revertDns, type DnsManager } from './dns.ts';
 import type { WireGuardDevice, WireGuardDriver } from './device.ts';
 import { formatPrefix, networkOf, parseIp, type Family, type IpAddress, type IpPrefix } from './ip.ts';
 import { deleteNftTable, loadNftScript, nftScript, nftTableExists, nftTableName } from './netfilter.ts';
 import {
-  addDefaultRouting,
+  addLinkAndRouting,
   addRoute,
   deleteRoute,
   deleteRule,
@@ -35,7 +36,7 @@ import {
 } from './state.ts';
 import type { TunnelConfig } from './wgconfig.ts';
 import { WireGuardGo } from './wireguard-go.ts';
-import { KernelWireGuard, removeStaleFifos } from './wireguard-kernel.ts';
+import { KernelWireGuard, kernelModuleLoaded, removeStaleFifos } from './wireguard-kernel.ts';
 
 const KEEPALIVE_S = 25;
 
@@ -51,6 +52,8 @@ export interface LinuxBackendOptions {
   procSys?: string;
   /** Where /sys lives (tests point it elsewhere). */
   sys?: string;
+  /** This process's network namespace's `/proc/net` (tests point it elsewhere). */
+  procNet?: string;
   /** Try WireGuard in the kernel first (default); false: wireguard-go only. */
   kernel?: boolean;
   resolveTimeoutMs?: number;
@@ -63,6 +66,8 @@ export class LinuxBackend implements TunnelBackend {
   private readonly procSys: string;
   /** In the order they are tried: the kernel's WireGuard first. */
   private readonly drivers: Record<WireGuardKind, WireGuardDriver>;
+  /** The kernel refused a WireGuard link with no module there: not asked again until one is. */
+  private noKernelModule = false;
 
   constructor(private readonly o: LinuxBackendOptions) {
     this.file = new StateFile(o.stateDir);
@@ -85,7 +90,12 @@ export class LinuxBackend implements TunnelBackend {
     // Our own interface, left by a teardown that failed or a bring-up cut short, is not taken:
     // `up` removes it first.
     if (this.state?.interface === name) return false;
-    return linkExists(this.o.run, name);
+    // The kernel's list of this namespace's interfaces, read without starting `ip`.
+    const text = await fs
+      .readFile(path.join(this.o.procNet ?? '/proc/self/net', 'dev'), 'utf8')
+      .catch(() => null);
+    if (text === null) return linkExists(this.o.run, name);
+    return text.split('\n').some((l) => l.slice(0, l.indexOf(':')).trim() === name);
   }
 
   /** Run once at start: undoes what a previous run left behind (a crash, a kill). */
@@ -146,42 +156,49 @@ export class LinuxBackend implements TunnelBackend {
     // IPv4 all through the tunnel but no IPv6 route in it: IPv6 would leave in the clear.
     const blockIpv6 = defaults.includes(4) && !defaults.includes(6) && (await this.ipv6Present());
 
-    const device = await this.createDevice(name, state);
-    this.device = device;
-
-    // While the device starts: the endpoint's address, the MTU towards it, a free table.
-    const towardsEndpoint = async () => {
+    // Asked of the system while the device starts: the endpoint's address, the MTU towards it,
+    // a free table.
+    const towardsEndpoint = (async () => {
       const address = await this.resolveEndpoint(config);
       return { address, mtu: await tunnelMtu(this.o.run, address, this.o.log) };
-    };
+    })();
+    const freeTableFound = defaults.length > 0 ? freeTable(this.o.run) : Promise.resolve(0);
+    // Observed at once: when the device cannot be made, nobody awaits them.
+    towardsEndpoint.catch(() => {});
+    freeTableFound.catch(() => {});
+
+    const device = await this.createDevice(name, state);
+    this.device = device;
     const [{ address: endpoint, mtu }, table] = await Promise.all([
-      towardsEndpoint(),
-      defaults.length > 0 ? freeTable(this.o.run) : Promise.resolve(0),
+      towardsEndpoint,
+      freeTableFound,
       device.ready(),
     ]);
 
-    await device.configure({
+    const settings = {
       privateKey: config.privateKey,
       publicKey: config.publicKey,
       endpoint: { address: endpoint, port: config.endpoint.port },
       allowedIPs: config.allowedIPs,
       fwmark: table,
       keepaliveS: KEEPALIVE_S,
-    });
-    await this.bringLinkUp(name, config.addresses, mtu);
-
-    await this.addRoutes(
-      name,
-      config.allowedIPs.filter((p) => p.prefix > 0),
-    );
-    if (defaults.length > 0) {
-      state.table = table;
-      await this.save();
-      // The block first, so that IPv4 never goes through the tunnel while IPv6 still goes past it.
-      if (blockIpv6) {
-        await this.addDefaultRouting(name, { family: 6, kind: 'unreachable', dst: '::/0', table });
-      }
-      for (const f of defaults) await this.addDefault(name, f, table, config.addresses);
+    };
+    const prefixes = config.allowedIPs.filter((p) => p.prefix > 0);
+    if (defaults.length === 0) {
+      await device.configure(settings);
+      await this.bringLinkUp(name, config.addresses, mtu);
+      await this.addRoutes(name, prefixes);
+    } else {
+      await this.upWithDefaults(name, {
+        device,
+        settings,
+        mtu,
+        table,
+        defaults,
+        blockIpv6,
+        addresses: config.addresses,
+      });
+      await this.addRoutes(name, prefixes);
     }
 
     // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
@@ -203,10 +220,13 @@ export class LinuxBackend implements TunnelBackend {
       Object.assign(state, update);
       await this.save();
     };
-    const drivers = this.o.kernel === false ? [] : [this.drivers.kernel];
+    const skipKernel =
+      this.o.kernel === false || (this.noKernelModule && !(await kernelModuleLoaded(this.o.sys)));
+    const drivers = skipKernel ? [] : [this.drivers.kernel];
     for (const driver of [...drivers, this.drivers['wireguard-go']]) {
       await record({ backend: driver.kind });
       const device = await driver.create(name, record);
+      if (!device && driver.kind === 'kernel') this.noKernelModule = true;
       if (device) {
         this.o.log(
           `${name}: WireGuard ${driver.kind === 'kernel' ? 'in the kernel' : 'through wireguard-go'}`,
@@ -245,51 +265,76 @@ export class LinuxBackend implements TunnelBackend {
   }
 
   /**
-   * A default route in the tunnel's table and wg-quick's pair of rules in front of it: unmarked
-   * traffic to that table, and main without its default. All three are recorded first.
+   * A tunnel that takes a whole family (or two): the default routes in the tunnel's table behind
+   * wg-quick's pair of rules (unmarked traffic to that table, and main without its default), an
+   * unreachable IPv6 default where only IPv4 goes through the tunnel, and the nft table of marks
+   * for each such family. Everything is recorded in the state file first, in one save; then the
+   * device's configuration, the link with its routing (two `ip` runs) and the nft tables (one
+   * `nft` run) go at the same time. The device drops what is routed to it until it is
+   * configured, and its own packets carry the mark from its first one, so none of them waits for
+   * another. Each is waited for, failed or not, before the state is saved again.
    */
-  private async addDefaultRouting(name: string, route: RouteRecord & { table: number }): Promise<void> {
-    const state = this.state!;
-    const rules = (['not-fwmark', 'suppress-main'] as const).map((kind) => ({
-      family: route.family,
-      kind,
-      table: route.table,
-    }));
-    state.routes.push(route);
-    state.rules.push(...rules);
-    await this.save();
-    await addDefaultRouting(this.o.run, route, rules, name);
-  }
-
-  private async addDefault(
+  private async upWithDefaults(
     name: string,
-    family: Family,
-    table: number,
-    addresses: IpPrefix[],
+    o: {
+      device: WireGuardDevice;
+      settings: Parameters<WireGuardDevice['configure']>[0];
+      mtu: number;
+      table: number;
+      defaults: Family[];
+      blockIpv6: boolean;
+      addresses: IpPrefix[];
+    },
   ): Promise<void> {
     const state = this.state!;
-    await this.addDefaultRouting(name, {
-      family,
-      kind: 'dev',
-      dst: family === 4 ? '0.0.0.0/0' : '::/0',
-      table,
-    });
-    if (family === 4) await this.markSourceValid();
-    const nftFamily = family === 4 ? 'ip' : 'ip6';
-    const tableName = nftTableName(name);
-    const script = nftScript(
-      nftFamily,
-      tableName,
-      name,
-      table,
-      addresses.filter((a) => a.family === family),
+    const { table } = o;
+    // The block first, so that IPv4 never goes through the tunnel while IPv6 still goes past it.
+    const routes: Array<RouteRecord & { table: number }> = [
+      ...(o.blockIpv6 ? [{ family: 6 as const, kind: 'unreachable' as const, dst: '::/0', table }] : []),
+      ...o.defaults.map((family) => ({
+        family,
+        kind: 'dev' as const,
+        dst: family === 4 ? '0.0.0.0/0' : '::/0',
+        table,
+      })),
+    ];
+    const rules = routes.flatMap((r) =>
+      (['not-fwmark', 'suppress-main'] as const).map((kind) => ({ family: r.family, kind, table })),
     );
-    state.nftTables.push({ family: nftFamily, name: tableName });
+    const tableName = nftTableName(name);
+    const nftTables = o.defaults.map((f) => ({
+      family: f === 4 ? ('ip' as const) : ('ip6' as const),
+      name: tableName,
+    }));
+    const script = nftTables
+      .map((t) =>
+        nftScript(
+          t.family,
+          tableName,
+          name,
+          table,
+          o.addresses.filter((a) => a.family === (t.family === 'ip' ? 4 : 6)),
+        ),
+      )
+      .join('');
+    state.table = table;
+    state.routes.push(...routes);
+    state.rules.push(...rules);
+    state.nftTables.push(...nftTables);
     await this.save();
-    if (!(await loadNftScript(this.o.run, this.o.stateDir, name, nftFamily, script, this.o.log))) {
-      state.nftTables = state.nftTables.filter((t) => t.family !== nftFamily);
+    if (o.defaults.includes(4)) await this.markSourceValid();
+
+    const [configured, routed, marked] = await Promise.allSettled([
+      o.device.configure(o.settings),
+      addLinkAndRouting(this.o.run, name, { addresses: o.addresses, mtu: o.mtu, routes, rules }),
+      // nft applies a script whole or not at all.
+      loadNftScript(this.o.run, this.o.stateDir, name, nftTables[0]!.family, script, this.o.log),
+    ]);
+    if (marked.status === 'fulfilled' && !marked.value) {
+      state.nftTables = [];
       await this.save();
     }
+    for (const r of [configured, routed, marked]) if (r.status === 'rejected') throw r.reason;
   }
 
   /** src_valid_mark on, as the fwmark needs it; the earlier value is recorded first. */
@@ -297,8 +342,10 @@ export class LinuxBackend implements TunnelBackend {
     const file = `${this.procSys}/net/ipv4/conf/all/src_valid_mark`;
     const before = (await fs.readFile(file, 'utf8')).trim();
     if (before === '1') return;
-    if (before === '0') this.state!.srcValidMark = '0';
-    await this.save();
+    if (before === '0') {
+      this.state!.srcValidMark = '0';
+      await this.save();
+    }
     await fs.writeFile(file, '1');
   }
 
