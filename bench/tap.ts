@@ -3,10 +3,10 @@
 // stand-in in the server namespace, bench/fixtures/tap-service.ts), the tunnel service and a
 // WireGuard peer; the host runs from source (bench/fixtures/tap-host.ts). Root only.
 //
-//   npx tsx bench/tap.ts [RUNS] [--runs N] [--trace] [--display N] [--prefix NAME]
+//   npx tsx bench/tap.ts [RUNS] [--runs N] [--trace] [--display N] [--prefix NAME] [--click xtest|xdotool]
 //
-// app: from starting the click on the round button (xdotool; its own start-up is counted against
-//      the app) to the first screen capture in which half the square inside the button is
+// app: from the tap on the round button (the button's release sent over the bench's own X
+//      connection; with --click xdotool, from starting xdotool to click) to the first screen capture in which half the square inside the button is
 //      visibly red (red − green ≥ 32 and red − blue ≥ 32), to the first in which half of it is
 //      fully red (255,0,0, each channel within 2), and to the program's
 //      "status changed TunnelStage.connected" line;
@@ -36,8 +36,10 @@ const { values: opts, positionals } = parseArgs({
     trace: { type: 'boolean', default: false },
     display: { type: 'string' },
     prefix: { type: 'string' },
+    click: { type: 'string', default: 'xtest' },
   },
 });
+if (opts.click !== 'xtest' && opts.click !== 'xdotool') throw new Error('--click takes xtest or xdotool');
 const runs = Number(opts.runs ?? positionals[0] ?? 10);
 const trace = opts.trace;
 const displayNumber = opts.display === undefined ? undefined : Number(opts.display);
@@ -92,6 +94,11 @@ async function main(): Promise<void> {
   let screen: Screen | undefined;
   try {
     const tunneld = await lab.startService();
+    // The arrival time of each of the tunnel service's lines, for --trace.
+    const tunnelTimes: number[] = [];
+    tunneld.child.stderr!.on('data', () => {
+      while (tunnelTimes.length < tunneld.log.length) tunnelTimes.push(performance.now());
+    });
     const leaf = issueLeaf(ca, 'service', [SERVICE_HOST]);
     for (const [name, text] of [
       ['service.crt', leaf.cert],
@@ -219,6 +226,18 @@ async function main(): Promise<void> {
         }
       }
     };
+    // xtest: the bench's own X connection presses and releases the button at once, and the clock
+    // starts when the release (the tap's end, when the page's click fires) is sent; xdotool: the
+    // clock starts when xdotool is started, its start-up and its 12 ms between press and release
+    // counted against the app (the figures before 2026-12-20's third round).
+    const tap = async (): Promise<{ t0: number; done: Promise<unknown> }> => {
+      if (opts.click === 'xdotool') {
+        const t0 = performance.now();
+        return { t0, done: click() };
+      }
+      const t0 = await screen!.click(cx, cy);
+      return { t0, done: screen!.movePointer(cx - rx + 5, cy) };
+    };
     const click = () =>
       display!.exec('xdotool', [
         'mousemove',
@@ -249,17 +268,27 @@ async function main(): Promise<void> {
     for (let i = 0; i <= runs; i++) {
       // The app: tap, wait for red; tap again, wait for grey.
       const from = out.lines.length;
-      const t0 = performance.now();
-      const clicked = click();
+      const serviceFrom = serviceOut.lines.length;
+      const tunnelFrom = tunneld.log.length;
+      const { t0, done: clicked } = await tap();
       const tRed = await waitScreen(reddish, 0.5);
       const tFull = await waitScreen(fullRed, 0.5);
       const tLine = await out.waitFor('status changed TunnelStage.connected', from);
       await clicked;
       if (trace) {
-        for (const [t, l] of out.since(from)) console.error(`  ${(t - t0).toFixed(0).padStart(4)} ms  ${l}`);
+        const lines: Array<[number, string]> = [
+          ...out.since(from),
+          ...serviceOut.since(serviceFrom).map(([t, l]): [number, string] => [t, `service: ${l}`]),
+          ...tunnelTimes.slice(tunnelFrom).map((t, k): [number, string] => [t, tunneld.log[tunnelFrom + k]!]),
+          [tRed, '(screen) visibly red'] as [number, string],
+          [tFull, '(screen) fully red'] as [number, string],
+        ].sort((a, b) => a[0] - b[0]);
+        for (const [t, l] of lines) console.error(`  ${(t - t0).toFixed(0).padStart(4)} ms  ${l}`);
       }
       const back = out.lines.length;
-      await click();
+      await (
+        await tap()
+      ).done;
       await out.waitFor('status changed TunnelStage.disconnected', back);
       await waitScreen(grey, 0.5);
 
@@ -291,7 +320,8 @@ async function main(): Promise<void> {
       .map((x) => x.toFixed(2))
       .join(' ');
     console.log(
-      `tap -> connected, ${runs} interleaved runs after one warm-up; ${date}; ${os.cpus().length} cores; load ${load}`,
+      `tap -> connected, ${runs} interleaved runs after one warm-up; ${date}; ${os.cpus().length} cores; load ${load}; ` +
+        `clicks by ${opts.click}`,
     );
     console.log(`app: tap -> button visibly red     ${summary(appRed, 'ms')}`);
     console.log(`app: tap -> button fully red       ${summary(appFull, 'ms')}`);
