@@ -1,15 +1,33 @@
-// Bringing a WireGuard tunnel up and down on Linux, without wg-quick: a WireGuard device
-// (the kernel's where it has WireGuard, else wireguard-go), `ip` for addresses, routes and rules, `nft` for the marks a default route
-// needs, and the DNS manager. Everything it creates is written to the state file before it is
-// created, so that `down` - or a restart after a crash - undoes exactly that.
+// Bringing a WireGuard tunnel up and down on Linux, without wg-quick: a WireGuard device (the
+// kernel's where it has WireGuard, else wireguard-go), `ip` for addresses, routes and rules, `nft`
+// for the guard that keeps traffic in the tunnel and the marks a default route needs, and the DNS
+// manager. Everything it creates is written to the state file before it is created, so that
+// `down` - or a restart after a crash - undoes exactly that.
 
-import { lookup } from 'node:dns/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { revertDns, type DnsManager } from './dns.ts';
+import {
+  checkCancelled,
+  describe,
+  unlessCancelled,
+  type DownOptions,
+  type TunnelBackend,
+  type TunnelHandle,
+  type TunnelStatus,
+} from './backend.ts';
+import type { DnsManager } from './dns.ts';
 import type { WireGuardDevice, WireGuardDriver } from './device.ts';
 import { formatPrefix, networkOf, parseIp, type Family, type IpAddress, type IpPrefix } from './ip.ts';
-import { deleteNftTable, loadNftScript, nftScript, nftTableExists, nftTableName } from './netfilter.ts';
+import {
+  deleteNftTable,
+  guardScript,
+  guardTableName,
+  loadNftScript,
+  nftScript,
+  nftTableExists,
+  nftTableName,
+  type NftTableRecord,
+} from './netfilter.ts';
 import {
   addLinkAndRouting,
   addRoute,
@@ -18,14 +36,16 @@ import {
   familyFlag,
   freeTable,
   linkExists,
+  linkKind,
+  linkState,
+  onLinkPrefixes,
   routeArgs,
   routeExists,
   ruleArgs,
   ruleExists,
   tunnelMtu,
 } from './routing.ts';
-import { mustRun, type Runner } from './run.ts';
-import { describe, type TunnelBackend, type TunnelHandle } from './service.ts';
+import { CommandError, mustRun, type Runner } from './run.ts';
 import {
   newState,
   parseState,
@@ -39,6 +59,11 @@ import { WireGuardGo } from './wireguard-go.ts';
 import { KernelWireGuard, kernelModuleLoaded, removeStaleFifos } from './wireguard-kernel.ts';
 
 const KEEPALIVE_S = 25;
+
+/** The link kind each device makes: only a link of that kind is ever deleted by its name. */
+const LINK_KIND: Record<WireGuardKind, string> = { kernel: 'wireguard', 'wireguard-go': 'tun' };
+
+const isGuard = (t: NftTableRecord) => t.family === 'inet';
 
 export interface LinuxBackendOptions {
   /** Root-only directory for the state file. */
@@ -62,6 +87,8 @@ export interface LinuxBackendOptions {
 export class LinuxBackend implements TunnelBackend {
   private state: State | null = null;
   private device: WireGuardDevice | null = null;
+  /** The endpoint's address while a guard holds: a rebuild uses it rather than look it up again. */
+  private endpoint: { text: string; address: IpAddress } | null = null;
   private readonly file: StateFile;
   private readonly procSys: string;
   /** In the order they are tried: the kernel's WireGuard first. */
@@ -114,25 +141,28 @@ export class LinuxBackend implements TunnelBackend {
     await this.down();
   }
 
-  private async resolveEndpoint(config: TunnelConfig): Promise<IpAddress> {
+  /**
+   * A name is looked up once, here, before routes or DNS change; only the address is used. The
+   * system resolver is asked through `getent`, a process of its own, so that a cancelled or slow
+   * lookup is ended with it rather than held in Node's small pool of threads.
+   */
+  private async resolveEndpoint(config: TunnelConfig, signal?: AbortSignal): Promise<IpAddress> {
     const host = config.endpoint.host;
     if (host.kind === 'ip') return host.address;
-    // A name is looked up once, here, before routes or DNS change; only the address is used.
-    const timeout = this.o.resolveTimeoutMs ?? 10_000;
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const found = await Promise.race([
-        lookup(host.name, { verbatim: true }),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('the endpoint name did not resolve in time')), timeout);
-        }),
-      ]);
-      const addr = parseIp(found.address);
-      if (!addr) throw new Error('the endpoint name resolved to something that is not an address');
-      return addr;
-    } finally {
-      clearTimeout(timer);
+    if (this.endpoint?.text === config.endpointText) return this.endpoint.address;
+    const timeoutMs = this.o.resolveTimeoutMs ?? 10_000;
+    const r = await this.o.run('getent', ['ahosts', host.name], { timeoutMs, ...(signal ? { signal } : {}) });
+    checkCancelled(signal);
+    if (r.code === 2) throw new Error('the endpoint name does not resolve');
+    if (r.code !== 0) {
+      throw r.code === null
+        ? new Error('the endpoint name did not resolve in time')
+        : new CommandError(`getent ahosts ${host.name}`, r);
     }
+    const addr = parseIp(r.stdout.split('\n')[0]?.split(/\s+/)[0] ?? '');
+    if (!addr) throw new Error('the endpoint name resolved to something that is not an address');
+    this.endpoint = { text: config.endpointText, address: addr };
+    return addr;
   }
 
   private async ipv6Present(): Promise<boolean> {
@@ -142,38 +172,45 @@ export class LinuxBackend implements TunnelBackend {
     );
   }
 
-  async up(name: string, config: TunnelConfig): Promise<TunnelHandle> {
-    if (this.state) await this.down();
+  /**
+   * Brings the tunnel up. A guard kept by `down({ keepGuard: true })` for the same interface
+   * stays in force until the new one replaces it, in one nft transaction.
+   */
+  async up(name: string, config: TunnelConfig, signal?: AbortSignal): Promise<TunnelHandle> {
+    if (this.state) await this.down({ keepGuard: this.state.interface === name });
     // The interface is named before the device is made: a crash from here on leaves at most that
     // interface (and a process serving it), and cleanup finds it by the name.
-    const state = newState(name);
+    const state = this.state ?? newState(name);
     this.state = state;
     await this.save();
+    checkCancelled(signal);
 
     const defaults = [4, 6].filter((f) =>
       config.allowedIPs.some((p) => p.family === f && p.prefix === 0),
     ) as Family[];
     // IPv4 all through the tunnel but no IPv6 route in it: IPv6 would leave in the clear.
     const blockIpv6 = defaults.includes(4) && !defaults.includes(6) && (await this.ipv6Present());
-
-    // Asked of the system while the device starts: the endpoint's address, the MTU towards it,
-    // a free table.
-    const towardsEndpoint = (async () => {
-      const address = await this.resolveEndpoint(config);
-      return { address, mtu: await tunnelMtu(this.o.run, address, this.o.log) };
-    })();
-    const freeTableFound = defaults.length > 0 ? freeTable(this.o.run) : Promise.resolve(0);
-    // Observed at once: when the device cannot be made, nobody awaits them.
-    towardsEndpoint.catch(() => {});
-    freeTableFound.catch(() => {});
+    const carriesIpv6 = [...config.addresses, ...config.allowedIPs].some((p) => p.family === 6);
 
     const device = await this.createDevice(name, state);
     this.device = device;
-    const [{ address: endpoint, mtu }, table] = await Promise.all([
-      towardsEndpoint,
-      freeTableFound,
-      device.ready(),
-    ]);
+    checkCancelled(signal);
+
+    // While the device starts: the endpoint's address, the MTU towards it, a free table, and what
+    // the local network is (asked before any route of ours exists).
+    const towardsEndpoint = async () => {
+      const address = await this.resolveEndpoint(config, signal);
+      return { address, mtu: await tunnelMtu(this.o.run, address, carriesIpv6, this.o.log) };
+    };
+    const [{ address: endpoint, mtu }, table, lan] = await unlessCancelled(
+      Promise.all([
+        towardsEndpoint(),
+        defaults.length > 0 ? freeTable(this.o.run) : Promise.resolve(0),
+        onLinkPrefixes(this.o.run, name),
+        device.ready(),
+      ]),
+      signal,
+    );
 
     const settings = {
       privateKey: config.privateKey,
@@ -183,32 +220,151 @@ export class LinuxBackend implements TunnelBackend {
       fwmark: table,
       keepaliveS: KEEPALIVE_S,
     };
+    // The guard before the device gets its peer, so that from the first packet on nothing the
+    // tunnel carries leaves by another way.
+    const unreachable6: IpPrefix = { family: 6, bytes: new Uint8Array(16), prefix: 0 };
+    const guard = {
+      iface: name,
+      endpoint: settings.endpoint,
+      fwmark: table,
+      tunnelled: [...config.allowedIPs, ...(blockIpv6 ? [unreachable6] : [])],
+      lan,
+    };
     const prefixes = config.allowedIPs.filter((p) => p.prefix > 0);
     if (defaults.length === 0) {
+      await this.setGuard(guard);
+      checkCancelled(signal);
       await device.configure(settings);
       await this.bringLinkUp(name, config.addresses, mtu);
+      checkCancelled(signal);
       await this.addRoutes(name, prefixes);
     } else {
-      await this.upWithDefaults(name, {
-        device,
-        settings,
-        mtu,
-        table,
-        defaults,
-        blockIpv6,
-        addresses: config.addresses,
-      });
+      await this.upWithDefaults(
+        name,
+        { device, settings, guard, mtu, table, defaults, blockIpv6 },
+        config.addresses,
+        signal,
+      );
+      checkCancelled(signal);
       await this.addRoutes(name, prefixes);
     }
 
     // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
+    checkCancelled(signal);
     if (config.dns.length > 0) {
       await this.o.dns.apply(name, config.dns, async (record) => {
         state.dns = record;
         await this.save();
       });
     }
-    return device;
+    return {
+      latestHandshake: () => device.latestHandshake(),
+      status: () => this.status(name, device),
+      onExit: (listener) => device.onExit(listener),
+    };
+  }
+
+  /** The link first: a link gone or down needs no question to the device. */
+  private async status(name: string, device: WireGuardDevice): Promise<TunnelStatus> {
+    const link = await linkState(this.o.run, name);
+    if (link !== 'up') return { link, latestHandshake: 0, rxBytes: 0, txBytes: 0 };
+    return { link, ...(await device.stats()) };
+  }
+
+  /** Records the guard table, then loads it; without it the tunnel does not come up. */
+  private async setGuard(spec: Parameters<typeof guardScript>[0]): Promise<void> {
+    await this.recordGuard(spec.iface);
+    if (
+      !(await loadNftScript(this.o.run, this.o.stateDir, spec.iface, 'inet', guardScript(spec), this.o.log))
+    ) {
+      throw new Error('the firewall guard could not be set (is nftables installed?)');
+    }
+  }
+
+  private async recordGuard(iface: string): Promise<void> {
+    const state = this.state!;
+    if (!state.nftTables.some(isGuard)) {
+      state.nftTables.push({ family: 'inet', name: guardTableName(iface) });
+      await this.save();
+    }
+  }
+
+  /**
+   * A tunnel that takes a whole family (or two): the default routes in the tunnel's table behind
+   * wg-quick's pair of rules (unmarked traffic to that table, and main without its default), an
+   * unreachable IPv6 default where only IPv4 goes through the tunnel, and the nft table of marks
+   * for each such family. All of it is recorded in the state file first, in one save. The guard
+   * and the marks go in one nft run, before the device gets its peer; then the device's
+   * configuration and the link with its routing (two `ip` runs) go at the same time: the guard
+   * is in force, the device drops what is routed to it until it is configured, and its own
+   * packets carry the mark from the first one. Both are waited for, failed or not, before the
+   * state is saved again.
+   */
+  private async upWithDefaults(
+    name: string,
+    o: {
+      device: WireGuardDevice;
+      settings: Parameters<WireGuardDevice['configure']>[0];
+      guard: Parameters<typeof guardScript>[0];
+      mtu: number;
+      table: number;
+      defaults: Family[];
+      blockIpv6: boolean;
+    },
+    addresses: IpPrefix[],
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const state = this.state!;
+    const { table } = o;
+    // The block first, so that IPv4 never goes through the tunnel while IPv6 still goes past it.
+    const routes: Array<RouteRecord & { table: number }> = [
+      ...(o.blockIpv6 ? [{ family: 6 as const, kind: 'unreachable' as const, dst: '::/0', table }] : []),
+      ...o.defaults.map((family) => ({
+        family,
+        kind: 'dev' as const,
+        dst: family === 4 ? '0.0.0.0/0' : '::/0',
+        table,
+      })),
+    ];
+    const rules = routes.flatMap((r) =>
+      (['not-fwmark', 'suppress-main'] as const).map((kind) => ({ family: r.family, kind, table })),
+    );
+    const tableName = nftTableName(name);
+    const marks = o.defaults.map((f) => ({
+      record: { family: f === 4 ? ('ip' as const) : ('ip6' as const), name: tableName },
+      script: nftScript(
+        f === 4 ? 'ip' : 'ip6',
+        tableName,
+        name,
+        table,
+        addresses.filter((a) => a.family === f),
+      ),
+    }));
+    if (!state.nftTables.some(isGuard)) state.nftTables.push({ family: 'inet', name: guardTableName(name) });
+    state.table = table;
+    state.routes.push(...routes);
+    state.rules.push(...rules);
+    state.nftTables.push(...marks.map((m) => m.record));
+    await this.save();
+    if (o.defaults.includes(4)) await this.markSourceValid();
+
+    // nft applies a script whole or not at all. Should the marks be refused with the guard, the
+    // guard is tried alone: the tunnel still works without the marks where reverse-path
+    // filtering is off, never without the guard.
+    const guard = guardScript(o.guard);
+    const both = guard + marks.map((m) => m.script).join('');
+    if (!(await loadNftScript(this.o.run, this.o.stateDir, name, 'inet', both, this.o.log))) {
+      state.nftTables = state.nftTables.filter((t) => isGuard(t));
+      await this.save();
+      await this.setGuard(o.guard);
+    }
+    checkCancelled(signal);
+
+    const [configured, routed] = await Promise.allSettled([
+      o.device.configure(o.settings),
+      addLinkAndRouting(this.o.run, name, { addresses, mtu: o.mtu, routes, rules }),
+    ]);
+    for (const r of [configured, routed]) if (r.status === 'rejected') throw r.reason;
   }
 
   /**
@@ -264,79 +420,6 @@ export class LinuxBackend implements TunnelBackend {
     }
   }
 
-  /**
-   * A tunnel that takes a whole family (or two): the default routes in the tunnel's table behind
-   * wg-quick's pair of rules (unmarked traffic to that table, and main without its default), an
-   * unreachable IPv6 default where only IPv4 goes through the tunnel, and the nft table of marks
-   * for each such family. Everything is recorded in the state file first, in one save; then the
-   * device's configuration, the link with its routing (two `ip` runs) and the nft tables (one
-   * `nft` run) go at the same time. The device drops what is routed to it until it is
-   * configured, and its own packets carry the mark from its first one, so none of them waits for
-   * another. Each is waited for, failed or not, before the state is saved again.
-   */
-  private async upWithDefaults(
-    name: string,
-    o: {
-      device: WireGuardDevice;
-      settings: Parameters<WireGuardDevice['configure']>[0];
-      mtu: number;
-      table: number;
-      defaults: Family[];
-      blockIpv6: boolean;
-      addresses: IpPrefix[];
-    },
-  ): Promise<void> {
-    const state = this.state!;
-    const { table } = o;
-    // The block first, so that IPv4 never goes through the tunnel while IPv6 still goes past it.
-    const routes: Array<RouteRecord & { table: number }> = [
-      ...(o.blockIpv6 ? [{ family: 6 as const, kind: 'unreachable' as const, dst: '::/0', table }] : []),
-      ...o.defaults.map((family) => ({
-        family,
-        kind: 'dev' as const,
-        dst: family === 4 ? '0.0.0.0/0' : '::/0',
-        table,
-      })),
-    ];
-    const rules = routes.flatMap((r) =>
-      (['not-fwmark', 'suppress-main'] as const).map((kind) => ({ family: r.family, kind, table })),
-    );
-    const tableName = nftTableName(name);
-    const nftTables = o.defaults.map((f) => ({
-      family: f === 4 ? ('ip' as const) : ('ip6' as const),
-      name: tableName,
-    }));
-    const script = nftTables
-      .map((t) =>
-        nftScript(
-          t.family,
-          tableName,
-          name,
-          table,
-          o.addresses.filter((a) => a.family === (t.family === 'ip' ? 4 : 6)),
-        ),
-      )
-      .join('');
-    state.table = table;
-    state.routes.push(...routes);
-    state.rules.push(...rules);
-    state.nftTables.push(...nftTables);
-    await this.save();
-    if (o.defaults.includes(4)) await this.markSourceValid();
-
-    const [configured, routed, marked] = await Promise.allSettled([
-      o.device.configure(o.settings),
-      addLinkAndRouting(this.o.run, name, { addresses: o.addresses, mtu: o.mtu, routes, rules }),
-      // nft applies a script whole or not at all.
-      loadNftScript(this.o.run, this.o.stateDir, name, nftTables[0]!.family, script, this.o.log),
-    ]);
-    if (marked.status === 'fulfilled' && !marked.value) {
-      state.nftTables = [];
-      await this.save();
-    }
-    for (const r of [configured, routed, marked]) if (r.status === 'rejected') throw r.reason;
-  }
-
   /** src_valid_mark on, as the fwmark needs it; the earlier value is recorded first. */
   private async markSourceValid(): Promise<void> {
     const file = `${this.procSys}/net/ipv4/conf/all/src_valid_mark`;
@@ -356,20 +439,31 @@ export class LinuxBackend implements TunnelBackend {
    * else removed (a firewall reload flushes our table) counts as done, and running this twice is
    * harmless.
    */
-  async down(): Promise<void> {
+  async down(options: DownOptions = {}): Promise<void> {
     const state = this.state;
     if (!state) return;
+    const keepGuard = options.keepGuard === true && state.nftTables.some(isGuard);
     const failures = await new Teardown(this.o.run, state).removeAll({
       deviceKind: state.backend ?? 'wireguard-go',
       endDevice: () => this.endDevice(state),
+      revertDns: (r) => this.o.dns.revert(r, this.o.log),
       srcValidMarkFile: `${this.procSys}/net/ipv4/conf/all/src_valid_mark`,
+      keepGuard,
+      log: this.o.log,
     });
     this.device = null;
     if (failures.length > 0) {
       await this.save().catch(() => {});
       throw new Error(failures.join('; '));
     }
+    if (keepGuard) {
+      // Only the guard is left: the state says so, so that a crash now still removes it.
+      this.state = { ...newState(state.interface), nftTables: state.nftTables.filter(isGuard) };
+      await this.save();
+      return;
+    }
     this.state = null;
+    this.endpoint = null;
     await this.file.remove();
   }
 
@@ -390,13 +484,16 @@ class Teardown {
   ) {}
 
   async removeAll(how: {
-    deviceKind: string;
+    deviceKind: WireGuardKind;
     endDevice: () => Promise<void>;
+    revertDns: (r: NonNullable<State['dns']>) => Promise<void>;
     srcValidMarkFile: string;
+    keepGuard: boolean;
+    log: (line: string) => void;
   }): Promise<string[]> {
     const { run, state } = this;
     const iface = state.interface;
-    if (state.dns) await this.step('dns', () => revertDns(state.dns!, run));
+    if (state.dns) await this.step('dns', () => how.revertDns(state.dns!));
     for (const rule of [...state.rules].reverse()) {
       await this.part(
         `rule ${ruleArgs(rule).join(' ')}`,
@@ -412,6 +509,7 @@ class Teardown {
       );
     }
     for (const t of state.nftTables) {
+      if (how.keepGuard && isGuard(t)) continue;
       await this.part(
         `nft table ${t.family} ${t.name}`,
         () => nftTableExists(run, t),
@@ -423,7 +521,14 @@ class Teardown {
     await this.step(how.deviceKind, how.endDevice);
     const linkThere = () => linkExists(run, iface);
     await this.part(`link ${iface}`, linkThere, async () => {
-      if (await linkThere()) await mustRun(run, 'ip', ['link', 'del', 'dev', iface]);
+      const kind = await linkKind(run, iface);
+      // A link of that name that is not the WireGuard device this state names (the LAN's,
+      // loopback, another program's) is never deleted, whatever the state file says.
+      if (kind !== LINK_KIND[how.deviceKind]) {
+        if (await linkThere()) how.log(`${iface} is not a WireGuard interface of this service; left alone`);
+        return;
+      }
+      await mustRun(run, 'ip', ['link', 'del', 'dev', iface]);
     });
     return this.failures;
   }
