@@ -1,6 +1,6 @@
 // How long a tunnel takes to come up through the service, beside a bare wg-quick up of the same
 // configuration text in the same namespaces, interleaved round by round. Root only.
-//   npx tsx bench/tunnel-up.ts [RUNS] [--runs N] [--prefix NAME] [--steps]
+//   npx tsx bench/tunnel-up.ts [RUNS] [--runs N] [--prefix NAME] [--steps] [--tunneld DIR]
 //
 // service: from sending "start" to the "connected" stage (the handshake done), and to the first
 //          ping answered through the tunnel;
@@ -9,10 +9,12 @@
 // and the way down: "stop" until its answer, beside `wg-quick down`.
 // The ratios are taken pair by pair (the service's run against the wg-quick run of its round).
 // --prefix NAME: the namespaces' names start with NAME (default "kst"); --steps: the service
-// runs with --verbose, and each round's commands are printed with their start and duration.
+// runs with --verbose, and each round's commands are printed with their start and duration;
+// --tunneld DIR: the tunnel service of another checkout (its sources, run through tsx).
 
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { TunnelLink } from '../desktop/services/tunnel-link.ts';
@@ -25,6 +27,7 @@ const { values: opts, positionals } = parseArgs({
     runs: { type: 'string' },
     prefix: { type: 'string' },
     steps: { type: 'boolean', default: false },
+    tunneld: { type: 'string' },
   },
 });
 const runs = Number(opts.runs ?? positionals[0] ?? 10);
@@ -38,7 +41,12 @@ async function main(): Promise<void> {
   }
   const lab = await TunnelLab.create(opts.prefix ? { prefix: opts.prefix } : {});
   try {
-    const svc = await lab.startService(opts.steps ? { extraArgs: ['--verbose'] } : {});
+    const svc = await lab.startService({
+      ...(opts.steps ? { extraArgs: ['--verbose'] } : {}),
+      ...(opts.tunneld
+        ? { command: [process.execPath, '--import', 'tsx', path.resolve(opts.tunneld, 'tunneld/main.ts')] }
+        : {}),
+    });
     const link = new TunnelLink({ socketPath: svc.socketPath });
     const stages = new StageLog();
     link.onStage(stages.push);

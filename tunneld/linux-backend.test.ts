@@ -385,9 +385,9 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       await backend.up('wg0', config({ allowed_ips: '0.0.0.0/0, 10.9.0.7/16' }));
       const wgSet = sys.changes.find((c) => c.startsWith('wg '))!;
       const fifo = /private-key (\S+)/.exec(wgSet)![1]!;
-      // The guard is in force before the device has its peer; the device's configuration then
-      // goes at the same time as the routing.
-      expect(sys.changes.slice(0, 2)).toEqual(['ip link add dev wg0 type wireguard', 'nft -f']);
+      // The guard is in force before the device has its peer (the routing goes meanwhile).
+      expect(sys.changes[0]).toBe('ip link add dev wg0 type wireguard');
+      expect(sys.changes.indexOf('nft -f')).toBeLessThan(sys.changes.indexOf(wgSet));
       expect(wgSet).toBe(
         `wg set wg0 private-key ${fifo} fwmark 51820 peer ${PUB} endpoint 203.0.113.10:51820 ` +
           'persistent-keepalive 25 allowed-ips 0.0.0.0/0,10.9.0.0/16',

@@ -294,11 +294,10 @@ export class LinuxBackend implements TunnelBackend {
    * wg-quick's pair of rules (unmarked traffic to that table, and main without its default), an
    * unreachable IPv6 default where only IPv4 goes through the tunnel, and the nft table of marks
    * for each such family. All of it is recorded in the state file first, in one save. The guard
-   * and the marks go in one nft run, before the device gets its peer; then the device's
-   * configuration and the link with its routing (two `ip` runs) go at the same time: the guard
-   * is in force, the device drops what is routed to it until it is configured, and its own
-   * packets carry the mark from the first one. Both are waited for, failed or not, before the
-   * state is saved again.
+   * and the marks go in one nft run, and the link with its routing (two `ip` runs) at the same
+   * time; the device gets its peer once the guard is in force, so its first packet is guarded,
+   * and it carries the mark from the first one. Everything started is waited for, failed or
+   * not, before a failure is passed on.
    */
   private async upWithDefaults(
     name: string,
@@ -348,22 +347,28 @@ export class LinuxBackend implements TunnelBackend {
     await this.save();
     if (o.defaults.includes(4)) await this.markSourceValid();
 
-    // nft applies a script whole or not at all. Should the marks be refused with the guard, the
-    // guard is tried alone: the tunnel still works without the marks where reverse-path
-    // filtering is off, never without the guard.
-    const guard = guardScript(o.guard);
-    const both = guard + marks.map((m) => m.script).join('');
-    if (!(await loadNftScript(this.o.run, this.o.stateDir, name, 'inet', both, this.o.log))) {
-      state.nftTables = state.nftTables.filter((t) => isGuard(t));
-      await this.save();
-      await this.setGuard(o.guard);
+    // The link and its routing go while nft loads: what they route to the device is dropped
+    // there until it is configured, which waits for the guard.
+    const routing = addLinkAndRouting(this.o.run, name, { addresses, mtu: o.mtu, routes, rules });
+    routing.catch(() => {});
+    try {
+      // nft applies a script whole or not at all. Should the marks be refused with the guard,
+      // the guard is tried alone: the tunnel still works without the marks where reverse-path
+      // filtering is off, never without the guard.
+      const guard = guardScript(o.guard);
+      const both = guard + marks.map((m) => m.script).join('');
+      if (!(await loadNftScript(this.o.run, this.o.stateDir, name, 'inet', both, this.o.log))) {
+        state.nftTables = state.nftTables.filter((t) => isGuard(t));
+        await this.save();
+        await this.setGuard(o.guard);
+      }
+      checkCancelled(signal);
+    } catch (e) {
+      await routing.catch(() => {});
+      throw e;
     }
-    checkCancelled(signal);
 
-    const [configured, routed] = await Promise.allSettled([
-      o.device.configure(o.settings),
-      addLinkAndRouting(this.o.run, name, { addresses, mtu: o.mtu, routes, rules }),
-    ]);
+    const [configured, routed] = await Promise.allSettled([o.device.configure(o.settings), routing]);
     for (const r of [configured, routed]) if (r.status === 'rejected') throw r.reason;
   }
 
