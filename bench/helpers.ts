@@ -135,10 +135,18 @@ export class Screen {
 
   /** Moves the pointer to (x, y) on the root window. */
   async movePointer(x: number, y: number): Promise<void> {
-    if (!this.xtest) throw new Error('no click yet');
-    const ext = await this.xtest;
+    const ext = await this.xtestExtension();
     ext.FakeInput(ext.MotionNotify, 0, 0, this.root, x, y);
     await this.sync();
+  }
+
+  private xtestExtension(): Promise<XTest> {
+    this.xtest ??= new Promise((resolve, reject) =>
+      (
+        this.client as unknown as { require(n: string, cb: (e: Error | null, ext: XTest) => void): void }
+      ).require('xtest', (err, ext) => (err ? reject(err) : resolve(ext))),
+    );
+    return this.xtest;
   }
 
   /** A round trip: every request sent before has been handled. */

@@ -4,6 +4,7 @@
 // WireGuard peer; the host runs from source (bench/fixtures/tap-host.ts). Root only.
 //
 //   npx tsx bench/tap.ts [RUNS] [--runs N] [--trace] [--display N] [--prefix NAME] [--click xtest|xdotool]
+//                        [--tunneld DIR]
 //
 // app: from the tap on the round button (the button's release sent over the bench's own X
 //      connection; with --click xdotool, from starting xdotool to click) to the first screen capture in which half the square inside the button is
@@ -15,7 +16,8 @@
 //      figure is the baseline the app's times are divided by, pair by pair.
 // Each round: the app up and down, then wg-quick up and down; one warm-up round first.
 // --display N: Xvfb on display :N (default: a free one); --prefix NAME: the namespaces' names
-// start with NAME (default "kst"), so that two benches can run side by side.
+// start with NAME (default "kst"), so that two benches can run side by side; --tunneld DIR: the
+// tunnel service of another checkout (its sources, run through tsx).
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,6 +39,7 @@ const { values: opts, positionals } = parseArgs({
     display: { type: 'string' },
     prefix: { type: 'string' },
     click: { type: 'string', default: 'xtest' },
+    tunneld: { type: 'string' },
   },
 });
 if (opts.click !== 'xtest' && opts.click !== 'xdotool') throw new Error('--click takes xtest or xdotool');
@@ -93,7 +96,11 @@ async function main(): Promise<void> {
   let display: Awaited<ReturnType<typeof startDisplay>> | undefined;
   let screen: Screen | undefined;
   try {
-    const tunneld = await lab.startService();
+    const tunneld = await lab.startService(
+      opts.tunneld
+        ? { command: [process.execPath, '--import', 'tsx', path.resolve(opts.tunneld, 'tunneld/main.ts')] }
+        : {},
+    );
     // The arrival time of each of the tunnel service's lines, for --trace.
     const tunnelTimes: number[] = [];
     tunneld.child.stderr!.on('data', () => {
@@ -235,7 +242,7 @@ async function main(): Promise<void> {
         const t0 = performance.now();
         return { t0, done: click() };
       }
-      const t0 = await screen!.click(cx, cy);
+      const t0 = await screen!.click(cx, cy, 30);
       return { t0, done: screen!.movePointer(cx - rx + 5, cy) };
     };
     const click = () =>
@@ -255,6 +262,12 @@ async function main(): Promise<void> {
         String(ry),
       ]);
     await waitScreen(grey, 0.5);
+    // The pointer over the window once before the first tap: a press on a window the pointer has
+    // just entered for the first time was sometimes lost.
+    if (opts.click === 'xtest') {
+      await screen.movePointer(cx - rx + 5, cy);
+      await sleep(300);
+    }
 
     // wg-quick with the same text, under a lab-unique name.
     const wgQuick = wgQuickInLab(lab);
