@@ -7,10 +7,10 @@
 //                        [--tunneld DIR]
 //
 // app: from the tap on the round button (the button's release sent over the bench's own X
-//      connection; with --click xdotool, from starting xdotool to click) to the first screen capture in which half the square inside the button is
-//      visibly red (red − green ≥ 32 and red − blue ≥ 32), to the first in which half of it is
-//      fully red (255,0,0, each channel within 2), and to the program's
-//      "status changed TunnelStage.connected" line;
+//      connection; with --click xdotool, from starting xdotool to click) to the first screen
+//      capture in which half the square inside the button is visibly red (red − green ≥ 32 and
+//      red − blue ≥ 32), to the first in which half of it is fully red (255,0,0, each channel
+//      within 2), and to the program's "status changed TunnelStage.connected" line;
 // wg-quick: from starting `wg-quick up` to its exit, and to the first ping answered through it
 //      (the ping's packet starts wg-quick's handshake: the moment traffic flows). That second
 //      figure is the baseline the app's times are divided by, pair by pair.

@@ -10,6 +10,8 @@ export const SETTING_VARIABLES: {
   tunnelBundleId: 'KESTROVA_TUNNEL_BUNDLE_ID';
 };
 export function buildSettings(env?: NodeJS.ProcessEnv): Record<string, string>;
+export function keptSettings(root?: string): Record<string, string> | null;
+export function describePlan(plan: { part: string; reason: string }[]): string;
 export function builtFile(name: string, root?: string): string;
 export function stampFile(part: string, root?: string): string;
 export function writeStamp(
@@ -26,3 +28,6 @@ export function ensureBuilt(
   name: string,
   options?: { root?: string; force?: boolean; skip?: Set<string>; log?: (line: string) => void },
 ): Promise<string[]>;
+export const BUILD_OUTPUTS: string[];
+export function giveBuildToOwner(options?: { root?: string; uid?: number }): number;
+export function explainBuildFailure(e: unknown, options?: { root?: string; user?: string }): string;

@@ -4,10 +4,17 @@
 import { ConfigError, parseConfig, usage } from './config.ts';
 import { KestrovaService } from './service.ts';
 
-const log = (line: string) => process.stdout.write(`kestrova-server: ${line}\n`);
+// Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped and the
+// service goes on; SIGTERM still stops it cleanly.
+const open = { stdout: true, stderr: true };
+for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
+
+const log = (line: string) => {
+  if (open.stdout) process.stdout.write(`kestrova-server: ${line}\n`);
+};
 
 function fail(message: string): never {
-  process.stderr.write(`kestrova-server: ${message}\n`);
+  if (open.stderr) process.stderr.write(`kestrova-server: ${message}\n`);
   process.exit(1);
 }
 

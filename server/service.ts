@@ -9,22 +9,19 @@ import { generateKeyPair, publicKeyOf } from './keys.ts';
 import { inPool, nextFree } from './pool.ts';
 import { loadState, prepareStoreDir, saveState, type Device, type State } from './store.ts';
 import { WireGuardInterface } from './wireguard.ts';
+import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
+import type { ServiceRecord } from '../wire/record.ts';
 
 /** Longest device identifier accepted; the app's are far shorter (vendor, model, a 16-digit id). */
 export const MAX_DEVICE_ID = 200;
 /** Header block bound for every request. */
 export const MAX_HEADER_BYTES = 8 * 1024;
 
-/**
- * What the app can send: its identifier filter keeps only ASCII letters and digits, "_", "," and
- * whitespace (the ECMAScript \s class), and its two separators are always there.
- */
-const DEVICE_ID = /^[A-Za-z0-9_,\s]+$/;
-
 export function checkDeviceId(id: string): string | null {
   if (id.length === 0) return 'empty';
   if (id.length > MAX_DEVICE_ID) return `longer than ${MAX_DEVICE_ID} characters`;
-  if (!DEVICE_ID.test(id)) return 'characters the app never sends';
+  // The app's filter leaves only these characters, and its two separators are always there.
+  if (!hasOnlyDeviceIdChars(id)) return 'characters the app never sends';
   if ((id.match(/_/g) ?? []).length < 2) return 'fewer than two underscores';
   return null;
 }
@@ -206,7 +203,7 @@ export class KestrovaService {
     return device;
   }
 
-  record(device: Device): Record<string, string> {
+  record(device: Device): ServiceRecord {
     const c = this.config;
     return {
       address: `${device.address}/32`,

@@ -30,8 +30,9 @@ export interface TunnelHandle {
 
 export interface DownOptions {
   /**
-   * Keeps the firewall table that holds traffic back while the tunnel is rebuilt: everything
-   * else goes, and the next `up` of the same interface takes the table over.
+   * Keeps the firewall table that holds traffic back while the tunnel is rebuilt, and the DNS
+   * settings that send lookups into the tunnel: everything else goes, and the next `up` of the
+   * same interface takes both over.
    */
   keepGuard?: boolean;
 }

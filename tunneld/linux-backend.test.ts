@@ -606,6 +606,28 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     await backend.down();
   });
 
+  it('a rebuild keeps the guard and the DNS settings in force, then takes them over', async () => {
+    await backend.up('wg0', config());
+    const from = sys.changes.length;
+    await backend.down({ keepGuard: true });
+    expect([...sys.nft]).toEqual(['inet kestrova-wg0-guard']);
+    expect(sys.changes.slice(from).some((c) => c.startsWith(`${RESOLVCONF} -d`))).toBe(false);
+    expect(sys.rules).toEqual([]);
+    expect(sys.links.size).toBe(0);
+    const kept = JSON.parse(fs.readFileSync(statePath(), 'utf8'));
+    expect(kept).toMatchObject({ nftTables: [{ family: 'inet' }], dns: { method: 'resolvconf' } });
+
+    await backend.up('wg0', config());
+    // The guard was never deleted: the new one replaced the old in one transaction.
+    expect(sys.changes.slice(from).filter((c) => c.startsWith('nft delete'))).toEqual([
+      'nft delete table ip kestrova-wg0',
+    ]);
+    expect([...sys.nft].sort()).toEqual(['inet kestrova-wg0-guard', 'ip kestrova-wg0']);
+    await backend.down();
+    sys.expectClean();
+    expect(fs.existsSync(statePath())).toBe(false);
+  });
+
   it('a bring-up waiting on a name that does not resolve ends as soon as it is cancelled', async () => {
     const abort = new AbortController();
     const up = backend.up('wg0', config({ endpoint: 'vpn.example.org:51820' }), abort.signal);

@@ -251,7 +251,9 @@ export class LinuxBackend implements TunnelBackend {
 
     // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
     checkCancelled(signal);
-    if (config.dns.length > 0) {
+    // A resolv.conf kept through a rebuild holds our text already (and must not become the copy
+    // that is put back); the managers take the same settings again, for the new link.
+    if (config.dns.length > 0 && state.dns?.method !== 'file') {
       await this.o.dns.apply(name, config.dns, async (record) => {
         state.dns = record;
         await this.save();
@@ -462,8 +464,13 @@ export class LinuxBackend implements TunnelBackend {
       throw new Error(failures.join('; '));
     }
     if (keepGuard) {
-      // Only the guard is left: the state says so, so that a crash now still removes it.
-      this.state = { ...newState(state.interface), nftTables: state.nftTables.filter(isGuard) };
+      // Only the guard and the DNS settings are left: the state says so, so that a crash now
+      // still removes them.
+      this.state = {
+        ...newState(state.interface),
+        nftTables: state.nftTables.filter(isGuard),
+        ...(state.dns ? { dns: state.dns } : {}),
+      };
       await this.save();
       return;
     }
@@ -498,7 +505,8 @@ class Teardown {
   }): Promise<string[]> {
     const { run, state } = this;
     const iface = state.interface;
-    if (state.dns) await this.step('dns', () => how.revertDns(state.dns!));
+    // Kept for a rebuild: lookups keep going to the tunnel's servers, which the guard holds back.
+    if (state.dns && !how.keepGuard) await this.step('dns', () => how.revertDns(state.dns!));
     for (const rule of [...state.rules].reverse()) {
       await this.part(
         `rule ${ruleArgs(rule).join(' ')}`,

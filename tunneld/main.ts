@@ -11,7 +11,7 @@ import { DnsManager, type DnsMethod } from './dns.ts';
 import { LinuxBackend } from './linux.ts';
 import { checkPeer, peerCheckUnavailable } from './peer.ts';
 import { notifyReady } from './ready.ts';
-import { DEFAULT_SOCKET_PATH } from './protocol.ts';
+import { DEFAULT_SOCKET_PATH } from '../wire/tunnel-protocol.ts';
 import { runCommand, SAFE_PATH, type Runner } from './run.ts';
 import { TunnelServer } from './server.ts';
 import { describe, TunnelService } from './service.ts';
@@ -31,8 +31,13 @@ const USAGE = `usage: kestrova-tunneld [options]
   --silence S              seconds of sending with nothing back before the tunnel counts as lost (default 35)
   --verbose                log every command run`;
 
+// Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped: a
+// failed write must neither end the service nor be reported on that same stream, over and over.
+const open = { stdout: true, stderr: true };
+for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
+
 function log(line: string): void {
-  process.stderr.write(`kestrova-tunneld: ${line}\n`);
+  if (open.stderr) process.stderr.write(`kestrova-tunneld: ${line}\n`);
 }
 
 function fail(message: string): never {

@@ -27,7 +27,7 @@ export function isOurTable(t: NftTableRecord, iface: string): boolean {
   return t.name === (t.family === 'inet' ? guardTableName(iface) : nftTableName(iface));
 }
 
-export interface GuardSpec {
+export interface GuardRules {
   iface: string;
   /** The tunnel's own packets: UDP to the endpoint, with the device's fwmark when it has one. */
   endpoint: { address: IpAddress; port: number };
@@ -41,11 +41,11 @@ export interface GuardSpec {
 /**
  * The guard: in the output hook, what would go to a tunnelled destination by any interface but
  * the tunnel's (or loopback) is refused at once, except the tunnel's own UDP to its endpoint,
- * the local network's on-link prefixes, IPv6 link-local and link-scope multicast, and the IPv4
- * broadcast (DHCP). One rule per prefix, since prefixes may overlap. Loaded in one transaction
+ * the local network's on-link prefixes, link-local addresses and link-scope multicast (IPv6
+ * fe80::/10 and ff02::/16, IPv4 224.0.0.0/24), and the IPv4 broadcast (DHCP). One rule per prefix, since prefixes may overlap. Loaded in one transaction
  * that replaces an older guard of the same interface, so a rebuild never leaves a gap.
  */
-export function guardScript(g: GuardSpec): string {
+export function guardScript(g: GuardRules): string {
   const t = `inet ${guardTableName(g.iface)}`;
   const daddr = (p: IpPrefix) => `${p.family === 4 ? 'ip' : 'ip6'} daddr ${formatPrefix(networkOf(p))}`;
   const mark = g.fwmark > 0 ? ` meta mark ${g.fwmark}` : '';
@@ -54,6 +54,7 @@ export function guardScript(g: GuardSpec): string {
     ...g.lan,
     { family: 6, bytes: new Uint8Array([0xfe, 0x80, ...new Array<number>(14).fill(0)]), prefix: 10 },
     { family: 6, bytes: new Uint8Array([0xff, 0x02, ...new Array<number>(14).fill(0)]), prefix: 16 },
+    { family: 4, bytes: new Uint8Array([224, 0, 0, 0]), prefix: 24 },
     { family: 4, bytes: new Uint8Array([255, 255, 255, 255]), prefix: 32 },
   ];
   const refused = (f: Family) => (f === 4 ? 'meta nfproto ipv4' : 'meta nfproto ipv6');

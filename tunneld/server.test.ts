@@ -13,7 +13,7 @@ import {
   parseServiceMessage,
   PROTOCOL_VERSION,
   type ServiceMessage,
-} from './protocol.ts';
+} from '../wire/tunnel-protocol.ts';
 import { TunnelServer } from './server.ts';
 import { TunnelService, type TunnelBackend } from './service.ts';
 

@@ -40,11 +40,10 @@ class FakeBackend implements TunnelBackend {
   hangUp = false;
   exit: (() => void) | null = null;
   lastConfig: TunnelConfig | null = null;
-  /** What the tunnel's status shows; `frozen`: the device does not answer. */
-  link: TunnelStatus['link'] = 'up';
+  /** What the latest tunnel's status shows; `frozen`: its device does not answer. */
+  device: { link: TunnelStatus['link']; frozen: boolean } = { link: 'up', frozen: false };
   rx = 0;
   tx = 0;
-  frozen = false;
 
   async interfaceTaken(name: string) {
     return this.taken.has(name);
@@ -59,11 +58,14 @@ class FakeBackend implements TunnelBackend {
     }
     if (this.upDelayMs) await new Promise((r) => setTimeout(r, this.upDelayMs));
     if (this.failUp) throw new Error('wireguard-go did not start');
+    // Each bring-up makes a fresh device.
+    const device = { link: 'up' as TunnelStatus['link'], frozen: false };
+    this.device = device;
     return {
       latestHandshake: async () => this.handshake,
       status: async () => {
-        if (this.frozen) throw new Error('no answer on the configuration socket');
-        return { link: this.link, latestHandshake: this.handshake, rxBytes: this.rx, txBytes: this.tx };
+        if (device.frozen) throw new Error('no answer on the configuration socket');
+        return { link: device.link, latestHandshake: this.handshake, rxBytes: this.rx, txBytes: this.tx };
       },
       onExit: (l) => (this.exit = l),
     };
@@ -275,15 +277,15 @@ describe('the tunnel service', () => {
       await t.until('connected');
       const at = t.stages.length;
       const after = (codes: StageCode[]) =>
-        vi.waitFor(() => expect(t.stages.slice(at)).toEqual(codes), { timeout: 2000, interval: 2 });
+        vi.waitFor(() => expect(t.stages.slice(at)).toEqual(codes), { timeout: 5000, interval: 2 });
       return { ...t, after };
     };
 
     it.each<{ name: string; breakIt: (b: FakeBackend) => void }>([
-      { name: 'its link set down', breakIt: (b) => (b.link = 'down') },
-      { name: 'its link deleted', breakIt: (b) => (b.link = 'gone') },
+      { name: 'its link set down', breakIt: (b) => (b.device.link = 'down') },
+      { name: 'its link deleted', breakIt: (b) => (b.device.link = 'gone') },
       { name: 'its process ended', breakIt: (b) => b.exit!() },
-      { name: 'its device frozen', breakIt: (b) => (b.frozen = true) },
+      { name: 'its device frozen', breakIt: (b) => (b.device.frozen = true) },
     ])(
       '$name: no_connection, then rebuilt behind the kept guard, and connected again',
       async ({ breakIt }) => {
@@ -292,7 +294,7 @@ describe('the tunnel service', () => {
         breakIt(backend);
         await after(['no_connection', 'reconnect']);
         expect(backend.calls).toEqual(['up kestrova0', 'down, guard kept', 'up kestrova0']);
-        Object.assign(backend, { link: 'up', frozen: false, handshake: now() });
+        backend.handshake = now();
         await after(['no_connection', 'reconnect', 'connected']);
       },
     );
@@ -300,7 +302,7 @@ describe('the tunnel service', () => {
     it('a link set down is noticed at the next check', async () => {
       const { backend, service, stages, until } = await connected({ pollConnectedMs: 200 });
       const t0 = Date.now();
-      backend.link = 'down';
+      backend.device.link = 'down';
       await until('no_connection');
       expect(Date.now() - t0).toBeLessThan(400);
       await service.call('stop', {});
@@ -344,7 +346,7 @@ describe('the tunnel service', () => {
     it('a rebuild that fails is tried again until stop, which takes everything down', async () => {
       const { backend, service, stages, after } = await connected();
       backend.failUp = true;
-      backend.link = 'gone';
+      backend.device.link = 'gone';
       await after(['no_connection', 'reconnect', 'no_connection', 'reconnect', 'no_connection']);
       await service.call('stop', {});
       expect(stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);

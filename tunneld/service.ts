@@ -1,8 +1,10 @@
 // The tunnel service's core: one queue of calls in arrival order, the current stage, and the
-// watch over the tunnel (its link, its device, its handshake and whether the peer answers). The system work itself (interfaces, routes, DNS) sits behind
-// `TunnelBackend`, so this logic runs the same against the real system and in tests.
+// watch over the tunnel (its link, its device, its handshake and whether the peer answers). The
+// system work itself (interfaces, routes, DNS, the firewall guard) sits behind `TunnelBackend`,
+// so this logic runs the same against the real system and in tests.
 
 import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
+import type { WireFailure } from '../wire/tunnel-protocol.ts';
 import {
   DEFAULT_INTERFACE,
   describe,
@@ -11,7 +13,6 @@ import {
   type TunnelHandle,
   type TunnelStatus,
 } from './backend.ts';
-import type { WireFailure } from './protocol.ts';
 import { ConfigError, parseWgQuickConfig, type TunnelConfig } from './wgconfig.ts';
 
 export {
@@ -305,7 +306,7 @@ export class TunnelService {
 
   /** Runs inside the queue: everything but the guard down, then up again ("reconnect"). */
   private async rebuild(lost: Active): Promise<void> {
-    if (this.active !== lost) return;
+    if (this.active !== lost || lost.abort.signal.aborted) return;
     const active = this.newActive(lost.name, lost.config, true);
     this.log(`rebuilding ${active.name}; traffic is held back meanwhile`);
     try {

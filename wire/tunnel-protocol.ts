@@ -7,15 +7,11 @@
 //                                                                        {"t":"result","id":7,"ok":false,"error":{"code","message"}}
 //   client  {"t":"subscribe"}                                    service  {"t":"stage","code":"connected"} (the current one at once, then every change)
 // A line the service cannot read gets {"t":"error","error":{...}} and the connection stays.
-// The methods, argument keys, stage and failure codes are the shared ones of wire/tunnel.ts.
+// The methods, argument keys, stage and failure codes are the shared ones of tunnel.ts. Like the
+// rest of wire/, this takes nothing from Node or the DOM: it reads bytes as Uint8Array (which a
+// Node Buffer is).
 
-import {
-  FailureCode,
-  STAGE_CODES,
-  TUNNEL_CALL_ARGS,
-  type StageCode,
-  type TunnelMethod,
-} from '../wire/tunnel.ts';
+import { FailureCode, STAGE_CODES, TUNNEL_CALL_ARGS, type StageCode, type TunnelMethod } from './tunnel.ts';
 
 export const PROTOCOL_VERSION = 1;
 export const DEFAULT_SOCKET_PATH = '/run/kestrova/tunneld.sock';
@@ -182,7 +178,7 @@ export function parseServiceMessage(line: string): Parsed<ServiceMessage> {
  * read, not even the rest of the chunk at hand.
  */
 export class LineReader {
-  private chunks: Buffer[] = [];
+  private chunks: Uint8Array[] = [];
   private size = 0;
   private discarding = false;
   private stopped = false;
@@ -200,7 +196,7 @@ export class LineReader {
     this.size = 0;
   }
 
-  push(chunk: Buffer): void {
+  push(chunk: Uint8Array): void {
     let start = 0;
     while (start < chunk.length && !this.stopped) {
       const nl = chunk.indexOf(0x0a, start);
@@ -213,7 +209,8 @@ export class LineReader {
           this.size = 0;
           this.onBadLine('line too long');
         } else if (piece.length > 0) {
-          this.chunks.push(Buffer.from(piece));
+          // A copy: the caller may reuse its chunk's memory.
+          this.chunks.push(new Uint8Array(piece));
           this.size += piece.length;
         }
       }
@@ -231,7 +228,12 @@ export class LineReader {
       this.onBadLine('empty line');
       return;
     }
-    const bytes = Buffer.concat(this.chunks, this.size);
+    const bytes = new Uint8Array(this.size);
+    let at = 0;
+    for (const c of this.chunks) {
+      bytes.set(c, at);
+      at += c.length;
+    }
     let line: string;
     try {
       line = this.decoder.decode(bytes);
