@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import { DnsManager } from './dns.ts';
-import { LinuxBackend } from './linux.ts';
+import { LinuxBackend, type LinuxBackendOptions } from './linux.ts';
 import { socketHolders } from './wireguard-go.ts';
 import { runCommand, type RunResult, type Runner } from './run.ts';
 import { parseWgQuickConfig } from './wgconfig.ts';
@@ -81,12 +81,25 @@ class System {
         opts?.signal?.addEventListener('abort', () => reject(new Error('The operation was aborted'))),
       );
     }
-    if (cmd === 'ip' && a[1] === '-batch') {
+    if (cmd === 'ip' && a.includes('-batch')) {
+      // `ip [-4|-6|-j] -batch -`: each line as its own command; without a family flag a line's
+      // family is its address's (IPv4 where it has none, as `ip` takes it).
+      const flag = a[0] === '-batch' ? undefined : a[0]!;
+      const out: string[] = [];
       for (const l of (opts?.input ?? '').split('\n').filter(Boolean)) {
-        const r = await this.run('ip', [a[0]!, ...l.split(' ')]);
+        const words = l.split(' ');
+        const family =
+          flag ??
+          (words[0] === 'link'
+            ? undefined
+            : words.some((w) => /^[0-9a-f]*:[0-9a-f:]*\/\d+$/.test(w))
+              ? '-6'
+              : '-4');
+        const r = await this.run('ip', [...(family ? [family] : []), ...words]);
         if (r.code !== 0) return r;
+        out.push(r.stdout);
       }
-      return this.ok();
+      return this.ok(flag === '-j' ? out.map((o) => o + '\n').join('') : '');
     }
     const line = [cmd, ...a].join(' ');
     if (cmd === RESOLVCONF) {
@@ -290,17 +303,17 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const makeBackend = () =>
-    new LinuxBackend({
-      stateDir: path.join(dir, 'state'),
-      run: sys.run,
-      dns: new DnsManager({ method: 'resolvconf', program: RESOLVCONF }, sys.run, path.join(dir, 'state')),
-      log: (l) => logs.push(l),
-      wireguardGo: path.join(dir, 'wireguard-go'),
-      wireguardRunDir: path.join(dir, 'wg'),
-      procSys: path.join(dir, 'sys'),
-      sys: path.join(dir, 'sysfs'),
-    });
+  const makeBackend = () => new LinuxBackend(backendOptions());
+  const backendOptions = (): LinuxBackendOptions => ({
+    stateDir: path.join(dir, 'state'),
+    run: sys.run,
+    dns: new DnsManager({ method: 'resolvconf', program: RESOLVCONF }, sys.run, path.join(dir, 'state')),
+    log: (l) => logs.push(l),
+    wireguardGo: path.join(dir, 'wireguard-go'),
+    wireguardRunDir: path.join(dir, 'wg'),
+    procSys: path.join(dir, 'sys'),
+    sys: path.join(dir, 'sysfs'),
+  });
   const statePath = () => path.join(dir, 'state', 'tunnel.json');
 
   describe.each([
@@ -340,6 +353,10 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
         expect(sys.rules.filter((r) => r.family === '-6')).toHaveLength(rules6);
         const dnsAt = sys.changes.findIndex((c) => c.startsWith(`${RESOLVCONF} -a`));
         expect(dnsAt).toBe(sys.changes.length - 1);
+        // IPv6 has its route in the tunnel's table before any IPv4 rule sends IPv4 into it.
+        const first4Rule = sys.changes.findIndex((c) => c.startsWith('ip -4 rule add'));
+        const route6 = sys.changes.findIndex((c) => c.startsWith('ip -6 route add'));
+        expect(route6 >= 0 && first4Rule >= 0 ? route6 < first4Rule : rules6 === 0).toBe(true);
         expect(sys.changes.filter((c) => / (rule|route) add |^nft -f/.test(c)).length).toBeGreaterThan(0);
 
         const from = sys.changes.length;
@@ -368,13 +385,14 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       await backend.up('wg0', config({ allowed_ips: '0.0.0.0/0, 10.9.0.7/16' }));
       const wgSet = sys.changes.find((c) => c.startsWith('wg '))!;
       const fifo = /private-key (\S+)/.exec(wgSet)![1]!;
-      // The guard is in force before the device has its peer.
-      expect(sys.changes.slice(0, 3)).toEqual([
-        'ip link add dev wg0 type wireguard',
-        'nft -f',
+      // The guard is in force before the device has its peer (the routing goes meanwhile).
+      expect(sys.changes[0]).toBe('ip link add dev wg0 type wireguard');
+      expect(sys.changes.indexOf('nft -f')).toBeLessThan(sys.changes.indexOf(wgSet));
+      expect(wgSet).toBe(
         `wg set wg0 private-key ${fifo} fwmark 51820 peer ${PUB} endpoint 203.0.113.10:51820 ` +
           'persistent-keepalive 25 allowed-ips 0.0.0.0/0,10.9.0.0/16',
-      ]);
+      );
+      expect(sys.changes.filter((c) => c === 'nft -f')).toHaveLength(1);
       expect(path.dirname(fifo)).toBe(path.join(dir, 'state'));
       expect(sys.keysRead).toEqual([{ key: `${PRIV}\n`, fifo: true }]);
       // The key was in the pipe only: no command line holds it, and the FIFO is gone.
@@ -423,6 +441,25 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       sys.expectClean();
       expect(fs.existsSync(statePath())).toBe(false);
     });
+  });
+
+  it("tells a taken interface name from the namespace's list of interfaces", async () => {
+    fs.mkdirSync(path.join(dir, 'net'));
+    fs.writeFileSync(
+      path.join(dir, 'net', 'dev'),
+      [
+        'Inter-|   Receive                                                |  Transmit',
+        ' face |bytes    packets errs drop fifo frame compressed multicast|bytes    packets',
+        '    lo:     120       2    0    0    0     0          0         0      120       2',
+        '  wg10:       0       0    0    0    0     0          0         0        0       0',
+        '',
+      ].join('\n'),
+    );
+    const b = new LinuxBackend({ ...backendOptions(), procNet: path.join(dir, 'net') });
+    expect(await b.interfaceTaken('wg10')).toBe(true);
+    expect(await b.interfaceTaken('lo')).toBe(true);
+    expect(await b.interfaceTaken('wg1')).toBe(false);
+    expect(await b.interfaceTaken('wg0')).toBe(false);
   });
 
   it('a firewall reload while up: the flushed table counts as gone, and the tunnel comes up again', async () => {

@@ -5,6 +5,7 @@
 // `down` - or a restart after a crash - undoes exactly that.
 
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import {
   checkCancelled,
   describe,
@@ -28,7 +29,7 @@ import {
   type NftTableRecord,
 } from './netfilter.ts';
 import {
-  addDefaultRouting,
+  addLinkAndRouting,
   addRoute,
   deleteRoute,
   deleteRule,
@@ -55,7 +56,7 @@ import {
 } from './state.ts';
 import type { TunnelConfig } from './wgconfig.ts';
 import { WireGuardGo } from './wireguard-go.ts';
-import { KernelWireGuard, removeStaleFifos } from './wireguard-kernel.ts';
+import { KernelWireGuard, kernelModuleLoaded, removeStaleFifos } from './wireguard-kernel.ts';
 
 const KEEPALIVE_S = 25;
 
@@ -76,6 +77,8 @@ export interface LinuxBackendOptions {
   procSys?: string;
   /** Where /sys lives (tests point it elsewhere). */
   sys?: string;
+  /** This process's network namespace's `/proc/net` (tests point it elsewhere). */
+  procNet?: string;
   /** Try WireGuard in the kernel first (default); false: wireguard-go only. */
   kernel?: boolean;
   resolveTimeoutMs?: number;
@@ -90,6 +93,8 @@ export class LinuxBackend implements TunnelBackend {
   private readonly procSys: string;
   /** In the order they are tried: the kernel's WireGuard first. */
   private readonly drivers: Record<WireGuardKind, WireGuardDriver>;
+  /** The kernel refused a WireGuard link with no module there: not asked again until one is. */
+  private noKernelModule = false;
 
   constructor(private readonly o: LinuxBackendOptions) {
     this.file = new StateFile(o.stateDir);
@@ -112,7 +117,12 @@ export class LinuxBackend implements TunnelBackend {
     // Our own interface, left by a teardown that failed or a bring-up cut short, is not taken:
     // `up` removes it first.
     if (this.state?.interface === name) return false;
-    return linkExists(this.o.run, name);
+    // The kernel's list of this namespace's interfaces, read without starting `ip`.
+    const text = await fs
+      .readFile(path.join(this.o.procNet ?? '/proc/self/net', 'dev'), 'utf8')
+      .catch(() => null);
+    if (text === null) return linkExists(this.o.run, name);
+    return text.split('\n').some((l) => l.slice(0, l.indexOf(':')).trim() === name);
   }
 
   /** Run once at start: undoes what a previous run left behind (a crash, a kill). */
@@ -202,41 +212,41 @@ export class LinuxBackend implements TunnelBackend {
       signal,
     );
 
-    // The guard before the device gets its peer, so that from the first packet on nothing the
-    // tunnel carries leaves by another way.
-    const unreachable6: IpPrefix = { family: 6, bytes: new Uint8Array(16), prefix: 0 };
-    await this.setGuard({
-      iface: name,
-      endpoint: { address: endpoint, port: config.endpoint.port },
-      fwmark: table,
-      tunnelled: [...config.allowedIPs, ...(blockIpv6 ? [unreachable6] : [])],
-      lan,
-    });
-    checkCancelled(signal);
-
-    await device.configure({
+    const settings = {
       privateKey: config.privateKey,
       publicKey: config.publicKey,
       endpoint: { address: endpoint, port: config.endpoint.port },
       allowedIPs: config.allowedIPs,
       fwmark: table,
       keepaliveS: KEEPALIVE_S,
-    });
-    await this.bringLinkUp(name, config.addresses, mtu);
-    checkCancelled(signal);
-
-    await this.addRoutes(
-      name,
-      config.allowedIPs.filter((p) => p.prefix > 0),
-    );
-    if (defaults.length > 0) {
-      state.table = table;
-      await this.save();
-      // The block first, so that IPv4 never goes through the tunnel while IPv6 still goes past it.
-      if (blockIpv6) {
-        await this.addDefaultRouting(name, { family: 6, kind: 'unreachable', dst: '::/0', table });
-      }
-      for (const f of defaults) await this.addDefault(name, f, table, config.addresses);
+    };
+    // The guard before the device gets its peer, so that from the first packet on nothing the
+    // tunnel carries leaves by another way.
+    const unreachable6: IpPrefix = { family: 6, bytes: new Uint8Array(16), prefix: 0 };
+    const guard = {
+      iface: name,
+      endpoint: settings.endpoint,
+      fwmark: table,
+      tunnelled: [...config.allowedIPs, ...(blockIpv6 ? [unreachable6] : [])],
+      lan,
+    };
+    const prefixes = config.allowedIPs.filter((p) => p.prefix > 0);
+    if (defaults.length === 0) {
+      await this.setGuard(guard);
+      checkCancelled(signal);
+      await device.configure(settings);
+      await this.bringLinkUp(name, config.addresses, mtu);
+      checkCancelled(signal);
+      await this.addRoutes(name, prefixes);
+    } else {
+      await this.upWithDefaults(
+        name,
+        { device, settings, guard, mtu, table, defaults, blockIpv6 },
+        config.addresses,
+        signal,
+      );
+      checkCancelled(signal);
+      await this.addRoutes(name, prefixes);
     }
 
     // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
@@ -264,17 +274,104 @@ export class LinuxBackend implements TunnelBackend {
   }
 
   /** Records the guard table, then loads it; without it the tunnel does not come up. */
-  private async setGuard(guard: Parameters<typeof guardScript>[0]): Promise<void> {
-    const state = this.state!;
-    const record: NftTableRecord = { family: 'inet', name: guardTableName(guard.iface) };
-    if (!state.nftTables.some(isGuard)) {
-      state.nftTables.push(record);
-      await this.save();
-    }
-    const script = guardScript(guard);
-    if (!(await loadNftScript(this.o.run, this.o.stateDir, guard.iface, 'inet', script, this.o.log))) {
+  private async setGuard(spec: Parameters<typeof guardScript>[0]): Promise<void> {
+    await this.recordGuard(spec.iface);
+    if (
+      !(await loadNftScript(this.o.run, this.o.stateDir, spec.iface, 'inet', guardScript(spec), this.o.log))
+    ) {
       throw new Error('the firewall guard could not be set (is nftables installed?)');
     }
+  }
+
+  private async recordGuard(iface: string): Promise<void> {
+    const state = this.state!;
+    if (!state.nftTables.some(isGuard)) {
+      state.nftTables.push({ family: 'inet', name: guardTableName(iface) });
+      await this.save();
+    }
+  }
+
+  /**
+   * A tunnel that takes a whole family (or two): the default routes in the tunnel's table behind
+   * wg-quick's pair of rules (unmarked traffic to that table, and main without its default), an
+   * unreachable IPv6 default where only IPv4 goes through the tunnel, and the nft table of marks
+   * for each such family. All of it is recorded in the state file first, in one save. The guard
+   * and the marks go in one nft run, and the link with its routing (two `ip` runs) at the same
+   * time; the device gets its peer once the guard is in force, so its first packet is guarded,
+   * and it carries the mark from the first one. Everything started is waited for, failed or
+   * not, before a failure is passed on.
+   */
+  private async upWithDefaults(
+    name: string,
+    o: {
+      device: WireGuardDevice;
+      settings: Parameters<WireGuardDevice['configure']>[0];
+      guard: Parameters<typeof guardScript>[0];
+      mtu: number;
+      table: number;
+      defaults: Family[];
+      blockIpv6: boolean;
+    },
+    addresses: IpPrefix[],
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const state = this.state!;
+    const { table } = o;
+    // The block first, so that IPv4 never goes through the tunnel while IPv6 still goes past it.
+    const routes: Array<RouteRecord & { table: number }> = [
+      ...(o.blockIpv6 ? [{ family: 6 as const, kind: 'unreachable' as const, dst: '::/0', table }] : []),
+      ...o.defaults.map((family) => ({
+        family,
+        kind: 'dev' as const,
+        dst: family === 4 ? '0.0.0.0/0' : '::/0',
+        table,
+      })),
+    ];
+    const rules = routes.flatMap((r) =>
+      (['not-fwmark', 'suppress-main'] as const).map((kind) => ({ family: r.family, kind, table })),
+    );
+    const tableName = nftTableName(name);
+    const marks = o.defaults.map((f) => ({
+      record: { family: f === 4 ? ('ip' as const) : ('ip6' as const), name: tableName },
+      script: nftScript(
+        f === 4 ? 'ip' : 'ip6',
+        tableName,
+        name,
+        table,
+        addresses.filter((a) => a.family === f),
+      ),
+    }));
+    if (!state.nftTables.some(isGuard)) state.nftTables.push({ family: 'inet', name: guardTableName(name) });
+    state.table = table;
+    state.routes.push(...routes);
+    state.rules.push(...rules);
+    state.nftTables.push(...marks.map((m) => m.record));
+    await this.save();
+    if (o.defaults.includes(4)) await this.markSourceValid();
+
+    // The link and its routing go while nft loads: what they route to the device is dropped
+    // there until it is configured, which waits for the guard.
+    const routing = addLinkAndRouting(this.o.run, name, { addresses, mtu: o.mtu, routes, rules });
+    routing.catch(() => {});
+    try {
+      // nft applies a script whole or not at all. Should the marks be refused with the guard,
+      // the guard is tried alone: the tunnel still works without the marks where reverse-path
+      // filtering is off, never without the guard.
+      const guard = guardScript(o.guard);
+      const both = guard + marks.map((m) => m.script).join('');
+      if (!(await loadNftScript(this.o.run, this.o.stateDir, name, 'inet', both, this.o.log))) {
+        state.nftTables = state.nftTables.filter((t) => isGuard(t));
+        await this.save();
+        await this.setGuard(o.guard);
+      }
+      checkCancelled(signal);
+    } catch (e) {
+      await routing.catch(() => {});
+      throw e;
+    }
+
+    const [configured, routed] = await Promise.allSettled([o.device.configure(o.settings), routing]);
+    for (const r of [configured, routed]) if (r.status === 'rejected') throw r.reason;
   }
 
   /**
@@ -286,10 +383,13 @@ export class LinuxBackend implements TunnelBackend {
       Object.assign(state, update);
       await this.save();
     };
-    const drivers = this.o.kernel === false ? [] : [this.drivers.kernel];
+    const skipKernel =
+      this.o.kernel === false || (this.noKernelModule && !(await kernelModuleLoaded(this.o.sys)));
+    const drivers = skipKernel ? [] : [this.drivers.kernel];
     for (const driver of [...drivers, this.drivers['wireguard-go']]) {
       await record({ backend: driver.kind });
       const device = await driver.create(name, record);
+      if (!device && driver.kind === 'kernel') this.noKernelModule = true;
       if (device) {
         this.o.log(
           `${name}: WireGuard ${driver.kind === 'kernel' ? 'in the kernel' : 'through wireguard-go'}`,
@@ -327,61 +427,15 @@ export class LinuxBackend implements TunnelBackend {
     }
   }
 
-  /**
-   * A default route in the tunnel's table and wg-quick's pair of rules in front of it: unmarked
-   * traffic to that table, and main without its default. All three are recorded first.
-   */
-  private async addDefaultRouting(name: string, route: RouteRecord & { table: number }): Promise<void> {
-    const state = this.state!;
-    const rules = (['not-fwmark', 'suppress-main'] as const).map((kind) => ({
-      family: route.family,
-      kind,
-      table: route.table,
-    }));
-    state.routes.push(route);
-    state.rules.push(...rules);
-    await this.save();
-    await addDefaultRouting(this.o.run, route, rules, name);
-  }
-
-  private async addDefault(
-    name: string,
-    family: Family,
-    table: number,
-    addresses: IpPrefix[],
-  ): Promise<void> {
-    const state = this.state!;
-    await this.addDefaultRouting(name, {
-      family,
-      kind: 'dev',
-      dst: family === 4 ? '0.0.0.0/0' : '::/0',
-      table,
-    });
-    if (family === 4) await this.markSourceValid();
-    const nftFamily = family === 4 ? 'ip' : 'ip6';
-    const tableName = nftTableName(name);
-    const script = nftScript(
-      nftFamily,
-      tableName,
-      name,
-      table,
-      addresses.filter((a) => a.family === family),
-    );
-    state.nftTables.push({ family: nftFamily, name: tableName });
-    await this.save();
-    if (!(await loadNftScript(this.o.run, this.o.stateDir, name, nftFamily, script, this.o.log))) {
-      state.nftTables = state.nftTables.filter((t) => t.family !== nftFamily);
-      await this.save();
-    }
-  }
-
   /** src_valid_mark on, as the fwmark needs it; the earlier value is recorded first. */
   private async markSourceValid(): Promise<void> {
     const file = `${this.procSys}/net/ipv4/conf/all/src_valid_mark`;
     const before = (await fs.readFile(file, 'utf8')).trim();
     if (before === '1') return;
-    if (before === '0') this.state!.srcValidMark = '0';
-    await this.save();
+    if (before === '0') {
+      this.state!.srcValidMark = '0';
+      await this.save();
+    }
     await fs.writeFile(file, '1');
   }
 

@@ -134,20 +134,39 @@ export async function addRoute(run: Runner, route: RouteRecord, iface: string): 
   if (r.code !== 0 && !(await routeExists(run, route, iface))) await mustRun(run, 'ip', args);
 }
 
-/** The default route and its two rules, by one `ip -batch`, in this order. */
-export async function addDefaultRouting(
-  run: Runner,
-  route: RouteRecord,
-  rules: RuleRecord[],
-  iface: string,
-): Promise<void> {
+/** What a tunnel with default routes adds in one go: the link's addresses and state, then routing. */
+export interface DefaultRouting {
+  addresses: IpPrefix[];
+  mtu: number;
+  /** The default routes (and an unreachable one), in the tunnel's table. */
+  routes: RouteRecord[];
+  /** Each family's pair of rules, in the order they must take effect. */
+  rules: RuleRecord[];
+}
+
+/**
+ * The link's addresses, its MTU and state, the tunnel table's routes and the rules in front of
+ * it, in two `ip -batch` runs. `ip` takes a rule's family only from its command line, not from a
+ * batch line, so the IPv6 rules go first in a batch of their own; the rest (whose family each
+ * line's address gives) follows in one batch, in this order: addresses, link up, routes, the
+ * IPv4 rules. The IPv6 rules lead to an empty table until the second batch fills it, so IPv6
+ * goes on as before the tunnel until its route in the tunnel's table is there, and that route
+ * is in before any IPv4 rule sends IPv4 into the tunnel.
+ */
+export async function addLinkAndRouting(run: Runner, iface: string, r: DefaultRouting): Promise<void> {
+  const rules6 = r.rules.filter((x) => x.family === 6);
+  if (rules6.length > 0) {
+    await mustRun(run, 'ip', ['-6', '-batch', '-'], {
+      input: rules6.map((x) => ['rule', 'add', ...ruleArgs(x)].join(' ') + '\n').join(''),
+    });
+  }
   const lines = [
-    ['route', 'add', ...routeArgs(route, iface)],
-    ...rules.map((r) => ['rule', 'add', ...ruleArgs(r)]),
+    ...r.addresses.map((a) => ['address', 'add', formatPrefix(a), 'dev', iface]),
+    ['link', 'set', 'mtu', String(r.mtu), 'up', 'dev', iface],
+    ...r.routes.map((x) => ['route', 'add', ...routeArgs(x, iface)]),
+    ...r.rules.filter((x) => x.family === 4).map((x) => ['rule', 'add', ...ruleArgs(x)]),
   ];
-  await mustRun(run, 'ip', [familyFlag(route.family), '-batch', '-'], {
-    input: lines.map((l) => l.join(' ') + '\n').join(''),
-  });
+  await mustRun(run, 'ip', ['-batch', '-'], { input: lines.map((l) => l.join(' ') + '\n').join('') });
 }
 
 export async function deleteRule(run: Runner, rule: RuleRecord): Promise<void> {
@@ -189,18 +208,20 @@ export async function tunnelMtu(
 ): Promise<number> {
   let mtu = 0;
   try {
-    const routes = JSON.parse(await mustRun(run, 'ip', ['-j', 'route', 'get', formatIp(endpoint)])) as Array<{
-      dev?: string;
-      metrics?: Array<{ mtu?: number }>;
-    }>;
-    const route = routes[0];
+    // The route and the links in one `ip` run: each command's answer is one line of JSON.
+    const out = await mustRun(run, 'ip', ['-j', '-batch', '-'], {
+      input: `route get ${formatIp(endpoint)}\nlink show\n`,
+    });
+    const [routes, links] = out
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => JSON.parse(l) as unknown[]) as [
+      Array<{ dev?: string; metrics?: Array<{ mtu?: number }> }>,
+      Array<{ ifname?: string; mtu?: number }>,
+    ];
+    const route = routes?.[0];
     mtu = route?.metrics?.find((m) => typeof m.mtu === 'number')?.mtu ?? 0;
-    if (!mtu && route?.dev) {
-      const links = JSON.parse(await mustRun(run, 'ip', ['-j', 'link', 'show', 'dev', route.dev])) as Array<{
-        mtu?: number;
-      }>;
-      mtu = links[0]?.mtu ?? 0;
-    }
+    if (!mtu && route?.dev) mtu = links?.find((l) => l.ifname === route.dev)?.mtu ?? 0;
   } catch (e) {
     log(`finding the MTU towards the endpoint failed, using 1500: ${e instanceof Error ? e.message : e}`);
   }
