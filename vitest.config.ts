@@ -8,6 +8,7 @@ export default defineConfig({
       'desktop/**/*.test.ts',
       'tunneld/**/*.test.ts',
       'server/**/*.test.ts',
+      'system/**/*.test.ts',
       'demo/**/*.test.ts',
       'e2e/**/*.test.ts',
     ],
