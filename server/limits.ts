@@ -97,7 +97,6 @@ export class RefusalLog {
 
 /** Escapes what a log line must not carry raw: controls, line and paragraph separators, non-ASCII. */
 export function logText(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return JSON.stringify(text).replace(
     /[^\x20-\x7e]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,

@@ -129,7 +129,7 @@ export class KestrovaService {
     try {
       return { cert: fs.readFileSync(r.cert), key: fs.readFileSync(r.key) };
     } catch (e) {
-      throw new Error(`TLS certificate or key: ${failureText(e)}`);
+      throw new Error(`TLS certificate or key: ${failureText(e)}`, { cause: e });
     }
   }
 

@@ -201,7 +201,7 @@ describe('an SQLite store it cannot read', () => {
     [
       'random bytes',
       (f: string) => fs.writeFileSync(f, Buffer.alloc(8192, 0x5a)),
-      /not an SQLite database|damaged/,
+      /cannot be opened \(file is not a database\): restore .* from a backup/,
     ],
     ['a folder', (f: string) => fs.mkdirSync(f), /not a regular file/],
   ])('%s stops the start and is left alone', async (_name, make, why) => {
