@@ -273,6 +273,10 @@ export class Gateway {
     return this.ids.get(publicKey);
   }
 
+  addressOf(publicKey: string): string | undefined {
+    return this.peers.get(publicKey);
+  }
+
   /** Every peer's state, streamed. */
   peerStates(each: (p: PeerState) => void): Promise<void> {
     if (!this.device) return Promise.resolve();

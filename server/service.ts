@@ -251,7 +251,8 @@ export class KestrovaService {
       });
       for (const key of seen.keys()) {
         const id = this.gateway?.idOf(key);
-        this.log(`first handshake: device ${id === undefined ? '?' : logText(id)}`);
+        const address = this.gateway?.addressOf(key) ?? '?';
+        this.log(`first handshake: device ${id === undefined ? '?' : logText(id)} (${address})`);
       }
       if (seen.size > 0) await this.store?.noteHandshakes(seen);
     } catch {
@@ -310,6 +311,8 @@ export class KestrovaService {
     if (known) return known;
     // HEAD asks about a device; only GET makes one.
     if (method === 'HEAD') return 404;
+    // A revoked id is told so, whatever its source's count.
+    if ((await store.row(id))?.revoked) return 403;
     if (!this.newDevices.take(source)) {
       this.refusals.refused(
         source,
