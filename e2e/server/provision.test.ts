@@ -401,7 +401,7 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     // The running service takes the peer off its interface (its /run/wireguard is its own, so
     // `wg show` cannot see it from here: its health line counts the peers it carries).
     await vi.waitFor(
-      async () => expect(await healthAt(port)).toBe('ok: interface up, 3 of 3 device(s) carried\n'),
+      async () => expect(await healthAt(port)).toBe('ok: interface up, 2 of 2 device(s) carried\n'),
       { timeout: 5000, interval: 200 },
     );
     expect(await stopServer(s)).toBe(0);
