@@ -3,6 +3,7 @@
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { failureText } from '../system/failure.ts';
@@ -19,6 +20,31 @@ import {
 } from './store.ts';
 
 export const SCHEMA_VERSION = 1;
+
+const requireHere = createRequire(import.meta.url);
+let addon: object | null = null;
+
+/**
+ * better-sqlite3's compiled part, found from this module: beside the sources in a checkout, or in
+ * the node_modules folder that ships beside the built program. Loaded by us, so that a bundle of
+ * the program needs no module lookup of its own for it.
+ */
+function sqliteAddon(): object {
+  if (addon) return addon;
+  let file: string;
+  try {
+    file = path.join(
+      path.dirname(requireHere.resolve('better-sqlite3/package.json')),
+      'build/Release/better_sqlite3.node',
+    );
+    addon = requireHere(file) as object;
+  } catch (e) {
+    throw new StoreError(
+      `the SQLite module (better-sqlite3) could not be loaded: ${failureText(e)}; reinstall the package (or run npm ci in a checkout)`,
+    );
+  }
+  return addon;
+}
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -77,9 +103,11 @@ export function openSqliteStore(
   const st = fs.statSync(file, { throwIfNoEntry: false });
   if (st && !st.isFile()) throw new StoreError(`store ${file} is not a regular file: ${recovery(file)}`);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const nativeBinding = sqliteAddon();
   let db: Database.Database;
   try {
-    db = new Database(file);
+    // The typings know only a path; the addon object itself is accepted too.
+    db = new Database(file, { nativeBinding: nativeBinding as unknown as string });
     fs.chmodSync(file, 0o600);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
