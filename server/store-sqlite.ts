@@ -307,32 +307,62 @@ class SqliteStore implements Store {
     return null;
   }
 
-  async provision(
-    id: string,
-    keys: () => { privateKey: string; publicKey: string },
-  ): Promise<ProvisionResult> {
-    return this.db
-      .transaction((): ProvisionResult => {
-        const existing = this.q.row.get(id) as RawRow | undefined;
-        if (existing?.revoked) return { kind: 'revoked' };
-        if (existing?.address) return { kind: 'device', device: toDevice(existing), created: false };
-        const { seq, next_index } = this.q.bump.get() as { seq: number; next_index: number };
-        const n = this.allocate(next_index);
-        if (n === null) return { kind: 'full', devices: (this.q.count.get() as { n: number }).n };
-        const k = keys();
-        const device: Device = {
-          id,
-          address: formatIpv4(n),
-          privateKey: k.privateKey,
-          publicKey: k.publicKey,
-          created: new Date().toISOString(),
-        };
-        if (existing)
-          this.q.reprovision.run(device.address, k.privateKey, k.publicKey, device.created, seq, id);
-        else this.q.insert.run(id, device.address, k.privateKey, k.publicKey, device.created, seq);
-        return { kind: 'device', device, created: true };
-      })
-      .immediate();
+  private pending: Array<{
+    id: string;
+    keys: () => { privateKey: string; publicKey: string };
+    resolve: (r: ProvisionResult) => void;
+    reject: (e: unknown) => void;
+  }> = [];
+
+  /**
+   * New devices that arrive together share one transaction and one fsync (a group commit): each
+   * is still made whole or not at all, and none is answered before its commit is on the disk.
+   */
+  provision(id: string, keys: () => { privateKey: string; publicKey: string }): Promise<ProvisionResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ id, keys, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending.splice(0, 256);
+    if (this.pending.length > 0) setImmediate(() => this.flush());
+    try {
+      const results = this.db
+        .transaction(() => batch.map((p) => this.provisionOne(p.id, p.keys)))
+        .immediate();
+      batch.forEach((p, i) => p.resolve(results[i]!));
+    } catch {
+      // One at a time, so that one failure is that request's alone.
+      for (const p of batch) {
+        try {
+          p.resolve(this.db.transaction(() => this.provisionOne(p.id, p.keys)).immediate());
+        } catch (e) {
+          p.reject(e);
+        }
+      }
+    }
+  }
+
+  private provisionOne(id: string, keys: () => { privateKey: string; publicKey: string }): ProvisionResult {
+    const existing = this.q.row.get(id) as RawRow | undefined;
+    if (existing?.revoked) return { kind: 'revoked' };
+    if (existing?.address) return { kind: 'device', device: toDevice(existing), created: false };
+    const { seq, next_index } = this.q.bump.get() as { seq: number; next_index: number };
+    const n = this.allocate(next_index);
+    if (n === null) return { kind: 'full', devices: (this.q.count.get() as { n: number }).n };
+    const k = keys();
+    const device: Device = {
+      id,
+      address: formatIpv4(n),
+      privateKey: k.privateKey,
+      publicKey: k.publicKey,
+      created: new Date().toISOString(),
+    };
+    if (existing) this.q.reprovision.run(device.address, k.privateKey, k.publicKey, device.created, seq, id);
+    else this.q.insert.run(id, device.address, k.privateKey, k.publicKey, device.created, seq);
+    return { kind: 'device', device, created: true };
   }
 
   async changesSince(seq: number, limit: number): Promise<Change[]> {
