@@ -449,6 +449,80 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(await stopServer(again)).toBe(0);
   });
 
+  it('a stalled wireguard-go holds up no repeat; SIGHUP reloads the build number and keeps the interface', async () => {
+    const cfg = path.join(dir, 'reload.json');
+    fs.writeFileSync(cfg, JSON.stringify({ version: '7' }));
+    const { s, port } = startApart(5, ['--config', cfg]);
+    await waitFor(s, /listening on /);
+    expect(await curlAt(port, '/conf/Stall_Dev_1')).toBe('200');
+    const children = fs
+      .readFileSync(`/proc/${s.child.pid}/task/${s.child.pid}/children`, 'utf8')
+      .trim()
+      .split(' ');
+    const wg = children
+      .map(Number)
+      .find((pid) => fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'wireguard-go')!;
+    process.kill(wg, 'SIGSTOP');
+    try {
+      let t0 = Date.now();
+      expect(await curlAt(port, '/conf/Stall_Dev_1')).toBe('200');
+      expect(Date.now() - t0).toBeLessThan(1500);
+      // A new device is stored and answered; its peer follows when the interface answers again.
+      t0 = Date.now();
+      expect(await curlAt(port, '/conf/Stall_Dev_2')).toBe('200');
+      expect(Date.now() - t0).toBeLessThan(4000);
+    } finally {
+      process.kill(wg, 'SIGCONT');
+    }
+    await vi.waitFor(
+      async () => expect(await healthAt(port)).toBe('ok: interface up, 2 of 2 device(s) carried\n'),
+      {
+        timeout: 15_000,
+        interval: 200,
+      },
+    );
+
+    // Another build number in the file: SIGHUP applies it, the interface stays.
+    fs.writeFileSync(cfg, JSON.stringify({ version: '8' }));
+    const linkBefore = (
+      await run('ip', ['-n', lab.serverNs, '-o', 'link', 'show', 'kestrova15'])
+    ).stdout.split(':')[0];
+    s.child.kill('SIGHUP');
+    await waitFor(s, /reloaded: certificate, poster \(none\), build number 8/);
+    expect(s.child.exitCode).toBeNull();
+    const linkAfter = (
+      await run('ip', ['-n', lab.serverNs, '-o', 'link', 'show', 'kestrova15'])
+    ).stdout.split(':')[0];
+    expect(linkAfter).toBe(linkBefore);
+    const version = await lab.exec([
+      'curl',
+      '-s',
+      '--cacert',
+      path.join(dir, 'ca.crt'),
+      '--resolve',
+      `${HOST}:${port}:${lab.serverVethIp}`,
+      `https://${HOST}:${port}/version`,
+    ]);
+    expect(version.stdout).toBe('8');
+    expect(await stopServer(s)).toBe(0);
+  });
+
+  it('a changed pool keeps old devices, routed to the interface', async () => {
+    const first = startApart(6);
+    await waitFor(first.s, /listening on /);
+    expect(await curlAt(first.port, '/conf/Pool_Dev_1')).toBe('200');
+    expect(await stopServer(first.s)).toBe(0);
+    const args = first.args.map((a) => (a === '10.86.0.0/24' ? '10.96.0.0/24' : a));
+    const again = startServer(args);
+    await waitFor(again, /listening on /);
+    expect(again.out.join('\n')).toContain('the address pool changed from 10.86.0.0/24 to 10.96.0.0/24');
+    const routes = (await run('ip', ['-n', lab.serverNs, 'route', 'show', 'dev', 'kestrova16'])).stdout;
+    expect(routes).toContain('10.86.0.0/24');
+    expect(routes).toContain('10.96.0.0/24');
+    expect(await healthAt(first.port)).toBe('ok: interface up, 1 of 1 device(s) carried\n');
+    expect(await stopServer(again)).toBe(0);
+  });
+
   it('a port in use is named, and the interface it made is gone', async () => {
     const clash = startServer([
       '--listen',
