@@ -523,6 +523,38 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(await stopServer(again)).toBe(0);
   });
 
+  it('idle connections from one source lock nobody else out and are cut after the handshake timeout', async () => {
+    const { s, port } = startApart(7, ['--max-per-source', '5', '--handshake-timeout', '2']);
+    await waitFor(s, /listening on /);
+    // 20 connections that never start TLS, from the server's own namespace.
+    const idle = spawn('ip', [
+      'netns',
+      'exec',
+      lab.serverNs,
+      process.execPath,
+      '-e',
+      `const net = require('net'); let open = 0, closed = 0;
+       for (let i = 0; i < 20; i++) {
+         const c = net.connect(${port}, '${lab.serverVethIp}', () => open++);
+         c.on('close', () => { closed++; if (closed === 20) { console.log(JSON.stringify({ open })); process.exit(0); } });
+         c.on('error', () => {});
+       }`,
+    ]);
+    let report = '';
+    idle.stdout.on('data', (d: Buffer) => (report += d.toString()));
+    const done = new Promise((r) => idle.once('exit', r));
+    await new Promise((r) => setTimeout(r, 300));
+    // Another source still gets its answer.
+    expect(await curlAt(port, '/version')).toBe('200');
+    const t0 = Date.now();
+    await done;
+    // All 20 are closed: those over the cap at once, the others by the handshake timeout.
+    expect(Date.now() - t0).toBeLessThan(4000);
+    expect(JSON.parse(report)).toEqual({ open: 20 });
+    expect(s.out.join('\n').match(/over 5 open connections/g)).toHaveLength(1);
+    expect(await stopServer(s)).toBe(0);
+  });
+
   it('a port in use is named, and the interface it made is gone', async () => {
     const clash = startServer([
       '--listen',
