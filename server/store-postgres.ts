@@ -47,6 +47,63 @@ CREATE TABLE free_addresses (n BIGINT PRIMARY KEY);
 CREATE TABLE former_pools (prefix TEXT PRIMARY KEY);
 `;
 
+/**
+ * Provisioning as one statement: the whole transaction runs in the server under the settings
+ * row's lock, so the lock is held for the function's run, not for eight round trips.
+ */
+const PROVISION_FUNCTION = `
+CREATE FUNCTION kestrova_provision(p_id text, p_priv text, p_pub text, p_created text, p_lo bigint, p_size bigint)
+RETURNS TABLE (o_kind text, o_address text, o_private_key text, o_public_key text, o_created text, o_devices bigint)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  m_seq bigint;
+  m_next bigint;
+  r devices%ROWTYPE;
+  n bigint;
+  i bigint;
+  a text;
+BEGIN
+  UPDATE meta SET seq = seq + 1 WHERE one = 1 RETURNING meta.seq, meta.next_index INTO m_seq, m_next;
+  SELECT * INTO r FROM devices d WHERE d.id = p_id;
+  IF FOUND AND r.revoked IS NOT NULL THEN
+    RETURN QUERY SELECT 'revoked'::text, NULL::text, NULL::text, NULL::text, NULL::text, NULL::bigint;
+    RETURN;
+  END IF;
+  IF FOUND AND r.address IS NOT NULL THEN
+    RETURN QUERY SELECT 'existing'::text, r.address, r.private_key, r.public_key, r.created, NULL::bigint;
+    RETURN;
+  END IF;
+  DELETE FROM free_addresses f
+    WHERE f.n = (SELECT min(g.n) FROM free_addresses g WHERE g.n BETWEEN p_lo AND p_lo + p_size - 1)
+    RETURNING f.n INTO n;
+  IF n IS NULL THEN
+    i := m_next;
+    WHILE i < p_size LOOP
+      IF NOT EXISTS (SELECT 1 FROM devices d WHERE d.address = host('0.0.0.0'::inet + (p_lo + i))) THEN
+        n := p_lo + i;
+        EXIT;
+      END IF;
+      i := i + 1;
+    END LOOP;
+    UPDATE meta SET next_index = LEAST(i + 1, p_size) WHERE one = 1;
+    IF n IS NULL THEN
+      RETURN QUERY SELECT 'full'::text, NULL::text, NULL::text, NULL::text, NULL::text,
+        (SELECT count(*) FROM devices d WHERE d.address IS NOT NULL);
+      RETURN;
+    END IF;
+  END IF;
+  a := host('0.0.0.0'::inet + n);
+  IF r.id IS NOT NULL THEN
+    UPDATE devices d SET address = a, private_key = p_priv, public_key = p_pub, created = p_created,
+      revoked = NULL, handshake = NULL, seq = m_seq WHERE d.id = p_id;
+  ELSE
+    INSERT INTO devices (id, address, private_key, public_key, created, seq)
+      VALUES (p_id, a, p_priv, p_pub, p_created, m_seq);
+  END IF;
+  RETURN QUERY SELECT 'created'::text, a, p_priv, p_pub, p_created, NULL::bigint;
+END
+$fn$`;
+
 interface RawRow {
   id: string;
   address: string | null;
@@ -143,6 +200,7 @@ async function create(
     }
   }
   for (const statement of SCHEMA.split(';').filter((s) => s.trim())) await q(statement);
+  await q(PROVISION_FUNCTION);
   let seq = 0;
   let next = 0;
   if (legacy) {
@@ -221,60 +279,39 @@ class PostgresStore implements Store {
     return r ? toRow(r) : null;
   }
 
-  private async allocate(q: Q, nextIndex: number): Promise<number | null> {
-    const p = this.pool;
-    const freed = (
-      await q(
-        'DELETE FROM free_addresses WHERE n = (SELECT min(n) FROM free_addresses WHERE n BETWEEN $1 AND $2) RETURNING n',
-        [p.network + 2, p.network + 1 + p.size],
-      )
-    ).rows[0] as { n: string } | undefined;
-    if (freed) return Number(freed.n);
-    for (let i = nextIndex; i < p.size; i++) {
-      const n = p.network + 2 + i;
-      if ((await q('SELECT 1 FROM devices WHERE address = $1', [formatIpv4(n)])).rowCount === 0) {
-        await q('UPDATE meta SET next_index = $1 WHERE one = 1', [i + 1]);
-        return n;
-      }
-    }
-    await q('UPDATE meta SET next_index = $1 WHERE one = 1', [p.size]);
-    return null;
-  }
-
   async provision(
     id: string,
     keys: () => { privateKey: string; publicKey: string },
   ): Promise<ProvisionResult> {
-    return tx(this.db, async (q): Promise<ProvisionResult> => {
-      const { seq, next } = await this.bump(q);
-      const existing = (await q('SELECT * FROM devices WHERE id = $1', [id])).rows[0] as RawRow | undefined;
-      if (existing?.revoked) return { kind: 'revoked' };
-      if (existing?.address) return { kind: 'device', device: toDevice(existing), created: false };
-      const n = await this.allocate(q, next);
-      if (n === null) {
-        const count = (await q('SELECT count(*) AS n FROM devices WHERE address IS NOT NULL')).rows[0].n;
-        return { kind: 'full', devices: Number(count) };
-      }
-      const k = keys();
-      const device: Device = {
+    const k = keys();
+    const created = new Date().toISOString();
+    const r = (
+      await this.q('SELECT * FROM kestrova_provision($1, $2, $3, $4, $5, $6)', [
         id,
-        address: formatIpv4(n),
-        privateKey: k.privateKey,
-        publicKey: k.publicKey,
-        created: new Date().toISOString(),
-      };
-      if (existing)
-        await q(
-          'UPDATE devices SET address = $1, private_key = $2, public_key = $3, created = $4, revoked = NULL, handshake = NULL, seq = $5 WHERE id = $6',
-          [device.address, k.privateKey, k.publicKey, device.created, seq, id],
-        );
-      else
-        await q(
-          'INSERT INTO devices (id, address, private_key, public_key, created, seq) VALUES ($1, $2, $3, $4, $5, $6)',
-          [id, device.address, k.privateKey, k.publicKey, device.created, seq],
-        );
-      return { kind: 'device', device, created: true };
-    });
+        k.privateKey,
+        k.publicKey,
+        created,
+        this.pool.network + 2,
+        this.pool.size,
+      ])
+    ).rows[0] as {
+      o_kind: string;
+      o_address: string;
+      o_private_key: string;
+      o_public_key: string;
+      o_created: string;
+      o_devices: string | null;
+    };
+    if (r.o_kind === 'revoked') return { kind: 'revoked' };
+    if (r.o_kind === 'full') return { kind: 'full', devices: Number(r.o_devices) };
+    const device: Device = {
+      id,
+      address: r.o_address,
+      privateKey: r.o_private_key,
+      publicKey: r.o_public_key,
+      created: r.o_created,
+    };
+    return { kind: 'device', device, created: r.o_kind === 'created' };
   }
 
   async changesSince(seq: number, limit: number): Promise<Change[]> {
