@@ -83,8 +83,8 @@ export default tseslint.config(
     },
   },
   {
-    // The desktop host implements the platform's contract and speaks the tunnel's wire vocabulary;
-    // the program itself is not its business.
+    // The desktop host implements the platform's contract and speaks the tunnel's protocol (wire/);
+    // the program itself and the tunnel service's code are not its business.
     files: ['desktop/**/*.ts'],
     ignores: ['desktop/**/*.test.ts'],
     plugins: { layers },
@@ -92,7 +92,7 @@ export default tseslint.config(
       'layers/imports': [
         'error',
         {
-          forbid: ['src/'],
+          forbid: ['src/', 'tunneld/'],
           allow: [
             'src/platform/types.ts',
             'src/platform/errors.ts',
@@ -100,15 +100,48 @@ export default tseslint.config(
             'src/platform/transport.ts',
             'src/platform/dispatch.ts',
           ],
-          why: 'the host takes from src/ only the platform contract (types, errors, schema, transport, dispatch)',
+          why: 'the host takes from src/ only the platform contract (types, errors, schema, transport, dispatch), and from the tunnel service nothing: the protocol is in wire/',
         },
       ],
     },
   },
   {
-    // The shared wire vocabulary is constants and types that every runtime can load.
+    // The host's start-up makes its parts in the order they need each other: nothing is used,
+    // not even inside a closure, above the line that makes it.
+    files: ['desktop/main.ts', 'desktop/app/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-use-before-define': [
+        'error',
+        { functions: false, classes: true, variables: true },
+      ],
+    },
+  },
+  {
+    // The shared contracts (the tunnel's vocabulary and protocol, the service record, the device
+    // identifier, the tray pictures) are plain code that every runtime can load: no Node, no DOM,
+    // no packages, only each other.
     files: ['wire/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['*', '!./*'] }] },
+    ignores: ['wire/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./[^/]+$)',
+              message: 'wire/ takes nothing from Node, the DOM or packages: it imports only its own files',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['Buffer', 'process', 'global', 'require', 'document', 'window', 'navigator'].map((name) => ({
+          name,
+          message: 'wire/ runs in every runtime: no Node or DOM globals',
+        })),
+      ],
+    },
   },
   {
     // The tunnel service trusts nothing of the others: it shares only the wire vocabulary.

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { checkBuildSettings } from './scripts/build-settings.ts';
 import { buildSettings, ROOT, writeStamp } from './scripts/programs.js';
 import type { firstFrame as renderFirstFrame } from './src/first-frame.tsx';
+import { settings as defaultSettings } from './src/settings.ts';
 
 type FirstFrameModule = { firstFrame: typeof renderFirstFrame };
 
@@ -70,6 +71,24 @@ function firstFrame(define: Record<string, string>, modules: Set<string>): Plugi
   };
 }
 
+/**
+ * dist/build-settings.json: every build setting the bundle was made with (the defaults filled
+ * in), for `kestrova --version` and the package's build to tell which service it is for.
+ */
+function builtSettings(settings: Record<string, string>): Plugin {
+  return {
+    name: 'kestrova-built-settings',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build-settings.json',
+        source: JSON.stringify({ ...defaultSettings, ...settings }, null, 1) + '\n',
+      });
+    },
+  };
+}
+
 // Build settings come from KESTROVA_* variables at build time (scripts/programs.js); unset ones
 // keep the defaults in src/settings.ts, and a malformed one fails the build.
 const settings = checkBuildSettings(buildSettings());
@@ -79,8 +98,20 @@ const frameModules = new Set<string>();
 // The UI bundle: index.html + src/main.tsx, built with relative asset paths so the desktop host
 // can serve it from its reserved origin and a WebView can load it from a file.
 export default defineConfig({
-  plugins: [react(), firstFrame(define, frameModules), buildStamp(settings, frameModules)],
+  plugins: [
+    react(),
+    firstFrame(define, frameModules),
+    builtSettings(settings),
+    buildStamp(settings, frameModules),
+  ],
   base: './',
   define,
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    // MUI's modules open with "use client", which means nothing here: 260 such warnings, each
+    // of which Vite drops after clearing the terminal's line.
+    rolldownOptions: { checks: { moduleLevelDirective: false } },
+  },
 });

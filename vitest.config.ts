@@ -7,10 +7,12 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'desktop/**/*.test.ts',
       'tunneld/**/*.test.ts',
+      'wire/**/*.test.ts',
       'server/**/*.test.ts',
       'system/**/*.test.ts',
       'demo/**/*.test.ts',
       'e2e/**/*.test.ts',
+      'packaging/**/*.test.ts',
     ],
     // Builds the UI bundle once, before the browser and desktop suites load it.
     globalSetup: ['e2e/helpers/bundle.ts'],

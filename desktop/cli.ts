@@ -15,7 +15,22 @@ function version(): string {
     version?: string;
     kestrova?: { buildNumber?: string };
   };
-  return `Kestrova ${pkg.version ?? '0.0.0'} (build ${pkg.kestrova?.buildNumber ?? '0'})`;
+  return `Kestrova ${pkg.version ?? '0.0.0'} (build ${pkg.kestrova?.buildNumber ?? '0'}) ${serviceHost()}`;
+}
+
+/** Which service the UI it serves was built for, as the UI build recorded it beside the bundle. */
+function serviceHost(): string {
+  try {
+    const built = JSON.parse(
+      readFileSync(new URL('../dist/build-settings.json', import.meta.url), 'utf8'),
+    ) as {
+      serviceHost?: unknown;
+    };
+    if (typeof built.serviceHost === 'string') return `for ${built.serviceHost}`;
+  } catch {
+    // No UI built yet: nothing to name.
+  }
+  return '(no UI built)';
 }
 
 /** Answers an option; the exit status, or null when the app is to be opened. */

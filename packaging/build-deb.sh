@@ -21,6 +21,11 @@ OUT_DIR=build/deb
 WIREGUARD_DEPENDS="wireguard-go | wireguard-modules (>= 1.0.0)"
 # ------------------------------------------------------------------------------------------------
 
+# The build settings the package is for: those in the environment, else those of the last build
+# (so that `KESTROVA_SERVICE_HOST=... npm run build` then `npm run package` is for that service),
+# else the defaults; it says which. Never some of one and some of the other.
+while IFS= read -r -d '' setting; do export "${setting?}"; done < <(node scripts/package-settings.js choose)
+
 for c in "${BUILD_COMMANDS[@]}"; do
   echo "package: $c" >&2
   eval "$c"
@@ -29,6 +34,12 @@ for program in "${PROGRAMS[@]}"; do
   [ -f "build/$program.js" ] || { echo "package: the build made no build/$program.js" >&2; exit 1; }
 done
 [ -f dist/index.html ] || { echo "package: the build made no dist/index.html" >&2; exit 1; }
+# What the build was made for, the defaults filled in: it must be what was chosen above.
+BUILT_SETTINGS=$(node scripts/package-settings.js check)
+built_setting() { sed -n "s/^$1=//p" <<<"$BUILT_SETTINGS"; }
+SERVICE_HOST=$(built_setting KESTROVA_SERVICE_HOST)
+PRODUCT_SITE=$(built_setting KESTROVA_PRODUCT_SITE)
+[ -n "$SERVICE_HOST" ] && [ -n "$PRODUCT_SITE" ] || { echo "package: the build names no service host" >&2; exit 1; }
 
 VERSION=$(node -p 'require("./package.json").version')
 BUILD_NUMBER=$(node -p 'require("./package.json").kestrova.buildNumber')
@@ -43,6 +54,7 @@ ROOT=$STAGE/root
 LIB=$ROOT/usr/lib/kestrova
 DOC=$ROOT/usr/share/doc/kestrova
 mkdir -p "$LIB" "$DOC" "$ROOT/DEBIAN" "$ROOT/usr/bin" "$ROOT/usr/sbin" "$ROOT/usr/share/applications" \
+  "$ROOT/usr/share/metainfo" \
   "$ROOT/usr/share/man/man1" "$ROOT/usr/share/man/man8" "$ROOT/usr/lib/sysusers.d" "$ROOT/lib/systemd/system"
 
 # The programs, the UI, the tray pictures and the package description the host reads.
@@ -75,6 +87,13 @@ sed "s|@TUNNELD_ENTRY@|$TUNNELD_ENTRY|" packaging/kestrova-tunneld.sh >"$ROOT/us
 chmod 0755 "$ROOT/usr/bin/kestrova" "$ROOT/usr/sbin/kestrova-tunneld"
 
 cp packaging/kestrova.desktop "$ROOT/usr/share/applications/"
+# The software centres' entry, with this build's product site, version and date.
+site_xml=${PRODUCT_SITE%/}
+site_xml=${site_xml//&/&amp;}
+site_sed=$(printf '%s' "$site_xml" | sed 's/[\\&|]/\\&/g')
+sed -e "s|@PRODUCT_SITE@|$site_sed|g" -e "s|@VERSION@|$VERSION|g" -e "s|@BUILD_NUMBER@|$BUILD_NUMBER|g" \
+  -e "s|@DATE@|$(date -u -d "@$SOURCE_DATE_EPOCH" +%F)|g" packaging/kestrova.metainfo.xml \
+  >"$ROOT/usr/share/metainfo/app.kestrova.client.metainfo.xml"
 npx tsx packaging/icons.ts assets "$ROOT/usr/share/icons/hicolor"
 cp packaging/kestrova.sysusers "$ROOT/usr/lib/sysusers.d/kestrova.conf"
 cp packaging/kestrova-tunneld.service "$ROOT/lib/systemd/system/"
@@ -204,12 +223,13 @@ Recommends: nftables
 Suggests: resolvconf | systemd-resolved
 Section: net
 Priority: optional
-Homepage: https://kestrova.invalid
+Homepage: $PRODUCT_SITE
 Description: one-button WireGuard VPN client
  Kestrova brings a WireGuard tunnel up and down with one round button. It
  fetches the device's WireGuard settings from its service over HTTPS, shows
  the service's announcement and keeps its tray icon in the notification area.
- The interface is in Russian.
+ The interface is in Russian. This build is for the service at
+ $SERVICE_HOST.
  .
  The tunnel itself is set up by kestrova-tunneld, a small root service; members
  of the group "kestrova" may use it.
@@ -218,4 +238,5 @@ CONTROL
 mkdir -p "$OUT_DIR"
 DEB="$OUT_DIR/kestrova_${VERSION}_${ARCH}.deb"
 dpkg-deb --root-owner-group -Zxz --build "$ROOT" "$DEB" >&2
+echo "package: $DEB is for the service at $SERVICE_HOST (product site $PRODUCT_SITE)" >&2
 echo "$DEB"

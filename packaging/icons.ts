@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { decodePng, scaleToSquare } from '../desktop/tray/icon.ts';
 import { APP_ICON_NAME, trayIconName } from '../desktop/app/identity.ts';
+import { TRAY_PICTURES } from '../wire/tray.ts';
 
 export const APP_SIZES = [16, 22, 24, 32, 48, 64, 128, 256];
 export const STATUS_SIZES = [16, 22, 24, 32, 48];
-export const TRAY_PICTURES = ['connected', 'disconnected'];
 
 function picture(assets: string, stem: string, size: number): Buffer {
   const drawn = join(assets, `${stem}-${size}.png`);

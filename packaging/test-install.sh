@@ -46,6 +46,13 @@ case "$(basename "$deb")" in kestrova_*_*.deb) ;; *) fail "unexpected package na
 step "lintian"
 lintian --info --display-info --fail-on error,warning "$deb"
 
+step "the package's settings"
+# Homepage is the product site the build was made for; the build's settings are beside the UI.
+site=$(node -p 'require("./dist/build-settings.json").productSite')
+host=$(node -p 'require("./dist/build-settings.json").serviceHost')
+[ "$(dpkg-deb -f "$deb" Homepage)" = "$site" ] || fail "Homepage: $(dpkg-deb -f "$deb" Homepage), not $site"
+dpkg-deb -f "$deb" Description | grep -qF "$host" || fail "the description does not name the service $host"
+
 step "installing $deb"
 # Every file on the system before, to compare with after the purge.
 snapshot() {
@@ -63,6 +70,7 @@ for f in /usr/bin/kestrova /usr/sbin/kestrova-tunneld /usr/lib/kestrova/package.
   /usr/lib/kestrova/dist/index.html /usr/lib/kestrova/assets/connected.png \
   /usr/share/applications/kestrova.desktop /usr/lib/sysusers.d/kestrova.conf \
   /lib/systemd/system/kestrova-tunneld.service /usr/share/man/man1/kestrova.1.gz \
+  /usr/share/metainfo/app.kestrova.client.metainfo.xml \
   /usr/share/man/man8/kestrova-tunneld.8.gz /usr/share/doc/kestrova/copyright; do
   [ -e "$f" ] || fail "$f is missing"
 done
@@ -91,7 +99,7 @@ in_isolation=(unshare -m sh -c '
 isolated() { "${in_isolation[@]}" "" "$@"; }
 version=$(node -p 'require("./package.json").version')
 out=$(isolated kestrova --version) || fail "kestrova --version: $out"
-[[ "$out" == "Kestrova $version "* ]] || fail "kestrova --version said: $out"
+[[ "$out" == "Kestrova $version (build "*") for $host" ]] || fail "kestrova --version said: $out (not for $host)"
 out=$(isolated kestrova-tunneld --help) || fail "kestrova-tunneld --help: $out"
 [[ "$out" == usage:\ kestrova-tunneld* ]] || fail "kestrova-tunneld --help said: $out"
 # Without a display the app stops with its message, after loading all of the host's modules.
@@ -139,6 +147,36 @@ if command -v Xvfb >/dev/null && command -v xdotool >/dev/null; then
 else
   step "no Xvfb or xdotool: not starting the app on a display"
 fi
+
+step "AppStream"
+# The software centres' entry, as Debian's appstream judges it: no issue at all, pedantic ones
+# included (--no-net: the screenshot's address is not fetched).
+out=$(appstreamcli validate --pedantic --no-net /usr/share/metainfo/app.kestrova.client.metainfo.xml 2>&1) ||
+  fail "appstreamcli validate: $out"
+if grep -q '^[EWIP]: ' <<<"$out"; then fail "appstreamcli validate: $out"; fi
+grep -qx '  <launchable type="desktop-id">kestrova.desktop</launchable>' \
+  /usr/share/metainfo/app.kestrova.client.metainfo.xml || fail "the metainfo names no desktop entry"
+
+step "manual pages"
+# Each page holds every option of its program's --help (the program named as the page).
+pages=$(dpkg -L kestrova | grep -E '^/usr/share/man/man[1-8]/[^/]+\.[1-8]\.gz$')
+[ -n "$pages" ] || fail "no manual pages installed"
+for page in $pages; do
+  program=$(basename "$page" | sed -E 's/\.[1-8]\.gz$//')
+  help=$(isolated "$program" --help) || fail "$program --help: $help"
+  npx tsx packaging/man-options.ts "$page" <<<"$help" || fail "$page does not match $program --help"
+  out=$(LC_ALL=C.UTF-8 MANWIDTH=80 man --warnings -l "$page" 2>&1 >/dev/null) || fail "man $page: $out"
+  [ -z "$out" ] || fail "man $page warns: $out"
+done
+
+step "the tunnel service's unit, as systemd-analyze judges it"
+out=$(systemd-analyze verify /lib/systemd/system/kestrova-tunneld.service 2>&1) || fail "systemd-analyze verify: $out"
+[ -z "$out" ] || fail "systemd-analyze verify: $out"
+systemd-analyze security --offline=yes kestrova-tunneld.service | grep -v '✓' >&2 || true
+score=$(systemd-analyze security --offline=yes kestrova-tunneld.service | sed -n 's/.*Overall exposure level for kestrova-tunneld.service: \([0-9.]*\).*/\1/p')
+echo "test-install: kestrova-tunneld.service: exposure $score" >&2
+[ -n "$score" ] || fail "no exposure score"
+awk -v s="$score" 'BEGIN { exit !(s <= 3.0) }' || fail "the unit's exposure is $score, above 3.0"
 
 step "the installed tunnel service in a namespace lab"
 npx vitest run e2e/package/installed.test.ts

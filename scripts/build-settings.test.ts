@@ -30,8 +30,11 @@ function viteBuild(variables: Record<string, string>): Promise<{ code: number | 
   });
 }
 
-describe('the build refuses a malformed build setting', () => {
-  it.concurrent.each([
+/** Each setting's variable, back to the setting it names. */
+const SETTING_OF = Object.fromEntries(Object.entries(SETTING_VARIABLES).map(([setting, v]) => [v, setting]));
+
+describe('the check of the build settings refuses a malformed one', () => {
+  it.each([
     ['KESTROVA_SERVICE_HOST', 'https://vpn.example.org', 'has a scheme'],
     ['KESTROVA_SERVICE_HOST', 'vpn.example.org/api', 'has a path'],
     ['KESTROVA_SERVICE_HOST', 'vpn example.org', 'holds a space'],
@@ -53,10 +56,20 @@ describe('the build refuses a malformed build setting', () => {
     ['KESTROVA_TUNNEL_BUNDLE_ID', 'app..tunnel', 'is not a reverse-domain identifier'],
     ['KESTROVA_TUNNEL_BUNDLE_ID', 'app.kestrova/tunnel', 'is not a reverse-domain identifier'],
     ['KESTROVA_TUNNEL_BUNDLE_ID', `app.${'k'.repeat(256)}`, 'is longer than 255 characters'],
-  ])('%s=%j: %s', async (variable, value, problem) => {
-    const { code, output } = await viteBuild({ [variable]: value });
+  ])('%s=%j: %s', (variable, value, problem) => {
+    const setting = SETTING_OF[variable];
+    expect(setting).toBeDefined();
+    expect(() => checkBuildSettings({ [setting!]: value })).toThrow(
+      `${variable}=${JSON.stringify(value)} ${problem}`,
+    );
+  });
+});
+
+describe('the build', () => {
+  it("runs the check: a malformed setting fails it with the check's message", async () => {
+    const { code, output } = await viteBuild({ KESTROVA_SERVICE_HOST: 'vpn.example.org:8443' });
     expect(code).not.toBe(0);
-    expect(output).toContain(`${variable}=${JSON.stringify(value)} ${problem}`);
+    expect(output).toContain('KESTROVA_SERVICE_HOST="vpn.example.org:8443" has a port');
   });
 });
 

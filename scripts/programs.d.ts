@@ -10,6 +10,8 @@ export const SETTING_VARIABLES: {
   tunnelBundleId: 'KESTROVA_TUNNEL_BUNDLE_ID';
 };
 export function buildSettings(env?: NodeJS.ProcessEnv): Record<string, string>;
+export function keptSettings(root?: string): Record<string, string> | null;
+export function describePlan(plan: { part: string; reason: string }[]): string;
 export function builtFile(name: string, root?: string): string;
 export function stampFile(part: string, root?: string): string;
 export function writeStamp(

@@ -63,6 +63,21 @@ export function buildSettings(env = process.env) {
   );
 }
 
+/**
+ * The build settings the UI bundle in dist/ was last built with (its stamp keeps them), or null
+ * when there is no record of a build.
+ * @param {string} [root]
+ * @returns {Record<string, string> | null}
+ */
+export function keptSettings(root = ROOT) {
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile('ui', root), 'utf8'));
+    return stamp && typeof stamp.settings === 'object' ? stamp.settings : null;
+  } catch {
+    return null;
+  }
+}
+
 /** @param {string} name @param {string} [root] */
 export function builtFile(name, root = ROOT) {
   return join(root, 'build', `${name}.js`);
@@ -154,8 +169,10 @@ export async function buildProgram(name, { root = ROOT } = {}) {
       sourcemap: true,
       minify: false,
       target: 'node20',
-      // The map points at the sources in this tree rather than carrying copies of them.
+      // "use client" and the like at the top of bundled modules mean nothing to Node.
       rollupOptions: {
+        checks: { moduleLevelDirective: false },
+        // The map points at the sources in this tree rather than carrying copies of them.
         output: {
           entryFileNames: `${name}.js`,
           sourcemapExcludeSources: true,
@@ -184,6 +201,7 @@ export async function buildProgram(name, { root = ROOT } = {}) {
 
 /**
  * Builds what `name` needs that is not current (or everything, with `force`); returns what it built.
+ * `log` gets one line before the build, naming every part it builds and why.
  * @param {string} name
  * @param {{ root?: string; force?: boolean; skip?: Set<string>; log?: (line: string) => void }} [options]
  */
@@ -193,16 +211,31 @@ export async function ensureBuilt(
 ) {
   const program = PROGRAMS[name];
   if (!program) throw new Error(`no program ${name}`);
-  /** @type {string[]} */
-  const built = [];
+  /** @type {{ part: string; reason: string }[]} */
+  const plan = [];
   for (const part of [...program.needs, name]) {
     if (skip.has(part)) continue;
     const reason = force ? 'asked to' : staleReason(part, { root });
-    if (!reason) continue;
-    log(`building ${part === 'ui' ? 'the UI' : part} (${reason})`);
+    if (reason) plan.push({ part, reason });
+  }
+  if (plan.length === 0) return [];
+  log(`building ${describePlan(plan)}`);
+  for (const { part } of plan) {
     if (part === 'ui') await buildUi({ root });
     else await buildProgram(part, { root });
-    built.push(part);
   }
-  return built;
+  return plan.map((p) => p.part);
+}
+
+/**
+ * "the UI, desktop and demo (not built)", or with each part's own reason when they differ.
+ * @param {{ part: string; reason: string }[]} plan
+ */
+export function describePlan(plan) {
+  const label = (/** @type {string} */ part) => (part === 'ui' ? 'the UI' : part);
+  const list = (/** @type {string[]} */ items) =>
+    items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+  const reasons = new Set(plan.map((p) => p.reason));
+  if (reasons.size === 1) return `${list(plan.map((p) => label(p.part)))} (${plan[0]?.reason})`;
+  return list(plan.map((p) => `${label(p.part)} (${p.reason})`));
 }

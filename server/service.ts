@@ -12,6 +12,8 @@ import type { ServerConfig } from './config.ts';
 import { Gateway } from './gateway.ts';
 import { logText, RefusalLog, WindowCounter } from './limits.ts';
 import { openStore, type Device, type Store } from './store.ts';
+import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
+import type { ServiceRecord } from '../wire/record.ts';
 
 /** Longest device identifier accepted; the app's are far shorter (vendor, model, a 16-digit id). */
 export const MAX_DEVICE_ID = 200;
@@ -20,16 +22,11 @@ export const MAX_HEADER_BYTES = 8 * 1024;
 /** Shutdown is over after this, whatever the clients do. */
 export const STOP_BOUND_MS = 3000;
 
-/**
- * What the app can send: its identifier filter keeps only ASCII letters and digits, "_", "," and
- * whitespace (the ECMAScript \s class), and its two separators are always there.
- */
-const DEVICE_ID = /^[A-Za-z0-9_,\s]+$/;
-
 export function checkDeviceId(id: string): string | null {
   if (id.length === 0) return 'empty';
   if (id.length > MAX_DEVICE_ID) return `longer than ${MAX_DEVICE_ID} characters`;
-  if (!DEVICE_ID.test(id)) return 'characters the app never sends';
+  // The app's filter leaves only these characters, and its two separators are always there.
+  if (!hasOnlyDeviceIdChars(id)) return 'characters the app never sends';
   if ((id.match(/_/g) ?? []).length < 2) return 'fewer than two underscores';
   return null;
 }
@@ -273,7 +270,7 @@ export class KestrovaService {
     }
   }
 
-  record(device: Device): Record<string, string> {
+  record(device: Device): ServiceRecord {
     const c = this.config;
     const poster = this.reloadable.poster;
     return {

@@ -13,16 +13,21 @@ import {
 } from 'react';
 import { Box, Button, IconButton, Snackbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import MenuIcon from '@mui/icons-material/Menu';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { blue, green, grey, red, yellow } from '@mui/material/colors';
+import { createSvgIcon } from '@mui/material/SvgIcon';
 import { platform, unawaited } from './platform/index.ts';
-import type { ConfigRecord } from './service/config.ts';
+import { recordField, type ConfigRecord } from './service/config.ts';
 import { invitationText } from './settings.ts';
 import { getPosterForPlatform as posterFor, isLink, linkify, splitLongRuns } from './poster.ts';
 import { CAPTION_OFF, CAPTION_ON } from './captions.ts';
 import { prefs } from './prefs.ts';
-import { showSettings, type DialogControl, type HomeContext } from './utils.tsx';
+import { showSettings } from './open-settings.tsx';
+import type { DialogControl, HomeContext } from './utils.tsx';
+
+// Material's "Menu" and "PlayArrow" icons, drawn from their path data with the toolkit's own icon
+// component (the same markup the icon package renders).
+const MenuIcon = createSvgIcon(<path d="M3 18h18v-2H3zm0-5h18v-2H3zm0-7v2h18V6z" />, 'Menu');
+const PlayArrowIcon = createSvgIcon(<path d="M8 5v14l11-7z" />, 'PlayArrow');
 
 /** What the home screen reads from its state object and calls on it. */
 export interface HomeScreenState {
@@ -273,7 +278,7 @@ export function getPosterForPlatform(text: string): string {
 
 /** The poster to show, or undefined: none when it is absent or null, and none when it is not a text. */
 function posterText(config: ConfigRecord): string | undefined {
-  const poster = config['poster'];
+  const poster = recordField(config, 'poster');
   return typeof poster === 'string' ? getPosterForPlatform(poster) : undefined;
 }
 

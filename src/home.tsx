@@ -3,6 +3,7 @@
 
 import { useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { TrayPicture, trayPictureFile } from '../wire/tray.ts';
 import { PERMISSION_NOT_GIVEN } from '../wire/tunnel.ts';
 import {
   debugPrint,
@@ -14,7 +15,7 @@ import {
 } from './platform/index.ts';
 import type { ExitAnswer, MenuItemRecord, TrayEvent, TrayMenu } from './platform/types.ts';
 import { bodyText, parseBuildNumber, parseConfigRecord } from './service/body.ts';
-import type { ConfigRecord } from './service/config.ts';
+import { recordField, type ConfigRecord } from './service/config.ts';
 import { configRequestUrl, serviceUriFor, versionRequestUrl, type ServiceUri } from './service/requests.ts';
 import { settings } from './settings.ts';
 import { buildWgQuickConfig } from './tunnel/config.ts';
@@ -23,7 +24,7 @@ import { stageText, TunnelStage } from './tunnel/stage.ts';
 import { getDeviceId, isMobile } from './utils.tsx';
 import { CAPTION_CHECKING, CAPTION_OFF, CAPTION_ON } from './captions.ts';
 import { HomeScreen, type HomeScreenState } from './home-screen.tsx';
-import { prefs } from './prefs.ts';
+import { PreferenceKey, prefs } from './prefs.ts';
 
 export { CAPTION_CHECKING, CAPTION_OFF, CAPTION_ON };
 export { getPosterForPlatform } from './home-screen.tsx';
@@ -31,8 +32,6 @@ export { getPosterForPlatform } from './home-screen.tsx';
 const PERMISSION_SNACK = 'Требуется разрешение на создание ВПН';
 /** Shown when the exit was refused because the tunnel could not be taken down. */
 export const EXIT_REFUSED_SNACK = 'Не удалось отключить ВПН, поэтому приложение не закрыто';
-const TRAY_DISCONNECTED = 'assets/disconnected.png';
-const TRAY_CONNECTED = 'assets/connected.png';
 
 /** The platform's exit question, answered by the handler once it has done its work. */
 export class AppLifecycleListener {
@@ -139,7 +138,7 @@ export class _HomeState implements HomeScreenState {
         await this.tunnel.initialize('wg0');
         this.setState(() => {
           if (this.statusCaption === CAPTION_ON) return;
-          if (prefs.getBool('connectOnStart') === true) unawaited(this.connect());
+          if (prefs.getBool(PreferenceKey.connectOnStart) === true) unawaited(this.connect());
         });
       }),
     );
@@ -171,7 +170,7 @@ export class _HomeState implements HomeScreenState {
       debugPrint('connect');
       await this.tunnel.initialize('wg0');
       const wgQuickConfig = buildWgQuickConfig(this.config);
-      const endpoint = this.config['endpoint'];
+      const endpoint = recordField(this.config, 'endpoint');
       if (typeof endpoint !== 'string') {
         throw new TypeError(`endpoint is not a text: ${JSON.stringify(endpoint ?? null)}`);
       }
@@ -212,12 +211,12 @@ export class _HomeState implements HomeScreenState {
 
   private onStage(stage: TunnelStage): void {
     debugPrint(`status changed ${stageText(stage)}`);
-    if (!isMobile()) unawaited(this.setTrayIcon(TRAY_DISCONNECTED));
+    if (!isMobile()) unawaited(this.setTrayIcon(TrayPicture.disconnected));
     this.setState(() => {
       switch (stage) {
         case TunnelStage.connected:
           this.statusCaption = CAPTION_ON;
-          if (!isMobile()) unawaited(this.setTrayIcon(TRAY_CONNECTED));
+          if (!isMobile()) unawaited(this.setTrayIcon(TrayPicture.connected));
           break;
         case TunnelStage.connecting:
           this.statusCaption = CAPTION_CHECKING;
@@ -241,9 +240,10 @@ export class _HomeState implements HomeScreenState {
 
   // ---- tray -------------------------------------------------------------------------------
 
-  private setTrayIcon(relativePath: string): Promise<void> {
+  private setTrayIcon(picture: TrayPicture): Promise<void> {
     const { executableDir, assetFolder, pathSeparator } = platform().info;
-    const parts = [executableDir, ...(assetFolder ? [assetFolder] : []), ...relativePath.split('/')];
+    const file = trayPictureFile(picture).split('/');
+    const parts = [executableDir, ...(assetFolder ? [assetFolder] : []), ...file];
     return platform().tray.setIcon({
       id: randomId(),
       iconPath: parts.join(pathSeparator),
@@ -254,7 +254,7 @@ export class _HomeState implements HomeScreenState {
   }
 
   async buildTray(): Promise<void> {
-    await this.setTrayIcon(TRAY_DISCONNECTED);
+    await this.setTrayIcon(TrayPicture.disconnected);
     platform().tray.setListener((event) => this.onTrayEvent(event));
     await this.updateTrayMenu();
   }
@@ -347,7 +347,7 @@ export class _HomeState implements HomeScreenState {
       }
       // The download address needs a fetched record's site: wait for the first fetch.
       await this.firstConfig;
-      const site = this.config['site'];
+      const site = recordField(this.config, 'site');
       if (typeof site !== 'string') throw new TypeError('the configuration record has no site text');
       this.showSnack(`Обновление скачивается: ${own} -> ${newest}`);
       await platform().ota.execute({ url: `${site}/api/download_apk`, headers: '{}' }, () => this.setState());

@@ -20,7 +20,7 @@ import { platform, setPlatform } from './platform/index.ts';
 import { ErrorBoundary } from './error-screen.tsx';
 import { Home } from './home.tsx';
 import { LIGHT_SCHEME } from './light-scheme.ts';
-import { prefs, setPrefs } from './prefs.ts';
+import { PreferenceKey, prefs, setPrefs } from './prefs.ts';
 import { isMobile } from './utils.tsx';
 
 export { prefs };
@@ -179,7 +179,7 @@ export async function main(runApp: (frame: ReactNode) => void = renderFrame): Pr
       <Kestrova />
     </ErrorBoundary>,
   );
-  if (prefs.getBool('hideOnStart') === true) await platform().window.hide();
+  if (prefs.getBool(PreferenceKey.hideOnStart) === true) await platform().window.hide();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) {

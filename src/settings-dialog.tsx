@@ -1,5 +1,5 @@
 // The settings dialog: the two start-up preferences, the support chat and the device identifier.
-// Loaded on its first opening (see showSettings in utils.tsx).
+// Loaded on its first opening (see showSettings in open-settings.tsx).
 
 import { useReducer, type ReactNode } from 'react';
 import {
@@ -13,23 +13,21 @@ import {
   Typography,
 } from '@mui/material';
 import { platform, unawaited } from './platform/index.ts';
-import type { Preferences } from './platform/types.ts';
+import { PreferenceKey, type ProgramPreferences } from './prefs.ts';
 import { identifierLine, isMobile, supportLink, type DialogControl } from './utils.tsx';
-
-type PreferenceKey = 'connectOnStart' | 'hideOnStart';
 
 interface SettingsDialogProps {
   deviceId: string;
   buildNumber: string;
-  prefs: Preferences;
+  prefs: ProgramPreferences;
   control: DialogControl;
 }
 
 export function SettingsDialog({ deviceId, buildNumber, prefs, control }: SettingsDialogProps): ReactNode {
   // Each change rebuilds the body, which reads both preferences again.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const connectOnStart = prefs.getBool('connectOnStart') ?? false;
-  const hideOnStart = prefs.getBool('hideOnStart') ?? false;
+  const connectOnStart = prefs.getBool(PreferenceKey.connectOnStart) ?? false;
+  const hideOnStart = prefs.getBool(PreferenceKey.hideOnStart) ?? false;
   const line = identifierLine(deviceId, buildNumber);
 
   // The value written is the opposite of what this build read, whatever the box reports.
@@ -64,8 +62,8 @@ export function SettingsDialog({ deviceId, buildNumber, prefs, control }: Settin
         Установки
       </DialogTitle>
       <DialogContent sx={{ height: 350, flex: 'none', display: 'flex', flexDirection: 'column', pb: 2.5 }}>
-        {option('connectOnStart', 'Подключаться при открытии', connectOnStart)}
-        {!isMobile() && option('hideOnStart', 'Прятать при старте', hideOnStart)}
+        {option(PreferenceKey.connectOnStart, 'Подключаться при открытии', connectOnStart)}
+        {!isMobile() && option(PreferenceKey.hideOnStart, 'Прятать при старте', hideOnStart)}
         <Box sx={{ flex: 1 }} />
         <Button
           variant="text"

@@ -8,7 +8,8 @@ import {
 } from './platform/doubles.ts';
 import { PlatformException, setPlatform } from './platform/index.ts';
 import { settings } from './settings.ts';
-import { showSettings, supportLink, type HomeContext } from './utils.tsx';
+import { showSettings } from './open-settings.tsx';
+import { supportLink, type HomeContext } from './utils.tsx';
 
 let p: FakePlatform;
 

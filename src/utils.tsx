@@ -1,17 +1,10 @@
-// Free functions shared by the screens: the device identifier, the platform predicate and the
-// settings dialog.
+// Free functions shared by the screens: the device identifier, the platform predicate and what
+// the settings dialog shows (it is opened by open-settings.tsx).
 
 import type { ReactNode } from 'react';
 import { platform } from './platform/index.ts';
-import type { Preferences } from './platform/types.ts';
 import { settings } from './settings.ts';
-
-/**
- * Everything outside ASCII letters and digits, "_", "," and the ECMAScript whitespace class.
- * Without the u flag \w is ASCII-only and \s is the full WhiteSpace + LineTerminator set; a
- * character outside the BMP is two surrogates, both outside the set, so it goes whole.
- */
-const REMOVED = /[^\w\s,]+/g;
+import { keepDeviceIdChars } from '../wire/device-id.ts';
 
 export async function getDeviceId(): Promise<string> {
   const record = await platform().device.deviceInfo();
@@ -26,7 +19,7 @@ export async function getDeviceId(): Promise<string> {
   ] as const) {
     if (typeof value !== 'string') throw new TypeError(`device record field ${name} is not a text`);
   }
-  return `${manufacturer}_${model}_${id}`.replace(REMOVED, '');
+  return keepDeviceIdChars(`${manufacturer}_${model}_${id}`);
 }
 
 const MOBILE_PLATFORMS = ['android', 'ios'];
@@ -67,22 +60,4 @@ export function supportLink(deviceId: string): string {
 /** The identifier line: shown and copied as it is. */
 export function identifierLine(deviceId: string, buildNumber: string): string {
   return `${deviceId},${buildNumber}`;
-}
-
-/**
- * Opens the settings dialog over the home screen. Completes once the dialog is requested, or
- * without one when the home screen has gone meanwhile; it does not wait for the dialog to close.
- */
-export async function showSettings(context: HomeContext, prefs: Preferences): Promise<void> {
-  // The dialog's code (and the MUI parts only it uses) loads on the first opening, beside the
-  // platform calls, rather than with the page.
-  const dialogModule = import('./settings-dialog.tsx');
-  dialogModule.catch(() => {});
-  const deviceId = await getDeviceId();
-  const { buildNumber } = await platform().packageInfo.packageInfo();
-  const { SettingsDialog } = await dialogModule;
-  if (!context.mounted) return;
-  context.showDialog((control) => (
-    <SettingsDialog deviceId={deviceId} buildNumber={buildNumber} prefs={prefs} control={control} />
-  ));
 }

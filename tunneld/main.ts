@@ -11,7 +11,7 @@ import { DnsManager, type DnsMethod } from './dns.ts';
 import { LinuxBackend } from './linux.ts';
 import { checkPeer, peerCheckUnavailable } from './peer.ts';
 import { notifyReady } from './ready.ts';
-import { DEFAULT_SOCKET_PATH } from './protocol.ts';
+import { DEFAULT_SOCKET_PATH } from '../wire/tunnel-protocol.ts';
 import { runCommand, SAFE_PATH, type Runner } from './run.ts';
 import { TunnelServer } from './server.ts';
 import { describe, TunnelService } from './service.ts';

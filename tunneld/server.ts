@@ -11,7 +11,7 @@ import {
   type ClientMessage,
   type ServiceMessage,
   type WireFailure,
-} from './protocol.ts';
+} from '../wire/tunnel-protocol.ts';
 import { describe, toWireFailure, type TunnelService } from './service.ts';
 
 /**

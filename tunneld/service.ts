@@ -3,7 +3,7 @@
 // `TunnelBackend`, so this logic runs the same against the real system and in tests.
 
 import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
-import type { WireFailure } from './protocol.ts';
+import type { WireFailure } from '../wire/tunnel-protocol.ts';
 import { ConfigError, parseWgQuickConfig, type TunnelConfig } from './wgconfig.ts';
 
 export class ServiceError extends Error {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../root.ts';
 import type { MessageBus } from '@jellybrick/dbus-next';
-import { createHostDispatcher } from '../../src/platform/dispatch.ts';
+import { createHostDispatcher, createHostEventSender } from '../../src/platform/dispatch.ts';
 import type { BridgeHandlers } from '../../src/platform/schema.ts';
 import type {
   DeviceRecord,
@@ -18,19 +18,24 @@ import type {
 } from '../../src/platform/types.ts';
 import { TUNNEL_STAGE_CHANNEL } from '../../wire/tunnel.ts';
 import { CdpConnection } from '../browser/cdp.ts';
+import { closeBrowser } from '../browser/close.ts';
 import { XClipboard } from '../services/clipboard.ts';
 import { connectSessionBus, onBusLost } from '../tray/dbus.ts';
 import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from '../services/device.ts';
 import { createHandlers, type HostServices, type TunnelLinkApi } from '../services/handlers.ts';
 import { nodeHttpsGet } from '../services/https.ts';
 import { launchBrowser, type Launched } from './launch.ts';
-import { closeBrowser, PageSession, Parts, StageRelay, TrayPictures } from './parts.ts';
 import { ExitCoordinator } from './lifecycle.ts';
+import { PageSession } from './page-session.ts';
+import { Reports } from './reports.ts';
+import { StageRelay } from './stage-relay.ts';
+import { StopOrder } from './stop-order.ts';
 import { notify } from '../tray/notify.ts';
 import { stderrLine, stdoutLine } from './output.ts';
 import { AppPage } from '../browser/page.ts';
 import { PreferencesStore, preferencesPath } from '../services/prefs.ts';
 import { BundleServer } from '../browser/serve.ts';
+import { TrayPictures } from '../tray/pictures.ts';
 import { Tray } from '../tray/tray.ts';
 import { openLink } from '../services/url.ts';
 import { DesktopWindow } from '../window/window.ts';
@@ -141,34 +146,36 @@ export async function runHost(options: HostOptions): Promise<number> {
     );
   }
 
+  // The parts are made in the order they need each other. The page and the tray come first; what
+  // they report to the window, the bridge and the exit (made after them) goes through `reports`,
+  // joined to those parts once they are made.
   const session = new PageSession();
-  let ending = false;
+  const reports = new Reports();
 
+  // The page: the program's end of the bridge.
   const cdp = new CdpConnection(browser.commands, browser.replies);
   const bundle = new BundleServer(distDir);
-
   const page = new AppPage(cdp, bundle, {
-    message: (json) => dispatcher.receive(json),
-    focus: (focused) => window.focusChanged(focused),
-    closeRequested: () => exit.request('window'),
-    newDocument: () => {
-      // A new program starts in the page: it subscribes again and greets again.
-      session.reset();
-    },
+    message: (json) => reports.message(json),
+    focus: (focused) => reports.focus(focused),
+    closeRequested: () => reports.closeRequested(),
+    // A new program starts in the page: it subscribes again and greets again.
+    newDocument: () => session.reset(),
     stdout: out,
     stderr: err,
   });
+  const toProgram = createHostEventSender((json) => page.post(json));
 
-  const emitTray = (event: TrayEvent) => {
-    if (session.trayListening) dispatcher.emit('tray.event', event);
-  };
+  // The tray and its pictures.
   const tray = bus
     ? new Tray({
         bus,
         log: err,
-        onEvent: emitTray,
+        onEvent: (event: TrayEvent) => {
+          if (session.trayListening) toProgram.emit('tray.event', event);
+        },
         onReachable: (reachable) => {
-          if (!reachable) void window.trayLost().catch((e: unknown) => err(`window: ${String(e)}`));
+          if (!reachable) reports.trayLost();
         },
       })
     : undefined;
@@ -178,7 +185,9 @@ export async function runHost(options: HostOptions): Promise<number> {
     warnedNoTray = true;
     err('tray: no session bus, so the tray icon is not shown');
   };
+  const pictures = new TrayPictures(assetsDir, (pixmaps) => (tray ? tray.setIcon(pixmaps) : noTray()));
 
+  // The window and the clipboard.
   const window = new DesktopWindow(
     cdp,
     x,
@@ -190,12 +199,50 @@ export async function runHost(options: HostOptions): Promise<number> {
     },
     err,
   );
-
   const clipboard = new XClipboard(x, err);
 
-  const pictures = new TrayPictures(assetsDir, (pixmaps) => (tray ? tray.setIcon(pixmaps) : noTray()));
-  const services = {
+  // The tunnel's stages, on their way to the program.
+  const stages = new StageRelay(options.tunnel, session, (code) =>
+    toProgram.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code }),
+  );
+
+  // The way out. The parts stop in the reverse order of these lines: the browser first, the
+  // instance claim last.
+  let ending = false;
+  const stops = new StopOrder(err);
+  stops.add('instance', releaseInstance);
+  stops.add('profile', () => browser.cleanup());
+  stops.add('tunnel', () => {
+    try {
+      options.tunnel.close();
+    } catch (e) {
+      err(`tunnel: closing the link failed: ${String(e)}`);
+    }
+  });
+  stops.add('display', () => x.close());
+  stops.add('clipboard', () => clipboard.close().catch((e: unknown) => err(`clipboard: ${String(e)}`)));
+  stops.add('bus', () => bus?.disconnect());
+  stops.add('tray', () => tray?.close());
+  stops.add('preferences', () => prefs.flush());
+  stops.add('browser', () => closeBrowser(browser, cdp));
+  const exit = new ExitCoordinator({
+    programConnected: () => session.programConnected && !cdp.isClosed,
+    askProgram: (requestId) => toProgram.emit('app.exitRequested', { requestId }),
+    stopTunnel: () => options.tunnel.call('stop'),
+    shutdown: async () => {
+      ending = true;
+      await stops.stopAll();
+    },
+    log: err,
+    ...(options.answerTimeoutMs !== undefined ? { answerTimeoutMs: options.answerTimeoutMs } : {}),
+  });
+
+  // The bridge: every platform call the program makes.
+  const handlers = createHandlers({
     info,
+    greeted: () => {
+      session.programConnected = true;
+    },
     packageInfo,
     device: () =>
       (device ??= desktopDeviceRecord({
@@ -227,51 +274,16 @@ export async function runHost(options: HostOptions): Promise<number> {
       await clipboard.setText(text);
       await notify(bus, APP_NAME, SHARE_NOTICE);
     },
-  };
-  const handlers = createHandlers(services);
-  const hello = handlers['app.hello'];
-  handlers['app.hello'] = (args) => {
-    const result = hello(args);
-    session.programConnected = true;
-    return result;
-  };
+  });
   const dispatcher = createHostDispatcher(handlers, (json) => page.post(json), {
     onBadMessage: (reason) => err(`bridge: a message from the page was dropped (${reason})`),
   });
 
-  const stages = new StageRelay(options.tunnel, session, (code) =>
-    dispatcher.emit('channel.event', { channel: TUNNEL_STAGE_CHANNEL, event: code }),
-  );
-
-  // Stopped in the reverse order of these lines: the browser first, the instance claim last.
-  const parts = new Parts(err);
-  parts.add('instance', releaseInstance);
-  parts.add('profile', () => browser.cleanup());
-  parts.add('tunnel', () => {
-    try {
-      options.tunnel.close();
-    } catch (e) {
-      err(`tunnel: closing the link failed: ${String(e)}`);
-    }
-  });
-  parts.add('display', () => x.close());
-  parts.add('clipboard', () => clipboard.close().catch((e: unknown) => err(`clipboard: ${String(e)}`)));
-  parts.add('bus', () => bus?.disconnect());
-  parts.add('tray', () => tray?.close());
-  parts.add('preferences', () => prefs.flush());
-  parts.add('browser', () => closeBrowser(browser, cdp));
-  const shutdown = async () => {
-    ending = true;
-    await parts.stopAll();
-  };
-
-  const exit = new ExitCoordinator({
-    programConnected: () => session.programConnected && !cdp.isClosed,
-    askProgram: (requestId) => dispatcher.emit('app.exitRequested', { requestId }),
-    stopTunnel: () => options.tunnel.call('stop'),
-    shutdown,
-    log: err,
-    ...(options.answerTimeoutMs !== undefined ? { answerTimeoutMs: options.answerTimeoutMs } : {}),
+  reports.join({
+    message: (json) => dispatcher.receive(json),
+    focus: (focused) => window.focusChanged(focused),
+    closeRequested: () => exit.request('window'),
+    trayLost: () => void window.trayLost().catch((e: unknown) => err(`window: ${String(e)}`)),
   });
 
   const started = Date.now();

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_SIZES, STATUS_SIZES, TRAY_PICTURES, writeIcons } from '../../packaging/icons.ts';
+import { APP_SIZES, STATUS_SIZES, writeIcons } from '../../packaging/icons.ts';
+import { TRAY_PICTURES, trayPictureFile } from '../../wire/tray.ts';
 import { APP_ICON_NAME, DESKTOP_ENTRY, trayIconName, WINDOW_CLASS } from './identity.ts';
 import { themeHasIcon } from '../tray/icon-theme.ts';
 
@@ -27,9 +28,8 @@ describe('the desktop entry and the icons agree with the names the host uses', (
   });
 
   it('installs an app icon and every tray picture the program shows, found by theme name', () => {
-    const program = readFileSync(join(root, 'src', 'home.tsx'), 'utf8');
-    const shown = [...program.matchAll(/'assets\/([a-z]+)\.png'/g)].map((m) => m[1]);
-    expect(shown.sort()).toEqual([...TRAY_PICTURES].sort());
+    // The program asks only for these pictures (its tray calls take a TrayPicture).
+    for (const picture of TRAY_PICTURES) expect(existsSync(join(root, trayPictureFile(picture)))).toBe(true);
     const data = mkdtempSync(join(tmpdir(), 'kestrova-icons-'));
     try {
       const written = writeIcons(join(root, 'assets'), join(data, 'icons', 'hicolor'));

@@ -2,6 +2,8 @@
 // from the program; these belong to what only the desktop does: the tray item's title and tool
 // tip, and the notice that stands in for a share sheet.
 
+import { TrayPicture } from '../../wire/tray.ts';
+
 /** The name the desktop shows for the app: notifications, the tray item without a picture. */
 export const APP_NAME = 'Kestrova';
 
@@ -13,7 +15,7 @@ export const SHARE_NOTICE = 'Приглашение скопировано в б
  * picture to show, so the tunnel's state is read from the picture's name.
  */
 export function trayToolTip(pictureStem: string | undefined): string {
-  if (pictureStem === 'connected') return `${APP_NAME} — ВПН включён`;
-  if (pictureStem === 'disconnected') return `${APP_NAME} — ВПН выключен`;
+  if (pictureStem === TrayPicture.connected) return `${APP_NAME} — ВПН включён`;
+  if (pictureStem === TrayPicture.disconnected) return `${APP_NAME} — ВПН выключен`;
   return APP_NAME;
 }

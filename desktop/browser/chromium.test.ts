@@ -14,15 +14,28 @@ describe('findChromium', () => {
   chmodSync(fake, 0o755);
   const plain = join(dir, 'not-executable');
   writeFileSync(plain, '');
+  const debianFake = join(dir, 'debian-chromium');
+  writeFileSync(debianFake, '#!/bin/sh\n');
+  chmodSync(debianFake, 0o755);
 
   it('takes KESTROVA_CHROMIUM when it names an executable, and refuses it otherwise', () => {
     expect(findChromium({ KESTROVA_CHROMIUM: fake, PATH: '' })).toBe(fake);
     expect(() => findChromium({ KESTROVA_CHROMIUM: plain })).toThrow(/not an executable/);
   });
 
-  it("falls back to Debian's binary, then to chromium on PATH", () => {
-    const found = findChromium({ PATH: dir });
-    expect([fake, '/usr/lib/chromium/chromium']).toContain(found);
+  it.each([
+    ["Debian's binary before chromium on PATH", { PATH: dir }, 'debian', 'debian'],
+    ['chromium on PATH without a Debian binary', { PATH: `/nonexistent:${dir}` }, 'none', 'path'],
+    ['a KESTROVA_CHROMIUM before both', { KESTROVA_CHROMIUM: fake, PATH: dir }, 'debian', 'path'],
+  ] as const)('takes %s', (_what, env, debian, expected) => {
+    const debianBinary = debian === 'debian' ? debianFake : join(dir, 'absent');
+    expect(findChromium(env, debianBinary)).toBe(expected === 'debian' ? debianFake : fake);
+  });
+
+  it('says where to install it when there is none at all', () => {
+    expect(() => findChromium({ PATH: '' }, join(dir, 'absent'))).toThrow(
+      `no Chromium found: set KESTROVA_CHROMIUM, or install it at ${join(dir, 'absent')}`,
+    );
   });
 });
 

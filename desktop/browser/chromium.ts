@@ -31,18 +31,18 @@ function executable(path: string): boolean {
   }
 }
 
-/** KESTROVA_CHROMIUM, else Debian's browser binary, else `chromium` on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+/** KESTROVA_CHROMIUM, else Debian's browser binary (`debianBinary`), else `chromium` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, debianBinary = DEFAULT_CHROMIUM): string {
   const chosen = env.KESTROVA_CHROMIUM;
   if (chosen) {
     if (!executable(chosen)) throw new Error(`KESTROVA_CHROMIUM=${chosen} is not an executable file`);
     return chosen;
   }
-  if (executable(DEFAULT_CHROMIUM)) return DEFAULT_CHROMIUM;
+  if (executable(debianBinary)) return debianBinary;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir && executable(join(dir, 'chromium'))) return join(dir, 'chromium');
   }
-  throw new Error(`no Chromium found: set KESTROVA_CHROMIUM, or install it at ${DEFAULT_CHROMIUM}`);
+  throw new Error(`no Chromium found: set KESTROVA_CHROMIUM, or install it at ${debianBinary}`);
 }
 
 export function chromiumArgs(options: {

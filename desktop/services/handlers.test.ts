@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createHostDispatcher } from '../../src/platform/dispatch.ts';
 import { callNames, type HostMessage } from '../../src/platform/schema.ts';
 import { createHandlers, type HostServices } from './handlers.ts';
@@ -14,6 +14,7 @@ function host() {
   const tunnelCalls: Array<[string, unknown]> = [];
   const exits: Array<[number, string]> = [];
   const sound = { alerts: 0, failure: undefined as Error | undefined };
+  const greetings = { count: 0 };
   const services: HostServices = {
     info: {
       name: 'linux',
@@ -22,6 +23,7 @@ function host() {
       pathSeparator: '/',
       packageInstaller: false,
     },
+    greeted: () => void greetings.count++,
     packageInfo: { appName: 'Kestrova', packageName: 'kestrova', version: '1.0.0', buildNumber: '7' },
     device: () => ({ kind: 'desktop', manufacturer: 'QEMU', model: 'PC', id: '0123456789abcdef' }),
     prefs: PreferencesStore.load(join(dir, `${Math.random()}.json`), () => {}),
@@ -58,14 +60,19 @@ function host() {
   const replies: HostMessage[] = [];
   const dispatcher = createHostDispatcher(createHandlers(services), (json) => replies.push(JSON.parse(json)));
   let id = 0;
-  const call = async (name: string, args: unknown) => {
+  const call = (name: string, args: unknown) => {
     const n = ++id;
     dispatcher.receive(JSON.stringify({ t: 'call', id: n, name, args }));
-    for (let i = 0; i < 50 && !replies.some((r) => r.t === 'result' && r.id === n); i++)
-      await new Promise((r) => setTimeout(r, 1));
-    return replies.find((r) => r.t === 'result' && r.id === n)!;
+    return vi.waitFor(
+      () => {
+        const reply = replies.find((r) => r.t === 'result' && r.id === n);
+        if (!reply) throw new Error(`no answer to ${name} (call ${n})`);
+        return reply;
+      },
+      { timeout: 1000, interval: 1 },
+    );
   };
-  return { call, tunnelCalls, exits, sound };
+  return { call, tunnelCalls, exits, sound, greetings };
 }
 
 describe('the host handlers', () => {
@@ -134,6 +141,7 @@ describe('the host handlers', () => {
     const reply = await h.call(name, args);
     expect(reply).toMatchObject({ ok: false, error: { kind } });
     expect(h.tunnelCalls).toEqual([]);
+    expect(h.greetings.count).toBe(0);
   });
 
   it('ring the alert sound once per call, and report when the display is gone', async () => {
@@ -154,6 +162,7 @@ describe('the host handlers', () => {
       ok: true,
       value: { name: 'linux', packageInstaller: false },
     });
+    expect(h.greetings.count).toBe(1);
     expect(await h.call('ota.execute', { url: 'https://x/a.apk', headers: '{}' })).toMatchObject({
       error: { kind: 'platform', code: 'unsupported' },
     });

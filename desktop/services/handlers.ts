@@ -28,6 +28,8 @@ export type TunnelLinkApi = Pick<TunnelLink, 'call' | 'onStage' | 'close'>;
 
 export interface HostServices {
   info: PlatformInfo;
+  /** The program in the page has greeted the host, speaking its bridge version. */
+  greeted(): void;
   packageInfo: PackageInfo;
   device(): DeviceRecord;
   prefs: PreferencesStore;
@@ -60,6 +62,7 @@ export function createHandlers(s: HostServices): BridgeHandlers {
           message: `the page speaks bridge version ${String(version)}, the host ${BRIDGE_VERSION}`,
         });
       }
+      s.greeted();
       return s.info;
     },
     'app.exit': () => {

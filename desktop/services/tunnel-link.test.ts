@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
 import { buildWgQuickConfig } from '../../src/tunnel/config.ts';
 import { TunnelServer, type Authorize } from '../../tunneld/server.ts';
@@ -52,13 +52,13 @@ function link(): TunnelLink {
 function stagesOf(l: TunnelLink) {
   const codes: string[] = [];
   l.onStage((c) => codes.push(c));
-  const until = async (pred: (c: string[]) => boolean, ms = 5000) => {
-    const end = Date.now() + ms;
-    while (!pred(codes)) {
-      if (Date.now() > end) throw new Error(`stages: ${codes.join(',')}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  };
+  const until = (pred: (c: string[]) => boolean) =>
+    vi.waitFor(
+      () => {
+        if (!pred(codes)) throw new Error(`stages so far: ${codes.join(',')}`);
+      },
+      { timeout: 5000, interval: 5 },
+    );
   return { codes, until };
 }
 

@@ -17,7 +17,7 @@ import {
   PROTOCOL_VERSION,
   type ClientMessage,
   type ServiceMessage,
-} from '../../tunneld/protocol.ts';
+} from '../../wire/tunnel-protocol.ts';
 
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5000;

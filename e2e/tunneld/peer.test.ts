@@ -7,7 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
-import { encode } from '../../tunneld/protocol.ts';
+import { encode } from '../../wire/tunnel-protocol.ts';
 import {
   netnsSupport,
   REPO_ROOT,

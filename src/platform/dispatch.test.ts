@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHostDispatcher } from './dispatch.ts';
 import { callNames, type BridgeHandlers, type CallName, type HostMessage } from './schema.ts';
 
@@ -15,12 +15,17 @@ function host() {
   const replies: HostMessage[] = [];
   const dispatcher = createHostDispatcher(handlers, (json) => replies.push(JSON.parse(json)));
   let id = 0;
-  const call = async (name: string, args: unknown) => {
+  const call = (name: string, args: unknown) => {
     const n = ++id;
     dispatcher.receive(JSON.stringify({ t: 'call', id: n, name, args }));
-    for (let i = 0; i < 50 && !replies.some((r) => r.t === 'result' && r.id === n); i++)
-      await new Promise((r) => setTimeout(r, 1));
-    return replies.find((r) => r.t === 'result' && r.id === n)!;
+    return vi.waitFor(
+      () => {
+        const reply = replies.find((r) => r.t === 'result' && r.id === n);
+        if (!reply) throw new Error(`no answer to ${name} (call ${n})`);
+        return reply;
+      },
+      { timeout: 1000, interval: 1 },
+    );
   };
   return { call, seen };
 }

@@ -15,11 +15,24 @@ import {
   type PageMessage,
 } from './schema.ts';
 
-export interface HostDispatcher {
-  /** One message from the page (the text its binding sent). */
-  receive(json: string): void;
+export interface HostEventSender {
   /** Pushes an event to the page. */
   emit<E extends EventName>(name: E, payload: BridgeEvents[E]): void;
+}
+
+export interface HostDispatcher extends HostEventSender {
+  /** One message from the page (the text its binding sent). */
+  receive(json: string): void;
+}
+
+/** The events half of the host's side: it needs no handlers, only the way to the page. */
+export function createHostEventSender(send: (json: string) => void): HostEventSender {
+  return {
+    emit(name, payload) {
+      const m: HostMessage = { t: 'event', name, payload };
+      send(JSON.stringify(m));
+    },
+  };
 }
 
 /**
@@ -73,9 +86,7 @@ export function createHostDispatcher(
           (e: unknown) => post({ t: 'result', id: msg.id, ok: false, error: toWireError(e) }),
         );
     },
-    emit(name, payload) {
-      post({ t: 'event', name, payload });
-    },
+    emit: createHostEventSender(send).emit,
   };
 }
 

@@ -5,8 +5,7 @@
 // extend `AppException`. Anything else (TypeError, RangeError, ...) is an error: a wrong type or
 // a programming fault, which handlers that take exceptions let pass.
 
-import type { InferOutput } from 'valibot';
-import type { wireErrorSchema } from './schema.ts';
+import type { WireError } from './schema.ts';
 
 export class AppException extends Error {
   // Names are written out: a minified bundle renames classes.
@@ -73,9 +72,6 @@ export class HttpException extends AppException {
 export function isException(e: unknown): e is AppException {
   return e instanceof AppException;
 }
-
-/** The failure as it travels over the bridge: its kind survives the trip. */
-export type WireError = InferOutput<typeof wireErrorSchema>;
 
 /** The platform's refusal of arguments that are malformed or make no sense. */
 export function invalidArgument(message: string): PlatformException {

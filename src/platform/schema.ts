@@ -32,7 +32,6 @@ import {
   type InferInput,
   type InferOutput,
 } from 'valibot';
-import type { WireError } from './errors.ts';
 
 export * from './transport.ts';
 
@@ -163,6 +162,7 @@ export const wireErrorSchema = variant('kind', [
   object({ kind: literal('format'), message: string() }),
   object({ kind: literal('plain'), message: string() }),
 ]);
+export type WireError = InferOutput<typeof wireErrorSchema>;
 
 // ---- calls and events -----------------------------------------------------------------------
 

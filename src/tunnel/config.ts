@@ -1,6 +1,7 @@
 // The wg-quick text handed to the tunnel controller's start: a fixed template filled verbatim.
 
-import type { ConfigRecord } from '../service/config.ts';
+import { PRIVATE_KEY_FALLBACK } from '../../wire/record.ts';
+import { recordField, type ConfigRecord } from '../service/config.ts';
 
 /** A record value as text: texts as they are, absent/null as "null", other values in JSON form. */
 export function valueText(value: unknown): string {
@@ -11,23 +12,23 @@ export function valueText(value: unknown): string {
 }
 
 function privateKeyOf(record: ConfigRecord): unknown {
-  const v = record['private_key'];
-  return v === undefined || v === null ? record['privateKey'] : v;
+  const v = recordField(record, 'private_key');
+  return v === undefined || v === null ? recordField(record, PRIVATE_KEY_FALLBACK) : v;
 }
 
 export function buildWgQuickConfig(record: ConfigRecord): string {
   return (
     '[Interface]\nAddress=' +
-    valueText(record['address']) +
+    valueText(recordField(record, 'address')) +
     '\nDNS=' +
-    valueText(record['DNS']) +
+    valueText(recordField(record, 'DNS')) +
     '\nPrivateKey=' +
     valueText(privateKeyOf(record)) +
     '\n          [Peer]\nPublicKey=' +
-    valueText(record['public_key']) +
+    valueText(recordField(record, 'public_key')) +
     '\nAllowedIPs=' +
-    valueText(record['allowed_ips']) +
+    valueText(recordField(record, 'allowed_ips')) +
     '\nEndpoint=' +
-    valueText(record['endpoint'])
+    valueText(recordField(record, 'endpoint'))
   );
 }

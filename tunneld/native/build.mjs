@@ -8,5 +8,11 @@ import path from 'node:path';
 const prefix = path.resolve(fs.realpathSync(process.execPath), '../..');
 const local = fs.existsSync(path.join(prefix, 'include/node/node_api.h'));
 const args = ['rebuild', ...(local ? [`--nodedir=${prefix}`] : [])];
-const r = spawnSync('node-gyp', args, { stdio: 'inherit' });
+// Its progress (gyp info, make's lines) is shown only when the build fails.
+const r = spawnSync('node-gyp', args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
+if (r.status !== 0) {
+  process.stdout.write(r.stdout ?? '');
+  process.stderr.write(r.stderr ?? '');
+  if (r.error) process.stderr.write(`node-gyp: ${r.error.message}\n`);
+}
 process.exit(r.status ?? 1);

@@ -7,7 +7,7 @@ import {
   parseServiceMessage,
   type ClientMessage,
   type ServiceMessage,
-} from './protocol.ts';
+} from './tunnel-protocol.ts';
 
 const startArgs = {
   serverAddress: '1.2.3.4:5',

@@ -7,15 +7,11 @@
 //                                                                        {"t":"result","id":7,"ok":false,"error":{"code","message"}}
 //   client  {"t":"subscribe"}                                    service  {"t":"stage","code":"connected"} (the current one at once, then every change)
 // A line the service cannot read gets {"t":"error","error":{...}} and the connection stays.
-// The methods, argument keys, stage and failure codes are the shared ones of wire/tunnel.ts.
+// The methods, argument keys, stage and failure codes are the shared ones of tunnel.ts. Like the
+// rest of wire/, this takes nothing from Node or the DOM: it reads bytes as Uint8Array (which a
+// Node Buffer is).
 
-import {
-  FailureCode,
-  STAGE_CODES,
-  TUNNEL_CALL_ARGS,
-  type StageCode,
-  type TunnelMethod,
-} from '../wire/tunnel.ts';
+import { FailureCode, STAGE_CODES, TUNNEL_CALL_ARGS, type StageCode, type TunnelMethod } from './tunnel.ts';
 
 export const PROTOCOL_VERSION = 1;
 export const DEFAULT_SOCKET_PATH = '/run/kestrova/tunneld.sock';
@@ -181,7 +177,7 @@ export function parseServiceMessage(line: string): Parsed<ServiceMessage> {
  * are reported the same way.
  */
 export class LineReader {
-  private chunks: Buffer[] = [];
+  private chunks: Uint8Array[] = [];
   private size = 0;
   private discarding = false;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
@@ -192,7 +188,7 @@ export class LineReader {
     private readonly maxBytes = MAX_LINE_BYTES,
   ) {}
 
-  push(chunk: Buffer): void {
+  push(chunk: Uint8Array): void {
     let start = 0;
     while (start < chunk.length) {
       const nl = chunk.indexOf(0x0a, start);
@@ -205,7 +201,8 @@ export class LineReader {
           this.size = 0;
           this.onBadLine('line too long');
         } else if (piece.length > 0) {
-          this.chunks.push(Buffer.from(piece));
+          // A copy: the caller may reuse its chunk's memory.
+          this.chunks.push(new Uint8Array(piece));
           this.size += piece.length;
         }
       }
@@ -219,7 +216,12 @@ export class LineReader {
   }
 
   private emit(): void {
-    const bytes = Buffer.concat(this.chunks, this.size);
+    const bytes = new Uint8Array(this.size);
+    let at = 0;
+    for (const c of this.chunks) {
+      bytes.set(c, at);
+      at += c.length;
+    }
     let line: string;
     try {
       line = this.decoder.decode(bytes);
