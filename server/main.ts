@@ -10,8 +10,9 @@ import { KestrovaService } from './service.ts';
 const stamp = () => new Date().toISOString();
 const log = (line: string) => process.stdout.write(`${stamp()} kestrova-server: ${line}\n`);
 
+/** The one line a start that fails ends with (a supervisor or the demo shows it as it is). */
 function fail(message: string): never {
-  process.stderr.write(`${stamp()} kestrova-server: ${message}\n`);
+  process.stderr.write(`kestrova-server: ${message}\n`);
   process.exit(1);
 }
 
