@@ -219,3 +219,37 @@ describe('an SQLite store it cannot read', () => {
     await expect(openStore(`sqlite:${f}`, pool, { log })).rejects.toThrow(/not a regular file/);
   });
 });
+
+describe('two processes on one SQLite store', () => {
+  it('lose nothing and give no address twice, provisioning alternately', async () => {
+    const { spawn } = await import('node:child_process');
+    const file = path.join(fs.mkdtempSync(path.join(dir, 'two-')), 'devices.sqlite');
+    // Both open the store before either provisions, as two instances started together would.
+    await (await openStore(`sqlite:${file}`, parsePool('10.20.0.0/24'), { log })).close();
+    const script = `
+      import { openStore } from ${JSON.stringify(path.join(import.meta.dirname, 'store.ts'))};
+      import { parsePool } from ${JSON.stringify(path.join(import.meta.dirname, 'pool.ts'))};
+      import { generateKeyPair } from ${JSON.stringify(path.join(import.meta.dirname, '../system/wireguard/keys.ts'))};
+      const s = await openStore(${JSON.stringify(`sqlite:${file}`)}, parsePool('10.20.0.0/24'), { log: () => {} });
+      const who = process.argv[process.argv.length - 1];
+      for (let i = 0; i < 50; i++) {
+        const r = await s.provision('p' + who + '_dev_' + i, generateKeyPair);
+        if (r.kind !== 'device') throw new Error(r.kind);
+      }
+      await s.close();
+    `;
+    const runOne = (who: string) =>
+      new Promise<number | null>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, who], {
+          stdio: ['ignore', 'ignore', 'inherit'],
+        });
+        child.on('exit', resolve);
+      });
+    expect(await Promise.all([runOne('a'), runOne('b')])).toEqual([0, 0]);
+    const s = await openStore(`sqlite:${file}`, parsePool('10.20.0.0/24'), { log });
+    opened.push(s);
+    const rows = await s.list({ limit: 1000 });
+    expect(rows).toHaveLength(100);
+    expect(new Set(rows.map((r) => r.address)).size).toBe(100);
+  });
+});
