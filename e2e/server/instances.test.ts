@@ -31,7 +31,10 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
   let dir: string;
   const instances: Instance[] = [];
 
-  /** An instance in the server namespace, with a /run/wireguard of its own. */
+  /**
+   * An instance in the server namespace, with a /run/wireguard of the lab's own: a folder bound
+   * there, the same for every instance, so that a restarted gateway finds its predecessor's socket.
+   */
   function start(args: string[]): Instance {
     const child = spawn(
       'ip',
@@ -43,8 +46,8 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
         '-m',
         'sh',
         '-c',
-        'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"',
-        'sh',
+        'mount -n --bind "$0" /run/wireguard && exec "$@"',
+        path.join(dir, 'run-wireguard'),
         process.execPath,
         '--import',
         'tsx',
@@ -96,6 +99,7 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
     lab = await TunnelLab.create();
     dir = path.join(lab.dir, 'instances');
     fs.mkdirSync(dir, { mode: 0o700 });
+    fs.mkdirSync(path.join(dir, 'run-wireguard'), { mode: 0o700 });
     ca = createTestCa();
     const leaf = issueLeaf(ca, 'svc', [HOST]);
     fs.writeFileSync(path.join(dir, 'svc.crt'), leaf.cert);
@@ -155,7 +159,22 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
     gateway.child.kill('SIGKILL');
     await gateway.exited;
     const again = start([...common, '--role', 'gateway', '--interface', 'kestrova20']);
-    await waitFor(again, /WireGuard interface kestrova20 .* (up|adopted) .* 20 stored peer\(s\)/);
+    await waitFor(again, /adopting interface kestrova20 \(wireguard-go\) left by a previous run/);
+    await waitFor(again, /WireGuard interface kestrova20 .* adopted .* 20 stored peer\(s\)/);
+    // The tunnel's peer is still there: the device shakes hands again without a new record.
+    const link2 = new TunnelLink({ socketPath: tunneld.socketPath });
+    const stages2 = new StageLog();
+    link2.onStage(stages2.push);
+    try {
+      await link2.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+      await link2.call('start', lab.startArgs(records[3]!));
+      await stages2.waitFor('connected');
+      const from = stages2.codes.length;
+      await link2.call('stop');
+      await stages2.waitFor('disconnected', from);
+    } finally {
+      link2.close();
+    }
     for (const i of [a, b, again]) {
       i.child.kill('SIGTERM');
       expect(await i.exited).toBe(0);
