@@ -83,3 +83,7 @@ for (const size of [16, 22, 24, 32, 48]) {
   writeFileSync(join(here, `disconnected-${size}.png`), PNG.sync.write(draw(size, GREY, 'bar')));
 }
 writeFileSync(join(here, 'kestrova.png'), PNG.sync.write(draw(256, RED, 'check')));
+// The window's icon at the sizes title bars and task lists use (the hicolor icons take them too).
+for (const size of [16, 32, 48, 128]) {
+  writeFileSync(join(here, `kestrova-${size}.png`), PNG.sync.write(draw(size, RED, 'check')));
+}

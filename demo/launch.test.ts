@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { busNote, missingPrograms, windowEnv, windowUser, type Accounts, type User } from './launch.ts';
+import {
+  busNote,
+  displayProblem,
+  missingPrograms,
+  windowEnv,
+  windowUser,
+  type Accounts,
+  type User,
+} from './launch.ts';
 
 const accounts: Accounts = {
   passwd: (name) =>
@@ -104,5 +112,20 @@ describe('the programs the demo needs', () => {
     ],
   ])('missing %j', (missing, line) => {
     expect(missingPrograms((cmd) => !(missing as string[]).includes(cmd))).toBe(line);
+  });
+});
+
+describe("the window's display, checked before anything is made", () => {
+  const socket = (file: string) => file === '/tmp/.X11-unix/X0';
+  it.each([
+    ['a local display', ':0', null],
+    ['a local display with a screen', 'unix:0.0', null],
+    ['no DISPLAY', undefined, /^no X display: DISPLAY is not set\./],
+    ['a display over the network (ssh -X)', 'localhost:10.0', /is a display over the network/],
+    ['a display with no X server', ':7', /^no X server on DISPLAY=:7: \/tmp\/\.X11-unix\/X7 is missing\.$/],
+  ] as const)('%s', (_, display, line) => {
+    const problem = displayProblem(display === undefined ? {} : { DISPLAY: display }, socket);
+    if (line) expect(problem).toMatch(line);
+    else expect(problem).toBeNull();
   });
 });

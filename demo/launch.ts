@@ -97,3 +97,29 @@ export function busNote(env: NodeJS.ProcessEnv): string | null {
     return 'the session bus is an abstract socket, which the demo namespace cannot reach: no tray icon';
   return null;
 }
+
+/** What the demo says without root, before it makes or opens anything. */
+export const NEEDS_ROOT = [
+  'the demo needs root: it makes two network namespaces, a WireGuard interface in each and a service on port 443.',
+  'run it as `sudo npm start` (the window still runs as you); to pass a setting through sudo, put it after sudo: `sudo KESTROVA_DEMO_NAME=name npm start`.',
+];
+
+/**
+ * Why the window could not open on DISPLAY, or null. The app runs in the demo's client network
+ * namespace, which reaches the X server only through its socket file (/tmp/.X11-unix/X<n>): a
+ * display over the network (`localhost:10.0`, as `ssh -X` sets) or with no socket file is out of
+ * its reach. `exists` answers whether a file exists.
+ */
+export function displayProblem(env: NodeJS.ProcessEnv, exists: (file: string) => boolean): string | null {
+  const display = env['DISPLAY'];
+  if (!display) {
+    return 'no X display: DISPLAY is not set. The demo opens a window: run it in a terminal of your graphical session (sudo keeps DISPLAY).';
+  }
+  const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  if (!m) {
+    return `DISPLAY=${display} is a display over the network, which the demo's network namespace cannot reach: run it on this machine's own display (DISPLAY=:0 or the like).`;
+  }
+  const socket = `/tmp/.X11-unix/X${m[1]}`;
+  if (!exists(socket)) return `no X server on DISPLAY=${display}: ${socket} is missing.`;
+  return null;
+}

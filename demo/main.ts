@@ -4,15 +4,36 @@
 // the tray still show on the user's display. Nothing outside the two namespaces is changed but
 // /etc/netns/<client>/hosts and the state folder, and every way out removes both.
 //
-// Built for another service host, it is the plain desktop app. Without root it says what it needs
-// and opens the app anyway.
+// Built for another service host, it is the plain desktop app. Without root, or without what it
+// needs of the machine (a display, its programs), it says so and ends before it makes anything.
+//
+// `main` is a row of steps, each with its own failure line; every way out (the window closed,
+// «Выйти», a signal, the terminal or the starting command gone, a step that fails) goes through
+// one take-down that the record in the state folder makes safe to repeat after a crash.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { busNote, missingPrograms, windowEnv, windowUser } from './launch.ts';
-import { alive, endProc, pidsInNamespace, procOf, RecordFile, type DemoRecord } from './record.ts';
+import {
+  busNote,
+  displayProblem,
+  missingPrograms,
+  NEEDS_ROOT,
+  windowEnv,
+  windowUser,
+  type User,
+} from './launch.ts';
+import {
+  alive,
+  endProc,
+  endProcs,
+  parentOf,
+  pidsInNamespace,
+  procOf,
+  RecordFile,
+  type DemoRecord,
+} from './record.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_HOST = 'demo.kestrova.invalid';
@@ -46,8 +67,15 @@ function ownHostsDir(dir: string): boolean {
   }
 }
 
-const say = (line: string) => process.stdout.write(`kestrova demo: ${line}\n`);
-const warn = (line: string) => process.stderr.write(`kestrova demo: ${line}\n`);
+// Once the reader of an output is gone (a pipe into `tee` that Ctrl+C ended, a closed terminal),
+// its lines are dropped: the demo still takes itself down, silently.
+const open = { stdout: true, stderr: true };
+for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
+function write(stream: 'stdout' | 'stderr', text: string): void {
+  if (open[stream]) process[stream].write(text);
+}
+const say = (line: string) => write('stdout', `kestrova demo: ${line}\n`);
+const warn = (line: string) => write('stderr', `kestrova demo: ${line}\n`);
 
 function which(cmd: string): boolean {
   return SAFE_PATH.split(':').some((d) => {
@@ -113,9 +141,9 @@ class Child {
     while (!this.lines.some((l) => re.test(l))) {
       if (this.proc.exitCode !== null || this.proc.signalCode !== null) {
         // Its own lines are on the terminal already; the last one says why.
-        throw new Error(`${this.what} did not start: ${this.lines.at(-1) ?? 'it ended without a word'}`);
+        throw new Error(this.lines.at(-1) ?? 'it ended without a word');
       }
-      if (Date.now() > until) throw new Error(`${this.what} did not start within ${ms / 1000} s`);
+      if (Date.now() > until) throw new Error(`no word of it within ${ms / 1000} s`);
       await new Promise<void>((r) => {
         this.waiters.add(r);
         setTimeout(r, 200);
@@ -124,12 +152,9 @@ class Child {
   }
 }
 
-/** Runs a program inside a namespace with a /run/wireguard of its own (wireguard-go's sockets). */
-function privateWireguardArgs(ns: string, argv: string[]): string[] {
+/** Runs a program (in a namespace) with a /run/wireguard of its own (wireguard-go's sockets). */
+function privateWireguard(argv: string[]): string[] {
   return [
-    'netns',
-    'exec',
-    ns,
     'unshare',
     '-m',
     'sh',
@@ -140,308 +165,403 @@ function privateWireguardArgs(ns: string, argv: string[]): string[] {
   ];
 }
 
-/** Takes down everything a record names; each step is safe to repeat. */
-async function takeDown(rec: DemoRecord, stateDir: string): Promise<void> {
-  for (const p of [...rec.processes].reverse()) await endProc(p, 10_000);
+/**
+ * Takes down everything a record names; each step is safe to repeat. `report` (the clean-up after a
+ * crash) is told each thing removed.
+ */
+async function takeDown(rec: DemoRecord, stateDir: string, report?: (line: string) => void): Promise<void> {
+  // The app first, while the tunnel service it takes the tunnel down through still runs.
+  for (const p of [...rec.processes].reverse()) {
+    if (!alive(p)) continue;
+    report?.(`ending ${p.what} (pid ${p.pid})`);
+    if (!(await endProc(p, 10_000))) report?.(`${p.what} (pid ${p.pid}) ignored SIGTERM: killed`);
+  }
   for (const ns of rec.namespaces) {
     // Whatever still lives in our namespaces is ours (wireguard-go, Chromium helpers).
-    for (const pid of pidsInNamespace(ns)) await endProc(procOf(pid, 'leftover'), 2000);
-    if (fs.existsSync(`/run/netns/${ns}`)) sh('ip', ['netns', 'del', ns]);
+    const left = pidsInNamespace(ns).map((pid) => procOf(pid, 'leftover'));
+    if (left.length > 0) {
+      report?.(`ending ${left.length} process(es) left in ${ns} (pid ${left.map((p) => p.pid).join(', ')})`);
+      await endProcs(left, 2000);
+    }
+    if (fs.existsSync(`/run/netns/${ns}`)) {
+      report?.(`removing network namespace ${ns}`);
+      sh('ip', ['netns', 'del', ns]);
+    }
   }
-  for (const d of rec.dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of rec.dirs) {
+    if (!fs.existsSync(d)) continue;
+    report?.(`removing ${d}`);
+    fs.rmSync(d, { recursive: true, force: true });
+  }
+  if (report && fs.existsSync(stateDir)) report(`removing ${stateDir}`);
   fs.rmSync(stateDir, { recursive: true, force: true });
+}
+
+/** The names one demo uses, all from KESTROVA_DEMO_NAME. */
+interface Names {
+  name: string;
+  stateDir: string;
+  serverNs: string;
+  clientNs: string;
+  /** The client namespace's /etc folder (its hosts file). */
+  netnsDir: string;
+}
+
+/** A failed step: its line says what could not be done and why. */
+class StepFailed extends Error {}
+
+/** Runs a step; its failure becomes one line that starts with `what`. */
+async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof StepFailed) throw e;
+    throw new StepFailed(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+// ---- before anything is made -------------------------------------------------------------
+
+/** What the demo needs of this machine, checked before it makes anything: the first miss, or null. */
+function missingPrerequisite(env: NodeJS.ProcessEnv): string | null {
+  return (
+    displayProblem(env, (f) => fs.existsSync(f)) ??
+    missingPrograms(which) ??
+    (fs.existsSync('/dev/net/tun')
+      ? null
+      : '/dev/net/tun is missing: the demo needs the tun device for WireGuard')
+  );
+}
+
+/**
+ * The window runs as `user`, from this checkout: the line saying that `user` cannot read it (a
+ * clone in a private folder, such as root's home, started through sudo by someone else), or null.
+ */
+function checkoutUnreadable(user: User): string | null {
+  if (user.uid === 0) return null;
+  const files = [path.join(ROOT, 'build/desktop.js'), path.join(ROOT, 'dist/index.html')];
+  const asUser = ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups'];
+  const cannot = files.find((f) => sh(asUser[0]!, [...asUser.slice(1), 'test', '-r', f]).code !== 0);
+  if (!cannot) return null;
+  return `the window runs as ${user.name}, who cannot read ${cannot}: run the demo from a checkout ${user.name} can read (a clone in their home), or as root without sudo`;
+}
+
+/**
+ * Everything the demo checks before it makes anything: root, the machine's prerequisites, who the
+ * window runs as (and that they can read this checkout) and the demo's names. The refusal is the
+ * lines to print before status 1.
+ */
+function checkBeforeMaking(env: NodeJS.ProcessEnv): { user: User; n: Names } | { refusal: string[] } {
+  if (process.getuid?.() !== 0) return { refusal: NEEDS_ROOT };
+  const missing = missingPrerequisite(env);
+  if (missing) return { refusal: [missing] };
+  const { user, note } = windowUser(env, {
+    passwd: (name) => sh('getent', ['passwd', name]).out || null,
+    groupName: (gid) => sh('getent', ['group', String(gid)]).out.split(':')[0] || null,
+  });
+  if (note) warn(note);
+  const unreadable = checkoutUnreadable(user);
+  if (unreadable) return { refusal: [unreadable] };
+  const n = demoNames(env);
+  return typeof n === 'string' ? { refusal: [n] } : { user, n };
+}
+
+function demoNames(env: NodeJS.ProcessEnv): Names | string {
+  const name = env['KESTROVA_DEMO_NAME'] || 'kestrova-demo';
+  if (!/^[a-z][a-z0-9-]{0,23}$/.test(name)) {
+    return `KESTROVA_DEMO_NAME ${JSON.stringify(name)}: use lower-case letters, digits and "-", at most 24`;
+  }
+  const clientNs = `${name}-cli`;
+  return {
+    name,
+    stateDir: `/run/${name}`,
+    serverNs: `${name}-srv`,
+    clientNs,
+    netnsDir: `/etc/netns/${clientNs}`,
+  };
+}
+
+/**
+ * The state folder and its record, made for this start: one demo at a time, and what a crashed one
+ * left is taken down first, each part named as it goes. The line that refuses, or null.
+ */
+async function claimStateFolder(n: Names, record: RecordFile, fresh: DemoRecord): Promise<string | null> {
+  let made = record.create(fresh);
+  if (made === 'foreign') {
+    return `${n.stateDir} already exists and is not this demo's: remove it or set KESTROVA_DEMO_NAME`;
+  }
+  if (made === 'exists') {
+    const old = record.read();
+    if (old && alive(old.launcher)) {
+      return `a demo is already running (pid ${old.launcher.pid}): end it with «Выйти» first, or set KESTROVA_DEMO_NAME`;
+    }
+    say('taking down what an earlier demo left behind');
+    if (old) await takeDown(old, n.stateDir, (line) => say(`  ${line}`));
+    else fs.rmSync(n.stateDir, { recursive: true, force: true });
+    made = record.create(fresh);
+    if (made !== 'made') return 'another demo is starting at the same moment';
+    say('what the earlier demo left is gone');
+  }
+  // A crash whose state folder is gone too (a reboot empties /run) leaves only our hosts file.
+  if (ownHostsDir(n.netnsDir)) fs.rmSync(n.netnsDir, { recursive: true, force: true });
+  const taken = [n.serverNs, n.clientNs].find((ns) => fs.existsSync(`/run/netns/${ns}`));
+  const refusal = taken
+    ? `network namespace ${taken} already exists and is not this demo's: remove it (ip netns del ${taken}) or set KESTROVA_DEMO_NAME`
+    : fs.existsSync(n.netnsDir)
+      ? `${n.netnsDir} already exists and is not this demo's: remove it or set KESTROVA_DEMO_NAME`
+      : null;
+  if (refusal) fs.rmSync(n.stateDir, { recursive: true, force: true });
+  return refusal;
+}
+
+// ---- what the demo makes ------------------------------------------------------------------
+
+/** Two namespaces joined by a veth pair: the client's way out is the server, as a LAN's would be. */
+function makeNamespaces(n: Names, record: RecordFile): void {
+  for (const ns of [n.serverNs, n.clientNs]) {
+    record.update((r) => r.namespaces.push(ns));
+    must('ip', ['netns', 'add', ns]);
+    must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+  }
+  // prettier-ignore
+  must('ip', ['link', 'add', 'veth0', 'netns', n.serverNs, 'type', 'veth', 'peer', 'name', 'veth0', 'netns', n.clientNs]);
+  must('ip', ['-n', n.serverNs, 'address', 'add', `${SERVER_VETH}/24`, 'dev', 'veth0']);
+  must('ip', ['-n', n.clientNs, 'address', 'add', `${CLIENT_VETH}/24`, 'dev', 'veth0']);
+  must('ip', ['-n', n.serverNs, 'link', 'set', 'veth0', 'up']);
+  must('ip', ['-n', n.clientNs, 'link', 'set', 'veth0', 'up']);
+  must('ip', ['-n', n.clientNs, 'route', 'add', 'default', 'via', SERVER_VETH]);
+  say(`network namespaces ${n.serverNs} (service, ${SERVER_VETH}) and ${n.clientNs} (app, ${CLIENT_VETH})`);
+}
+
+/** The client namespace's hosts file, which names the service. */
+function writeHosts(n: Names, record: RecordFile): void {
+  record.update((r) => r.dirs.push(n.netnsDir));
+  fs.mkdirSync(n.netnsDir, { recursive: true, mode: 0o755 });
+  fs.writeFileSync(
+    path.join(n.netnsDir, 'hosts'),
+    `${HOSTS_MARK}\n127.0.0.1 localhost\n::1 localhost\n${SERVER_VETH} ${DEMO_HOST}\n`,
+    { mode: 0o644 },
+  );
+  if (!fs.existsSync('/run/wireguard')) fs.mkdirSync('/run/wireguard', { mode: 0o755 });
+}
+
+/** A CA of the demo's own and the service's certificate, in the state folder. */
+function makeCertificates(stateDir: string): void {
+  fs.chmodSync(stateDir, 0o711);
+  const ssl = (args: string[]) => must('openssl', args);
+  const f = (n: string) => path.join(stateDir, n);
+  const EC = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  // prettier-ignore
+  ssl(['req', '-x509', ...EC, '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '7',
+    '-subj', '/CN=Kestrova demo CA (this machine only)',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  // prettier-ignore
+  ssl(['req', '-new', ...EC, '-keyout', f('service.key'), '-out', f('service.csr'), '-subj', `/CN=${DEMO_HOST}`]);
+  fs.writeFileSync(
+    f('service.ext'),
+    `subjectAltName=DNS:${DEMO_HOST}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
+  );
+  // prettier-ignore
+  ssl(['x509', '-req', '-in', f('service.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-days', '7',
+    '-extfile', f('service.ext'), '-out', f('service.crt')]);
+  for (const k of ['ca.key', 'service.key']) fs.chmodSync(f(k), 0o600);
+  fs.chmodSync(f('ca.crt'), 0o644);
+  fs.writeFileSync(f('poster.txt'), POSTER);
+}
+
+/**
+ * The command line that runs `argv` in a namespace as one of the demo's parts. Each part ends on
+ * SIGTERM when the launcher ends, however it ends (SIGKILL included): the kernel's parent-death
+ * signal, set again after a change of user, which clears it.
+ */
+function partCommand(ns: string, argv: string[], user?: User): string[] {
+  const asUser =
+    user && user.uid !== 0
+      ? ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', '--pdeathsig', 'TERM']
+      : [];
+  return ['setpriv', '--pdeathsig', 'TERM', 'ip', 'netns', 'exec', ns, ...asUser, ...argv];
+}
+
+/** The demo while it runs: its parts, and the one way it ends, whatever ends it. */
+class RunningDemo {
+  private readonly parts: Child[] = [];
+  private app: Child | null = null;
+  private ending: Promise<number> | null = null;
+
+  constructor(
+    private readonly n: Names,
+    private readonly record: RecordFile,
+    private readonly fresh: DemoRecord,
+  ) {}
+
+  get isEnding(): boolean {
+    return this.ending !== null;
+  }
+
+  /** Starts one part, recorded before anything else can happen. */
+  start(what: string, argv: string[], env: NodeJS.ProcessEnv, echo: (line: string) => void): Child {
+    const [cmd, ...args] = argv;
+    // Its own session: a terminal's signals reach the launcher alone, which ends the parts in order.
+    const c = spawn(cmd!, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = new Child(c, what, echo);
+    this.parts.push(child);
+    if (c.pid) this.record.update((r) => r.processes.push(procOf(c.pid!, what)));
+    return child;
+  }
+
+  setApp(app: Child): void {
+    this.app = app;
+  }
+
+  /** Takes everything down once, however many ways out arrive; resolves to `code`. */
+  end(code: number): Promise<number> {
+    this.ending ??= (async () => {
+      const app = this.app;
+      if (app && app.proc.exitCode === null && app.proc.signalCode === null) {
+        app.proc.kill('SIGTERM');
+        await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
+      }
+      say('taking the demo down');
+      await takeDown(this.record.read() ?? this.fresh, this.n.stateDir);
+      say('demo down: namespaces, service, tunnel and state folder removed');
+      return code;
+    })();
+    return this.ending;
+  }
+
+  /**
+   * Every way out ends the whole demo: Ctrl+C, SIGTERM, SIGHUP (the terminal closed), and the
+   * command that started it ending without a signal to us (npm's shell killed under it, as
+   * `kill <npm>` or `timeout … npm start` do).
+   */
+  handleWaysOut(): void {
+    const finish = (why: string) => {
+      if (this.isEnding) return;
+      say(why);
+      void this.end(0).then((c) => process.exit(c));
+    };
+    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(sig, () => finish(`${sig}: ending the app`));
+    }
+    const parent = parentOf('self');
+    const watch = setInterval(() => {
+      const now = parentOf('self');
+      if (now === parent) return;
+      clearInterval(watch);
+      finish(`the command that started the demo (pid ${parent}) has ended: ending the app`);
+    }, 250);
+    watch.unref();
+  }
+}
+
+/** The service, exactly as an operator runs it, with a /run/wireguard of its own. */
+async function startService(demo: RunningDemo, n: Names): Promise<Child> {
+  const f = (name: string) => path.join(n.stateDir, name);
+  // prettier-ignore
+  const server = demo.start('the service', partCommand(n.serverNs, privateWireguard([
+    ...program('server'),
+    '--listen', `${SERVER_VETH}:443`, '--cert', f('service.crt'), '--key', f('service.key'),
+    '--endpoint', `${SERVER_VETH}:${WG_PORT}`, '--wg-port', String(WG_PORT), '--pool', POOL,
+    '--dns', SERVER_TUNNEL_IP, '--poster-file', f('poster.txt'), '--site', `https://${DEMO_HOST}`,
+    '--state', f('server/state.json'),
+  ])), process.env, (l) => write('stdout', l + '\n'));
+  await server.waitFor(/listening on /, 20_000);
+  say(`service up: https://${DEMO_HOST}/ in ${n.serverNs}`);
+  return server;
+}
+
+/** The tunnel service, in the client namespace; its socket is the window user's to open. */
+async function startTunnelService(demo: RunningDemo, n: Names, user: User): Promise<Child> {
+  const argv = [...program('tunneld'), '--run-dir', path.join(n.stateDir, 'tunneld')];
+  const tunneld = demo.start(
+    'the tunnel service',
+    partCommand(n.clientNs, privateWireguard([...argv, '--group', user.group, '--dns', 'none'])),
+    process.env,
+    (l) => write('stderr', l + '\n'),
+  );
+  await tunneld.waitFor(/listening on /, 20_000);
+  say(`tunnel service up in ${n.clientNs}`);
+  return tunneld;
+}
+
+/** The app, in the client namespace, on the user's display, as that user. */
+function startApp(demo: RunningDemo, n: Names, user: User): Child {
+  const env = windowEnv(
+    {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: path.join(n.stateDir, 'ca.crt'),
+      KESTROVA_TUNNEL_SOCKET: path.join(n.stateDir, 'tunneld/tunneld.sock'),
+    },
+    user,
+    (file) => fs.existsSync(file),
+  );
+  const noBus = busNote(env);
+  if (noBus) warn(noBus);
+  const app = demo.start('the app', partCommand(n.clientNs, program('desktop'), user), env, () => {});
+  // Its lines as they come, each stream to ours.
+  app.proc.stdout!.on('data', (d: Buffer) => write('stdout', d.toString('utf8')));
+  app.proc.stderr!.on('data', (d: Buffer) => write('stderr', d.toString('utf8')));
+  demo.setApp(app);
+  say(`window opening as ${user.name}`);
+  return app;
+}
+
+/** Until the app ends; the service or the tunnel service ending under it ends the demo too. */
+async function untilFirstEnd(demo: RunningDemo, app: Child, parts: Child[]): Promise<number> {
+  return Promise.race([
+    app.exited.then((c) => {
+      say(`the app ended (${c ?? 'signal'})`);
+      return c ?? 1;
+    }),
+    ...parts.map((part) =>
+      part.exited.then((c) => {
+        // Taking the demo down ends them too; that needs no word.
+        if (!demo.isEnding) warn(`${part.what} ended (${c ?? 'signal'}): the demo cannot go on without it`);
+        return 1;
+      }),
+    ),
+  ]);
 }
 
 export async function main(): Promise<number> {
   const host = process.env['KESTROVA_SERVICE_HOST'];
   if (host && host !== DEMO_HOST) return plainApp();
 
-  if (process.getuid?.() !== 0) {
-    warn(
-      'the demo needs root for its network namespaces: run it as `sudo npm start` (the window still runs as you).',
-    );
-    warn(`opening the app without it: it talks to ${DEMO_HOST}, which nothing answers here.`);
-    return plainApp();
-  }
-  const missing = missingPrograms(which);
-  if (missing) {
-    warn(missing);
+  const ready = checkBeforeMaking(process.env);
+  if ('refusal' in ready) {
+    for (const line of ready.refusal) warn(line);
     return 1;
   }
-  if (!fs.existsSync('/dev/net/tun')) {
-    warn('/dev/net/tun is missing: the demo needs the tun device for WireGuard');
-    return 1;
-  }
-
-  const name = process.env['KESTROVA_DEMO_NAME'] || 'kestrova-demo';
-  if (!/^[a-z][a-z0-9-]{0,23}$/.test(name)) {
-    warn(`KESTROVA_DEMO_NAME ${JSON.stringify(name)}: use lower-case letters, digits and "-", at most 24`);
-    return 1;
-  }
-  const stateDir = `/run/${name}`;
-  const serverNs = `${name}-srv`;
-  const clientNs = `${name}-cli`;
-  const netnsDir = `/etc/netns/${clientNs}`;
-  const record = new RecordFile(path.join(stateDir, 'demo.json'));
+  const { user, n } = ready;
+  const record = new RecordFile(path.join(n.stateDir, 'demo.json'));
   const fresh: DemoRecord = {
     launcher: procOf(process.pid, 'demo'),
     namespaces: [],
     processes: [],
     dirs: [],
   };
-
-  // One demo at a time; what a crashed one left is taken down first.
-  let made = record.create(fresh);
-  if (made === 'foreign') {
-    warn(`${stateDir} already exists and is not this demo's: remove it or set KESTROVA_DEMO_NAME`);
-    return 1;
-  }
-  if (made === 'exists') {
-    const old = record.read();
-    if (old && alive(old.launcher)) {
-      warn(
-        `a demo is already running (pid ${old.launcher.pid}): end it with «Выйти» first, or set KESTROVA_DEMO_NAME`,
-      );
-      return 1;
-    }
-    say('taking down what an earlier demo left behind');
-    if (old) await takeDown(old, stateDir);
-    else fs.rmSync(stateDir, { recursive: true, force: true });
-    made = record.create(fresh);
-    if (made !== 'made') {
-      warn('another demo is starting at the same moment');
-      return 1;
-    }
-  }
-  // A crash whose state folder is gone too (a reboot empties /run) leaves only our hosts file.
-  if (ownHostsDir(netnsDir)) fs.rmSync(netnsDir, { recursive: true, force: true });
-  const taken = [serverNs, clientNs].find((ns) => fs.existsSync(`/run/netns/${ns}`));
-  if (taken) {
-    warn(
-      `network namespace ${taken} already exists and is not this demo's: remove it (ip netns del ${taken}) or set KESTROVA_DEMO_NAME`,
-    );
-    fs.rmSync(stateDir, { recursive: true, force: true });
-    return 1;
-  }
-  if (fs.existsSync(netnsDir)) {
-    warn(`${netnsDir} already exists and is not this demo's: remove it or set KESTROVA_DEMO_NAME`);
-    fs.rmSync(stateDir, { recursive: true, force: true });
+  const refused = await claimStateFolder(n, record, fresh);
+  if (refused) {
+    warn(refused);
     return 1;
   }
 
-  const children: Child[] = [];
-  let hostChild: Child | null = null;
-  let ending: Promise<number> | null = null;
-  const end = (code: number): Promise<number> => {
-    ending ??= (async () => {
-      if (hostChild && hostChild.proc.exitCode === null && hostChild.proc.signalCode === null) {
-        hostChild.proc.kill('SIGTERM');
-        await Promise.race([hostChild.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      }
-      say('taking the demo down');
-      const rec = record.read() ?? fresh;
-      await takeDown(rec, stateDir);
-      say('demo down: namespaces, service, tunnel and state folder removed');
-      return code;
-    })();
-    return ending;
-  };
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(sig, () => {
-      say(`${sig}: ending the app`);
-      void end(0).then((c) => process.exit(c));
-    });
-  }
-
-  const started = (c: ChildProcess, what: string, echo: (l: string) => void): Child => {
-    const child = new Child(c, what, echo);
-    children.push(child);
-    if (c.pid) record.update((r) => r.processes.push(procOf(c.pid!, what)));
-    return child;
-  };
-
+  const demo = new RunningDemo(n, record, fresh);
+  demo.handleWaysOut();
   try {
-    // Two namespaces joined by a veth pair: the client's way out is the server, as a LAN's would be.
-    for (const ns of [serverNs, clientNs]) {
-      record.update((r) => r.namespaces.push(ns));
-      must('ip', ['netns', 'add', ns]);
-      must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-    }
-    must('ip', [
-      'link',
-      'add',
-      'veth0',
-      'netns',
-      serverNs,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'veth0',
-      'netns',
-      clientNs,
-    ]);
-    must('ip', ['-n', serverNs, 'address', 'add', `${SERVER_VETH}/24`, 'dev', 'veth0']);
-    must('ip', ['-n', clientNs, 'address', 'add', `${CLIENT_VETH}/24`, 'dev', 'veth0']);
-    must('ip', ['-n', serverNs, 'link', 'set', 'veth0', 'up']);
-    must('ip', ['-n', clientNs, 'link', 'set', 'veth0', 'up']);
-    must('ip', ['-n', clientNs, 'route', 'add', 'default', 'via', SERVER_VETH]);
-    say(`network namespaces ${serverNs} (service, ${SERVER_VETH}) and ${clientNs} (app, ${CLIENT_VETH})`);
-
-    record.update((r) => r.dirs.push(netnsDir));
-    fs.mkdirSync(netnsDir, { recursive: true, mode: 0o755 });
-    fs.writeFileSync(
-      path.join(netnsDir, 'hosts'),
-      `${HOSTS_MARK}\n127.0.0.1 localhost\n::1 localhost\n${SERVER_VETH} ${DEMO_HOST}\n`,
-      { mode: 0o644 },
-    );
-    if (!fs.existsSync('/run/wireguard')) fs.mkdirSync('/run/wireguard', { mode: 0o755 });
-
-    const { user, note } = windowUser(process.env, {
-      passwd: (n) => sh('getent', ['passwd', n]).out || null,
-      groupName: (gid) => sh('getent', ['group', String(gid)]).out.split(':')[0] || null,
-    });
-    if (note) warn(note);
-
-    // A CA of the demo's own and the service's certificate.
-    fs.chmodSync(stateDir, 0o711);
-    const ssl = (args: string[]) => must('openssl', args);
-    const f = (n: string) => path.join(stateDir, n);
-    const EC = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    // prettier-ignore
-    ssl(['req', '-x509', ...EC, '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '7',
-      '-subj', '/CN=Kestrova demo CA (this machine only)',
-      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-    ssl([
-      'req',
-      '-new',
-      ...EC,
-      '-keyout',
-      f('service.key'),
-      '-out',
-      f('service.csr'),
-      '-subj',
-      `/CN=${DEMO_HOST}`,
-    ]);
-    fs.writeFileSync(
-      f('service.ext'),
-      `subjectAltName=DNS:${DEMO_HOST}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
-    );
-    // prettier-ignore
-    ssl(['x509', '-req', '-in', f('service.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-days', '7',
-      '-extfile', f('service.ext'), '-out', f('service.crt')]);
-    for (const k of ['ca.key', 'service.key']) fs.chmodSync(f(k), 0o600);
-    fs.chmodSync(f('ca.crt'), 0o644);
-    fs.writeFileSync(f('poster.txt'), POSTER);
-
-    // The service, exactly as an operator runs it.
-    const server = started(
-      spawn(
-        'ip',
-        privateWireguardArgs(serverNs, [
-          ...program('server'),
-          '--listen',
-          `${SERVER_VETH}:443`,
-          '--cert',
-          f('service.crt'),
-          '--key',
-          f('service.key'),
-          '--endpoint',
-          `${SERVER_VETH}:${WG_PORT}`,
-          '--wg-port',
-          String(WG_PORT),
-          '--pool',
-          POOL,
-          '--dns',
-          SERVER_TUNNEL_IP,
-          '--poster-file',
-          f('poster.txt'),
-          '--site',
-          `https://${DEMO_HOST}`,
-          '--state',
-          f('server/state.json'),
-        ]),
-        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-      ),
-      'the service',
-      (l) => process.stdout.write(l + '\n'),
-    );
-    await server.waitFor(/listening on /, 20_000);
-    say(`service up: https://${DEMO_HOST}/ in ${serverNs}`);
-
-    // The tunnel service, in the client namespace; its socket is the window user's to open.
-    const tunneld = started(
-      spawn(
-        'ip',
-        privateWireguardArgs(clientNs, [
-          ...program('tunneld'),
-          '--run-dir',
-          f('tunneld'),
-          '--group',
-          user.group,
-          '--dns',
-          'none',
-        ]),
-        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-      ),
-      'the tunnel service',
-      (l) => process.stderr.write(l + '\n'),
-    );
-    await tunneld.waitFor(/listening on /, 20_000);
-    say(`tunnel service up in ${clientNs}`);
-
-    // The app, in the client namespace, on the user's display.
-    const env = windowEnv(
-      {
-        ...process.env,
-        NODE_EXTRA_CA_CERTS: f('ca.crt'),
-        KESTROVA_TUNNEL_SOCKET: f('tunneld/tunneld.sock'),
-      },
-      user,
-      (file) => fs.existsSync(file),
-    );
-    const hostArgs = program('desktop');
-    const argv =
-      user.uid === 0
-        ? hostArgs
-        : ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', ...hostArgs];
-    const noBus = busNote(env);
-    if (noBus) warn(noBus);
-    hostChild = started(
-      spawn('ip', ['netns', 'exec', clientNs, ...argv], {
-        cwd: ROOT,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      }),
-      'the app',
-      () => {},
-    );
-    hostChild.proc.stdout!.pipe(process.stdout);
-    hostChild.proc.stderr!.pipe(process.stderr);
-    say(`window opening as ${user.name}`);
-
-    const watcher = watchTunnel(clientNs, server, which('ping'));
-    // The app ending ends the demo; so does the service or the tunnel service ending under it.
-    const app = hostChild;
-    const code = await Promise.race([
-      app.exited.then((c) => {
-        say(`the app ended (${c ?? 'signal'})`);
-        return c ?? 1;
-      }),
-      ...[server, tunneld].map((part) =>
-        part.exited.then((c) => {
-          // Taking the demo down ends them too; that needs no word.
-          if (!ending) warn(`${part.what} ended (${c ?? 'signal'}): the demo cannot go on without it`);
-          return 1;
-        }),
-      ),
-    ]);
+    await step('could not make the network namespaces', () => makeNamespaces(n, record));
+    await step(`could not write ${n.netnsDir}/hosts`, () => writeHosts(n, record));
+    await step("could not make the demo's certificates", () => makeCertificates(n.stateDir));
+    const server = await step('the service did not start', () => startService(demo, n));
+    const tunneld = await step('the tunnel service did not start', () => startTunnelService(demo, n, user));
+    const app = await step('the app did not start', () => startApp(demo, n, user));
+    const watcher = watchTunnel(n.clientNs, server, which('ping'));
+    const code = await untilFirstEnd(demo, app, [server, tunneld]);
     watcher.stop();
-    return end(code);
+    return demo.end(code);
   } catch (e) {
-    warn((e as Error).message);
-    return end(1);
+    warn(e instanceof Error ? e.message : String(e));
+    return demo.end(1);
   }
 }
 

@@ -20,15 +20,26 @@ export interface DemoRecord {
   dirs: string[];
 }
 
-export function startTimeOf(pid: number): string | null {
+/** The fields of /proc/PID/stat after the command name (state first), or null when it is gone. */
+function statFields(pid: number | 'self'): string[] | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold spaces and parentheses: fields count from the last ")".
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[0] === 'Z' ? null : (fields[19] ?? null);
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+export function startTimeOf(pid: number): string | null {
+  const fields = statFields(pid);
+  return !fields || fields[0] === 'Z' ? null : (fields[19] ?? null);
+}
+
+/** The parent's PID as the kernel has it now (Node's process.ppid is read once, at start). */
+export function parentOf(pid: number | 'self'): number | null {
+  const ppid = Number(statFields(pid)?.[1]);
+  return Number.isInteger(ppid) ? ppid : null;
 }
 
 export function procOf(pid: number, what: string): Proc {
@@ -91,24 +102,31 @@ export class RecordFile {
   }
 }
 
-/** Ends a recorded process: SIGTERM, then SIGKILL after `ms`. Only if it is still that process. */
-export async function endProc(p: Proc, ms = 5000): Promise<void> {
-  if (!alive(p)) return;
-  try {
-    process.kill(p.pid, 'SIGTERM');
-  } catch {
-    return;
-  }
-  const until = Date.now() + ms;
-  while (alive(p) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-  if (alive(p)) {
+/**
+ * Ends recorded processes, all at once: SIGTERM, then SIGKILL for any still there after `ms`.
+ * Only processes that are still the recorded ones are signalled. Returns those that needed SIGKILL.
+ */
+export async function endProcs(procs: Proc[], ms = 5000): Promise<Proc[]> {
+  const signal = (p: Proc, sig: NodeJS.Signals) => {
     try {
-      process.kill(p.pid, 'SIGKILL');
+      if (alive(p)) process.kill(p.pid, sig);
     } catch {
-      // gone
+      // gone meanwhile
     }
-    while (alive(p)) await new Promise((r) => setTimeout(r, 20));
-  }
+  };
+  const living = procs.filter(alive);
+  for (const p of living) signal(p, 'SIGTERM');
+  const until = Date.now() + ms;
+  while (living.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+  const stubborn = living.filter(alive);
+  for (const p of stubborn) signal(p, 'SIGKILL');
+  while (stubborn.some(alive)) await new Promise((r) => setTimeout(r, 20));
+  return stubborn;
+}
+
+/** Ends one recorded process: SIGTERM, then SIGKILL after `ms`. */
+export async function endProc(p: Proc, ms = 5000): Promise<boolean> {
+  return (await endProcs([p], ms)).length === 0;
 }
 
 /** PIDs of every process whose network namespace is the named one. */

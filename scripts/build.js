@@ -1,7 +1,7 @@
 // Builds the UI bundle and every program: `node scripts/build.js [--stale] [program ...]` (all by
 // default; with --stale only what is missing or older than its sources).
 
-import { ensureBuilt, PROGRAMS } from './programs.js';
+import { ensureBuilt, explainBuildFailure, giveBuildToOwner, PROGRAMS } from './programs.js';
 
 const args = process.argv.slice(2);
 const onlyStale = args[0] === '--stale';
@@ -14,5 +14,16 @@ for (const name of names) {
     process.exit(2);
   }
   // Each part once, even when two programs need it.
-  for (const part of await ensureBuilt(name, { force: !onlyStale, skip: done })) done.add(part);
+  let failure;
+  try {
+    for (const part of await ensureBuilt(name, { force: !onlyStale, skip: done })) done.add(part);
+  } catch (e) {
+    failure = { e };
+  }
+  // A build as root in a user's clone stays the user's.
+  giveBuildToOwner();
+  if (failure) {
+    process.stderr.write(`kestrova: the build failed: ${explainBuildFailure(failure.e)}\n`);
+    process.exit(1);
+  }
 }

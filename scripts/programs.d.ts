@@ -28,3 +28,6 @@ export function ensureBuilt(
   name: string,
   options?: { root?: string; force?: boolean; skip?: Set<string>; log?: (line: string) => void },
 ): Promise<string[]>;
+export const BUILD_OUTPUTS: string[];
+export function giveBuildToOwner(options?: { root?: string; uid?: number }): number;
+export function explainBuildFailure(e: unknown, options?: { root?: string; user?: string }): string;

@@ -7,7 +7,17 @@
 //
 // Plain JavaScript on purpose: `npm start` runs this with `node` before anything is compiled.
 
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -219,6 +229,7 @@ export async function ensureBuilt(
     if (reason) plan.push({ part, reason });
   }
   if (plan.length === 0) return [];
+  for (const { part } of plan) checkWritable(part, root);
   log(`building ${describePlan(plan)}`);
   for (const { part } of plan) {
     if (part === 'ui') await buildUi({ root });
@@ -238,4 +249,92 @@ export function describePlan(plan) {
   const reasons = new Set(plan.map((p) => p.reason));
   if (reasons.size === 1) return `${list(plan.map((p) => label(p.part)))} (${plan[0]?.reason})`;
   return list(plan.map((p) => `${label(p.part)} (${p.reason})`));
+}
+
+/** What a build writes: the UI bundle, the programs and their stamps, and Vite's caches. */
+export const BUILD_OUTPUTS = ['dist', 'build', 'node_modules/.vite', 'node_modules/.vite-temp'];
+
+/**
+ * Before building `part`: what it writes, where that exists already, can be written, so that a
+ * build never stops half-way on a file it cannot replace. Throws the first that cannot, as EACCES.
+ * @param {string} part
+ * @param {string} root
+ */
+function checkWritable(part, root) {
+  /** @param {string} p @param {boolean} deep */
+  const check = (p, deep) => {
+    const s = lstatSync(p, { throwIfNoEntry: false });
+    if (!s || s.isSymbolicLink()) return;
+    try {
+      accessSync(p, constants.W_OK);
+    } catch {
+      throw Object.assign(new Error(`EACCES: permission denied, '${p}'`), { code: 'EACCES', path: p });
+    }
+    if (deep && s.isDirectory()) for (const e of readdirSync(p)) check(join(p, e), deep);
+  };
+  check(join(root, 'build'), false);
+  check(join(root, 'build/stamps'), true);
+  if (part === 'ui') {
+    // The UI's build reads its configuration through Vite, which writes its caches.
+    for (const out of ['dist', 'node_modules/.vite', 'node_modules/.vite-temp']) check(join(root, out), true);
+  } else {
+    const built = statSync(join(root, 'build'), { throwIfNoEntry: false })
+      ? readdirSync(join(root, 'build'))
+      : [];
+    for (const name of built) {
+      if (name.startsWith(`${part}.`) || name.startsWith(`${part}-`)) check(join(root, 'build', name), false);
+    }
+  }
+}
+
+/**
+ * Run as root in a checkout that belongs to someone else (`sudo npm start` in a user's clone),
+ * gives what the builds wrote back to the checkout's owner, so that the user's own builds and
+ * tests can still write there; an output left root's by an earlier run is given back too.
+ * Returns how many entries changed owner.
+ * @param {{ root?: string; uid?: number }} [options]
+ */
+export function giveBuildToOwner({ root = ROOT, uid = process.getuid?.() ?? -1 } = {}) {
+  if (uid !== 0) return 0;
+  const owner = statSync(root);
+  if (owner.uid === 0) return 0;
+  let changed = 0;
+  /** @param {string} p */
+  const walk = (p) => {
+    const s = lstatSync(p, { throwIfNoEntry: false });
+    if (!s) return;
+    if (s.uid === 0) {
+      lchownSync(p, owner.uid, owner.gid);
+      changed++;
+    }
+    if (s.isDirectory()) for (const e of readdirSync(p)) walk(join(p, e));
+  };
+  for (const out of BUILD_OUTPUTS) walk(join(root, out));
+  return changed;
+}
+
+/**
+ * A build's failure as one line. One that could not write a file names the file, its owner, and
+ * the command that gives the checkout back to the user.
+ * @param {unknown} e
+ * @param {{ root?: string; user?: string }} [options]
+ */
+export function explainBuildFailure(e, { root = ROOT, user = process.env['USER'] || 'you' } = {}) {
+  const err = /** @type {NodeJS.ErrnoException} */ (e);
+  const message = err instanceof Error ? err.message : String(e);
+  const denied =
+    /\b(?:EACCES|EPERM)\b[^']*'([^']+)'/.exec(message) ??
+    /Failed to write file in (\S+)[\s\S]*Permission denied/.exec(message);
+  const file = (err?.code === 'EACCES' || err?.code === 'EPERM') && err.path ? err.path : denied?.[1];
+  if (!file) return message;
+  // The file, or the nearest folder above it that exists, and whose it is.
+  let at = file;
+  let st = lstatSync(at, { throwIfNoEntry: false });
+  while (!st && dirname(at) !== at) st = lstatSync((at = dirname(at)), { throwIfNoEntry: false });
+  const whose = st?.uid === 0 ? 'root' : st ? `uid ${st.uid}` : 'someone else';
+  return (
+    `cannot write ${file}: ${at === file ? 'it' : at} belongs to ${whose} ` +
+    `(a build as root, such as an earlier \`sudo npm start\`, leaves such files); ` +
+    `give the checkout back with: sudo chown -R ${user}: ${root}`
+  );
 }

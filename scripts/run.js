@@ -3,17 +3,23 @@
 // same process, so a start with a current build costs one Node start and a few file checks.
 
 import { pathToFileURL } from 'node:url';
-import { builtFile, ensureBuilt, PROGRAMS } from './programs.js';
+import { builtFile, ensureBuilt, explainBuildFailure, giveBuildToOwner, PROGRAMS } from './programs.js';
 
 const name = process.argv[2] ?? '';
 if (!Object.hasOwn(PROGRAMS, name)) {
   process.stderr.write(`usage: node scripts/run.js <${Object.keys(PROGRAMS).join('|')}> [arguments]\n`);
   process.exit(2);
 }
+let failure;
 try {
   await ensureBuilt(name, { log: (line) => process.stderr.write(`kestrova: ${line}\n`) });
 } catch (e) {
-  process.stderr.write(`kestrova: the build failed: ${e instanceof Error ? e.message : String(e)}\n`);
+  failure = { e };
+}
+// `sudo npm start` in a user's clone: what it built stays the user's.
+giveBuildToOwner();
+if (failure) {
+  process.stderr.write(`kestrova: the build failed: ${explainBuildFailure(failure.e)}\n`);
   process.exit(1);
 }
 // The program reads its own arguments from process.argv as if it had been started directly.

@@ -7,12 +7,19 @@ import { ConfigError, parseConfig, usage } from './config.ts';
 import { devicesCommand, DEVICES_USAGE } from './devices.ts';
 import { KestrovaService } from './service.ts';
 
+// Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped and the
+// service goes on; SIGTERM still stops it cleanly.
+const open = { stdout: true, stderr: true };
+for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
+
 const stamp = () => new Date().toISOString();
-const log = (line: string) => process.stdout.write(`${stamp()} kestrova-server: ${line}\n`);
+const log = (line: string) => {
+  if (open.stdout) process.stdout.write(`${stamp()} kestrova-server: ${line}\n`);
+};
 
 /** The one line a start that fails ends with (a supervisor or the demo shows it as it is). */
 function fail(message: string): never {
-  process.stderr.write(`kestrova-server: ${message}\n`);
+  if (open.stderr) process.stderr.write(`kestrova-server: ${message}\n`);
   process.exit(1);
 }
 
@@ -24,7 +31,9 @@ function explain(e: unknown): string {
 const argv = process.argv.slice(2);
 if (argv[0] === 'devices') {
   try {
-    process.exitCode = await devicesCommand(argv.slice(1), (line) => process.stdout.write(`${line}\n`));
+    process.exitCode = await devicesCommand(argv.slice(1), (line) => {
+      if (open.stdout) process.stdout.write(`${line}\n`);
+    });
   } catch (e) {
     if (e instanceof ConfigError) fail(`${e.message}\n${DEVICES_USAGE}`);
     fail(explain(e));

@@ -108,8 +108,9 @@ export class KestrovaService {
       this.store!,
     );
     fs.mkdirSync(path.dirname(c.state), { recursive: true, mode: 0o700 });
-    const { adopted } = await gw.start();
+    // Known before it is up, so that a stop during the start removes what it made so far.
     this.gateway = gw;
+    const { adopted } = await gw.start();
     this.log(
       `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${c.pool.serverAddress}/${c.pool.bits}, public key ${this.serverPublicKey}, ${gw.health().peers} stored peer(s)`,
     );

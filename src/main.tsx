@@ -161,7 +161,18 @@ async function ensurePlatform(): Promise<void> {
   }
 }
 
-export async function main(runApp: (frame: ReactNode) => void = renderFrame): Promise<void> {
+/**
+ * Takes the page's picture of the first frame away (its markup and its styles), for a start-up
+ * that fails before the frame runs: the window then shows no frame rather than a home screen
+ * whose button does nothing.
+ */
+export function dropFirstFrame(): void {
+  for (const e of document.querySelectorAll('[data-first-frame]')) e.remove();
+  document.getElementById(FIRST_FRAME_STYLE)?.remove();
+}
+
+/** What must succeed before the frame starts: the platform, the window's size, the preferences. */
+async function startUp(): Promise<void> {
   await ensurePlatform();
   if (!isMobile()) {
     const window = platform().window;
@@ -174,6 +185,16 @@ export async function main(runApp: (frame: ReactNode) => void = renderFrame): Pr
     });
   }
   setPrefs(await platform().preferences.load());
+}
+
+export async function main(runApp: (frame: ReactNode) => void = renderFrame): Promise<void> {
+  try {
+    await startUp();
+  } catch (e) {
+    // The failure itself is reported as any uncaught one is.
+    if (typeof document !== 'undefined') dropFirstFrame();
+    throw e;
+  }
   runApp(
     <ErrorBoundary>
       <Kestrova />

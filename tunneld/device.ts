@@ -1,8 +1,8 @@
 // The WireGuard device under a tunnel: what the backend needs of whatever carries it.
 
-import type { TunnelHandle } from './service.ts';
+import type { TunnelHandle } from './backend.ts';
 import type { State, WireGuardKind } from './state.ts';
-import type { PeerSettings } from './uapi.ts';
+import type { PeerSettings, PeerStats } from './uapi.ts';
 
 /** A WireGuard interface this run has made. */
 export interface WireGuardDevice extends TunnelHandle {
@@ -10,6 +10,8 @@ export interface WireGuardDevice extends TunnelHandle {
   ready(): Promise<void>;
   /** Keys, peer and fwmark. The settings hold the private key: never log them. */
   configure(settings: PeerSettings): Promise<void>;
+  /** The handshake and the bytes each way; throws when the device does not answer. */
+  stats(): Promise<PeerStats>;
   /** Ends the device without it counting as a failure; what is left is for `ip link del`. */
   end(): Promise<void>;
 }

@@ -48,6 +48,9 @@ const NFT_GONE = [
 /** Links, rules, routes and nft tables, changed by the commands the backend runs. */
 class System {
   links = new Set<string>();
+  /** Links set down (`ip link set … down` by someone else), and each link's kind. */
+  down = new Set<string>();
+  kinds = new Map<string, string>();
   rules: Array<{ family: string; args: string }> = [];
   routes: Route[] = [];
   nft = new Set<string>();
@@ -63,8 +66,21 @@ class System {
   private ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
   private fail = (stderr: string): RunResult => ({ code: 2, stdout: '', stderr });
 
+  /** Every program run, changing something or not. */
+  programs: string[] = [];
+  /** What `ip route get` says of the way to the endpoint. */
+  routeMtu = 1500;
+  mtus: number[] = [];
+
   run: Runner = async (cmd, args, opts) => {
     const a = [...args];
+    this.programs.push(cmd);
+    if (cmd === 'getent') {
+      // A name that never resolves: only a cancelled run ends.
+      return new Promise((_, reject) =>
+        opts?.signal?.addEventListener('abort', () => reject(new Error('The operation was aborted'))),
+      );
+    }
     if (cmd === 'ip' && a[1] === '-batch') {
       for (const l of (opts?.input ?? '').split('\n').filter(Boolean)) {
         const r = await this.run('ip', [a[0]!, ...l.split(' ')]);
@@ -82,7 +98,14 @@ class System {
     if (cmd === 'wg') return this.wgCommand(a, line);
     if (cmd !== 'ip') return this.fail(`unknown command ${cmd}`);
     if (a[0] === '-j') {
-      if (a[1] === 'link') return this.ok(JSON.stringify([...this.links].map((ifname) => ({ ifname }))));
+      if (a[1] === 'link' || a[1] === '-d') {
+        const links = [...this.links].map((ifname) => ({
+          ifname,
+          flags: this.down.has(ifname) ? [] : ['UP'],
+          ...(a[1] === '-d' ? { linkinfo: { info_kind: this.kindOf(ifname) } } : {}),
+        }));
+        return this.ok(JSON.stringify(links));
+      }
       const family = a[1]!;
       if (a[2] === 'rule') {
         const rules = this.rules
@@ -94,6 +117,9 @@ class System {
               : { table: 'main', suppress_prefixlen: 0 };
           });
         return this.ok(JSON.stringify(rules));
+      }
+      if (a[1] === 'route' && a[2] === 'get') {
+        return this.ok(JSON.stringify([{ dev: 'eth0', metrics: [{ mtu: this.routeMtu }] }]));
       }
       if (a[2] === 'route' && a[3] === 'show') {
         const routes = this.routes
@@ -120,8 +146,10 @@ class System {
         if (this.links.has(rest[0]!)) return this.fail('RTNETLINK answers: File exists');
         this.changes.push(line);
         this.links.add(rest[0]!);
+        this.kinds.set(rest[0]!, 'wireguard');
         return this.ok();
       }
+      if (object === 'set' && verb === 'mtu') this.mtus.push(Number(rest[0]));
       if (object === 'del') {
         this.changes.push(line);
         return this.links.delete(rest[0]!) ? this.ok() : this.fail(`Cannot find device "${rest[0]}"`);
@@ -168,6 +196,7 @@ class System {
 
   private async wgCommand(a: string[], line: string): Promise<RunResult> {
     if (!this.links.has(a[1]!)) return this.fail(`Unable to access interface: No such device`);
+    if (a[0] === 'show' && a[2] === 'transfer') return this.ok(`${PUB}\t0\t0\n`);
     if (a[0] === 'show') return this.ok(`${PUB}\t${this.handshake}\n`);
     this.changes.push(line);
     const keyPath = a[a.indexOf('private-key') + 1]!;
@@ -180,8 +209,9 @@ class System {
     if (a[0] === '-f') {
       this.changes.push('nft -f');
       for (const l of fs.readFileSync(a[1]!, 'utf8').split('\n')) {
-        const m = /^add table (ip6?) (\S+)$/.exec(l);
-        if (m) this.nft.add(`${m[1]} ${m[2]}`);
+        const m = /^(add|delete) table (ip6?|inet) (\S+)$/.exec(l);
+        if (m?.[1] === 'add') this.nft.add(`${m[2]} ${m[3]}`);
+        else if (m) this.nft.delete(`${m[2]} ${m[3]}`);
       }
       return this.ok();
     }
@@ -200,6 +230,10 @@ class System {
       return this.ok();
     }
     return this.fail(`unexpected: ${line}`);
+  }
+
+  private kindOf(name: string): string {
+    return this.kinds.get(name) ?? (name === 'lo' ? 'none' : this.kernel ? 'wireguard' : 'tun');
   }
 
   /** Nothing of the tunnel is left. */
@@ -317,11 +351,8 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
           return c;
         });
         const order = kinds.filter((k, i) => k !== kinds[i - 1]);
-        expect(order).toEqual(
-          over.allowed_ips === '10.8.0.0/24'
-            ? ['dns', 'routing', 'ip link del dev wg0']
-            : ['dns', 'routing', 'nft', 'ip link del dev wg0'],
-        );
+        // A split tunnel has no marks table, but its guard all the same.
+        expect(order).toEqual(['dns', 'routing', 'nft', 'ip link del dev wg0']);
         sys.expectClean();
         expect(fs.existsSync(statePath())).toBe(false);
       },
@@ -337,8 +368,10 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       await backend.up('wg0', config({ allowed_ips: '0.0.0.0/0, 10.9.0.7/16' }));
       const wgSet = sys.changes.find((c) => c.startsWith('wg '))!;
       const fifo = /private-key (\S+)/.exec(wgSet)![1]!;
-      expect(sys.changes.slice(0, 2)).toEqual([
+      // The guard is in force before the device has its peer.
+      expect(sys.changes.slice(0, 3)).toEqual([
         'ip link add dev wg0 type wireguard',
+        'nft -f',
         `wg set wg0 private-key ${fifo} fwmark 51820 peer ${PUB} endpoint 203.0.113.10:51820 ` +
           'persistent-keepalive 25 allowed-ips 0.0.0.0/0,10.9.0.0/16',
       ]);
@@ -394,7 +427,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
 
   it('a firewall reload while up: the flushed table counts as gone, and the tunnel comes up again', async () => {
     await backend.up('wg0', config());
-    expect([...sys.nft]).toEqual(['ip kestrova-wg0']);
+    expect([...sys.nft].sort()).toEqual(['inet kestrova-wg0-guard', 'ip kestrova-wg0']);
     sys.nft.clear(); // nft flush ruleset
     await backend.down();
     sys.expectClean();
@@ -412,7 +445,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     expect(e.message).toContain('^^^^');
     // Everything else went; the state file still names what is left.
     expect(sys.rules).toEqual([]);
-    expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).nftTables).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).nftTables).toHaveLength(2);
     sys.nftDeleteFails = false;
     await backend.down();
     sys.expectClean();
@@ -455,5 +488,118 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     await makeBackend().cleanupLeftovers();
     expect(holder.exitCode).toBeNull();
     expect(holder.signalCode).toBeNull();
+  });
+
+  describe('a state directory that is not as the service left it', () => {
+    it('a link at the temporary state file is replaced, never written through', async () => {
+      const target = path.join(dir, 'precious');
+      fs.writeFileSync(target, 'keep me');
+      fs.symlinkSync(target, `${statePath()}.tmp`);
+      await backend.up('wg0', config());
+      expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
+      expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).interface).toBe('wg0');
+      await backend.down();
+      sys.expectClean();
+    });
+
+    it('a FIFO at the state file is set aside at once, without blocking', async () => {
+      await runCommand('mkfifo', [statePath()]);
+      const t0 = Date.now();
+      await makeBackend().cleanupLeftovers();
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(fs.existsSync(statePath())).toBe(false);
+      expect(logs).toContain('the state file is unreadable; removing it');
+    });
+
+    it.each([
+      { name: 'the LAN interface', iface: 'eth0', kind: 'veth', backend: 'kernel' },
+      { name: 'loopback', iface: 'lo', kind: 'none', backend: 'kernel' },
+      { name: 'a tun device, for the kernel', iface: 'tun0', kind: 'tun', backend: 'kernel' },
+      {
+        name: 'a kernel WireGuard link, for wireguard-go',
+        iface: 'wg1',
+        kind: 'wireguard',
+        backend: 'wireguard-go',
+      },
+    ])('a state naming $name: that interface is left alone', async ({ iface, kind, backend: b }) => {
+      fs.writeFileSync(
+        statePath(),
+        JSON.stringify({ version: 1, interface: iface, backend: b, rules: [], nftTables: [] }),
+      );
+      sys.links.add(iface);
+      sys.kinds.set(iface, kind);
+      await makeBackend().cleanupLeftovers();
+      expect(sys.changes).toEqual([]);
+      expect(sys.links.has(iface)).toBe(true);
+      expect(logs).toContain(`${iface} is not a WireGuard interface of this service; left alone`);
+      expect(fs.existsSync(statePath())).toBe(false);
+    });
+
+    it('a program named in the state is never run: DNS is undone through the one this run knows', async () => {
+      fs.writeFileSync(
+        statePath(),
+        JSON.stringify({
+          version: 1,
+          interface: 'wg0',
+          rules: [],
+          nftTables: [],
+          dns: { method: 'resolvconf', program: '/tmp/kst-not-resolvconf', name: 'wg0' },
+        }),
+      );
+      await makeBackend().cleanupLeftovers();
+      expect(sys.programs).not.toContain('/tmp/kst-not-resolvconf');
+      expect(sys.changes).toContain(`${RESOLVCONF} -d wg0 -f`);
+    });
+  });
+
+  it.each<{ name: string; routeMtu: number; over: Record<string, string>; mtu: number }>([
+    { name: 'IPv4 only, a LAN MTU of 68', routeMtu: 68, over: {}, mtu: 576 },
+    { name: 'IPv4 only, a LAN MTU of 140', routeMtu: 140, over: {}, mtu: 576 },
+    { name: 'IPv4 only, a LAN MTU of 1500', routeMtu: 1500, over: {}, mtu: 1420 },
+    {
+      name: 'IPv6 in the tunnel, a LAN MTU of 1300',
+      routeMtu: 1300,
+      over: { address: '10.8.0.2/32, fd00:8::2/128', allowed_ips: '0.0.0.0/0, ::/0' },
+      mtu: 1280,
+    },
+  ])('$name: the tunnel MTU is $mtu', async ({ routeMtu, over, mtu }) => {
+    sys.routeMtu = routeMtu;
+    await backend.up('wg0', config(over));
+    expect(sys.mtus).toEqual([mtu]);
+    await backend.down();
+  });
+
+  it('a rebuild keeps the guard and the DNS settings in force, then takes them over', async () => {
+    await backend.up('wg0', config());
+    const from = sys.changes.length;
+    await backend.down({ keepGuard: true });
+    expect([...sys.nft]).toEqual(['inet kestrova-wg0-guard']);
+    expect(sys.changes.slice(from).some((c) => c.startsWith(`${RESOLVCONF} -d`))).toBe(false);
+    expect(sys.rules).toEqual([]);
+    expect(sys.links.size).toBe(0);
+    const kept = JSON.parse(fs.readFileSync(statePath(), 'utf8'));
+    expect(kept).toMatchObject({ nftTables: [{ family: 'inet' }], dns: { method: 'resolvconf' } });
+
+    await backend.up('wg0', config());
+    // The guard was never deleted: the new one replaced the old in one transaction.
+    expect(sys.changes.slice(from).filter((c) => c.startsWith('nft delete'))).toEqual([
+      'nft delete table ip kestrova-wg0',
+    ]);
+    expect([...sys.nft].sort()).toEqual(['inet kestrova-wg0-guard', 'ip kestrova-wg0']);
+    await backend.down();
+    sys.expectClean();
+    expect(fs.existsSync(statePath())).toBe(false);
+  });
+
+  it('a bring-up waiting on a name that does not resolve ends as soon as it is cancelled', async () => {
+    const abort = new AbortController();
+    const up = backend.up('wg0', config({ endpoint: 'vpn.example.org:51820' }), abort.signal);
+    await new Promise((r) => setTimeout(r, 50));
+    const t0 = Date.now();
+    abort.abort();
+    await expect(up).rejects.toThrow(/cancelled/);
+    expect(Date.now() - t0).toBeLessThan(100);
+    await backend.down();
+    sys.expectClean();
   });
 });

@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parsePrefix, parseIp } from './ip.ts';
+import { guardScript } from './netfilter.ts';
 import { mustRun, runCommand } from './run.ts';
 import { parseState } from './state.ts';
-import { latestHandshakeOf, uapiSetRequest, type PeerSettings } from './uapi.ts';
-import { latestHandshakeOfWgShow, wgSetArgs, withSecretFifo } from './wireguard-kernel.ts';
+import { latestHandshakeOf, peerStatsOf, uapiSetRequest, type PeerSettings } from './uapi.ts';
+import { latestHandshakeOfWgShow, transferOfWgShow, wgSetArgs, withSecretFifo } from './wireguard-kernel.ts';
 
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const PUB = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
@@ -168,5 +169,65 @@ describe('the kernel path', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the firewall guard', () => {
+  const script = (tunnelled: string[], fwmark = 51820) =>
+    guardScript({
+      iface: 'wg0',
+      endpoint: { address: parseIp('203.0.113.10')!, port: 51820 },
+      fwmark,
+      tunnelled: tunnelled.map((p) => parsePrefix(p)!),
+      lan: [parsePrefix('192.168.1.0/24')!, parsePrefix('2001:db8:1::/64')!],
+    }).split('\n');
+
+  it('replaces an older guard in one transaction, and lets only the tunnel, the LAN and the link past', () => {
+    const lines = script(['0.0.0.0/0', '::/0']);
+    const t = 'inet kestrova-wg0-guard';
+    expect(lines.slice(0, 4)).toEqual([
+      `add table ${t}`,
+      `delete table ${t}`,
+      `add table ${t}`,
+      `add chain ${t} out { type filter hook output priority 0; policy accept; }`,
+    ]);
+    const rules = lines
+      .filter((l) => l.startsWith('add rule'))
+      .map((l) => l.slice(`add rule ${t} out `.length));
+    expect(rules).toEqual([
+      'oifname "lo" accept',
+      'oifname "wg0" accept',
+      'ip daddr 203.0.113.10 udp dport 51820 meta mark 51820 accept',
+      'ip daddr 192.168.1.0/24 accept',
+      'ip6 daddr 2001:db8:1::/64 accept',
+      'ip6 daddr fe80::/10 accept',
+      'ip6 daddr ff02::/16 accept',
+      'ip daddr 224.0.0.0/24 accept',
+      'ip daddr 255.255.255.255/32 accept',
+      'meta nfproto ipv4 reject with icmpx type admin-prohibited',
+      'meta nfproto ipv6 reject with icmpx type admin-prohibited',
+    ]);
+  });
+
+  it('for a split tunnel, holds back only its prefixes; without a fwmark, the endpoint by address', () => {
+    const lines = script(['10.8.0.0/24', '10.9.1.7/16'], 0);
+    expect(lines.filter((l) => l.includes('reject'))).toEqual([
+      'add rule inet kestrova-wg0-guard out ip daddr 10.8.0.0/24 reject with icmpx type admin-prohibited',
+      'add rule inet kestrova-wg0-guard out ip daddr 10.9.0.0/16 reject with icmpx type admin-prohibited',
+    ]);
+    expect(lines).toContain(
+      'add rule inet kestrova-wg0-guard out ip daddr 203.0.113.10 udp dport 51820 accept',
+    );
+  });
+});
+
+describe('the bytes each way', () => {
+  it('sums them over all peers, from the configuration socket and from wg show', () => {
+    expect(peerStatsOf(['rx_bytes=10', 'tx_bytes=20', 'last_handshake_time_sec=5', 'rx_bytes=1'])).toEqual({
+      latestHandshake: 5,
+      rxBytes: 11,
+      txBytes: 20,
+    });
+    expect(transferOfWgShow(`${PUB}\t300\t400\nother\t1\t2\n`)).toEqual({ rxBytes: 301, txBytes: 402 });
   });
 });

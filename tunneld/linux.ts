@@ -1,14 +1,32 @@
-// Bringing a WireGuard tunnel up and down on Linux, without wg-quick: a WireGuard device
-// (the kernel's where it has WireGuard, else wireguard-go), `ip` for addresses, routes and rules, `nft` for the marks a default route
-// needs, and the DNS manager. Everything it creates is written to the state file before it is
-// created, so that `down` - or a restart after a crash - undoes exactly that.
+// Bringing a WireGuard tunnel up and down on Linux, without wg-quick: a WireGuard device (the
+// kernel's where it has WireGuard, else wireguard-go), `ip` for addresses, routes and rules, `nft`
+// for the guard that keeps traffic in the tunnel and the marks a default route needs, and the DNS
+// manager. Everything it creates is written to the state file before it is created, so that
+// `down` - or a restart after a crash - undoes exactly that.
 
-import { lookup } from 'node:dns/promises';
 import fs from 'node:fs/promises';
-import { revertDns, type DnsManager } from './dns.ts';
+import {
+  checkCancelled,
+  describe,
+  unlessCancelled,
+  type DownOptions,
+  type TunnelBackend,
+  type TunnelHandle,
+  type TunnelStatus,
+} from './backend.ts';
+import type { DnsManager } from './dns.ts';
 import type { WireGuardDevice, WireGuardDriver } from './device.ts';
 import { formatPrefix, networkOf, parseIp, type Family, type IpAddress, type IpPrefix } from './ip.ts';
-import { deleteNftTable, loadNftScript, nftScript, nftTableExists, nftTableName } from './netfilter.ts';
+import {
+  deleteNftTable,
+  guardScript,
+  guardTableName,
+  loadNftScript,
+  nftScript,
+  nftTableExists,
+  nftTableName,
+  type NftTableRecord,
+} from './netfilter.ts';
 import {
   addDefaultRouting,
   addRoute,
@@ -17,14 +35,16 @@ import {
   familyFlag,
   freeTable,
   linkExists,
+  linkKind,
+  linkState,
+  onLinkPrefixes,
   routeArgs,
   routeExists,
   ruleArgs,
   ruleExists,
   tunnelMtu,
 } from './routing.ts';
-import { mustRun, type Runner } from './run.ts';
-import { describe, type TunnelBackend, type TunnelHandle } from './service.ts';
+import { CommandError, mustRun, type Runner } from './run.ts';
 import {
   newState,
   parseState,
@@ -38,6 +58,11 @@ import { WireGuardGo } from './wireguard-go.ts';
 import { KernelWireGuard, removeStaleFifos } from './wireguard-kernel.ts';
 
 const KEEPALIVE_S = 25;
+
+/** The link kind each device makes: only a link of that kind is ever deleted by its name. */
+const LINK_KIND: Record<WireGuardKind, string> = { kernel: 'wireguard', 'wireguard-go': 'tun' };
+
+const isGuard = (t: NftTableRecord) => t.family === 'inet';
 
 export interface LinuxBackendOptions {
   /** Root-only directory for the state file. */
@@ -59,6 +84,8 @@ export interface LinuxBackendOptions {
 export class LinuxBackend implements TunnelBackend {
   private state: State | null = null;
   private device: WireGuardDevice | null = null;
+  /** The endpoint's address while a guard holds: a rebuild uses it rather than look it up again. */
+  private endpoint: { text: string; address: IpAddress } | null = null;
   private readonly file: StateFile;
   private readonly procSys: string;
   /** In the order they are tried: the kernel's WireGuard first. */
@@ -104,25 +131,28 @@ export class LinuxBackend implements TunnelBackend {
     await this.down();
   }
 
-  private async resolveEndpoint(config: TunnelConfig): Promise<IpAddress> {
+  /**
+   * A name is looked up once, here, before routes or DNS change; only the address is used. The
+   * system resolver is asked through `getent`, a process of its own, so that a cancelled or slow
+   * lookup is ended with it rather than held in Node's small pool of threads.
+   */
+  private async resolveEndpoint(config: TunnelConfig, signal?: AbortSignal): Promise<IpAddress> {
     const host = config.endpoint.host;
     if (host.kind === 'ip') return host.address;
-    // A name is looked up once, here, before routes or DNS change; only the address is used.
-    const timeout = this.o.resolveTimeoutMs ?? 10_000;
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const found = await Promise.race([
-        lookup(host.name, { verbatim: true }),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('the endpoint name did not resolve in time')), timeout);
-        }),
-      ]);
-      const addr = parseIp(found.address);
-      if (!addr) throw new Error('the endpoint name resolved to something that is not an address');
-      return addr;
-    } finally {
-      clearTimeout(timer);
+    if (this.endpoint?.text === config.endpointText) return this.endpoint.address;
+    const timeoutMs = this.o.resolveTimeoutMs ?? 10_000;
+    const r = await this.o.run('getent', ['ahosts', host.name], { timeoutMs, ...(signal ? { signal } : {}) });
+    checkCancelled(signal);
+    if (r.code === 2) throw new Error('the endpoint name does not resolve');
+    if (r.code !== 0) {
+      throw r.code === null
+        ? new Error('the endpoint name did not resolve in time')
+        : new CommandError(`getent ahosts ${host.name}`, r);
     }
+    const addr = parseIp(r.stdout.split('\n')[0]?.split(/\s+/)[0] ?? '');
+    if (!addr) throw new Error('the endpoint name resolved to something that is not an address');
+    this.endpoint = { text: config.endpointText, address: addr };
+    return addr;
   }
 
   private async ipv6Present(): Promise<boolean> {
@@ -132,33 +162,57 @@ export class LinuxBackend implements TunnelBackend {
     );
   }
 
-  async up(name: string, config: TunnelConfig): Promise<TunnelHandle> {
-    if (this.state) await this.down();
+  /**
+   * Brings the tunnel up. A guard kept by `down({ keepGuard: true })` for the same interface
+   * stays in force until the new one replaces it, in one nft transaction.
+   */
+  async up(name: string, config: TunnelConfig, signal?: AbortSignal): Promise<TunnelHandle> {
+    if (this.state) await this.down({ keepGuard: this.state.interface === name });
     // The interface is named before the device is made: a crash from here on leaves at most that
     // interface (and a process serving it), and cleanup finds it by the name.
-    const state = newState(name);
+    const state = this.state ?? newState(name);
     this.state = state;
     await this.save();
+    checkCancelled(signal);
 
     const defaults = [4, 6].filter((f) =>
       config.allowedIPs.some((p) => p.family === f && p.prefix === 0),
     ) as Family[];
     // IPv4 all through the tunnel but no IPv6 route in it: IPv6 would leave in the clear.
     const blockIpv6 = defaults.includes(4) && !defaults.includes(6) && (await this.ipv6Present());
+    const carriesIpv6 = [...config.addresses, ...config.allowedIPs].some((p) => p.family === 6);
 
     const device = await this.createDevice(name, state);
     this.device = device;
+    checkCancelled(signal);
 
-    // While the device starts: the endpoint's address, the MTU towards it, a free table.
+    // While the device starts: the endpoint's address, the MTU towards it, a free table, and what
+    // the local network is (asked before any route of ours exists).
     const towardsEndpoint = async () => {
-      const address = await this.resolveEndpoint(config);
-      return { address, mtu: await tunnelMtu(this.o.run, address, this.o.log) };
+      const address = await this.resolveEndpoint(config, signal);
+      return { address, mtu: await tunnelMtu(this.o.run, address, carriesIpv6, this.o.log) };
     };
-    const [{ address: endpoint, mtu }, table] = await Promise.all([
-      towardsEndpoint(),
-      defaults.length > 0 ? freeTable(this.o.run) : Promise.resolve(0),
-      device.ready(),
-    ]);
+    const [{ address: endpoint, mtu }, table, lan] = await unlessCancelled(
+      Promise.all([
+        towardsEndpoint(),
+        defaults.length > 0 ? freeTable(this.o.run) : Promise.resolve(0),
+        onLinkPrefixes(this.o.run, name),
+        device.ready(),
+      ]),
+      signal,
+    );
+
+    // The guard before the device gets its peer, so that from the first packet on nothing the
+    // tunnel carries leaves by another way.
+    const unreachable6: IpPrefix = { family: 6, bytes: new Uint8Array(16), prefix: 0 };
+    await this.setGuard({
+      iface: name,
+      endpoint: { address: endpoint, port: config.endpoint.port },
+      fwmark: table,
+      tunnelled: [...config.allowedIPs, ...(blockIpv6 ? [unreachable6] : [])],
+      lan,
+    });
+    checkCancelled(signal);
 
     await device.configure({
       privateKey: config.privateKey,
@@ -169,6 +223,7 @@ export class LinuxBackend implements TunnelBackend {
       keepaliveS: KEEPALIVE_S,
     });
     await this.bringLinkUp(name, config.addresses, mtu);
+    checkCancelled(signal);
 
     await this.addRoutes(
       name,
@@ -185,13 +240,41 @@ export class LinuxBackend implements TunnelBackend {
     }
 
     // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
-    if (config.dns.length > 0) {
+    checkCancelled(signal);
+    // A resolv.conf kept through a rebuild holds our text already (and must not become the copy
+    // that is put back); the managers take the same settings again, for the new link.
+    if (config.dns.length > 0 && state.dns?.method !== 'file') {
       await this.o.dns.apply(name, config.dns, async (record) => {
         state.dns = record;
         await this.save();
       });
     }
-    return device;
+    return {
+      latestHandshake: () => device.latestHandshake(),
+      status: () => this.status(name, device),
+      onExit: (listener) => device.onExit(listener),
+    };
+  }
+
+  /** The link first: a link gone or down needs no question to the device. */
+  private async status(name: string, device: WireGuardDevice): Promise<TunnelStatus> {
+    const link = await linkState(this.o.run, name);
+    if (link !== 'up') return { link, latestHandshake: 0, rxBytes: 0, txBytes: 0 };
+    return { link, ...(await device.stats()) };
+  }
+
+  /** Records the guard table, then loads it; without it the tunnel does not come up. */
+  private async setGuard(guard: Parameters<typeof guardScript>[0]): Promise<void> {
+    const state = this.state!;
+    const record: NftTableRecord = { family: 'inet', name: guardTableName(guard.iface) };
+    if (!state.nftTables.some(isGuard)) {
+      state.nftTables.push(record);
+      await this.save();
+    }
+    const script = guardScript(guard);
+    if (!(await loadNftScript(this.o.run, this.o.stateDir, guard.iface, 'inet', script, this.o.log))) {
+      throw new Error('the firewall guard could not be set (is nftables installed?)');
+    }
   }
 
   /**
@@ -309,20 +392,36 @@ export class LinuxBackend implements TunnelBackend {
    * else removed (a firewall reload flushes our table) counts as done, and running this twice is
    * harmless.
    */
-  async down(): Promise<void> {
+  async down(options: DownOptions = {}): Promise<void> {
     const state = this.state;
     if (!state) return;
+    const keepGuard = options.keepGuard === true && state.nftTables.some(isGuard);
     const failures = await new Teardown(this.o.run, state).removeAll({
       deviceKind: state.backend ?? 'wireguard-go',
       endDevice: () => this.endDevice(state),
+      revertDns: (r) => this.o.dns.revert(r, this.o.log),
       srcValidMarkFile: `${this.procSys}/net/ipv4/conf/all/src_valid_mark`,
+      keepGuard,
+      log: this.o.log,
     });
     this.device = null;
     if (failures.length > 0) {
       await this.save().catch(() => {});
       throw new Error(failures.join('; '));
     }
+    if (keepGuard) {
+      // Only the guard and the DNS settings are left: the state says so, so that a crash now
+      // still removes them.
+      this.state = {
+        ...newState(state.interface),
+        nftTables: state.nftTables.filter(isGuard),
+        ...(state.dns ? { dns: state.dns } : {}),
+      };
+      await this.save();
+      return;
+    }
     this.state = null;
+    this.endpoint = null;
     await this.file.remove();
   }
 
@@ -343,13 +442,17 @@ class Teardown {
   ) {}
 
   async removeAll(how: {
-    deviceKind: string;
+    deviceKind: WireGuardKind;
     endDevice: () => Promise<void>;
+    revertDns: (r: NonNullable<State['dns']>) => Promise<void>;
     srcValidMarkFile: string;
+    keepGuard: boolean;
+    log: (line: string) => void;
   }): Promise<string[]> {
     const { run, state } = this;
     const iface = state.interface;
-    if (state.dns) await this.step('dns', () => revertDns(state.dns!, run));
+    // Kept for a rebuild: lookups keep going to the tunnel's servers, which the guard holds back.
+    if (state.dns && !how.keepGuard) await this.step('dns', () => how.revertDns(state.dns!));
     for (const rule of [...state.rules].reverse()) {
       await this.part(
         `rule ${ruleArgs(rule).join(' ')}`,
@@ -365,6 +468,7 @@ class Teardown {
       );
     }
     for (const t of state.nftTables) {
+      if (how.keepGuard && isGuard(t)) continue;
       await this.part(
         `nft table ${t.family} ${t.name}`,
         () => nftTableExists(run, t),
@@ -376,7 +480,14 @@ class Teardown {
     await this.step(how.deviceKind, how.endDevice);
     const linkThere = () => linkExists(run, iface);
     await this.part(`link ${iface}`, linkThere, async () => {
-      if (await linkThere()) await mustRun(run, 'ip', ['link', 'del', 'dev', iface]);
+      const kind = await linkKind(run, iface);
+      // A link of that name that is not the WireGuard device this state names (the LAN's,
+      // loopback, another program's) is never deleted, whatever the state file says.
+      if (kind !== LINK_KIND[how.deviceKind]) {
+        if (await linkThere()) how.log(`${iface} is not a WireGuard interface of this service; left alone`);
+        return;
+      }
+      await mustRun(run, 'ip', ['link', 'del', 'dev', iface]);
     });
     return this.failures;
   }

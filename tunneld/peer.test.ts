@@ -4,10 +4,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { copyForAnyUser } from '../e2e/helpers/other-user.ts';
 import { checkPeer, isAllowed, peerCheckUnavailable, peerCredentials, toCredentials } from './peer.ts';
 
 const NOBODY = 65534;
-const HANDOFF = path.join(import.meta.dirname, '../e2e/tunneld/setuid-handoff.pl');
+// A copy that the user it runs as can read, wherever the checkout is.
+const HANDOFF = copyForAnyUser('e2e/tunneld/setuid-handoff.pl');
 const isRoot = process.getuid?.() === 0;
 
 describe('credentials', () => {

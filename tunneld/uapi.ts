@@ -94,6 +94,27 @@ export async function readLatestHandshake(socketPath: string): Promise<number> {
   return latestHandshakeOf(await uapiRequest(socketPath, 'get=1\n\n'));
 }
 
+export interface PeerStats {
+  latestHandshake: number;
+  rxBytes: number;
+  txBytes: number;
+}
+
+/** The latest handshake, and the bytes received and sent, over all peers. */
+export function peerStatsOf(lines: string[]): PeerStats {
+  const stats = { latestHandshake: latestHandshakeOf(lines), rxBytes: 0, txBytes: 0 };
+  for (const line of lines) {
+    const m = /^(rx|tx)_bytes=(\d+)$/.exec(line);
+    if (m) stats[m[1] === 'rx' ? 'rxBytes' : 'txBytes'] += Number(m[2]);
+  }
+  return stats;
+}
+
+/** A device that answers at all answers a "get" at once: a short limit tells a frozen one. */
+export async function readPeerStats(socketPath: string, timeoutMs = 1000): Promise<PeerStats> {
+  return peerStatsOf(await uapiRequest(socketPath, 'get=1\n\n', timeoutMs));
+}
+
 /** Resolves once the socket accepts connections. */
 export function canConnect(socketPath: string): Promise<boolean> {
   return new Promise((resolve) => {

@@ -11,11 +11,13 @@ import type { State } from './state.ts';
 import {
   canConnect,
   readLatestHandshake,
+  readPeerStats,
   uapiRequest,
   uapiSetRequest,
   uapiSocketPath,
   WIREGUARD_RUN_DIR,
   type PeerSettings,
+  type PeerStats,
 } from './uapi.ts';
 
 export interface WireGuardGoOptions {
@@ -55,6 +57,10 @@ class WireGuardGoDevice implements WireGuardDevice {
 
   latestHandshake(): Promise<number> {
     return readLatestHandshake(this.socketPath);
+  }
+
+  stats(): Promise<PeerStats> {
+    return readPeerStats(this.socketPath);
   }
 
   onExit(listener: () => void): void {

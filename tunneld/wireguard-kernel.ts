@@ -11,7 +11,7 @@ import type { WireGuardDevice, WireGuardDriver } from './device.ts';
 import { formatPrefix, networkOf } from './ip.ts';
 import { linkExists } from './routing.ts';
 import { CommandError, mustRun, type Runner } from './run.ts';
-import type { PeerSettings } from './uapi.ts';
+import type { PeerSettings, PeerStats } from './uapi.ts';
 import { formatEndpoint } from './wgconfig.ts';
 
 export interface KernelWireGuardOptions {
@@ -76,6 +76,19 @@ export function latestHandshakeOfWgShow(text: string): number {
     if (m) latest = Math.max(latest, Number(m[1]));
   }
   return latest;
+}
+
+/** The bytes received and sent over all peers from `wg show NAME transfer`. */
+export function transferOfWgShow(text: string): { rxBytes: number; txBytes: number } {
+  const t = { rxBytes: 0, txBytes: 0 };
+  for (const line of text.split('\n')) {
+    const m = /^\S+\t(\d+)\t(\d+)$/.exec(line.trim());
+    if (m) {
+      t.rxBytes += Number(m[1]);
+      t.txBytes += Number(m[2]);
+    }
+  }
+  return t;
 }
 
 /**
@@ -170,6 +183,14 @@ class KernelDevice implements WireGuardDevice {
       this.exitListener?.();
     }
     throw new CommandError(`wg show ${this.name} latest-handshakes`, r);
+  }
+
+  /** `wg show` for the handshakes and the bytes each way (not `dump`, which prints the key). */
+  async stats(): Promise<PeerStats> {
+    const latestHandshake = await this.latestHandshake();
+    const r = await this.o.run('wg', ['show', this.name, 'transfer']);
+    if (r.code !== 0) throw new CommandError(`wg show ${this.name} transfer`, r);
+    return { latestHandshake, ...transferOfWgShow(r.stdout) };
   }
 
   onExit(listener: () => void): void {

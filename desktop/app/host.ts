@@ -38,6 +38,7 @@ import { BundleServer } from '../browser/serve.ts';
 import { TrayPictures } from '../tray/pictures.ts';
 import { Tray } from '../tray/tray.ts';
 import { openLink } from '../services/url.ts';
+import { loadWindowIcon } from '../window/icon.ts';
 import { DesktopWindow } from '../window/window.ts';
 import { XSession } from '../window/x11.ts';
 import { APP_NAME, SHARE_NOTICE } from './texts.ts';
@@ -198,6 +199,7 @@ export async function runHost(options: HostOptions): Promise<number> {
       waitReachable: (ms) => tray?.waitReachable(ms) ?? Promise.resolve(false),
     },
     err,
+    { icon: loadWindowIcon(assetsDir, err, env) },
   );
   const clipboard = new XClipboard(x, err);
 

@@ -1,9 +1,18 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium, removeLeftoverProfiles } from './chromium.ts';
+import { chromiumArgs, findChromium, removeLeftoverProfiles, removeSingletonDir } from './chromium.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-chromium-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -86,5 +95,55 @@ describe('removeLeftoverProfiles', () => {
     expect(removeLeftoverProfiles(root)).toEqual(removed ? [profile] : []);
     expect(existsSync(profile)).toBe(!removed);
     expect(existsSync(other)).toBe(true);
+  });
+});
+
+describe('removeSingletonDir', () => {
+  /** A profile whose links point at a singleton folder, as the browser leaves them when killed. */
+  function leftover(options: { name?: string; cookie?: string; extra?: boolean; linkedDir?: boolean } = {}) {
+    const root = mkdtempSync(join(dir, 'singleton-'));
+    const profile = join(root, 'kestrova-chromium-abc');
+    mkdirSync(profile);
+    let folder = join(root, options.name ?? 'org.chromium.Chromium.a1B2c3');
+    if (options.linkedDir) {
+      const real = join(root, 'elsewhere');
+      mkdirSync(real);
+      symlinkSync(real, folder);
+      folder = real;
+    } else {
+      mkdirSync(folder);
+    }
+    writeFileSync(join(folder, 'SingletonSocket'), '');
+    symlinkSync(options.cookie ?? '7449774318295640769', join(folder, 'SingletonCookie'));
+    if (options.extra) writeFileSync(join(folder, 'notes.txt'), 'not the browser’s');
+    const linked = join(root, options.name ?? 'org.chromium.Chromium.a1B2c3');
+    symlinkSync(join(linked, 'SingletonSocket'), join(profile, 'SingletonSocket'));
+    symlinkSync('7449774318295640769', join(profile, 'SingletonCookie'));
+    symlinkSync('vm-29310', join(profile, 'SingletonLock'));
+    return { profile, folder };
+  }
+
+  it.each([
+    { what: "the profile's own singleton folder", options: {}, removed: true },
+    { what: 'a folder with another cookie', options: { cookie: '1234' }, removed: false },
+    { what: 'a folder holding other files', options: { extra: true }, removed: false },
+    { what: 'a folder of another name', options: { name: 'org.chromium.Other' }, removed: false },
+    { what: 'a link to a folder elsewhere', options: { linkedDir: true }, removed: false },
+  ])('$what: removed $removed', ({ options, removed }) => {
+    const { profile, folder } = leftover(options);
+    expect(removeSingletonDir(profile) !== undefined).toBe(removed);
+    expect(existsSync(folder)).toBe(!removed);
+  });
+
+  it('does nothing for a profile the browser cleaned up itself', () => {
+    const root = mkdtempSync(join(dir, 'singleton-'));
+    expect(removeSingletonDir(root)).toBeUndefined();
+  });
+
+  it("goes with a dead run's profile", () => {
+    const { profile, folder } = leftover();
+    writeFileSync(join(profile, 'kestrova-owners'), `${spawnSync('true').pid} 1\n`);
+    expect(removeLeftoverProfiles(join(profile, '..'))).toEqual([profile]);
+    expect(existsSync(folder)).toBe(false);
   });
 });

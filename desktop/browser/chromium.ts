@@ -11,10 +11,13 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
+  rmdirSync,
   rmSync,
+  unlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { WINDOW_CLASS } from '../app/identity.ts';
 
@@ -95,9 +98,50 @@ function owns(dir: string, pid: number): void {
   if (start) appendFileSync(join(dir, OWNERS_FILE), `${pid} ${start}\n`, { mode: 0o600 });
 }
 
+/** The folder the browser makes in the temporary directory for its singleton socket. */
+const SINGLETON_DIR = /^org\.chromium\.Chromium\.[A-Za-z0-9]{6}$/;
+const SINGLETON_FILES = new Set(['SingletonSocket', 'SingletonCookie']);
+
+/**
+ * Removes the folder that holds the browser's singleton socket (`$TMPDIR/org.chromium.Chromium.XXXXXX`
+ * with SingletonSocket and SingletonCookie). The browser removes it itself only when it ends
+ * normally; when the display goes away under it, it stays. Call it once the browser has ended,
+ * before the profile is removed: the folder is known to be this profile's by the profile's own
+ * links (its SingletonSocket points into the folder, and both SingletonCookie links name the same
+ * random cookie), and only a folder of this user holding nothing but those two is removed.
+ * Returns the folder removed.
+ */
+export function removeSingletonDir(profile: string): string | undefined {
+  try {
+    const socket = readlinkSync(join(profile, 'SingletonSocket'));
+    const dir = dirname(socket);
+    if (!isAbsolute(socket) || basename(socket) !== 'SingletonSocket' || !SINGLETON_DIR.test(basename(dir))) {
+      return undefined;
+    }
+    const st = lstatSync(dir);
+    if (!st.isDirectory() || st.uid !== process.getuid?.()) return undefined;
+    if (readlinkSync(join(dir, 'SingletonCookie')) !== readlinkSync(join(profile, 'SingletonCookie'))) {
+      return undefined;
+    }
+    const names = readdirSync(dir);
+    if (!names.every((n) => SINGLETON_FILES.has(n))) return undefined;
+    for (const n of names) unlinkSync(join(dir, n));
+    rmdirSync(dir);
+    return dir;
+  } catch {
+    // no links (the browser removed them and its folder), or not ours to judge
+    return undefined;
+  }
+}
+
+function removeProfile(dir: string): void {
+  removeSingletonDir(dir);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
+
 /**
  * Removes the profile directories of earlier runs whose host and browser are both gone (a host
- * that was killed could not remove its own). Directories of running instances, of other users
+ * that was killed could not remove its own), with the browser's singleton folder of each. Directories of running instances, of other users
  * and without an owners file are left alone.
  */
 export function removeLeftoverProfiles(root: string = tmpdir()): string[] {
@@ -121,7 +165,7 @@ export function removeLeftoverProfiles(root: string = tmpdir()): string[] {
       if (owners.length === 0) continue;
       const alive = owners.some(([pid, start]) => startTime(Number(pid)) === start);
       if (alive) continue;
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      removeProfile(dir);
       removed.push(dir);
     } catch {
       // not ours to judge, or already gone
@@ -141,7 +185,7 @@ export interface Browser {
   recentLog(): string[];
   /** Resolves when the process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Removes the profile directory; call after the process has ended. */
+  /** Removes the profile directory and the singleton folder; call after the process has ended. */
   cleanup(): void;
 }
 
@@ -205,6 +249,6 @@ export function launchChromium(options: {
     replies: child.stdio[4] as Readable,
     recentLog: () => [...log, ...(partial ? [partial] : [])],
     exited,
-    cleanup: () => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 }),
+    cleanup: () => removeProfile(userDataDir),
   };
 }

@@ -41,6 +41,11 @@ interface Held {
   text: string;
   utf8: Buffer;
   time: number;
+  /**
+   * The server's answer to the owner query has shown the claim held. Until then a SelectionClear
+   * comes from an earlier claim (the answer decides about this one).
+   */
+  confirmed: boolean;
 }
 
 function latin1(text: string): boolean {
@@ -77,17 +82,30 @@ export class XClipboard {
     const atoms = this.atoms!;
     const wid = this.wid!;
     const time = await this.serverTime();
+    // Ready before the claim: a program may ask for the text as soon as the owner changes (the
+    // X bridge of a Wayland compositor asks for TARGETS at once, and its request can arrive
+    // together with the answer to the owner query below).
+    const held: Held = { text, utf8, time, confirmed: false };
+    this.held = held;
     client.SetSelectionOwner(wid, atoms.CLIPBOARD, time);
-    const owner = await new Promise<number>((resolve, reject) =>
-      client.GetSelectionOwner(atoms.CLIPBOARD, (err, value) => (err ? reject(err) : resolve(value))),
-    );
+    let owner: number;
+    try {
+      owner = await new Promise<number>((resolve, reject) =>
+        client.GetSelectionOwner(atoms.CLIPBOARD, (err, value) => (err ? reject(err) : resolve(value))),
+      );
+    } catch (e) {
+      if (this.held === held) this.held = undefined;
+      throw e;
+    }
     if (owner !== wid) {
+      // The server kept another client's claim (one made at a later time than ours).
+      if (this.held === held) this.held = undefined;
       throw new PlatformException({
         code: 'clipboard_failed',
         message: 'the X server did not give the clipboard to the app',
       });
     }
-    this.held = { text, utf8, time };
+    held.confirmed = true;
   }
 
   /**
@@ -183,8 +201,10 @@ export class XClipboard {
     for (const waiter of this.waiters) if (waiter(e)) this.waiters.delete(waiter);
     if (this.wid === undefined || !this.atoms) return;
     if (e.name === 'SelectionClear' && e.owner === this.wid && e.selection === this.atoms.CLIPBOARD) {
-      // Another program copied something: the text is no longer ours to serve.
-      this.held = undefined;
+      // Another program copied something: the text is no longer ours to serve. A clear that
+      // arrives while a claim waits for the owner query's answer is older than that answer
+      // (events and replies come in the order the server made them): the answer decides.
+      if (this.held?.confirmed) this.held = undefined;
     } else if (e.name === 'SelectionRequest' && e.owner === this.wid) {
       this.answer(e);
     }

@@ -6,6 +6,8 @@ import { PlatformException } from '../../src/platform/errors.ts';
 import type { WindowBounds, WindowService } from '../../src/platform/types.ts';
 import type { CdpConnection } from '../browser/cdp.ts';
 import type { AppPage } from '../browser/page.ts';
+import type { XEvent } from 'x11';
+import { WindowIcon } from './icon.ts';
 import type { XSession } from './x11.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -22,6 +24,19 @@ export interface TrayPresence {
   reachable(): boolean;
   /** Waits a little for an icon that is still being registered. */
   waitReachable(timeoutMs: number): Promise<boolean>;
+}
+
+/**
+ * How long after a size request the window manager's own choice is still reported: a tiling
+ * window manager lays the window out when it maps it, which can come after the request.
+ */
+const SIZE_WATCH_MS = 3000;
+/** The page follows a new X window size a moment later. */
+const PAGE_FOLLOWS_MS = [300, 1000];
+
+export interface DesktopWindowOptions {
+  /** The window's icon, a _NET_WM_ICON value (see icon.ts); kept set on the window. */
+  icon?: Buffer;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -43,6 +58,12 @@ export class DesktopWindow implements WindowService {
   private initializing: Promise<void> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private warnedNoTray = false;
+  private readonly icon: WindowIcon | undefined;
+  /** The page area last asked for, and until when a different size is reported. */
+  private asked: { width: number; height: number; until: number } | undefined;
+  private reportedSize: string | undefined;
+  private xSize: string | undefined;
+  private sizeChecks: NodeJS.Timeout[] = [];
 
   constructor(
     private readonly cdp: CdpConnection,
@@ -51,7 +72,11 @@ export class DesktopWindow implements WindowService {
     private readonly page: AppPage,
     private readonly tray: TrayPresence,
     private readonly log: (line: string) => void,
-  ) {}
+    options: DesktopWindowOptions = {},
+  ) {
+    this.icon = options.icon ? new WindowIcon(x, options.icon, log) : undefined;
+    x.onEvent((e) => this.onXEvent(e));
+  }
 
   /** One window operation at a time, so map and unmap requests cannot cross. */
   private serial<T>(op: () => Promise<T>): Promise<T> {
@@ -77,6 +102,9 @@ export class DesktopWindow implements WindowService {
           message: 'the browser window did not appear on the display',
         });
       }
+      // Its size changes (ConfigureNotify) and property changes (the browser's own icon).
+      await this.x.selectEvents(this.wid!, ['StructureNotify', 'PropertyChange']);
+      await this.icon?.keep(this.wid!);
       const r = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
         targetId: this.page.targetId,
       });
@@ -127,19 +155,52 @@ export class DesktopWindow implements WindowService {
         const width = Math.max(1, (outer.width ?? w) + targetW - w);
         const height = Math.max(1, (outer.height ?? h) + targetH - h);
         await this.setWindowBounds({ width, height, ...position });
-        await until(async () => {
+        const changed = await until(async () => {
           const [nw, nh] = await this.innerSize();
           return nw !== w || nh !== h || (nw === targetW && nh === targetH);
         }, 600);
+        // The window manager kept its size (a tiling one does): asking again changes nothing.
+        if (!changed) break;
       }
-      const [w, h] = await this.innerSize();
-      if (w !== targetW || h !== targetH) {
-        this.log(
-          `window: the page area is ${w}x${h} instead of ${targetW}x${targetH} (limited by the screen?)`,
-        );
-      }
+      this.asked = { width: targetW, height: targetH, until: Date.now() + SIZE_WATCH_MS };
+      this.reportedSize = undefined;
+      await this.checkSize();
+      // The window manager may have resized the window before the page followed, or may do
+      // so once it maps the window: look again in a moment.
+      this.checkSizeSoon();
       return;
     });
+  }
+
+  /** Reports a page area other than the one asked for, once per size. */
+  private async checkSize(): Promise<void> {
+    const asked = this.asked;
+    if (!asked) return;
+    const [w, h] = await this.innerSize();
+    if (w === asked.width && h === asked.height) return;
+    const size = `${w}x${h}`;
+    if (this.reportedSize === size || this.asked !== asked) return;
+    this.reportedSize = size;
+    this.log(
+      `window: the window manager chose another size: the page area is ${size}, not ${asked.width}x${asked.height}` +
+        ' (tiling window managers lay windows out themselves; a small screen limits the size too)',
+    );
+  }
+
+  private checkSizeSoon(): void {
+    for (const t of this.sizeChecks) clearTimeout(t);
+    this.sizeChecks = PAGE_FOLLOWS_MS.map((ms) =>
+      setTimeout(() => void this.checkSize().catch(() => {}), ms).unref(),
+    );
+  }
+
+  /** A later size change of the window, soon after a request: the window manager's choice. */
+  private onXEvent(e: XEvent): void {
+    if (e.name !== 'ConfigureNotify' || this.wid === undefined || e.wid !== this.wid) return;
+    const size = `${String(e.width)}x${String(e.height)}`;
+    if (size === this.xSize) return;
+    this.xSize = size;
+    if (this.asked && Date.now() <= this.asked.until) this.checkSizeSoon();
   }
 
   hide(): Promise<void> {

@@ -2,6 +2,7 @@
 
 declare module 'x11' {
   import type { EventEmitter } from 'node:events';
+  import type { Duplex } from 'node:stream';
 
   export interface XEvent {
     type: number;
@@ -53,6 +54,7 @@ declare module 'x11' {
       format: number,
       data: Buffer | string | number | number[],
     ): void;
+    ChangeWindowAttributes(wid: number, values: Record<string, number>): void;
     GetWindowAttributes(wid: number, cb: Callback<XWindowAttributes>): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
     MapWindow(wid: number, cb?: (err: Error | null) => void): void;
@@ -95,11 +97,20 @@ declare module 'x11' {
       eventMask?: number,
       cb?: (err: Error | null) => void,
     ): void;
+    GetAtomName(atom: number, cb: Callback<string>): void;
+    /** Loads an extension (`fixes`: XFIXES). */
+    require(name: 'fixes', cb: Callback<XFixes>): void;
     GetInputFocus(cb: Callback<{ focus: number; revertTo: number }>): void;
     /** Rings the keyboard bell; `percent` (-100..100) is relative to the base volume. */
     Bell(percent: number): void;
     close(cb?: () => void): void;
     terminate(): void;
+  }
+
+  export interface XFixes {
+    firstEvent: number;
+    events: { SelectionNotify: number; CursorNotify: number };
+    SelectSelectionInput(wid: number, selection: number, eventMask: number): void;
   }
 
   export interface XScreen {
@@ -119,8 +130,15 @@ declare module 'x11' {
     cb: (err: Error | null, display: XDisplayInfo) => void,
   ): XClient;
 
+  /** A display named `NAME/host:N` is reached through the stream that `connect` returns. */
+  export function registerDisplayProtocol(
+    name: string,
+    connect: (display: { display: string; host: string; displayNum: string; screenNum: string }) => Duplex,
+  ): void;
+
   const x11: {
     createClient: typeof createClient;
+    registerDisplayProtocol: typeof registerDisplayProtocol;
     eventMask: typeof eventMask;
   };
   export default x11;

@@ -9,6 +9,28 @@ import type { XClient, XDisplayInfo, XEvent, XProperty } from 'x11';
 const ANY_PROPERTY_TYPE = 0;
 const MAP_STATE_VIEWABLE = 2;
 
+/**
+ * A display that was reached but would not let this process in: the server closed the
+ * connection during the setup (XWayland does so for any other user than its session's), or
+ * answered it with a reason (an X server's access control: "Authorization required, ...").
+ */
+function refusal(err: Error): Error | undefined {
+  const code = (err as NodeJS.ErrnoException).code;
+  const reason = /^X server connection failed: (.*)$/s.exec(err.message)?.[1]?.trim();
+  const closed =
+    /closed before setup completed/.test(err.message) || code === 'EPIPE' || code === 'ECONNRESET';
+  if (reason === undefined && !closed) return undefined;
+  const uid = process.getuid?.();
+  const who = uid === 0 ? 'root' : `user ${uid ?? '?'}`;
+  return new Error(
+    `the display refused the connection (${reason ? `"${reason}"` : 'it closed it during the setup'}). ` +
+      `This runs as ${who}, and the display is most likely XWayland or an X server with access ` +
+      "control, which admit only the session's own user: run Kestrova as that user, or start the " +
+      'demo with sudo from within the session (sudo npm start), which opens the window as that user',
+    { cause: err },
+  );
+}
+
 export class XSession {
   readonly client: XClient;
   readonly root: number;
@@ -46,7 +68,7 @@ export class XSession {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (err) reject(err);
+        if (err) reject(refusal(err) ?? err);
         else resolve(new XSession(info));
       });
       // Request errors without a callback would otherwise throw from the emitter.
@@ -132,6 +154,13 @@ export class XSession {
         fromConfigure: false,
       },
     );
+    await this.sync();
+  }
+
+  /** Sets the events (`x11.eventMask` names) this connection gets of the window `wid`. */
+  async selectEvents(wid: number, masks: string[]): Promise<void> {
+    const eventMask = masks.reduce((m, name) => m | (x11.eventMask[name] ?? 0), 0);
+    this.client.ChangeWindowAttributes(wid, { eventMask });
     await this.sync();
   }
 

@@ -78,3 +78,31 @@ describe.each(['light', 'dark'] as const)('the first frame, %s', (colorScheme) =
     }
   });
 });
+
+describe('a start-up that fails before the frame starts', () => {
+  it.each([
+    ['window.ensureInitialized', 'the window service is not there'],
+    ['window.setBounds', 'the window cannot be sized'],
+    ['prefs.load', 'the preferences cannot be read'],
+  ] as const)('%s fails: the first frame goes, the window shows no frame', async (call, message) => {
+    const app = await AppPage.open(browser, {
+      handlers: {
+        [call]: () => {
+          throw new Error(message);
+        },
+      },
+    });
+    try {
+      const page = app.page;
+      await app.waitForCall(call);
+      await page.waitForFunction(() => document.querySelectorAll('[data-first-frame]').length === 0);
+      expect(await page.locator('#kestrova-first-frame').count()).toBe(0);
+      expect(await page.locator('#root').innerHTML()).toBe('');
+      expect(await page.getByTestId('round-button').count()).toBe(0);
+      // Reported as today: an uncaught failure of the page.
+      await expect.poll(() => app.errors.join('\n')).toContain(message);
+    } finally {
+      await app.close();
+    }
+  });
+});

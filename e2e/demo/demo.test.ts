@@ -11,7 +11,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requireBundle } from '../helpers/bundle.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
+import { NEEDS_ROOT } from '../../demo/launch.ts';
 import type { DemoRecord } from '../../demo/record.ts';
+import { unreadableFor } from '../helpers/other-user.ts';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const ready = netnsSupport.ok && fs.existsSync(CHROMIUM) && fs.existsSync('/usr/sbin/useradd');
@@ -256,15 +258,18 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
     for (const pid of firstParts) expect(alive(pid)).toBe(true);
     expect((await run('ip', ['-n', serverNs, 'link', 'show', 'kestrova0'])).code).toBe(0);
 
-    // The launcher dies at once; its parts live on (their own process groups) until the next start.
+    // The launcher dies at once; its parts end with it (SIGTERM from the kernel), the namespaces
+    // and folders stay until the next start.
     const ns = inClientNs();
     first.child.kill('SIGKILL');
     await first.exited;
-    for (const pid of firstParts) expect(alive(pid)).toBe(true);
+    await waitUntil('the parts ended', () => !firstParts.some(alive), 8000, 50);
+    expect(fs.existsSync(stateDir)).toBe(true);
 
     const third = start();
     await third.waitFor(/^Get config: 200$/);
     expect(third.out).toContain('kestrova demo: taking down what an earlier demo left behind');
+    expect(third.out).toContain(`kestrova demo:   removing network namespace ${clientNs}`);
     for (const pid of [...firstParts, ...ns])
       expect(alive(pid), `pid ${pid} ${cmdline(pid).join(' ')}`).toBe(false);
 
@@ -279,6 +284,9 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
   }, 180_000);
 
   it('through sudo the window runs as the invoking user, with the Chromium sandbox', async () => {
+    // The window runs from this checkout as that user, who must be able to read it.
+    const cannot = unreadableFor(uid, uid, path.join(REPO_ROOT, 'build/desktop.js'));
+    if (cannot) throw new Error(cannot);
     // The environment sudo leaves: its own variables, root's HOME, no session bus.
     const d = start({
       ...{ SUDO_USER: user, SUDO_UID: String(uid), SUDO_GID: String(uid), HOME: '/root', USER: 'root' },
@@ -308,28 +316,40 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
     await expectNothingLeft();
   }, 120_000);
 
-  it('without root: two lines on what it needs, then the app opens against the demo address', async () => {
+  it('without root: what it needs and how to run it, status 1, no window and nothing made', async () => {
+    // The launcher runs from this checkout as that user, who must be able to read it.
+    const cannot = unreadableFor(uid, uid, path.join(REPO_ROOT, 'demo/main.ts'));
+    if (cannot) throw new Error(cannot);
     const d = start({ HOME: home, USER: user, LOGNAME: user, XDG_CONFIG_HOME: undefined }, [
       'setpriv',
       `--reuid=${uid}`,
       `--regid=${uid}`,
       '--init-groups',
     ]);
-    await d.waitFor(/ENOTFOUND demo\.kestrova\.invalid/);
-    expect(d.err.slice(0, 2)).toEqual([
-      'kestrova demo: the demo needs root for its network namespaces: run it as `sudo npm start` (the window still runs as you).',
-      'kestrova demo: opening the app without it: it talks to demo.kestrova.invalid, which nothing answers here.',
-    ]);
-    const window = await display.exec('xdotool', [
-      'search',
-      '--sync',
-      '--onlyvisible',
-      '--name',
-      '^Kestrova$',
-    ]);
-    expect(window.trim()).not.toBe('');
-    expect(fs.existsSync(stateDir)).toBe(false);
-    d.child.kill('SIGTERM');
-    await d.exited;
-  }, 120_000);
+    expect(await d.exited).toBe(1);
+    expect(d.err).toEqual(NEEDS_ROOT.map((l) => `kestrova demo: ${l}`));
+    expect(d.out).toEqual([]);
+    expect(await display.exec('xdotool', ['search', '--name', '^Kestrova$']).catch(() => '')).toBe('');
+    await expectNothingLeft();
+  });
+
+  it.each([
+    ['no DISPLAY', undefined, /^kestrova demo: no X display: DISPLAY is not set\. /],
+    [
+      'a display over the network',
+      'localhost:10.0',
+      /^kestrova demo: DISPLAY=localhost:10\.0 is a display over the network/,
+    ],
+    [
+      'a display nobody serves',
+      ':4242',
+      /^kestrova demo: no X server on DISPLAY=:4242: \/tmp\/\.X11-unix\/X4242 is missing\.$/,
+    ],
+  ])('%s: one line, checked before anything is made', async (_, value, line) => {
+    const d = start({ DISPLAY: value });
+    expect(await d.exited).toBe(1);
+    expect(d.err).toEqual([expect.stringMatching(line)]);
+    expect(d.out).toEqual([]);
+    await expectNothingLeft();
+  });
 });

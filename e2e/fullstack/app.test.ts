@@ -13,13 +13,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoRecord } from '../../demo/record.ts';
 import { XSession } from '../../desktop/window/x11.ts';
 import { ItemClient } from '../helpers/dbus.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
+import { DemoWindow } from './window.ts';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const ready = netnsSupport.ok && fs.existsSync(CHROMIUM);
@@ -73,7 +73,7 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
   let tree: string;
   let host: ChildProcess;
   let hostOut: Lines;
-  let windowId: string;
+  let win: DemoWindow;
 
   const inClient = (args: string[]) => run('ip', ['netns', 'exec', clientNs, ...args]);
 
@@ -93,8 +93,9 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
         LANG: 'C.UTF-8',
         DISPLAY: display.display,
         DBUS_SESSION_BUS_ADDRESS: display.busAddress,
-        // The session's own runtime folder, where the app keeps its one-instance lock.
+        // The session's own runtime folder, and the app's one-instance lock in it.
         XDG_RUNTIME_DIR: display.env['XDG_RUNTIME_DIR'],
+        KESTROVA_INSTANCE_DIR: display.env['KESTROVA_INSTANCE_DIR'],
         KESTROVA_DEMO_NAME: name,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -102,11 +103,8 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
       detached: true,
     });
     hostOut = new Lines(host);
-    found = undefined;
     await hostOut.waitFor('Get config: 200', 90_000);
-    windowId = (await display.exec('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Kestrova$']))
-      .trim()
-      .split('\n')[0]!;
+    win = await DemoWindow.find(display, dir);
   }
 
   beforeAll(async () => {
@@ -142,76 +140,9 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /**
-   * The round button's centre on the screen. The poster's height moves it, so it is found on the
-   * page's centre column: the middle of the first long run of the button's grey, once two looks a
-   * moment apart agree (the announcement may still be laying out when the record has arrived).
-   */
-  let found: { x: number; y: number; rx: number; ry: number } | undefined;
-  async function buttonCentre(): Promise<Centre> {
-    if (found) return found;
-    let last: Centre | undefined;
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const now = await findGrey();
-      if (now && last && now.y === last.y) return (found = now);
-      if (Date.now() > deadline) throw new Error('the round button is not on the screen');
-      last = now;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-
-  type Centre = { x: number; y: number; rx: number; ry: number };
-  async function findGrey(): Promise<Centre | undefined> {
-    const shell = await display.exec('xdotool', ['getwindowgeometry', '--shell', windowId]);
-    const v = Object.fromEntries(
-      shell
-        .trim()
-        .split('\n')
-        .map((l) => l.split('=') as [string, string]),
-    );
-    const [wx, wy, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((k) => Number(v[k]));
-    const rx = Math.round((width! - 350) / 2) + 175;
-    // Left of the play sign, still well inside the circle.
-    const column = rx - 40;
-    const file = path.join(dir, 'find.png');
-    await display.exec('import', ['-window', 'root', file]);
-    const png = PNG.sync.read(fs.readFileSync(file));
-    const grey = (y: number) => {
-      const i = (y * png.width + wx! + column) * 4;
-      return png.data[i] === 0x86 && png.data[i + 1] === 0x86 && png.data[i + 2] === 0x86;
-    };
-    let top = -1;
-    for (let y = wy! + height! - 600; y < wy! + height!; y++) {
-      if (!grey(y)) {
-        if (top >= 0 && y - top > 60) {
-          const cy = Math.round((top + y) / 2);
-          return { x: wx! + column, y: cy, rx, ry: cy - wy! };
-        }
-        top = -1;
-      } else if (top < 0) top = y;
-    }
-    return undefined;
-  }
-
-  async function screenPixel(x: number, y: number, save?: string): Promise<[number, number, number]> {
-    const file = path.join(dir, 'screen.png');
-    await display.exec('import', ['-window', 'root', file]);
-    if (save) {
-      fs.mkdirSync(path.join(REPO_ROOT, 'e2e/artifacts'), { recursive: true });
-      fs.copyFileSync(file, path.join(REPO_ROOT, 'e2e/artifacts', save));
-    }
-    const png = PNG.sync.read(fs.readFileSync(file));
-    const i = (y * png.width + x) * 4;
-    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
-  }
-
-  async function press(): Promise<void> {
-    const { rx, ry } = await buttonCentre();
-    await display.exec('xdotool', ['mousemove', '--window', windowId, String(rx), String(ry), 'click', '1']);
-    // Off the button again, so its hover shade does not hide its colour.
-    await display.exec('xdotool', ['mousemove', '--window', windowId, '5', String(ry)]);
-  }
+  const buttonCentre = () => win.buttonCentre();
+  const press = () => win.press();
+  const screenPixel = (x: number, y: number, save?: string) => win.pixel(x, y, save, REPO_ROOT);
 
   it('a click brings the tunnel up and traffic goes through it; a second click takes it down', async () => {
     const centre = await buttonCentre();
@@ -261,7 +192,7 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
     const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
     const x = await XSession.connect(display.display);
     try {
-      const wid = Number.parseInt(windowId, 10);
+      const wid = Number.parseInt(win.id, 10);
       x.client.SendClientMessage(x.root, wid, await x.atom('_NET_CLOSE_WINDOW'), 32, [0, 2, 0, 0, 0]);
       await x.sync();
     } finally {

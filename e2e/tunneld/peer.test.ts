@@ -8,14 +8,8 @@ import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
 import { encode } from '../../wire/tunnel-protocol.ts';
-import {
-  netnsSupport,
-  REPO_ROOT,
-  run,
-  TunnelLab,
-  type ServiceProcess,
-  type Snapshot,
-} from '../helpers/netns.ts';
+import { netnsSupport, run, TunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
+import { bundleForAnyUser, copyForAnyUser } from '../helpers/other-user.ts';
 
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 const NOBODY = 65534;
@@ -30,9 +24,8 @@ async function callAs(uid: number, gid: number, socketPath: string, method: stri
     '--clear-groups',
     '--',
     process.execPath,
-    '--import',
-    'tsx',
-    path.join(REPO_ROOT, 'e2e/tunneld/link-client.ts'),
+    // A copy the other user can read, wherever the checkout is.
+    await bundleForAnyUser('e2e/tunneld/link-client.ts'),
     socketPath,
     method,
   ]);
@@ -122,7 +115,7 @@ describe.skipIf(!netnsSupport.ok)(`who may speak to the tunnel service${why}`, (
         '--clear-groups',
         '--',
         'perl',
-        path.join(REPO_ROOT, 'e2e/tunneld/setuid-handoff.pl'),
+        copyForAnyUser('e2e/tunneld/setuid-handoff.pl'),
         svc.socketPath,
         lines,
         sleep,

@@ -7,13 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
 import {
   netnsSupport,
-  REPO_ROOT,
   run,
   StageLog,
   TunnelLab,
   type ServiceProcess,
   type Snapshot,
 } from '../helpers/netns.ts';
+import { bundleForAnyUser } from '../helpers/other-user.ts';
 
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 const NOGROUP = 65534;
@@ -27,9 +27,8 @@ async function callAs(gid: number, socketPath: string, method: string) {
     '--clear-groups',
     '--',
     process.execPath,
-    '--import',
-    'tsx',
-    path.join(REPO_ROOT, 'e2e/tunneld/link-client.ts'),
+    // A copy the other user can read, wherever the checkout is.
+    await bundleForAnyUser('e2e/tunneld/link-client.ts'),
     socketPath,
     method,
   ]);
