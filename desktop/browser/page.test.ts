@@ -17,6 +17,9 @@ class FakeCdp extends EventEmitter<{ event: [CdpEvent] }> {
     this.sent.push({ method, params, sessionId });
     return {};
   }
+  async sendWithBody(method: string, params: Record<string, unknown>, body: Uint8Array, sessionId?: string) {
+    return this.send(method, { ...params, body: Buffer.from(body).toString('base64') }, sessionId);
+  }
   push(method: string, params: Record<string, unknown>, sessionId?: string) {
     this.emit('event', { method, params, ...(sessionId ? { sessionId } : {}) });
   }
