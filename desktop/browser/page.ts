@@ -425,12 +425,14 @@ export class AppPage {
   post(json: string): void {
     const contextId = this.appContext;
     if (contextId === undefined) return;
-    let expression = `${PAGE_RECEIVE_FUNCTION}(${JSON.stringify(json)})`;
+    let expression: string;
     let id: string | undefined;
     if (json.length >= FETCHED_MESSAGE_LENGTH) {
       id = randomBytes(18).toString('base64url');
       this.held.set(id, json);
       expression = `${PAGE_FETCH_FUNCTION}(${JSON.stringify(id)})`;
+    } else {
+      expression = `${PAGE_RECEIVE_FUNCTION}(${JSON.stringify(json)})`;
     }
     this.cdp
       .send<{ exceptionDetails?: unknown }>('Runtime.evaluate', { expression, contextId }, this.sessionId)
