@@ -135,7 +135,7 @@ describe('the clipboard, from the first copy to after the end', () => {
         app.evaluate<string | null>(
           `document.querySelector('[data-testid="announcement"]')?.textContent ?? null`,
         );
-      await waitUntil('the announcement', async () => ((await text())?.length ?? 0) > 1_000_000, 60_000, 100);
+      await waitUntil('the announcement', async () => ((await text())?.length ?? 0) > 1_000_000, 30_000, 100);
       const shown = (await text())!;
       const head = 'Начало www.kestrova.example ';
       expect(shown.startsWith(head)).toBe(true);
