@@ -35,6 +35,8 @@ export interface ServerConfig {
   handshakeTimeoutSec: number;
   /** 0: off. */
   reclaimDays: number;
+  /** Peers per change of the interface (the start's load and the store's changes). */
+  peerBatch: number;
 }
 
 /** What this instance runs: the HTTPS endpoints, the WireGuard interface, or both. */
@@ -160,6 +162,13 @@ export const OPTIONS: Option[] = [
     arg: 'DAYS',
     help: 'release devices that made no handshake within DAYS of being made (0: never)',
     def: '0',
+  },
+  {
+    flag: 'peer-batch',
+    key: 'peer_batch',
+    arg: 'N',
+    help: 'peers per change of the interface while loading the store and following it',
+    def: '2000',
   },
   { flag: 'wireguard', key: 'wireguard', arg: 'MODE', help: 'auto | kernel | wireguard-go', def: 'auto' },
   {
@@ -328,6 +337,7 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     maxPerSource: count('max-per-source', 1, 1_000_000),
     handshakeTimeoutSec: count('handshake-timeout', 1, 120),
     reclaimDays: count('reclaim-days', 0, 36500),
+    peerBatch: count('peer-batch', 1, 100_000),
     listenHost: listen.host,
     listenPort: listen.port,
     cert: role === 'gateway' ? (get('cert') ?? '') : need('cert'),

@@ -73,13 +73,15 @@ export class KestrovaService {
       this.serverPublicKey = publicKeyOf(store.serverKey);
       const info = await store.info();
       this.log(`store: ${info.description}, ${info.devices} device(s)`);
-      if (c.role !== 'https') await this.startGateway(info.formerPools);
+      // Requests are answered from the store as soon as it is open; the interface comes up after
+      // and takes the store's peers in the background (the health line counts them meanwhile).
       if (c.role !== 'gateway') {
         await this.listen();
         this.log(
           `listening on https://${c.listenHost.includes(':') ? `[${c.listenHost}]` : c.listenHost}:${c.listenPort}`,
         );
       }
+      if (c.role !== 'https') await this.startGateway(info.formerPools, info.devices);
       if (c.reclaimDays > 0) {
         await this.reclaim();
         this.reclaimTimer = setInterval(() => void this.reclaim(), 3600_000);
@@ -90,7 +92,7 @@ export class KestrovaService {
     }
   }
 
-  private async startGateway(formerPools: string[]): Promise<void> {
+  private async startGateway(formerPools: string[], devices: number): Promise<void> {
     const c = this.config;
     const gw = new Gateway(
       {
@@ -102,6 +104,7 @@ export class KestrovaService {
         wireguardGo: c.wireguardGo,
         uapiDir: c.uapiDir,
         secretDir: path.dirname(c.state),
+        batch: c.peerBatch,
         log: this.log,
         fatal: this.fatal,
       },
@@ -112,7 +115,7 @@ export class KestrovaService {
     this.gateway = gw;
     const { adopted } = await gw.start();
     this.log(
-      `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${c.pool.serverAddress}/${c.pool.bits}, public key ${this.serverPublicKey}, ${gw.health().peers} stored peer(s)`,
+      `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${c.pool.serverAddress}/${c.pool.bits}, public key ${this.serverPublicKey}, loading ${devices} stored peer(s)`,
     );
     if (formerPools.length > 0) this.log(`routing earlier pools to the interface: ${formerPools.join(', ')}`);
     this.scheduleWatch(1000);
@@ -292,11 +295,12 @@ export class KestrovaService {
       const info = await this.store!.info();
       if (!this.gateway) return { ok: true, text: `ok: store ${info.devices} device(s)` };
       const h = this.gateway.health();
-      const ok = h.up && h.peers === info.devices;
-      return {
-        ok,
-        text: `${ok ? 'ok' : 'degraded'}: interface ${h.up ? 'up' : 'down'}, ${h.peers} of ${info.devices} device(s) carried`,
-      };
+      const loading = this.gateway.loadProgress();
+      const ok = h.up && !loading && h.peers === info.devices;
+      const carried = loading
+        ? `loading peers, ${loading.carried} of ${info.devices} device(s) carried`
+        : `${h.peers} of ${info.devices} device(s) carried`;
+      return { ok, text: `${ok ? 'ok' : 'degraded'}: interface ${h.up ? 'up' : 'down'}, ${carried}` };
     } catch (e) {
       return { ok: false, text: `degraded: store: ${failureText(e)}` };
     }
@@ -306,7 +310,11 @@ export class KestrovaService {
   private async device(id: string, source: string, method: string): Promise<Device | number> {
     const store = this.store!;
     const known = await store.active(id);
-    if (known) return known;
+    if (known) {
+      // While the interface is still loading, a device that asks is about to connect.
+      this.gateway?.hurry(known.publicKey);
+      return known;
+    }
     // HEAD asks about a device; only GET makes one.
     if (method === 'HEAD') return 404;
     // A revoked id is told so, whatever its source's count.
