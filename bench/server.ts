@@ -12,6 +12,9 @@
 //
 //   npx tsx bench/server.ts [--sizes 0,10000,65000] [--clients 1,16,64] [--stores sqlite,postgres]
 //                           [--seconds S] [--gateway N] [--start N [--against DIR] [--runs R]]
+//                           [--workers 1,4,8 [--client-processes P]]
+// --workers: repeats (and /version) against `--role https --workers W` for each W, interleaved,
+// from P client processes sharing the largest --clients count of connections.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -39,6 +42,8 @@ const { values } = parseArgs({
     start: { type: 'string' },
     against: { type: 'string' },
     runs: { type: 'string', default: '3' },
+    workers: { type: 'string' },
+    'client-processes': { type: 'string', default: '4' },
   },
 });
 const sizes = values.sizes === '' ? [] : values.sizes.split(',').map(Number);
@@ -311,6 +316,92 @@ if (values.gateway) {
   } finally {
     spawnSync('ip', ['netns', 'del', ns]);
   }
+}
+
+if (values.workers) {
+  // Repeats with 1 and more HTTPS workers, on one SQLite store, measured by several client
+  // processes at once (one Node client alone tops out near what one worker answers).
+  const counts = values.workers.split(',').map(Number);
+  const n = 1000;
+  const state = stateFile(n);
+  const database = `sqlite:${path.join(fs.mkdtempSync(path.join(dir, 'workers-')), 'devices.sqlite')}`;
+  fs.writeFileSync(path.join(dir, 'ca.crt'), ca.caCert);
+  const services = new Map<number, Service>();
+  for (const w of counts)
+    services.set(
+      w,
+      await startService(
+        ['--role', 'https', '--state', state, '--database', database, '--workers', String(w)],
+        /listening on /,
+      ),
+    );
+  const procs = Number(values['client-processes']);
+  const conns = Math.max(1, Math.round(Number(clientCounts[clientCounts.length - 1]) / procs));
+  /** Requests per second over `ms` from `procs` client processes with `conns` connections each. */
+  const blast = async (port: number, what: 'repeat' | 'version', ms: number): Promise<number> => {
+    const code = `
+      const https = require('node:https'), fs = require('node:fs');
+      const ca = fs.readFileSync(${JSON.stringify(path.join(dir, 'ca.crt'))});
+      const agent = new https.Agent({ keepAlive: true, maxSockets: ${conns} });
+      let done = 0, i = Math.floor(Math.random() * ${n});
+      const get = (p) => new Promise((resolve, reject) => https.get({ host: '127.0.0.1', port: ${port},
+        path: p, ca, servername: 'localhost', agent }, (res) => { res.resume(); res.on('end', resolve); })
+        .on('error', reject));
+      const next = () => ${JSON.stringify(what)} === 'repeat' ? '/conf/Bench_Fill_' + (i++ % ${n}) : '/version';
+      (async () => {
+        await Promise.all(Array.from({ length: ${conns} }, () => get('/version')));
+        const end = Date.now() + ${ms};
+        const t0 = Date.now();
+        await Promise.all(Array.from({ length: ${conns} }, async () => {
+          while (Date.now() < end) { await get(next()); done++; }
+        }));
+        process.stdout.write(String(done / ((Date.now() - t0) / 1000)));
+        process.exit(0);
+      })();`;
+    const rates = await Promise.all(
+      Array.from(
+        { length: procs },
+        () =>
+          new Promise<number>((resolve) => {
+            const c = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+            let o = '';
+            c.stdout!.on('data', (d: Buffer) => (o += d.toString()));
+            c.once('exit', () => resolve(Number(o)));
+          }),
+      ),
+    );
+    return rates.reduce((a, b) => a + b, 0);
+  };
+  const rep = new Map<number, number[]>(counts.map((w) => [w, []]));
+  const ver = new Map<number, number[]>(counts.map((w) => [w, []]));
+  const loads: string[] = [os.loadavg()[0]!.toFixed(1)];
+  for (let round = 0; round < 3; round++) {
+    for (const w of counts) {
+      const port = services.get(w)!.port;
+      rep.get(w)!.push(await blast(port, 'repeat', seconds * 1000));
+      ver.get(w)!.push(await blast(port, 'version', seconds * 1000));
+      loads.push(os.loadavg()[0]!.toFixed(1));
+    }
+  }
+  for (const s of services.values()) await stopService(s);
+  const base = median(rep.get(counts[0]!)!);
+  process.stdout.write(
+    [
+      '',
+      `repeats with ${procs} client processes × ${conns} connections, ${seconds} s a round, 3 rounds interleaved; load average ${loads.join(', ')}`,
+      '| workers | repeats/s | /version/s | repeats ÷ /version | repeats ÷ 1st row |',
+      '|---|---|---|---|---|',
+      ...counts.map((w) => {
+        const r = median(rep.get(w)!);
+        const v = median(ver.get(w)!);
+        return `| ${w} | ${r.toFixed(0)} (${rep
+          .get(w)!
+          .map((x) => x.toFixed(0))
+          .join(', ')}) | ${v.toFixed(0)} | ${(r / v).toFixed(2)} | ${(r / base).toFixed(2)} |`;
+      }),
+      '',
+    ].join('\n'),
+  );
 }
 
 if (values.start) {
