@@ -83,7 +83,8 @@ export class KestrovaService {
           );
       }
       if (c.role !== 'https') await this.startGateway(info.formerPools, info.devices);
-      if (c.reclaimDays > 0) {
+      // With workers their primary reclaims.
+      if (c.reclaimDays > 0 && !this.worker) {
         await this.reclaim();
         this.reclaimTimer = setInterval(() => void this.reclaim(), 3600_000);
       }
