@@ -31,6 +31,8 @@ interface Program {
   argv: (dir: string) => string[];
   /** Makes the program write a line (or nothing: SIGTERM's own line is the first write). */
   poke: (dir: string) => Promise<void>;
+  /** The line after which it has finished starting (the service loads its peers after listening). */
+  ready?: RegExp;
 }
 
 describe.skipIf(!netnsSupport.ok)(`a program whose output's reader is gone${why}`, () => {
@@ -81,6 +83,7 @@ describe.skipIf(!netnsSupport.ok)(`a program whose output's reader is gone${why}
           '--key', path.join(d, 'svc.key'), '--endpoint', '127.0.0.1:51820', '--wg-port', '51820',
           '--pool', '10.77.0.0/24', '--state', path.join(d, 'server/state.json')],
         poke: async () => {},
+        ready: /carries all \d+ stored peer/,
       },
     ],
   ];
@@ -103,7 +106,7 @@ describe.skipIf(!netnsSupport.ok)(`a program whose output's reader is gone${why}
         for (const s of [child.stdout!, child.stderr!]) s.on('data', (d: Buffer) => lines.push(d.toString()));
         await waitUntil(
           `${name} listening, in:\n${lines.join('')}`,
-          () => /listening on/.test(lines.join('')),
+          () => (program.ready ?? /listening on/).test(lines.join('')),
           20_000,
         );
 
