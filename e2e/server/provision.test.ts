@@ -555,13 +555,17 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     const s = startServer([...args, '--peer-batch', '1']);
     await waitFor(s, /listening on /, 30_000);
     expect(await curlAt(port, '/conf/Load_Dev_1999')).toBe('200');
+    // Once the interface is up and loading (on a busy machine wireguard-go may take a while to
+    // start, and a device asking before that waits out its 2 s), a new device goes ahead of the load.
+    await vi.waitFor(
+      async () => expect(await healthAt(port)).toMatch(/^degraded: interface up, loading peers, /),
+      { timeout: 30_000, interval: 50 },
+    );
     expect(await curlAt(port, '/conf/Load_New_1')).toBe('200');
     const health = await healthAt(port);
     const done = /carries all/.test(s.out.join('\n'));
     expect(done, s.out.join('\n')).toBe(false);
-    expect(health).toMatch(
-      /^degraded: interface (up, loading peers|down), \d+ of 2001 device\(s\) carried\n$/,
-    );
+    expect(health).toMatch(/^degraded: interface up, loading peers, \d+ of 2001 device\(s\) carried\n$/);
     await waitFor(s, /interface kestrova18 carries all 200[01] stored peer\(s\)/, 60_000);
     // The new device's answer waited for its peer (put ahead of the load's), not the 2 s it may wait.
     const answered = /GET \/conf\/Load_New_1 200 (\d+) ms/.exec(s.out.join('\n'));
