@@ -159,5 +159,38 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The system layer (commands, processes, links, the WireGuard device) serves the root
+    // programs and takes nothing from them: only the wire vocabulary.
+    files: ['system/**/*.ts'],
+    ignores: ['system/**/*.test.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/imports': [
+        'error',
+        {
+          forbid: [''],
+          allow: ['system/', 'wire/'],
+          why: 'the system layer takes imports from nothing of ours but wire/',
+        },
+      ],
+    },
+  },
+  {
+    // The operator's service stands on the system layer and the wire vocabulary only.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/imports': [
+        'error',
+        {
+          forbid: [''],
+          allow: ['server/', 'system/', 'wire/'],
+          why: 'the service shares only the system layer (system/) and the wire vocabulary (wire/)',
+        },
+      ],
+    },
+  },
   { files: ['**/*.{js,mjs}'], languageOptions: { globals: { ...globals.node } } },
 );

@@ -9,6 +9,7 @@ export default defineConfig({
       'tunneld/**/*.test.ts',
       'wire/**/*.test.ts',
       'server/**/*.test.ts',
+      'system/**/*.test.ts',
       'demo/**/*.test.ts',
       'e2e/**/*.test.ts',
       'packaging/**/*.test.ts',

@@ -8,8 +8,9 @@ cd "$(dirname "$0")/.."
 # The command that builds the UI into dist/ and each program into one plain-JavaScript bundle
 # build/<name>.js with its source map (npm packages bundled in).
 BUILD_COMMANDS=("npm run build --silent")
-# The bundles this package carries, under build/ in the checkout and in /usr/lib/kestrova.
-PROGRAMS=(desktop tunneld server)
+# The bundles this package carries, under build/ in the checkout and in /usr/lib/kestrova (the
+# operator's service has a package of its own: packaging/server/).
+PROGRAMS=(desktop tunneld)
 # Entry points inside /usr/lib/kestrova.
 HOST_ENTRY=build/desktop.js
 TUNNELD_ENTRY=build/tunneld.js

@@ -65,7 +65,7 @@ DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "$(rea
 
 step "files"
 for f in /usr/bin/kestrova /usr/sbin/kestrova-tunneld /usr/lib/kestrova/package.json \
-  /usr/lib/kestrova/build/desktop.js /usr/lib/kestrova/build/tunneld.js /usr/lib/kestrova/build/server.js \
+  /usr/lib/kestrova/build/desktop.js /usr/lib/kestrova/build/tunneld.js \
   /usr/lib/kestrova/build/Release/peercred.node \
   /usr/lib/kestrova/dist/index.html /usr/lib/kestrova/assets/connected.png \
   /usr/share/applications/kestrova.desktop /usr/lib/sysusers.d/kestrova.conf \

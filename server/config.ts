@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { parsePool, type Pool } from './pool.ts';
-import type { WireGuardMode } from './wireguard.ts';
+import path from 'node:path';
+import type { WireGuardMode } from './gateway.ts';
 
 export interface ServerConfig {
   listenHost: string;
@@ -24,7 +25,20 @@ export interface ServerConfig {
   wireguard: WireGuardMode;
   wireguardGo: string;
   uapiDir: string;
+  /** "sqlite:FILE" or "postgres://…". */
+  database: string;
+  role: Role;
+  newPerSource: number;
+  newWindowSec: number;
+  maxConnections: number;
+  maxPerSource: number;
+  handshakeTimeoutSec: number;
+  /** 0: off. */
+  reclaimDays: number;
 }
+
+/** What this instance runs: the HTTPS endpoints, the WireGuard interface, or both. */
+export type Role = 'all' | 'https' | 'gateway';
 
 interface Option {
   flag: string;
@@ -94,8 +108,58 @@ export const OPTIONS: Option[] = [
     flag: 'state',
     key: 'state',
     arg: 'FILE',
-    help: 'the state store (keys and addresses, kept 0600)',
+    help: 'a JSON state file of an earlier version, imported into a new database (and kept)',
     def: '/var/lib/kestrova-server/state.json',
+  },
+  {
+    flag: 'database',
+    key: 'database',
+    arg: 'URL',
+    help: 'the device store: sqlite:FILE, or postgres://USER@HOST/DB for several instances',
+    def: 'sqlite:<folder of --state>/devices.sqlite',
+  },
+  {
+    flag: 'role',
+    key: 'role',
+    arg: 'ROLE',
+    help: 'all (HTTPS and the interface) | https | gateway (the interface only)',
+    def: 'all',
+  },
+  {
+    flag: 'new-per-source',
+    key: 'new_per_source',
+    arg: 'N',
+    help: 'new devices one source address may add per window',
+    def: '10',
+  },
+  { flag: 'new-window', key: 'new_window', arg: 'SECONDS', help: 'that window', def: '3600' },
+  {
+    flag: 'max-connections',
+    key: 'max_connections',
+    arg: 'N',
+    help: 'open HTTPS connections in all',
+    def: '4096',
+  },
+  {
+    flag: 'max-per-source',
+    key: 'max_per_source',
+    arg: 'N',
+    help: 'open HTTPS connections per source address',
+    def: '32',
+  },
+  {
+    flag: 'handshake-timeout',
+    key: 'handshake_timeout',
+    arg: 'SECONDS',
+    help: 'time a connection has for its TLS handshake',
+    def: '5',
+  },
+  {
+    flag: 'reclaim-days',
+    key: 'reclaim_days',
+    arg: 'DAYS',
+    help: 'release devices that made no handshake within DAYS of being made (0: never)',
+    def: '0',
   },
   { flag: 'wireguard', key: 'wireguard', arg: 'MODE', help: 'auto | kernel | wireguard-go', def: 'auto' },
   {
@@ -200,7 +264,7 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     if (typeof f === 'string') return f;
     const v = file[o.key];
     if (v === undefined || v === null) return undefined;
-    if (typeof v === 'number' && /port|version/.test(o.key)) return String(v);
+    if (typeof v === 'number') return String(v);
     if (typeof v !== 'string') throw new ConfigError(`config key "${o.key}": expected a text`);
     return v;
   };
@@ -239,11 +303,35 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
       throw new ConfigError(`--poster-file ${posterFile}: ${(e as Error).message}`);
     }
   }
+  const count = (flag: string, min: number, max: number): number => {
+    const text = orDefault(flag);
+    const n = Number(text);
+    if (!/^\d{1,9}$/.test(text) || n < min || n > max)
+      throw new ConfigError(
+        `--${flag} ${JSON.stringify(text)}: expected a whole number from ${min} to ${max}`,
+      );
+    return n;
+  };
+  const role = orDefault('role');
+  if (role !== 'all' && role !== 'https' && role !== 'gateway')
+    throw new ConfigError(`--role ${role}: expected all, https or gateway`);
+  const state = orDefault('state');
+  const database = get('database') ?? `sqlite:${path.join(path.dirname(state), 'devices.sqlite')}`;
+  if (!/^sqlite:.|^postgres(ql)?:\/\//.test(database))
+    throw new ConfigError('--database: expected sqlite:FILE or postgres://…');
   return {
+    database,
+    role,
+    newPerSource: count('new-per-source', 1, 1_000_000),
+    newWindowSec: count('new-window', 1, 30 * 86400),
+    maxConnections: count('max-connections', 1, 1_000_000),
+    maxPerSource: count('max-per-source', 1, 1_000_000),
+    handshakeTimeoutSec: count('handshake-timeout', 1, 120),
+    reclaimDays: count('reclaim-days', 0, 36500),
     listenHost: listen.host,
     listenPort: listen.port,
-    cert: need('cert'),
-    key: need('key'),
+    cert: role === 'gateway' ? (get('cert') ?? '') : need('cert'),
+    key: role === 'gateway' ? (get('key') ?? '') : need('key'),
     interfaceName,
     wgPort: port(orDefault('wg-port'), '--wg-port'),
     endpoint,
@@ -254,7 +342,7 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     site: get('site') ?? `https://${ep.host.includes(':') ? `[${ep.host}]` : ep.host}`,
     version,
     apk: get('apk') ?? null,
-    state: orDefault('state'),
+    state,
     wireguard: mode,
     wireguardGo: orDefault('wireguard-go'),
     uapiDir: orDefault('uapi-dir'),

@@ -1,7 +1,10 @@
 // kestrova-server: the Kestrova service. Run as root: `npm run server -- --help` (built into
-// build/server.js).
+// build/server.js). `kestrova-server devices …` is the operator's command for the device store.
 
+import { failureText } from '../system/failure.ts';
+import { missingProgramText } from '../system/run.ts';
 import { ConfigError, parseConfig, usage } from './config.ts';
+import { devicesCommand, DEVICES_USAGE } from './devices.ts';
 import { KestrovaService } from './service.ts';
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped and the
@@ -9,10 +12,12 @@ import { KestrovaService } from './service.ts';
 const open = { stdout: true, stderr: true };
 for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
 
+const stamp = () => new Date().toISOString();
 const log = (line: string) => {
-  if (open.stdout) process.stdout.write(`kestrova-server: ${line}\n`);
+  if (open.stdout) process.stdout.write(`${stamp()} kestrova-server: ${line}\n`);
 };
 
+/** The one line a start that fails ends with (a supervisor or the demo shows it as it is). */
 function fail(message: string): never {
   if (open.stderr) process.stderr.write(`kestrova-server: ${message}\n`);
   process.exit(1);
@@ -20,42 +25,61 @@ function fail(message: string): never {
 
 /** A missing program named with its package. */
 function explain(e: unknown): string {
-  const err = e as NodeJS.ErrnoException & { path?: string };
-  if (err.code === 'ENOENT' && err.syscall?.startsWith('spawn')) {
-    const pkg = { ip: 'iproute2', wg: 'wireguard-tools', 'wireguard-go': 'wireguard-go' }[err.path ?? ''];
-    return `${err.path} not found${pkg ? `: install the package ${pkg}` : ''}`;
+  return missingProgramText(e) ?? failureText(e);
+}
+
+const argv = process.argv.slice(2);
+if (argv[0] === 'devices') {
+  try {
+    process.exitCode = await devicesCommand(argv.slice(1), (line) => process.stdout.write(`${line}\n`));
+  } catch (e) {
+    if (e instanceof ConfigError) fail(`${e.message}\n${DEVICES_USAGE}`);
+    fail(explain(e));
   }
-  return err.message ?? String(e);
-}
+} else {
+  let config;
+  try {
+    config = parseConfig(argv);
+  } catch (e) {
+    if (e instanceof ConfigError) fail(e.message);
+    throw e;
+  }
+  if (config === 'help') {
+    process.stdout.write(usage() + '\n\n' + DEVICES_USAGE + '\n');
+    process.exit(0);
+  }
+  if (process.getuid?.() !== 0 && config.role !== 'https')
+    fail('needs root: it makes and owns a WireGuard interface (or run --role https)');
 
-let config;
-try {
-  config = parseConfig(process.argv.slice(2));
-} catch (e) {
-  if (e instanceof ConfigError) fail(e.message);
-  throw e;
-}
-if (config === 'help') {
-  process.stdout.write(usage() + '\n');
-  process.exit(0);
-}
-if (process.getuid?.() !== 0) fail('needs root: it makes and owns a WireGuard interface');
+  const service = new KestrovaService(config, log, (message) => {
+    log(message);
+    void service.stop().finally(() => process.exit(1));
+  });
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping`);
+    // Bounded: a stop that hangs still ends the process.
+    setTimeout(() => process.exit(1), 8000).unref();
+    await service.stop().catch((e: unknown) => log(`stopping: ${explain(e)}`));
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  // SIGHUP reloads what can change without dropping a tunnel: the certificate, poster and build.
+  process.on('SIGHUP', () => {
+    try {
+      const next = parseConfig(argv);
+      if (next !== 'help') service.reload(next);
+    } catch (e) {
+      log(`SIGHUP: the configuration does not read (${failureText(e)}); nothing changed`);
+    }
+  });
 
-const service = new KestrovaService(config, log);
-let stopping = false;
-const stop = async (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  log(`${signal}: stopping`);
-  await service.stop().catch((e: unknown) => log(`stopping: ${explain(e)}`));
-  process.exit(0);
-};
-process.on('SIGTERM', () => void stop('SIGTERM'));
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGHUP', () => void stop('SIGHUP'));
-
-try {
-  await service.start();
-} catch (e) {
-  fail(explain(e));
+  try {
+    await service.start();
+  } catch (e) {
+    fail(explain(e));
+  }
 }

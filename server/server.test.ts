@@ -2,12 +2,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OPTIONS, parseConfig, usage } from './config.ts';
-import { generateKeyPair, publicKeyOf } from './keys.ts';
+import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
 import { nextFree, parsePool } from './pool.ts';
 import { checkDeviceId } from './service.ts';
-import { loadState, prepareStoreDir, saveState, type State } from './store.ts';
 
 describe('device identifiers', () => {
   // The app's own filter: whatever it produces must pass.
@@ -50,66 +49,6 @@ describe('keys and pool', () => {
     for (const bad of ['10.9.0.1/24', '10.9.0.0/31', '10.9.0.0/8', '300.1.1.0/24', 'fd00::/64']) {
       expect(() => parsePool(bad), bad).toThrow();
     }
-  });
-});
-
-describe('state store', () => {
-  let dir = '';
-  afterEach(() => dir && fs.rmSync(dir, { recursive: true, force: true }));
-  const fresh = (): State => {
-    const k = generateKeyPair();
-    return {
-      version: 1,
-      server: { private_key: generateKeyPair().privateKey },
-      devices: {
-        a_b_c: { address: '10.77.0.2', private_key: k.privateKey, public_key: k.publicKey, created: 'x' },
-      },
-    };
-  };
-
-  it('round-trips through a 0600 file and leaves no temporary file', () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-store-'));
-    const file = path.join(dir, 'st', 'state.json');
-    prepareStoreDir(file);
-    const state = fresh();
-    saveState(file, state);
-    saveState(file, state);
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
-    expect(fs.readdirSync(path.dirname(file))).toEqual(['state.json']);
-    expect(loadState(file).state).toEqual(state);
-  });
-
-  it.each([
-    ['not JSON', () => '{"version":1,', /not JSON/],
-    ['a foreign version', (s: State) => JSON.stringify({ ...s, version: 2 }), /version/],
-    [
-      'keys that do not match',
-      (s: State) => {
-        s.devices['a_b_c']!.public_key = generateKeyPair().publicKey;
-        return JSON.stringify(s);
-      },
-      /keys do not match/,
-    ],
-    [
-      'one address twice',
-      (s: State) => {
-        s.devices['d_e_f'] = { ...s.devices['a_b_c']! };
-        return JSON.stringify(s);
-      },
-      /given twice/,
-    ],
-  ])('moves a store with %s aside, untouched', (_name, make, reason) => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-store-'));
-    const file = path.join(dir, 'state.json');
-    const text = make(fresh());
-    fs.writeFileSync(file, text, { mode: 0o600 });
-    const r = loadState(file, new Date('2024-05-06T07:08:09Z'));
-    expect(r.state).toBeNull();
-    expect(r.movedAside?.reason).toMatch(reason);
-    expect(r.movedAside?.to).toBe(`${file}.corrupt-2024-05-06T07-08-09-000Z`);
-    expect(fs.readFileSync(r.movedAside!.to, 'utf8')).toBe(text);
-    expect(fs.existsSync(file)).toBe(false);
   });
 });
 

@@ -1,14 +1,17 @@
-// The Kestrova service: provisioning, the record, and the HTTPS endpoints.
+// The Kestrova service: provisioning, the record, and the HTTPS endpoints, over a device store
+// and (in roles "all" and "gateway") the WireGuard interface that carries the store's devices.
 
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import path from 'node:path';
+import { failureText } from '../system/failure.ts';
+import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
 import type { ServerConfig } from './config.ts';
-import { generateKeyPair, publicKeyOf } from './keys.ts';
-import { inPool, nextFree } from './pool.ts';
-import { loadState, prepareStoreDir, saveState, type Device, type State } from './store.ts';
-import { WireGuardInterface } from './wireguard.ts';
+import { Gateway } from './gateway.ts';
+import { logText, RefusalLog, WindowCounter } from './limits.ts';
+import { openStore, type Device, type Store } from './store.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
 import type { ServiceRecord } from '../wire/record.ts';
 
@@ -16,6 +19,8 @@ import type { ServiceRecord } from '../wire/record.ts';
 export const MAX_DEVICE_ID = 200;
 /** Header block bound for every request. */
 export const MAX_HEADER_BYTES = 8 * 1024;
+/** Shutdown is over after this, whatever the clients do. */
+export const STOP_BOUND_MS = 3000;
 
 export function checkDeviceId(id: string): string | null {
   if (id.length === 0) return 'empty';
@@ -28,97 +33,122 @@ export function checkDeviceId(id: string): string | null {
 
 export type Log = (line: string) => void;
 
-export class PoolExhausted extends Error {}
+/** The parts of the configuration a SIGHUP reloads. */
+export type Reloadable = Pick<ServerConfig, 'cert' | 'key' | 'poster' | 'version'>;
 
 export class KestrovaService {
-  private state!: State;
-  private wg!: WireGuardInterface;
+  private store: Store | null = null;
+  private gateway: Gateway | null = null;
   private https: https.Server | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly onInterface = new Set<string>();
-  private watch: NodeJS.Timeout | null = null;
+  private readonly sockets = new Set<Socket>();
+  private readonly perSource = new Map<string, number>();
+  private watchTimer: NodeJS.Timeout | null = null;
+  private reclaimTimer: NodeJS.Timeout | null = null;
   private readonly handshaken = new Set<string>();
+  private serverPublicKey = '';
+  private readonly newDevices: WindowCounter;
+  private readonly refusals: RefusalLog;
+  private reloadable: Reloadable;
+  private stopping = false;
 
   constructor(
     readonly config: ServerConfig,
     private readonly log: Log,
-  ) {}
+    private readonly fatal: (message: string) => void = (m) => {
+      log(m);
+      process.exit(1);
+    },
+  ) {
+    this.newDevices = new WindowCounter(config.newPerSource, config.newWindowSec * 1000);
+    this.refusals = new RefusalLog(log, Math.min(config.newWindowSec, 600) * 1000);
+    this.reloadable = { cert: config.cert, key: config.key, poster: config.poster, version: config.version };
+  }
 
-  /** Loads the store, brings the interface up with every stored peer, then listens. */
+  /** Opens the store, brings the interface up with every stored peer, then listens. */
   async start(): Promise<void> {
     const c = this.config;
-    prepareStoreDir(c.state);
-    const loaded = loadState(c.state);
-    if (loaded.movedAside) {
-      this.log(
-        `state store ${c.state} is corrupt (${loaded.movedAside.reason}): moved aside to ${loaded.movedAside.to}; starting with an empty store`,
-      );
-    }
-    if (loaded.state) {
-      this.state = loaded.state;
-    } else {
-      this.state = { version: 1, server: { private_key: generateKeyPair().privateKey }, devices: {} };
-      saveState(c.state, this.state);
-    }
-    const outside = Object.entries(this.state.devices).filter(([, d]) => !inPool(c.pool, d.address));
-    if (outside.length > 0) {
-      this.log(
-        `${outside.length} stored device(s) have addresses outside the pool ${c.pool.text}; they keep them`,
-      );
-    }
-    const key = this.state.server.private_key;
-    this.wg = new WireGuardInterface({
-      name: c.interfaceName,
-      listenPort: c.wgPort,
-      privateKey: key,
-      address: `${c.pool.serverAddress}/${c.pool.bits}`,
-      mode: c.wireguard,
-      wireguardGo: c.wireguardGo,
-      uapiDir: c.uapiDir,
-      secretDir: path.dirname(c.state),
-    });
-    const peers = Object.values(this.state.devices).map((d) => ({
-      publicKey: d.public_key,
-      address: d.address,
-    }));
-    await this.wg.up(peers);
-    for (const p of peers) this.onInterface.add(p.publicKey);
-    this.log(
-      `WireGuard interface ${this.wg.description} up at ${c.pool.serverAddress}/${c.pool.bits}, public key ${this.publicKey}, ${peers.length} stored peer(s)`,
-    );
+    const store = await openStore(c.database, c.pool, { legacyJson: c.state, log: this.log });
+    this.store = store;
     try {
-      await this.listen();
+      this.serverPublicKey = publicKeyOf(store.serverKey);
+      const info = await store.info();
+      this.log(`store: ${info.description}, ${info.devices} device(s)`);
+      if (c.role !== 'https') await this.startGateway(info.formerPools);
+      if (c.role !== 'gateway') {
+        await this.listen();
+        this.log(
+          `listening on https://${c.listenHost.includes(':') ? `[${c.listenHost}]` : c.listenHost}:${c.listenPort}`,
+        );
+      }
+      if (c.reclaimDays > 0) {
+        await this.reclaim();
+        this.reclaimTimer = setInterval(() => void this.reclaim(), 3600_000);
+      }
     } catch (e) {
-      await this.wg.down();
+      await this.stop();
       throw e;
     }
-    this.log(
-      `listening on https://${c.listenHost.includes(':') ? `[${c.listenHost}]` : c.listenHost}:${c.listenPort}`,
+  }
+
+  private async startGateway(formerPools: string[]): Promise<void> {
+    const c = this.config;
+    const gw = new Gateway(
+      {
+        name: c.interfaceName,
+        listenPort: c.wgPort,
+        address: `${c.pool.serverAddress}/${c.pool.bits}`,
+        formerPools,
+        mode: c.wireguard,
+        wireguardGo: c.wireguardGo,
+        uapiDir: c.uapiDir,
+        secretDir: path.dirname(c.state),
+        log: this.log,
+        fatal: this.fatal,
+      },
+      this.store!,
     );
-    this.watch = setInterval(() => void this.watchHandshakes(), 1000);
+    fs.mkdirSync(path.dirname(c.state), { recursive: true, mode: 0o700 });
+    const { adopted } = await gw.start();
+    this.gateway = gw;
+    this.log(
+      `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${c.pool.serverAddress}/${c.pool.bits}, public key ${this.serverPublicKey}, ${gw.health().peers} stored peer(s)`,
+    );
+    if (formerPools.length > 0) this.log(`routing earlier pools to the interface: ${formerPools.join(', ')}`);
+    this.scheduleWatch(1000);
   }
 
   get publicKey(): string {
-    return publicKeyOf(this.state.server.private_key);
+    return this.serverPublicKey;
+  }
+
+  private tlsOptions(): { cert: Buffer; key: Buffer } {
+    const r = this.reloadable;
+    try {
+      return { cert: fs.readFileSync(r.cert), key: fs.readFileSync(r.key) };
+    } catch (e) {
+      throw new Error(`TLS certificate or key: ${failureText(e)}`, { cause: e });
+    }
   }
 
   private listen(): Promise<void> {
     const c = this.config;
-    let cert: Buffer;
-    let key: Buffer;
-    try {
-      cert = fs.readFileSync(c.cert);
-      key = fs.readFileSync(c.key);
-    } catch (e) {
-      return Promise.reject(new Error(`TLS certificate or key: ${(e as Error).message}`));
-    }
     const server = https.createServer(
-      { cert, key, maxHeaderSize: MAX_HEADER_BYTES, requestTimeout: 30_000, headersTimeout: 10_000 },
+      {
+        ...this.tlsOptions(),
+        maxHeaderSize: MAX_HEADER_BYTES,
+        requestTimeout: 30_000,
+        headersTimeout: 10_000,
+        handshakeTimeout: c.handshakeTimeoutSec * 1000,
+      },
       (req, res) => void this.handle(req, res),
     );
     server.keepAliveTimeout = 5000;
     server.maxHeadersCount = 50;
+    server.maxConnections = c.maxConnections;
     server.on('tlsClientError', () => {});
+    // A request that waits for "100 Continue" gets its final answer instead (a GET takes no body).
+    server.on('checkContinue', (req, res) => void this.handle(req, res));
+    server.on('connection', (socket: Socket) => this.admit(socket));
     this.https = server;
     return new Promise((resolve, reject) => {
       server.once('error', (e: NodeJS.ErrnoException) => {
@@ -139,85 +169,184 @@ export class KestrovaService {
     });
   }
 
+  /** Counts a new connection against its source's cap; over it, the connection is closed at once. */
+  private admit(socket: Socket): void {
+    const source = socket.remoteAddress ?? '?';
+    const n = (this.perSource.get(source) ?? 0) + 1;
+    if (n > this.config.maxPerSource || this.stopping) {
+      if (!this.stopping) this.refusals.refused(source, `over ${this.config.maxPerSource} open connections`);
+      socket.destroy();
+      return;
+    }
+    this.perSource.set(source, n);
+    this.sockets.add(socket);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      const left = (this.perSource.get(source) ?? 1) - 1;
+      if (left <= 0) this.perSource.delete(source);
+      else this.perSource.set(source, left);
+    });
+  }
+
+  /** Applies a new certificate, poster and build number; the interface and its tunnels stay. */
+  reload(next: Reloadable): void {
+    const before = this.reloadable;
+    this.reloadable = next;
+    try {
+      this.https?.setSecureContext(this.tlsOptions());
+    } catch (e) {
+      this.reloadable = { ...next, cert: before.cert, key: before.key };
+      this.log(`reload: ${failureText(e)}; the certificate in use stays`);
+      return;
+    }
+    this.log(
+      `reloaded: certificate, poster (${next.poster === null ? 'none' : 'set'}), build number ${next.version}`,
+    );
+  }
+
+  /** Ends within STOP_BOUND_MS: open connections, handshakes included, are cut. */
   async stop(): Promise<void> {
-    if (this.watch) clearInterval(this.watch);
-    this.watch = null;
+    this.stopping = true;
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    if (this.reclaimTimer) clearInterval(this.reclaimTimer);
+    this.watchTimer = null;
+    this.reclaimTimer = null;
+    this.refusals.flush(true);
     const server = this.https;
     this.https = null;
     if (server) {
+      const closed = new Promise((r) => server.close(r));
       server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      for (const s of this.sockets) s.destroy();
+      await Promise.race([closed, new Promise((r) => setTimeout(r, STOP_BOUND_MS).unref())]);
     }
-    await this.wg?.down();
+    await this.gateway?.stop().catch((e: unknown) => this.log(`stopping the interface: ${failureText(e)}`));
+    this.gateway = null;
+    await this.store?.close().catch(() => {});
+    this.store = null;
   }
 
-  /** Reports each device's first handshake once per run. */
+  /**
+   * Reports each device's first handshake once, and records it in the store. One pass reads every
+   * peer; the next starts after 50 times as long as that pass took (at least a second), so the
+   * watcher takes at most about 2 % of a core however many peers there are.
+   */
+  private scheduleWatch(ms: number): void {
+    if (this.stopping) return;
+    this.watchTimer = setTimeout(() => void this.watchHandshakes(), ms);
+    this.watchTimer.unref();
+  }
+
   private async watchHandshakes(): Promise<void> {
-    let peers;
+    const started = performance.now();
+    const seen = new Map<string, number>();
     try {
-      peers = await this.wg.status();
-    } catch {
-      return;
-    }
-    for (const p of peers) {
-      if (p.lastHandshakeSec === 0 || this.handshaken.has(p.publicKey)) continue;
-      this.handshaken.add(p.publicKey);
-      const found = Object.entries(this.state.devices).find(([, d]) => d.public_key === p.publicKey);
-      this.log(`first handshake: device ${JSON.stringify(found?.[0] ?? '?')} (${found?.[1].address ?? '?'})`);
-    }
-  }
-
-  /** The device's record, provisioning it on its first request. Runs one at a time. */
-  provision(id: string): Promise<Device> {
-    const next = this.queue.then(() => this.provisionNow(id));
-    this.queue = next.catch(() => {});
-    return next;
-  }
-
-  private async provisionNow(id: string): Promise<Device> {
-    let device = this.state.devices[id];
-    if (!device) {
-      const used = new Set(Object.values(this.state.devices).map((d) => d.address));
-      const address = nextFree(this.config.pool, used);
-      if (address === null) {
-        throw new PoolExhausted(
-          `address pool ${this.config.pool.text} exhausted (${used.size} devices): device ${JSON.stringify(id)} refused`,
-        );
+      await this.gateway?.peerStates((p) => {
+        if (p.lastHandshakeSec === 0 || this.handshaken.has(p.publicKey)) return;
+        this.handshaken.add(p.publicKey);
+        seen.set(p.publicKey, p.lastHandshakeSec);
+      });
+      for (const key of seen.keys()) {
+        const id = this.gateway?.idOf(key);
+        const address = this.gateway?.addressOf(key) ?? '?';
+        this.log(`first handshake: device ${id === undefined ? '?' : logText(id)} (${address})`);
       }
-      const keys = generateKeyPair();
-      device = {
-        address,
-        private_key: keys.privateKey,
-        public_key: keys.publicKey,
-        created: new Date().toISOString(),
-      };
-      const state: State = { ...this.state, devices: { ...this.state.devices, [id]: device } };
-      saveState(this.config.state, state);
-      this.state = state;
-      this.log(`provisioned device ${JSON.stringify(id)} at ${address}`);
+      if (seen.size > 0) await this.store?.noteHandshakes(seen);
+    } catch {
+      // The interface's own watchdog reports a device that went away.
     }
-    if (!this.onInterface.has(device.public_key)) {
-      await this.wg.addPeers([{ publicKey: device.public_key, address: device.address }]);
-      this.onInterface.add(device.public_key);
+    const took = performance.now() - started;
+    this.scheduleWatch(Math.max(1000, took * 50));
+  }
+
+  private async reclaim(): Promise<void> {
+    const before = new Date(Date.now() - this.config.reclaimDays * 86400_000);
+    try {
+      const ids = (await this.store?.reclaim(before)) ?? [];
+      if (ids.length > 0)
+        this.log(`reclaimed ${ids.length} device(s) with no handshake in ${this.config.reclaimDays} day(s)`);
+    } catch (e) {
+      this.log(`reclaiming: ${failureText(e)}`);
     }
-    return device;
   }
 
   record(device: Device): ServiceRecord {
     const c = this.config;
+    const poster = this.reloadable.poster;
     return {
       address: `${device.address}/32`,
       DNS: c.dns,
-      private_key: device.private_key,
+      private_key: device.privateKey,
       public_key: this.publicKey,
       allowed_ips: c.allowedIps,
       endpoint: c.endpoint,
-      ...(c.poster !== null ? { poster: c.poster } : {}),
+      ...(poster !== null ? { poster } : {}),
       site: c.site,
     };
   }
 
+  /** Health: the store answers and, with an interface, it is up with the store's peers. */
+  async health(): Promise<{ ok: boolean; text: string }> {
+    try {
+      const info = await this.store!.info();
+      if (!this.gateway) return { ok: true, text: `ok: store ${info.devices} device(s)` };
+      const h = this.gateway.health();
+      const ok = h.up && h.peers === info.devices;
+      return {
+        ok,
+        text: `${ok ? 'ok' : 'degraded'}: interface ${h.up ? 'up' : 'down'}, ${h.peers} of ${info.devices} device(s) carried`,
+      };
+    } catch (e) {
+      return { ok: false, text: `degraded: store: ${failureText(e)}` };
+    }
+  }
+
+  /** The device of `id`, provisioning it if new; null when refused (the answer is sent). */
+  private async device(id: string, source: string, method: string): Promise<Device | number> {
+    const store = this.store!;
+    const known = await store.active(id);
+    if (known) return known;
+    // HEAD asks about a device; only GET makes one.
+    if (method === 'HEAD') return 404;
+    // A revoked id is told so, whatever its source's count.
+    if ((await store.row(id))?.revoked) return 403;
+    if (!this.newDevices.take(source)) {
+      this.refusals.refused(
+        source,
+        `over ${this.config.newPerSource} new devices in ${this.config.newWindowSec} s`,
+      );
+      return 429;
+    }
+    const r = await store.provision(id, generateKeyPair);
+    if (r.kind === 'revoked') {
+      this.newDevices.giveBack(source);
+      return 403;
+    }
+    if (r.kind === 'full') {
+      this.newDevices.giveBack(source);
+      this.refusals.refused('pool', `address pool ${this.config.pool.text} exhausted (${r.devices} devices)`);
+      return 503;
+    }
+    if (r.created) this.log(`provisioned device ${logText(id)} at ${r.device.address}`);
+    else this.newDevices.giveBack(source);
+    // The record is stored; the interface takes the peer at its next sync. With the interface in
+    // this process, the answer waits a little for it, never for long.
+    if (this.gateway) await this.gateway.whenCarried(r.device.publicKey, 2000);
+    return r.device;
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const source = req.socket.remoteAddress ?? '?';
+    const rawPath = (req.url ?? '').split('?')[0]!;
+    let note = '';
+    res.once('finish', () => {
+      if (res.statusCode === 429 || res.statusCode === 503) return; // summarised by the refusal log
+      const shown = rawPath.length > 120 ? `${rawPath.slice(0, 120)}…` : rawPath;
+      this.log(
+        `${source} ${logText(req.method ?? '?').slice(1, -1)} ${logText(shown).slice(1, -1)} ${res.statusCode} ${Math.round(performance.now() - started)} ms${note}`,
+      );
+    });
     const send = (status: number, body: string | Buffer, type = 'text/plain; charset=utf-8') => {
       res.writeHead(status, {
         'content-type': type,
@@ -232,7 +361,6 @@ export class KestrovaService {
     if (req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')) {
       res.setHeader('connection', 'close');
       send(413, 'request bodies are not accepted\n');
-      req.destroy();
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -240,7 +368,6 @@ export class KestrovaService {
       send(405, 'method not allowed\n');
       return;
     }
-    const rawPath = (req.url ?? '').split('?')[0]!;
     try {
       if (rawPath.startsWith('/conf/')) {
         let id: string;
@@ -255,27 +382,31 @@ export class KestrovaService {
           send(400, `bad device identifier: ${why}\n`);
           return;
         }
-        let device: Device;
-        try {
-          device = await this.provision(id);
-        } catch (e) {
-          if (e instanceof PoolExhausted) {
-            this.log(e.message);
-            send(503, 'no free address for a new device\n');
-            return;
-          }
-          throw e;
+        const got = await this.device(id, source, req.method);
+        if (typeof got === 'number') {
+          const text: Record<number, string> = {
+            403: 'this device has been revoked by the operator\n',
+            404: 'no such device (a GET provisions it)\n',
+            429: 'too many new devices from this address; try again later\n',
+            503: 'no free address for a new device\n',
+          };
+          if (got === 429) res.setHeader('retry-after', String(this.config.newWindowSec));
+          send(got, text[got] ?? 'refused\n');
+          return;
         }
-        send(200, JSON.stringify(this.record(device)), 'application/json; charset=utf-8');
+        send(200, JSON.stringify(this.record(got)), 'application/json; charset=utf-8');
       } else if (rawPath === '/version') {
-        send(200, this.config.version);
+        send(200, this.reloadable.version);
+      } else if (rawPath === '/health') {
+        const h = await this.health();
+        send(h.ok ? 200 : 503, `${h.text}\n`);
       } else if (rawPath === '/api/download_apk') {
         await this.sendApk(req, res, send);
       } else {
         send(404, 'not found\n');
       }
     } catch (e) {
-      this.log(`${req.method} ${JSON.stringify(rawPath.slice(0, 80))}: ${(e as Error).message}`);
+      note = `: ${failureText(e)}`;
       if (!res.headersSent) send(500, 'internal error\n');
       else res.destroy();
     }

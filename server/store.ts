@@ -1,138 +1,107 @@
-// The state store: the service's own key and every provisioned device, in one JSON file that is
-// only ever replaced whole (write a 0600 temporary file, fsync, rename, fsync the directory), so
-// a crash leaves either the old or the new state. It holds private keys: it is never logged.
+// The device store behind one interface: SQLite in the state folder by default, PostgreSQL for
+// several machines. It holds private keys: nothing read from it is ever logged but ids and
+// addresses.
 //
-// A file that cannot be read as a store is never overwritten: it is moved aside under a name of
-// its own, reported, and the service starts from an empty store.
+// A device row is in one of three states:
+// - active: it has an address (and its peer belongs on the interface);
+// - revoked: the operator refused the id; it is never provisioned until allowed again;
+// - released: reclaimed or allowed again; its next request provisions it anew (new keys, address).
+// Every change to a row takes the next number of one counter (`seq`), under one lock, so a
+// gateway reads what changed since the number it has, in commit order.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { publicKeyOf, rawKey } from './keys.ts';
-import { parseIpv4 } from './pool.ts';
+import type { Pool } from './pool.ts';
 
 export interface Device {
+  id: string;
   address: string;
-  private_key: string;
-  public_key: string;
+  privateKey: string;
+  publicKey: string;
   created: string;
 }
 
-export interface State {
-  version: 1;
-  server: { private_key: string };
-  devices: Record<string, Device>;
+export interface DeviceRow {
+  id: string;
+  /** Null once revoked or released. */
+  address: string | null;
+  privateKey: string;
+  publicKey: string;
+  created: string;
+  /** When the operator revoked it; null otherwise. */
+  revoked: string | null;
+  /** The first handshake seen, seconds since the epoch; null for none yet. */
+  handshake: number | null;
+  seq: number;
 }
 
-export class StoreCorrupt extends Error {}
+export type ProvisionResult =
+  | { kind: 'device'; device: Device; created: boolean }
+  | { kind: 'revoked' }
+  | { kind: 'full'; devices: number };
 
-function isKey(v: unknown): v is string {
-  try {
-    return typeof v === 'string' && rawKey(v).length === 32;
-  } catch {
-    return false;
-  }
+export interface Change {
+  seq: number;
+  id: string;
+  publicKey: string;
+  /** Null: the peer leaves the interface. */
+  address: string | null;
 }
 
-/** Checks a parsed store; throws StoreCorrupt naming the first thing wrong. */
-export function checkState(value: unknown): State {
-  const bad = (why: string): never => {
-    throw new StoreCorrupt(why);
-  };
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) bad('not a JSON object');
-  const v = value as Record<string, unknown>;
-  if (v['version'] !== 1) bad(`unknown version ${JSON.stringify(v['version'])}`);
-  const server = v['server'] as Record<string, unknown> | undefined;
-  if (typeof server !== 'object' || server === null || !isKey(server['private_key'])) bad('no server key');
-  const devices = v['devices'];
-  if (typeof devices !== 'object' || devices === null || Array.isArray(devices)) bad('no device table');
-  const seen = new Set<string>();
-  for (const [id, d] of Object.entries(devices as Record<string, unknown>)) {
-    const dev = d as Record<string, unknown> | null;
-    const where = `device ${JSON.stringify(id)}`;
-    if (typeof dev !== 'object' || dev === null) bad(`${where}: not an object`);
-    if (typeof dev!['address'] !== 'string' || parseIpv4(dev!['address']) === null)
-      bad(`${where}: bad address`);
-    if (seen.has(dev!['address'] as string)) bad(`${where}: address ${String(dev!['address'])} given twice`);
-    seen.add(dev!['address'] as string);
-    if (!isKey(dev!['private_key']) || !isKey(dev!['public_key'])) bad(`${where}: bad key`);
-    if (publicKeyOf(dev!['private_key'] as string) !== dev!['public_key']) bad(`${where}: keys do not match`);
-    if (typeof dev!['created'] !== 'string') bad(`${where}: no creation time`);
-  }
-  return value as State;
+export interface StoreInfo {
+  /** What the store is, for the log: never a password. */
+  description: string;
+  devices: number;
+  /** The pools devices were given addresses from before the current one. */
+  formerPools: string[];
 }
 
-export interface LoadResult {
-  state: State | null;
-  /** Where a corrupt store was moved, with the reason. */
-  movedAside?: { to: string; reason: string };
+export interface Store {
+  /** The service's private key (made at the store's first open). */
+  readonly serverKey: string;
+  info(): Promise<StoreInfo>;
+  /** The active device of `id`, or null (unknown, revoked or released). */
+  active(id: string): Promise<Device | null>;
+  /** The row of `id` in whatever state, for the operator. */
+  row(id: string): Promise<DeviceRow | null>;
+  /** One transaction: the id's device, made with `keys` and the lowest free address if new. */
+  provision(id: string, keys: () => { privateKey: string; publicKey: string }): Promise<ProvisionResult>;
+  /** Rows changed after `seq`, in order, at most `limit`. */
+  changesSince(seq: number, limit: number): Promise<Change[]>;
+  /** Active devices with a seq after `afterSeq`, in seq order, at most `limit`: a full load in pages. */
+  activePage(afterSeq: number, limit: number): Promise<Change[]>;
+  /** The highest seq given so far. */
+  lastSeq(): Promise<number>;
+  list(opts: { limit: number; after?: string }): Promise<DeviceRow[]>;
+  /** Revokes `id` (also one never seen, so it cannot be provisioned); false if already revoked. */
+  revoke(id: string): Promise<boolean>;
+  /** Lifts a revocation; the next request provisions the id anew. False if not revoked. */
+  allow(id: string): Promise<boolean>;
+  /** Releases active devices made before `before` that never completed a handshake. */
+  reclaim(before: Date): Promise<string[]>;
+  /** Records first handshakes (public key → seconds since the epoch). */
+  noteHandshakes(seen: ReadonlyMap<string, number>): Promise<void>;
+  close(): Promise<void>;
 }
 
-/** Reads the store. Missing: `state` null. Corrupt: moved aside, `state` null. */
-export function loadState(file: string, now = new Date()): LoadResult {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { state: null };
-    throw new Error(`state store ${file}: ${(e as Error).message}`, { cause: e });
+export class StoreError extends Error {}
+
+/** Opens what `url` names: "sqlite:FILE" or "postgres://…" / "postgresql://…". */
+export async function openStore(
+  url: string,
+  pool: Pool,
+  opts: { legacyJson?: string; log: (line: string) => void },
+): Promise<Store> {
+  if (url.startsWith('sqlite:')) {
+    const { openSqliteStore } = await import('./store-sqlite.ts');
+    return openSqliteStore(url.slice('sqlite:'.length), pool, opts);
   }
-  try {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (e) {
-      throw new StoreCorrupt(`not JSON (${(e as Error).message})`);
-    }
-    return { state: checkState(parsed) };
-  } catch (e) {
-    if (!(e instanceof StoreCorrupt)) throw e;
-    const to = `${file}.corrupt-${now.toISOString().replace(/[:.]/g, '-')}`;
-    fs.renameSync(file, to);
-    return { state: null, movedAside: { to, reason: e.message } };
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    const { openPostgresStore } = await import('./store-postgres.ts');
+    return openPostgresStore(url, pool, opts);
   }
+  throw new StoreError(`--database ${JSON.stringify(url)}: expected sqlite:FILE or postgres://…`);
 }
 
-/** Replaces the store atomically with `state`, mode 0600. */
-export function saveState(file: string, state: State): void {
-  const dir = path.dirname(file);
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.tmp`);
-  const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-  try {
-    fs.writeFileSync(fd, JSON.stringify(state, null, 2) + '\n');
-    fs.fsyncSync(fd);
-  } catch (e) {
-    fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
-  fs.closeSync(fd);
-  try {
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
-  const dfd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(dfd);
-  } finally {
-    fs.closeSync(dfd);
-  }
-}
-
-/** Makes the store's directory (0700) if missing and clears a temporary file a crash left. */
-export function prepareStoreDir(file: string): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const prefix = `.${path.basename(file)}.`;
-  for (const e of fs.readdirSync(dir)) {
-    if (e.startsWith(prefix) && /^\d+\.tmp$/.test(e.slice(prefix.length)))
-      fs.rmSync(path.join(dir, e), { force: true });
-  }
-  try {
-    const st = fs.statSync(file);
-    if ((st.mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-  } catch {
-    // not there yet
-  }
+/** A database address for the log, without its password. */
+export function redactUrl(url: string): string {
+  return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@');
 }

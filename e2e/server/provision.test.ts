@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
 import type { ConfigRecord } from '../../src/service/config.ts';
 import { netnsSupport, REPO_ROOT, run, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
@@ -70,11 +70,20 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
   }
 
   async function waitFor(s: Server, re: RegExp, ms = 15_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!s.out.some((l) => re.test(l))) {
-      if (Date.now() > end || s.child.exitCode !== null) throw new Error(`no ${re} in:\n${s.out.join('\n')}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const missing = () => new Error(`no ${re} in:\n${s.out.join('\n')}`);
+    // An exited server will not print it: fail at once, with what it did print.
+    const exited = s.exited.then(() => {
+      if (!s.out.some((l) => re.test(l))) throw missing();
+    });
+    await Promise.race([
+      vi.waitFor(
+        () => {
+          if (!s.out.some((l) => re.test(l))) throw missing();
+        },
+        { timeout: ms, interval: 50 },
+      ),
+      exited,
+    ]);
   }
 
   async function stopServer(s: Server): Promise<number | null> {
@@ -167,8 +176,9 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect((await fetchRecord('Linux_PC 7_0123abcd')).record).toEqual(r);
     expect((await fetchRecord('Other_Phone_1')).record['address']).toBe('10.77.0.3/32');
 
-    const state = path.join(dir, 'state/state.json');
-    expect(fs.statSync(state).mode & 0o777).toBe(0o600);
+    const store = path.join(dir, 'state/devices.sqlite');
+    expect(fs.statSync(store).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(store)).mode & 0o777).toBe(0o700);
     expect(
       (await run('ip', ['-n', lab.serverNs, '-o', 'address', 'show', 'dev', 'kestrova0'])).stdout,
     ).toContain('10.77.0.1/24');
@@ -238,12 +248,13 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     }
   });
 
-  it('answers 503 when the pool runs out, and moves a corrupt store aside', async () => {
+  it('stops on a state file it cannot read, and answers 503 when the pool runs out', async () => {
     const stateFile = path.join(dir, 'small/state.json');
     fs.mkdirSync(path.dirname(stateFile), { mode: 0o700 });
-    fs.writeFileSync(stateFile, '{"version": 1, "server": ', { mode: 0o600 });
+    const damaged = '{"version": 1, "server": ';
+    fs.writeFileSync(stateFile, damaged, { mode: 0o600 });
     // A /30 holds the service's address and one device's.
-    const small = startServer([
+    const args = [
       '--listen',
       `${lab.serverVethIp}:8443`,
       '--state',
@@ -254,17 +265,17 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
       'kestrova1',
       '--wg-port',
       '51821',
-    ]);
-    await waitFor(small, /listening on /);
-    expect(small.out.join('\n')).toMatch(
-      /state\.json is corrupt \(not JSON .*\): moved aside to .*state\.json\.corrupt-/,
-    );
-    const aside = fs.readdirSync(path.dirname(stateFile)).filter((f) => f.startsWith('state.json.corrupt-'));
-    expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(path.dirname(stateFile), aside[0]!), 'utf8')).toBe(
-      '{"version": 1, "server": ',
-    );
+    ];
+    const refused = startServer(args);
+    expect(await refused.exited).toBe(1);
+    servers.delete(refused);
+    expect(refused.out.join('\n')).toMatch(/state\.json is not JSON .*untouched: restore it from a backup/);
+    expect(fs.readFileSync(stateFile, 'utf8')).toBe(damaged);
+    expect((await run('ip', ['-n', lab.serverNs, 'link', 'show', 'kestrova1'])).code).not.toBe(0);
 
+    fs.rmSync(stateFile);
+    const small = startServer(args);
+    await waitFor(small, /listening on /);
     const url = (id: string) => [
       '--resolve',
       `${HOST}:8443:${lab.serverVethIp}`,
@@ -272,11 +283,276 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     ];
     expect(await curlStatus(url('First_Dev_1'))).toBe('200');
     expect(await curlStatus(url('Second_Dev_2'))).toBe('503');
+    expect(await curlStatus(url('Third_Dev_3'))).toBe('503');
     expect(await curlStatus(url('First_Dev_1'))).toBe('200');
-    expect(small.out.join('\n')).toContain(
-      'address pool 10.78.0.0/30 exhausted (1 devices): device "Second_Dev_2" refused',
-    );
+    const log = small.out.join('\n');
+    expect(log).toContain('refused pool: address pool 10.78.0.0/30 exhausted (1 devices)');
+    // The flood of refusals is one line, with the others counted.
+    expect(log.match(/exhausted/g)).toHaveLength(1);
     expect(await stopServer(small)).toBe(0);
+  });
+
+  /** A service of its own for one case: interface, ports and store apart from the others. */
+  function startApart(n: number, extra: string[] = []): { s: Server; port: number; args: string[] } {
+    const port = 9440 + n;
+    const args = [
+      '--listen',
+      `${lab.serverVethIp}:${port}`,
+      '--state',
+      path.join(dir, `apart${n}/state.json`),
+      '--pool',
+      `10.${80 + n}.0.0/24`,
+      '--interface',
+      `kestrova${10 + n}`,
+      '--wg-port',
+      String(51830 + n),
+      ...extra,
+    ];
+    return { s: startServer(args), port, args };
+  }
+
+  const healthAt = async (port: number) =>
+    (
+      await lab.exec([
+        'curl',
+        '-s',
+        '--cacert',
+        path.join(dir, 'ca.crt'),
+        '--resolve',
+        `${HOST}:${port}:${lab.serverVethIp}`,
+        `https://${HOST}:${port}/health`,
+      ])
+    ).stdout;
+
+  const curlAt = (port: number, pathname: string, extra: string[] = []) =>
+    curlStatus([
+      '--resolve',
+      `${HOST}:${port}:${lab.serverVethIp}`,
+      ...extra,
+      `https://${HOST}:${port}${pathname}`,
+    ]);
+
+  it('gives hostile identifiers the answers the others get', async () => {
+    const { s, port } = startApart(1);
+    await waitFor(s, /listening on /);
+    const cases: Array<[string, string, string[], string]> = [
+      ['__proto__', '/conf/__proto__', [], '200'],
+      ['__defineGetter__', '/conf/__defineGetter__', [], '200'],
+      ['constructor, as an id', '/conf/a_constructor_b', [], '200'],
+      ['HEAD of an unknown id', '/conf/Head_Only_1', ['-I'], '404'],
+      ['GET after that HEAD', '/conf/Head_Only_1', [], '200'],
+      ['HEAD of a known id', '/conf/Head_Only_1', ['-I'], '200'],
+      [
+        'Expect: 100-continue with a body',
+        '/conf/a_b_c',
+        ['-H', 'Expect: 100-continue', '--data-binary', 'x'.repeat(2000)],
+        '413',
+      ],
+      ['U+2028 in an id', '/conf/Line%E2%80%A8Sep_a_b', [], '200'],
+    ];
+    const got = [];
+    for (const [name, p, extra] of cases) got.push([name, await curlAt(port, p, extra)]);
+    expect(got).toEqual(cases.map(([name, , , status]) => [name, status]));
+    const log = s.out.join('\n');
+    expect(log).not.toContain('\u2028');
+    expect(log).toContain('provisioned device "Line\\u2028Sep_a_b"');
+    // The HEAD made nothing: only the GET after it provisioned.
+    expect(log.match(/provisioned device "Head_Only_1"/g)).toHaveLength(1);
+    expect(log.indexOf('provisioned device "Head_Only_1"')).toBeGreaterThan(
+      log.indexOf('HEAD /conf/Head_Only_1 404'),
+    );
+    // Every line has a time.
+    expect(s.out.every((l) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /.test(l))).toBe(true);
+    expect(await stopServer(s)).toBe(0);
+  });
+
+  it('limits new devices per source, logs the refusals once, and revokes for good', async () => {
+    const { s, port, args } = startApart(2, ['--new-per-source', '3']);
+    await waitFor(s, /listening on /);
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push(await curlAt(port, `/conf/Flood_Dev_${i}`));
+    expect(statuses).toEqual(['200', '200', '200', '429', '429', '429']);
+    // A device already there is not a new one.
+    expect(await curlAt(port, '/conf/Flood_Dev_0')).toBe('200');
+    const log = s.out.join('\n');
+    expect(log.match(/refused [0-9a-f.:]+: over 3 new devices/g)).toHaveLength(1);
+
+    const devices = (verb: string, ...rest: string[]) =>
+      run('ip', [
+        'netns',
+        'exec',
+        lab.serverNs,
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(REPO_ROOT, 'server/main.ts'),
+        'devices',
+        verb,
+        ...rest,
+        ...args,
+      ]);
+    const revoked = await devices('revoke', 'Flood_Dev_1');
+    expect(revoked.stdout).toContain('"Flood_Dev_1": revoked');
+    expect(await curlAt(port, '/conf/Flood_Dev_1')).toBe('403');
+    const listed = (await devices('list')).stdout;
+    expect(listed).toMatch(/"Flood_Dev_0"\t10\.82\.0\.2\t/);
+    expect(listed).toMatch(/"Flood_Dev_1"\trevoked /);
+    expect(listed).not.toMatch(/[A-Za-z0-9+/]{43}=/);
+    // The running service takes the peer off its interface (its /run/wireguard is its own, so
+    // `wg show` cannot see it from here: its health line counts the peers it carries).
+    await vi.waitFor(
+      async () => expect(await healthAt(port)).toBe('ok: interface up, 2 of 2 device(s) carried\n'),
+      { timeout: 5000, interval: 200 },
+    );
+    expect(await stopServer(s)).toBe(0);
+  });
+
+  it('stops within seconds with a connection that never sends a ClientHello', async () => {
+    const { s, port } = startApart(3);
+    await waitFor(s, /listening on /);
+    // An idle connection from the server's own namespace, which never starts its TLS handshake.
+    const idle = spawn('ip', [
+      'netns',
+      'exec',
+      lab.serverNs,
+      process.execPath,
+      '-e',
+      `require('net').connect(${port}, '${lab.serverVethIp}', () => console.log('open')); setTimeout(() => {}, 30000)`,
+    ]);
+    await new Promise((r) => idle.stdout.once('data', r));
+    await new Promise((r) => setTimeout(r, 500));
+    const t0 = Date.now();
+    expect(await stopServer(s)).toBe(0);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    idle.kill('SIGKILL');
+  });
+
+  it('after kill -9 the next start takes over its interface; a lost interface is rebuilt', async () => {
+    const first = startApart(4);
+    await waitFor(first.s, /listening on /);
+    expect(await curlAt(first.port, '/conf/Crash_Dev_1')).toBe('200');
+    first.s.child.kill('SIGKILL');
+    await first.s.exited;
+    servers.delete(first.s);
+    // Its wireguard-go outlives it, holding the interface.
+    expect((await run('ip', ['-n', lab.serverNs, 'link', 'show', 'kestrova14'])).code).toBe(0);
+    const again = startServer(first.args);
+    await waitFor(again, /listening on /);
+    expect(again.out.join('\n')).toMatch(/1 stored peer\(s\)/);
+    expect(await curlAt(first.port, '/conf/Crash_Dev_1')).toBe('200');
+
+    await run('ip', ['-n', lab.serverNs, 'link', 'del', 'kestrova14']);
+    await waitFor(again, /interface kestrova14 lost .*rebuilding/);
+    await waitFor(again, /interface kestrova14 .* rebuilt with 1 peer\(s\)/);
+    expect(await healthAt(first.port)).toBe('ok: interface up, 1 of 1 device(s) carried\n');
+    expect(await curlAt(first.port, '/health')).toBe('200');
+    expect(await stopServer(again)).toBe(0);
+  });
+
+  it('a stalled wireguard-go holds up no repeat; SIGHUP reloads the build number and keeps the interface', async () => {
+    const cfg = path.join(dir, 'reload.json');
+    fs.writeFileSync(cfg, JSON.stringify({ version: '7' }));
+    const { s, port } = startApart(5, ['--config', cfg]);
+    await waitFor(s, /listening on /);
+    expect(await curlAt(port, '/conf/Stall_Dev_1')).toBe('200');
+    const children = fs
+      .readFileSync(`/proc/${s.child.pid}/task/${s.child.pid}/children`, 'utf8')
+      .trim()
+      .split(' ');
+    const wg = children
+      .map(Number)
+      .find((pid) => fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'wireguard-go')!;
+    process.kill(wg, 'SIGSTOP');
+    try {
+      let t0 = Date.now();
+      expect(await curlAt(port, '/conf/Stall_Dev_1')).toBe('200');
+      expect(Date.now() - t0).toBeLessThan(1500);
+      // A new device is stored and answered; its peer follows when the interface answers again.
+      t0 = Date.now();
+      expect(await curlAt(port, '/conf/Stall_Dev_2')).toBe('200');
+      expect(Date.now() - t0).toBeLessThan(4000);
+    } finally {
+      process.kill(wg, 'SIGCONT');
+    }
+    await vi.waitFor(
+      async () => expect(await healthAt(port)).toBe('ok: interface up, 2 of 2 device(s) carried\n'),
+      {
+        timeout: 15_000,
+        interval: 200,
+      },
+    );
+
+    // Another build number in the file: SIGHUP applies it, the interface stays.
+    fs.writeFileSync(cfg, JSON.stringify({ version: '8' }));
+    const linkBefore = (
+      await run('ip', ['-n', lab.serverNs, '-o', 'link', 'show', 'kestrova15'])
+    ).stdout.split(':')[0];
+    s.child.kill('SIGHUP');
+    await waitFor(s, /reloaded: certificate, poster \(none\), build number 8/);
+    expect(s.child.exitCode).toBeNull();
+    const linkAfter = (
+      await run('ip', ['-n', lab.serverNs, '-o', 'link', 'show', 'kestrova15'])
+    ).stdout.split(':')[0];
+    expect(linkAfter).toBe(linkBefore);
+    const version = await lab.exec([
+      'curl',
+      '-s',
+      '--cacert',
+      path.join(dir, 'ca.crt'),
+      '--resolve',
+      `${HOST}:${port}:${lab.serverVethIp}`,
+      `https://${HOST}:${port}/version`,
+    ]);
+    expect(version.stdout).toBe('8');
+    expect(await stopServer(s)).toBe(0);
+  });
+
+  it('a changed pool keeps old devices, routed to the interface', async () => {
+    const first = startApart(6);
+    await waitFor(first.s, /listening on /);
+    expect(await curlAt(first.port, '/conf/Pool_Dev_1')).toBe('200');
+    expect(await stopServer(first.s)).toBe(0);
+    const args = first.args.map((a) => (a === '10.86.0.0/24' ? '10.96.0.0/24' : a));
+    const again = startServer(args);
+    await waitFor(again, /listening on /);
+    expect(again.out.join('\n')).toContain('the address pool changed from 10.86.0.0/24 to 10.96.0.0/24');
+    const routes = (await run('ip', ['-n', lab.serverNs, 'route', 'show', 'dev', 'kestrova16'])).stdout;
+    expect(routes).toContain('10.86.0.0/24');
+    expect(routes).toContain('10.96.0.0/24');
+    expect(await healthAt(first.port)).toBe('ok: interface up, 1 of 1 device(s) carried\n');
+    expect(await stopServer(again)).toBe(0);
+  });
+
+  it('idle connections from one source lock nobody else out and are cut after the handshake timeout', async () => {
+    const { s, port } = startApart(7, ['--max-per-source', '5', '--handshake-timeout', '2']);
+    await waitFor(s, /listening on /);
+    // 20 connections that never start TLS, from the server's own namespace.
+    const idle = spawn('ip', [
+      'netns',
+      'exec',
+      lab.serverNs,
+      process.execPath,
+      '-e',
+      `const net = require('net'); let open = 0, closed = 0;
+       for (let i = 0; i < 20; i++) {
+         const c = net.connect(${port}, '${lab.serverVethIp}', () => open++);
+         c.on('close', () => { closed++; if (closed === 20) { console.log(JSON.stringify({ open })); process.exit(0); } });
+         c.on('error', () => {});
+       }`,
+    ]);
+    let report = '';
+    idle.stdout.on('data', (d: Buffer) => (report += d.toString()));
+    const done = new Promise((r) => idle.once('exit', r));
+    await new Promise((r) => setTimeout(r, 300));
+    // Another source still gets its answer.
+    expect(await curlAt(port, '/version')).toBe('200');
+    const t0 = Date.now();
+    await done;
+    // All 20 are closed: those over the cap at once, the others by the handshake timeout.
+    expect(Date.now() - t0).toBeLessThan(4000);
+    expect(JSON.parse(report)).toEqual({ open: 20 });
+    expect(s.out.join('\n').match(/over 5 open connections/g)).toHaveLength(1);
+    expect(await stopServer(s)).toBe(0);
   });
 
   it('a port in use is named, and the interface it made is gone', async () => {

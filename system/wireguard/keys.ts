@@ -1,4 +1,5 @@
-// WireGuard keys: X25519 from node:crypto, in WireGuard's form (the raw 32 bytes in base64).
+// WireGuard keys: X25519 from node:crypto, in WireGuard's form (the raw 32 bytes in base64), and
+// the hex form the configuration socket speaks.
 
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 
@@ -31,12 +32,25 @@ export function publicKeyOf(privateKey: string): string {
     .toString('base64');
 }
 
-/** The 32 bytes of a key in WireGuard's base64 form; throws on anything else. */
+const KEY_TEXT = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+export function isKeyText(text: unknown): text is string {
+  return typeof text === 'string' && KEY_TEXT.test(text);
+}
+
+/** The 32 bytes of a key in WireGuard's base64 form; throws on anything else (never quoting it). */
 export function rawKey(text: string): Buffer {
-  if (!/^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/.test(text)) throw new Error('not a WireGuard key');
+  if (!isKeyText(text)) throw new Error('not a WireGuard key');
   return Buffer.from(text, 'base64');
 }
 
+/** The key as the configuration socket takes it: 64 hex digits. */
 export function keyHex(text: string): string {
   return rawKey(text).toString('hex');
+}
+
+/** A key from the configuration socket's hex form back to base64. */
+export function keyFromHex(hex: string): string {
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error('not a hex WireGuard key');
+  return Buffer.from(hex, 'hex').toString('base64');
 }

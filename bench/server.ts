@@ -1,0 +1,314 @@
+// The operator's service under load, as its own process on loopback (--role https: the store and
+// the HTTPS side), with SQLite and with PostgreSQL, at several store sizes:
+// - new devices per second with 1, 16 and 64 keep-alive clients (each request a new id);
+// - repeat requests per second with as many clients, interleaved with GET /version on the same
+//   connections, the baseline: what TLS and HTTP alone cost on this machine;
+// and, with --gateway (root, wireguard-go), the WireGuard side: the start with N devices (spawn →
+// interface up with every peer) and the idle CPU of the service and its wireguard-go after it.
+//
+//   npx tsx bench/server.ts [--sizes 0,10000,65000] [--clients 1,16,64] [--stores sqlite,postgres]
+//                           [--seconds S] [--gateway N]
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { createTestCa, issueLeaf } from '../e2e/helpers/testca.ts';
+import { formatIpv4, parsePool } from '../server/pool.ts';
+import { postgresSupport, startTestCluster, type TestCluster } from '../server/test-postgres.ts';
+import { readProcStat } from '../system/proc.ts';
+import { generateKeyPair } from '../system/wireguard/keys.ts';
+import { median } from './helpers.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const { values } = parseArgs({
+  options: {
+    sizes: { type: 'string', default: '0,10000,65000' },
+    clients: { type: 'string', default: '1,16,64' },
+    stores: { type: 'string', default: 'sqlite,postgres' },
+    seconds: { type: 'string', default: '2' },
+    gateway: { type: 'string' },
+  },
+});
+const sizes = values.sizes.split(',').map(Number);
+const clientCounts = values.clients.split(',').map(Number);
+const seconds = Number(values.seconds);
+const pool = parsePool('10.64.0.0/16');
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-bench-'));
+const ca = createTestCa();
+const leaf = issueLeaf(ca, 'svc', ['localhost']);
+fs.writeFileSync(path.join(dir, 'svc.crt'), leaf.cert);
+fs.writeFileSync(path.join(dir, 'svc.key'), leaf.key, { mode: 0o600 });
+let cluster: TestCluster | null = null;
+
+/** A state file of the earlier version with `n` devices: the quickest way to fill a store. */
+function stateFile(n: number): string {
+  const file = path.join(dir, `state-${n}.json`);
+  if (fs.existsSync(file)) return file;
+  const devices: Record<string, unknown> = {};
+  for (let i = 0; i < n; i++) {
+    const k = generateKeyPair();
+    devices[`Bench_Fill_${i}`] = {
+      address: formatIpv4(pool.network + 2 + i),
+      private_key: k.privateKey,
+      public_key: k.publicKey,
+      created: new Date().toISOString(),
+    };
+  }
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ version: 1, server: { private_key: generateKeyPair().privateKey }, devices }),
+  );
+  return file;
+}
+
+interface Service {
+  child: ChildProcess;
+  out: string[];
+  port: number;
+}
+
+async function startService(args: string[], wait: RegExp, wrap: string[] = []): Promise<Service> {
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  const argv = [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(ROOT, 'server/main.ts'),
+    '--cert',
+    path.join(dir, 'svc.crt'),
+    '--key',
+    path.join(dir, 'svc.key'),
+    '--endpoint',
+    'localhost:51820',
+    '--listen',
+    `127.0.0.1:${port}`,
+    '--pool',
+    pool.text,
+    '--new-per-source',
+    '1000000',
+    '--max-per-source',
+    '1000',
+    ...args,
+  ];
+  const child = spawn(wrap[0] ?? argv[0]!, [...wrap.slice(1), ...(wrap.length ? argv : argv.slice(1))], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const s: Service = { child, out: [], port };
+  const take = (d: Buffer) => s.out.push(...d.toString('utf8').split('\n').filter(Boolean));
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const until = Date.now() + 300_000;
+  while (!s.out.some((l) => wait.test(l))) {
+    if (child.exitCode !== null || Date.now() > until)
+      throw new Error(`the service did not start:\n${s.out.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return s;
+}
+
+async function stopService(s: Service): Promise<void> {
+  if (s.child.exitCode !== null) return;
+  const gone = new Promise((r) => s.child.once('exit', r));
+  s.child.kill('SIGTERM');
+  await gone;
+}
+
+function get(agent: https.Agent, port: number, pathname: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(
+        { host: '127.0.0.1', port, path: pathname, agent, ca: ca.caCert, servername: 'localhost' },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+/** Requests per second from `clients` loops for `ms` (or until `max` requests), and the statuses. */
+async function load(
+  port: number,
+  clients: number,
+  ms: number,
+  next: () => string | null,
+): Promise<{ rate: number; bad: number }> {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: clients });
+  // Connections first: the TLS handshakes are not what is measured.
+  await Promise.all(Array.from({ length: clients }, () => get(agent, port, '/version')));
+  let done = 0;
+  let bad = 0;
+  const t0 = performance.now();
+  const end = t0 + ms;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (;;) {
+        if (performance.now() > end) return;
+        const p = next();
+        if (p === null) return;
+        const status = await get(agent, port, p);
+        done++;
+        if (status !== 200) bad++;
+      }
+    }),
+  );
+  const rate = done / ((performance.now() - t0) / 1000);
+  agent.destroy();
+  return { rate, bad };
+}
+
+const rows: string[][] = [];
+const stores = values.stores.split(',').filter((s) => s !== 'postgres' || postgresSupport.ok);
+if (values.stores.includes('postgres') && !postgresSupport.ok)
+  process.stdout.write(`PostgreSQL skipped: ${postgresSupport.reason}\n`);
+if (stores.includes('postgres')) cluster = startTestCluster();
+
+for (const kind of stores) {
+  for (const n of sizes) {
+    const state = stateFile(n);
+    const dbDir = fs.mkdtempSync(path.join(dir, `${kind}-${n}-`));
+    const database =
+      kind === 'sqlite'
+        ? `sqlite:${path.join(dbDir, 'devices.sqlite')}`
+        : cluster!.database(`b${randomBytes(4).toString('hex')}`);
+    const t0 = performance.now();
+    const s = await startService(
+      ['--role', 'https', '--state', state, '--database', database],
+      /listening on /,
+    );
+    const importS = (performance.now() - t0) / 1000;
+    const free = pool.size - n;
+    let made = 0;
+    const newRates: string[] = [];
+    const repeatRates: string[] = [];
+    const ratio: string[] = [];
+    for (const c of clientCounts) {
+      // New ids, a share of what is left of the pool for each client count.
+      const budget = Math.floor(free / clientCounts.length / 2);
+      let left = budget;
+      const r = await load(s.port, c, seconds * 1000, () =>
+        left-- > 0 ? `/conf/Bench_New_${made++}` : null,
+      );
+      newRates.push(r.bad ? `${r.rate.toFixed(0)} (${r.bad} not 200)` : r.rate.toFixed(0));
+      // Repeats of stored ids beside /version, three rounds each, interleaved.
+      const rep: number[] = [];
+      const ver: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        let i = 0;
+        const ids = Math.max(1, Math.min(made, 5000));
+        rep.push((await load(s.port, c, (seconds * 1000) / 3, () => `/conf/Bench_New_${i++ % ids}`)).rate);
+        ver.push((await load(s.port, c, (seconds * 1000) / 3, () => '/version')).rate);
+      }
+      repeatRates.push(median(rep).toFixed(0));
+      ratio.push((median(rep) / median(ver)).toFixed(2));
+    }
+    await stopService(s);
+    rows.push([
+      kind,
+      String(n),
+      newRates.join(' / '),
+      repeatRates.join(' / '),
+      ratio.join(' / '),
+      importS.toFixed(1),
+    ]);
+    process.stdout.write(`${rows[rows.length - 1]!.join(' | ')}\n`);
+  }
+}
+
+process.stdout.write(
+  [
+    '',
+    `| store | devices | new devices/s (${clientCounts.join(' / ')} clients) | repeats/s | repeats ÷ /version | first start (import) s |`,
+    '|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.join(' | ')} |`),
+    '',
+  ].join('\n'),
+);
+
+if (values.gateway) {
+  const n = Number(values.gateway);
+  const ns = `kst-bench-${randomBytes(3).toString('hex')}`;
+  spawnSync('ip', ['netns', 'add', ns]);
+  try {
+    spawnSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    const state = stateFile(n);
+    const database = `sqlite:${path.join(fs.mkdtempSync(path.join(dir, 'gw-')), 'devices.sqlite')}`;
+    const wrap = [
+      'ip',
+      'netns',
+      'exec',
+      ns,
+      'unshare',
+      '-m',
+      'sh',
+      '-c',
+      'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"',
+      'sh',
+    ];
+    const args = ['--role', 'gateway', '--state', state, '--database', database, '--interface', 'kbench0'];
+    // The first start imports the file; the second is an ordinary start of a store of n devices.
+    const first = await startService(args, /WireGuard interface .* up/, wrap);
+    await stopService(first);
+    const starts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const s = await startService(args, /WireGuard interface .* up/, wrap);
+      starts.push((performance.now() - t0) / 1000);
+      if (i < 2) {
+        await stopService(s);
+        continue;
+      }
+      // Idle CPU of the service and its wireguard-go, over 30 s after a settling second.
+      await new Promise((r) => setTimeout(r, 1000));
+      const node = await findDescendant(s.child.pid!, 'node');
+      const wg = await findDescendant(s.child.pid!, 'wireguard-go');
+      const ticks = async (pid: number | null) => {
+        const st =
+          pid === null ? null : fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        return st ? Number(st[11]) + Number(st[12]) : NaN;
+      };
+      const a = [await ticks(node), await ticks(wg)];
+      const t = performance.now();
+      await new Promise((r) => setTimeout(r, 30_000));
+      const b = [await ticks(node), await ticks(wg)];
+      const secs = (performance.now() - t) / 1000;
+      const hz = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+      const pct = (i: number) => (((b[i]! - a[i]!) / hz / secs) * 100).toFixed(2);
+      const rss = (pid: number | null) =>
+        pid === null
+          ? '?'
+          : `${Math.round(Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024)} MB`;
+      process.stdout.write(
+        `gateway with ${n} devices: start ${starts.map((x) => x.toFixed(2)).join(', ')} s; idle CPU over ${secs.toFixed(0)} s: service ${pct(0)} %, wireguard-go ${pct(1)} %; RSS service ${rss(node)}, wireguard-go ${rss(wg)}\n`,
+      );
+      await stopService(s);
+    }
+  } finally {
+    spawnSync('ip', ['netns', 'del', ns]);
+  }
+}
+
+async function findDescendant(pid: number, name: string): Promise<number | null> {
+  const queue = [pid];
+  while (queue.length) {
+    const p = queue.shift()!;
+    const st = await readProcStat(p);
+    if (st && st.comm === name && p !== pid) return p;
+    if (st?.comm === name && name === 'node') return p;
+    const children = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+    if (children) queue.push(...children.split(' ').map(Number));
+  }
+  return null;
+}
+
+cluster?.stop();
+ca.cleanup();
+fs.rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,183 @@
+// Several instances on one PostgreSQL database, in the namespace lab: two HTTPS instances and one
+// gateway (the WireGuard interface). Devices provisioned on either instance reach the gateway's
+// interface, get distinct addresses, and a device from the second instance really shakes hands.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
+import type { ConfigRecord } from '../../src/service/config.ts';
+import { postgresSupport, startTestCluster, type TestCluster } from '../../server/test-postgres.ts';
+import { netnsSupport, REPO_ROOT, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
+import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
+
+const HOST = 'kestrova.instances.test';
+const supported = netnsSupport.ok && postgresSupport.ok;
+const why = supported ? '' : ` (skipped: ${netnsSupport.reason || postgresSupport.reason})`;
+
+interface Instance {
+  child: ChildProcess;
+  out: string[];
+  exited: Promise<number | null>;
+}
+
+describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, () => {
+  let lab: TunnelLab;
+  let tunneld: ServiceProcess;
+  let ca: TestCa;
+  let cluster: TestCluster;
+  let database: string;
+  let dir: string;
+  const instances: Instance[] = [];
+
+  /**
+   * An instance in the server namespace, with a /run/wireguard of the lab's own: a folder bound
+   * there, the same for every instance, so that a restarted gateway finds its predecessor's socket.
+   */
+  function start(args: string[]): Instance {
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        lab.serverNs,
+        'unshare',
+        '-m',
+        'sh',
+        '-c',
+        'mount -n --bind "$0" /run/wireguard && exec "$@"',
+        path.join(dir, 'run-wireguard'),
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(REPO_ROOT, 'server/main.ts'),
+        '--cert',
+        path.join(dir, 'svc.crt'),
+        '--key',
+        path.join(dir, 'svc.key'),
+        '--endpoint',
+        `${lab.serverVethIp}:51840`,
+        '--database',
+        database,
+        ...args,
+      ],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const i: Instance = { child, out: [], exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+    const take = (d: Buffer) => i.out.push(...d.toString('utf8').split('\n').filter(Boolean));
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    instances.push(i);
+    return i;
+  }
+
+  const waitFor = (i: Instance, re: RegExp) =>
+    vi.waitFor(
+      () => {
+        if (!i.out.some((l) => re.test(l))) throw new Error(`no ${re} in:\n${i.out.join('\n')}`);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+
+  async function record(port: number, id: string): Promise<ConfigRecord> {
+    const r = await lab.exec([
+      'curl',
+      '-s',
+      '--fail',
+      '--cacert',
+      path.join(dir, 'ca.crt'),
+      '--resolve',
+      `${HOST}:${port}:${lab.serverVethIp}`,
+      `https://${HOST}:${port}/conf/${id}`,
+    ]);
+    if (r.code !== 0) throw new Error(`curl: ${r.code} ${r.stderr}`);
+    return JSON.parse(r.stdout) as ConfigRecord;
+  }
+
+  beforeAll(async () => {
+    lab = await TunnelLab.create();
+    dir = path.join(lab.dir, 'instances');
+    fs.mkdirSync(dir, { mode: 0o700 });
+    fs.mkdirSync(path.join(dir, 'run-wireguard'), { mode: 0o700 });
+    ca = createTestCa();
+    const leaf = issueLeaf(ca, 'svc', [HOST]);
+    fs.writeFileSync(path.join(dir, 'svc.crt'), leaf.cert);
+    fs.writeFileSync(path.join(dir, 'svc.key'), leaf.key, { mode: 0o600 });
+    fs.writeFileSync(path.join(dir, 'ca.crt'), ca.caCert);
+    cluster = startTestCluster();
+    database = cluster.database('kestrova');
+    tunneld = await lab.startService({ handshakeWait: 3, handshakeTimeout: 15 });
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const i of instances) {
+      if (i.child.exitCode === null && i.child.signalCode === null) i.child.kill('SIGTERM');
+      await i.exited;
+    }
+    await lab?.cleanup();
+    ca?.cleanup();
+    cluster?.stop();
+  });
+
+  it('two HTTPS instances and a gateway serve one store', async () => {
+    const common = ['--state', path.join(dir, 'state/state.json'), '--wg-port', '51840'];
+    const gateway = start([...common, '--role', 'gateway', '--interface', 'kestrova20']);
+    await waitFor(gateway, /WireGuard interface kestrova20 .* up/);
+    const a = start([...common, '--role', 'https', '--listen', `${lab.serverVethIp}:9501`]);
+    const b = start([...common, '--role', 'https', '--listen', `${lab.serverVethIp}:9502`]);
+    await waitFor(a, /listening on /);
+    await waitFor(b, /listening on /);
+
+    // Alternately, and in parallel: one address per device, whichever instance made it.
+    const ids = Array.from({ length: 20 }, (_, i) => `Multi_Dev_${i}`);
+    const records = await Promise.all(ids.map((id, i) => record(i % 2 ? 9502 : 9501, id)));
+    expect(new Set(records.map((r) => r['address'])).size).toBe(20);
+    expect(new Set(records.map((r) => r['public_key']))).toEqual(new Set([records[0]!['public_key']]));
+    // A repeat on the other instance gives the same record.
+    expect(await record(9502, ids[0]!)).toEqual(records[0]);
+
+    // A device provisioned by the second instance shakes hands with the gateway.
+    const link = new TunnelLink({ socketPath: tunneld.socketPath });
+    const stages = new StageLog();
+    link.onStage(stages.push);
+    try {
+      await link.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+      await link.call('start', lab.startArgs(records[1]!));
+      await stages.waitFor('connected');
+      const ping = await lab.exec(['ping', '-c', '2', '-i', '0.2', '-W', '2', '10.77.0.1']);
+      expect(ping.code, ping.stdout + ping.stderr).toBe(0);
+      await waitFor(gateway, /first handshake: device "Multi_Dev_1" \(10\.77\.0\.\d+\)/);
+      const from = stages.codes.length;
+      await link.call('stop');
+      await stages.waitFor('disconnected', from);
+    } finally {
+      link.close();
+    }
+
+    // A restarted gateway adopts the interface its predecessor left after kill -9.
+    gateway.child.kill('SIGKILL');
+    await gateway.exited;
+    const again = start([...common, '--role', 'gateway', '--interface', 'kestrova20']);
+    await waitFor(again, /adopting interface kestrova20 \(wireguard-go\) left by a previous run/);
+    await waitFor(again, /WireGuard interface kestrova20 .* adopted .* 20 stored peer\(s\)/);
+    // The tunnel's peer is still there: the device shakes hands again without a new record.
+    const link2 = new TunnelLink({ socketPath: tunneld.socketPath });
+    const stages2 = new StageLog();
+    link2.onStage(stages2.push);
+    try {
+      await link2.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+      await link2.call('start', lab.startArgs(records[3]!));
+      await stages2.waitFor('connected');
+      const from = stages2.codes.length;
+      await link2.call('stop');
+      await stages2.waitFor('disconnected', from);
+    } finally {
+      link2.close();
+    }
+    for (const i of [a, b, again]) {
+      i.child.kill('SIGTERM');
+      expect(await i.exited).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,116 @@
+#!/usr/bin/env bash
+# Builds kestrova-server_<version>_<arch>.deb: the operator's service, apart from the app's
+# package. Needs no network: run `npm ci` first. Prints the package's path.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+
+node scripts/build.js server >&2
+[ -f build/server.js ] || { echo "package: the build made no build/server.js" >&2; exit 1; }
+ADDON=node_modules/better-sqlite3/build/Release/better_sqlite3.node
+[ -f "$ADDON" ] || { echo "package: no $ADDON (run npm ci)" >&2; exit 1; }
+
+VERSION=$(node -p 'require("./package.json").version')
+SQLITE_VERSION=$(node -p 'require("./node_modules/better-sqlite3/package.json").version')
+PG_VERSION=$(node -p 'require("./node_modules/pg/package.json").version')
+MAINTAINER="Kestrova developers <dev@kestrova.invalid>"
+export SOURCE_DATE_EPOCH=${SOURCE_DATE_EPOCH:-$(git log -1 --format=%ct 2>/dev/null || date +%s)}
+OUT_DIR=build/deb
+
+umask 022
+STAGE=$(mktemp -d "${TMPDIR:-/tmp}/kestrova-server-deb.XXXXXX")
+trap 'rm -rf "$STAGE"' EXIT
+ROOT=$STAGE/root
+LIB=$ROOT/usr/lib/kestrova-server
+DOC=$ROOT/usr/share/doc/kestrova-server
+mkdir -p "$LIB" "$DOC" "$ROOT/DEBIAN" "$ROOT/usr/sbin" "$ROOT/usr/share/man/man8" \
+  "$ROOT/lib/systemd/system" "$ROOT/etc/kestrova-server"
+
+# The bundle, and the SQLite binding's compiled part where the bundle looks for it (a
+# node_modules folder beside it holding that package's manifest and addon only).
+cp build/server.js build/server.js.map "$LIB/"
+mkdir -p "$LIB/node_modules/better-sqlite3/build/Release"
+node -e '
+  const p = require("./node_modules/better-sqlite3/package.json");
+  process.stdout.write(JSON.stringify({ name: p.name, version: p.version, license: p.license }, null, 2) + "\n");
+' >"$LIB/node_modules/better-sqlite3/package.json"
+install -m 0644 "$ADDON" "$LIB/node_modules/better-sqlite3/build/Release/"
+strip --strip-unneeded --remove-section=.comment --remove-section=.note \
+  "$LIB/node_modules/better-sqlite3/build/Release/better_sqlite3.node"
+echo '{ "type": "module", "private": true }' >"$LIB/package.json"
+
+install -m 0755 packaging/server/kestrova-server.sh "$ROOT/usr/sbin/kestrova-server"
+cp packaging/server/kestrova-server.service "$ROOT/lib/systemd/system/"
+cp packaging/server/config.json "$ROOT/etc/kestrova-server/config.json"
+gzip -9n <packaging/server/kestrova-server.8 >"$ROOT/usr/share/man/man8/kestrova-server.8.gz"
+cp server/README.md "$DOC/README.md"
+
+{
+  echo "kestrova-server ($VERSION) unstable; urgency=medium"
+  echo
+  echo "  * Kestrova service $VERSION."
+  echo
+  echo " -- $MAINTAINER  $(date -u -R -d "@$SOURCE_DATE_EPOCH")"
+} | gzip -9n >"$DOC/changelog.gz"
+{
+  echo "Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/"
+  echo "Upstream-Name: Kestrova"
+  echo
+  echo "Files: *"
+  echo "Copyright: $(date -u -d "@$SOURCE_DATE_EPOCH" +%Y) Kestrova developers"
+  echo "License: proprietary"
+  echo " All rights reserved by the Kestrova developers."
+  echo
+  echo "Files: usr/lib/kestrova-server/*"
+  echo "Copyright: $(date -u -d "@$SOURCE_DATE_EPOCH" +%Y) Kestrova developers, and the authors of"
+  echo " better-sqlite3 $SQLITE_VERSION (MIT; it carries SQLite, public domain) and pg $PG_VERSION (MIT)"
+  echo "License: proprietary and MIT"
+  echo
+  echo "License: MIT"
+  echo " Permission is hereby granted, free of charge, to any person obtaining a copy of this software"
+  echo " and associated documentation files (the \"Software\"), to deal in the Software without"
+  echo " restriction, including without limitation the rights to use, copy, modify, merge, publish,"
+  echo " distribute, sublicense, and/or sell copies of the Software, and to permit persons to whom the"
+  echo " Software is furnished to do so, subject to the following conditions:"
+  echo " ."
+  echo " The above copyright notice and this permission notice shall be included in all copies or"
+  echo " substantial portions of the Software."
+  echo " ."
+  echo " THE SOFTWARE IS PROVIDED \"AS IS\", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR IMPLIED."
+} >"$DOC/copyright"
+
+find "$ROOT" -type d -exec chmod 0755 {} +
+find "$ROOT" -type f -exec chmod 0644 {} +
+chmod 0755 "$ROOT/usr/sbin/kestrova-server"
+# The configuration names the key's file but holds no secret: plain modes (the key file is 0600).
+find "$ROOT" -exec touch -h -d "@$SOURCE_DATE_EPOCH" {} +
+
+ARCH=$(dpkg --print-architecture)
+(cd "$ROOT" && find . -path ./DEBIAN -prune -o -path ./etc -prune -o -type f -printf '%P\0' | LC_ALL=C sort -z | xargs -0 md5sum) \
+  >"$STAGE/md5sums"
+install -m 0644 "$STAGE/md5sums" "$ROOT/DEBIAN/md5sums"
+echo /etc/kestrova-server/config.json >"$ROOT/DEBIAN/conffiles"
+chmod 0644 "$ROOT/DEBIAN/conffiles"
+cat >"$ROOT/DEBIAN/control" <<CONTROL
+Package: kestrova-server
+Version: $VERSION
+Architecture: $ARCH
+Maintainer: $MAINTAINER
+Installed-Size: $(du -sk --exclude=DEBIAN "$ROOT" | cut -f1)
+Depends: libc6, libstdc++6, nodejs (>= 20), iproute2, wireguard-tools, wireguard-go | wireguard-modules (>= 1.0.0)
+Recommends: nftables
+Suggests: postgresql
+Section: net
+Priority: optional
+Homepage: https://kestrova.invalid
+Description: Kestrova service: WireGuard device records over HTTPS
+ The service the Kestrova app asks for its WireGuard settings. It provisions a
+ device on its first request (keys and an address from its pool), answers
+ later requests with the same record, and carries every device as a peer on
+ its own WireGuard interface. Devices are kept in SQLite, or in PostgreSQL for
+ several instances.
+CONTROL
+
+mkdir -p "$OUT_DIR"
+DEB="$OUT_DIR/kestrova-server_${VERSION}_${ARCH}.deb"
+dpkg-deb --root-owner-group -Zxz --build "$ROOT" "$DEB" >&2
+echo "$DEB"

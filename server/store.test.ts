@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPair } from '../system/wireguard/keys.ts';
+import { parsePool } from './pool.ts';
+import { openStore, StoreError, type Store } from './store.ts';
+import { postgresSupport, startTestCluster, type TestCluster } from './test-postgres.ts';
+
+const pool = parsePool('10.9.0.0/29'); // five device addresses: .2 to .6
+let dir = '';
+let cluster: TestCluster | null = null;
+let dbs = 0;
+const opened: Store[] = [];
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-store-'));
+  if (postgresSupport.ok) cluster = startTestCluster();
+});
+afterAll(() => {
+  cluster?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close().catch(() => {});
+});
+
+const lines: string[] = [];
+const log = (l: string) => lines.push(l);
+
+const kinds = [
+  ['SQLite', () => `sqlite:${path.join(dir, `s${++dbs}`, 'devices.sqlite')}`, true],
+  ['PostgreSQL', () => cluster!.database(`k${++dbs}`), postgresSupport.ok],
+] as const;
+
+describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
+  const open = async (url: string, p = pool, legacyJson?: string) => {
+    const s = await openStore(url, p, { log, legacyJson });
+    opened.push(s);
+    return s;
+  };
+
+  it.skipIf(!supported)('provisions once per id, lowest address first, and refuses when full', async () => {
+    const s = await open(newUrl());
+    const ids = ['a_b_1', 'a_b_2', 'a_b_3', 'a_b_4', 'a_b_5'];
+    // In parallel, each id twice: one device per id, five distinct addresses.
+    const got = await Promise.all([...ids, ...ids].map((id) => s.provision(id, generateKeyPair)));
+    const devices = got.map((r) => (r.kind === 'device' ? r.device : null));
+    expect(new Set(devices.map((d) => d?.address)).size).toBe(5);
+    expect(got.filter((r) => r.kind === 'device' && r.created)).toHaveLength(5);
+    for (const id of ids) expect((await s.active(id))?.address).toMatch(/^10\.9\.0\.[2-6]$/);
+    expect(await s.provision('a_b_6', generateKeyPair)).toEqual({ kind: 'full', devices: 5 });
+    expect(await s.active('__proto__')).toBeNull();
+  });
+
+  it.skipIf(!supported)(
+    'revokes for good until allowed, frees the address, and tells a gateway',
+    async () => {
+      const s = await open(newUrl());
+      const first = await s.provision('x_y_1', generateKeyPair);
+      await s.provision('x_y_2', generateKeyPair);
+      const seq = await s.lastSeq();
+      expect(await s.revoke('x_y_1')).toBe(true);
+      expect(await s.revoke('never_seen_id')).toBe(true);
+      expect(await s.provision('x_y_1', generateKeyPair)).toEqual({ kind: 'revoked' });
+      expect(await s.provision('never_seen_id', generateKeyPair)).toEqual({ kind: 'revoked' });
+      const changes = await s.changesSince(seq, 100);
+      expect(changes.map((c) => [c.id, c.address])).toEqual([
+        ['x_y_1', null],
+        ['never_seen_id', null],
+      ]);
+      // The freed address goes to the next new device.
+      const next = await s.provision('x_y_3', generateKeyPair);
+      expect(next.kind === 'device' && next.device.address).toBe(
+        first.kind === 'device' && first.device.address,
+      );
+      expect(await s.allow('x_y_1')).toBe(true);
+      const again = await s.provision('x_y_1', generateKeyPair);
+      expect(again.kind === 'device' && again.created).toBe(true);
+    },
+  );
+
+  it.skipIf(!supported)('reclaims only devices that never shook hands', async () => {
+    const s = await open(newUrl());
+    const a = await s.provision('r_s_1', generateKeyPair);
+    await s.provision('r_s_2', generateKeyPair);
+    if (a.kind !== 'device') throw new Error('no device');
+    await s.noteHandshakes(new Map([[a.device.publicKey, 1700000000]]));
+    expect(await s.reclaim(new Date(Date.now() + 1000))).toEqual(['r_s_2']);
+    expect(await s.active('r_s_2')).toBeNull();
+    expect((await s.row('r_s_1'))?.handshake).toBe(1700000000);
+    const back = await s.provision('r_s_2', generateKeyPair);
+    expect(back.kind === 'device' && back.created).toBe(true);
+  });
+
+  it.skipIf(!supported)(
+    'imports a state file once, skipping and naming a bad record, and keeps the file',
+    async () => {
+      const legacyDir = fs.mkdtempSync(path.join(dir, 'legacy-'));
+      const file = path.join(legacyDir, 'state.json');
+      const dev = (address: string) => {
+        const k = generateKeyPair();
+        return {
+          address,
+          private_key: k.privateKey,
+          public_key: k.publicKey,
+          created: '2024-01-01T00:00:00Z',
+        };
+      };
+      const bad = dev('10.9.0.4');
+      bad.public_key = generateKeyPair().publicKey;
+      const state = {
+        version: 1,
+        server: { private_key: generateKeyPair().privateKey },
+        devices: {
+          old_one_1: dev('10.9.0.2'),
+          old_bad_keys: bad,
+          old_twin_1: dev('10.9.0.2'),
+          outside_pool_1: dev('10.8.0.7'),
+          __proto__x_y: dev('10.9.0.5'),
+        },
+      };
+      const text = JSON.stringify(state);
+      fs.writeFileSync(file, text, { mode: 0o600 });
+      lines.length = 0;
+      const url = newUrl();
+      const s = await open(url, pool, file);
+      expect(s.serverKey).toBe(state.server.private_key);
+      expect((await s.active('old_one_1'))?.privateKey).toBe(state.devices.old_one_1.private_key);
+      expect((await s.active('outside_pool_1'))?.address).toBe('10.8.0.7');
+      expect(await s.active('old_bad_keys')).toBeNull();
+      expect(await s.active('old_twin_1')).toBeNull();
+      const joined = lines.join('\n');
+      expect(joined).toContain('imported 3 device(s)');
+      expect(joined).toMatch(/skipped device "old_bad_keys": its keys do not match/);
+      expect(joined).toMatch(/skipped device "old_twin_1": address 10\.9\.0\.2 is also device "old_one_1"'s/);
+      expect(joined).not.toContain(bad.private_key);
+      expect((await s.info()).formerPools).toEqual(['10.8.0.0/24']);
+      // The gaps below the highest imported address are free; the file is untouched.
+      const n = await s.provision('new_one_1', generateKeyPair);
+      expect(n.kind === 'device' && n.device.address).toBe('10.9.0.3');
+      expect(fs.readFileSync(file, 'utf8')).toBe(text);
+      // A second open does not import again.
+      await s.close();
+      opened.pop();
+      lines.length = 0;
+      await open(url, pool, file);
+      expect(lines.join('\n')).not.toContain('imported');
+    },
+  );
+
+  it.skipIf(!supported)('stops on a state file it cannot read, naming why, without a key', async () => {
+    const k = generateKeyPair().privateKey;
+    const cases: Array<[string, string, RegExp]> = [
+      ['empty', '', /is not JSON \(0 bytes/],
+      ['truncated', `{"version":1,"server":{"private_key":"${k}`, /is not JSON/],
+      ['random bytes', '\u0000\u00ff\u0013garbage', /is not JSON/],
+      [
+        'a newer version',
+        JSON.stringify({ version: 2, server: { private_key: k }, devices: {} }),
+        /version 2/,
+      ],
+    ];
+    for (const [name, text, why] of cases) {
+      const legacyDir = fs.mkdtempSync(path.join(dir, 'bad-'));
+      const file = path.join(legacyDir, 'state.json');
+      fs.writeFileSync(file, text);
+      const err = await openStore(newUrl(), pool, { log, legacyJson: file }).then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      expect(err, name).toBeInstanceOf(StoreError);
+      expect(err!.message, name).toMatch(why);
+      expect(err!.message, name).toMatch(/untouched/);
+      expect(err!.message, name).not.toContain(k.slice(0, 8));
+      expect(fs.readFileSync(file, 'utf8'), name).toBe(text);
+    }
+  });
+
+  it.skipIf(!supported)(
+    'keeps devices outside a changed pool and records the old pool for routing',
+    async () => {
+      const url = newUrl();
+      const s = await open(url);
+      await s.provision('p_q_1', generateKeyPair);
+      await s.close();
+      opened.pop();
+      lines.length = 0;
+      const t = await open(url, parsePool('10.10.0.0/29'));
+      expect((await t.active('p_q_1'))?.address).toBe('10.9.0.2');
+      expect((await t.info()).formerPools).toEqual(['10.9.0.0/29']);
+      expect(lines.join('\n')).toContain('routed to the interface');
+      const n = await t.provision('p_q_2', generateKeyPair);
+      expect(n.kind === 'device' && n.device.address).toBe('10.10.0.2');
+    },
+  );
+});
+
+describe('an SQLite store it cannot read', () => {
+  it.each([
+    [
+      'random bytes',
+      (f: string) => fs.writeFileSync(f, Buffer.alloc(8192, 0x5a)),
+      /cannot be opened \(file is not a database\): restore .* from a backup/,
+    ],
+    ['a folder', (f: string) => fs.mkdirSync(f), /not a regular file/],
+  ])('%s stops the start and is left alone', async (_name, make, why) => {
+    const f = path.join(fs.mkdtempSync(path.join(dir, 'bad-db-')), 'devices.sqlite');
+    make(f);
+    const before = fs.statSync(f).isFile() ? fs.readFileSync(f) : null;
+    await expect(openStore(`sqlite:${f}`, pool, { log })).rejects.toThrow(why);
+    if (before) expect(fs.readFileSync(f)).toEqual(before);
+  });
+
+  it('refuses a FIFO at once instead of waiting on it', async () => {
+    const f = path.join(fs.mkdtempSync(path.join(dir, 'fifo-')), 'devices.sqlite');
+    const { spawnSync } = await import('node:child_process');
+    spawnSync('mkfifo', [f]);
+    await expect(openStore(`sqlite:${f}`, pool, { log })).rejects.toThrow(/not a regular file/);
+  });
+});
+
+describe('two processes on one SQLite store', () => {
+  it('lose nothing and give no address twice, provisioning alternately', async () => {
+    const { spawn } = await import('node:child_process');
+    const file = path.join(fs.mkdtempSync(path.join(dir, 'two-')), 'devices.sqlite');
+    // Both open the store before either provisions, as two instances started together would.
+    await (await openStore(`sqlite:${file}`, parsePool('10.20.0.0/24'), { log })).close();
+    const script = `
+      import { openStore } from ${JSON.stringify(path.join(import.meta.dirname, 'store.ts'))};
+      import { parsePool } from ${JSON.stringify(path.join(import.meta.dirname, 'pool.ts'))};
+      import { generateKeyPair } from ${JSON.stringify(path.join(import.meta.dirname, '../system/wireguard/keys.ts'))};
+      const s = await openStore(${JSON.stringify(`sqlite:${file}`)}, parsePool('10.20.0.0/24'), { log: () => {} });
+      const who = process.argv[process.argv.length - 1];
+      for (let i = 0; i < 50; i++) {
+        const r = await s.provision('p' + who + '_dev_' + i, generateKeyPair);
+        if (r.kind !== 'device') throw new Error(r.kind);
+      }
+      await s.close();
+    `;
+    const runOne = (who: string) =>
+      new Promise<number | null>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, who], {
+          stdio: ['ignore', 'ignore', 'inherit'],
+        });
+        child.on('exit', resolve);
+      });
+    expect(await Promise.all([runOne('a'), runOne('b')])).toEqual([0, 0]);
+    const s = await openStore(`sqlite:${file}`, parsePool('10.20.0.0/24'), { log });
+    opened.push(s);
+    const rows = await s.list({ limit: 1000 });
+    expect(rows).toHaveLength(100);
+    expect(new Set(rows.map((r) => r.address)).size).toBe(100);
+  });
+});

@@ -1,0 +1,81 @@
+// A PostgreSQL cluster of a test's own: initdb in a temporary folder as the postgres user,
+// listening on a unix socket in that folder only (no TCP port). Debian's `postgresql` package
+// provides the programs.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface TestCluster {
+  url: string;
+  /** A fresh database in the cluster. */
+  database(name: string): string;
+  stop(): void;
+}
+
+function bin(): string | null {
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const v of versions) {
+    const dir = path.join(root, v, 'bin');
+    if (fs.existsSync(path.join(dir, 'initdb'))) return dir;
+  }
+  return null;
+}
+
+export const postgresSupport: { ok: boolean; reason: string } = (() => {
+  if (process.getuid?.() !== 0) return { ok: false, reason: 'needs root to run as the postgres user' };
+  if (!bin()) return { ok: false, reason: 'no PostgreSQL programs (install the package postgresql)' };
+  if (spawnSync('id', ['-u', 'postgres']).status !== 0) return { ok: false, reason: 'no postgres user' };
+  return { ok: true, reason: '' };
+})();
+
+export function startTestCluster(): TestCluster {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-pg-'));
+  fs.chmodSync(dir, 0o755);
+  const data = path.join(dir, 'data');
+  const sock = path.join(dir, 'sock');
+  fs.mkdirSync(sock);
+  spawnSync('chown', ['-R', 'postgres:postgres', dir]);
+  const as = (args: string[]) => {
+    const r = spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8', cwd: '/' });
+    if (r.status !== 0) throw new Error(`${args.join(' ')}: ${r.stderr || r.stdout}`);
+    return r.stdout;
+  };
+  const b = bin()!;
+  as([path.join(b, 'initdb'), '-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  as([
+    path.join(b, 'pg_ctl'),
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    '-o',
+    `-c listen_addresses='' -k ${sock} -c fsync=off -c max_connections=200`,
+    'start',
+  ]);
+  const url = (db: string) => `postgres://postgres@localhost/${db}?host=${encodeURIComponent(sock)}`;
+  return {
+    url: url('postgres'),
+    database(name) {
+      as([path.join(b, 'createdb'), '-h', sock, name]);
+      return url(name);
+    },
+    stop() {
+      spawnSync('runuser', [
+        '-u',
+        'postgres',
+        '--',
+        path.join(b, 'pg_ctl'),
+        '-D',
+        data,
+        '-m',
+        'immediate',
+        'stop',
+      ]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

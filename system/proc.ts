@@ -1,0 +1,148 @@
+// Processes as /proc shows them: the stat line, the command line, the network namespace, and the
+// holders of a unix socket.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+export interface ProcStat {
+  pid: number;
+  /** The command name, as the kernel keeps it (at most 15 bytes; may hold spaces or ")"). */
+  comm: string;
+  /** R, S, D, Z, T, X, ... */
+  state: string;
+  ppid: number;
+  /** Clock ticks after boot: with the pid, names one process even across pid reuse. */
+  startTime: number;
+}
+
+/** Parses /proc/PID/stat; null for anything else. The name ends at the last ")". */
+export function parseProcStat(text: string): ProcStat | null {
+  const open = text.indexOf('(');
+  const close = text.lastIndexOf(')');
+  if (open < 1 || close < open) return null;
+  const pid = Number(text.slice(0, open).trim());
+  const rest = text
+    .slice(close + 2)
+    .trim()
+    .split(' ');
+  // Fields from the state on: state(3) ppid(4) ... starttime(22).
+  if (!Number.isInteger(pid) || rest.length < 20) return null;
+  return {
+    pid,
+    comm: text.slice(open + 1, close),
+    state: rest[0]!,
+    ppid: Number(rest[1]),
+    startTime: Number(rest[19]),
+  };
+}
+
+export async function readProcStat(pid: number, proc = '/proc'): Promise<ProcStat | null> {
+  const text = await fs.readFile(`${proc}/${pid}/stat`, 'utf8').catch(() => null);
+  return text === null ? null : parseProcStat(text);
+}
+
+/** Alive and not a zombie. */
+export async function isRunning(pid: number): Promise<boolean> {
+  const st = await readProcStat(pid);
+  return st !== null && st.state !== 'Z' && st.state !== 'X';
+}
+
+/** The command line's arguments (empty for a kernel thread or a process gone). */
+export async function readCmdline(pid: number): Promise<string[]> {
+  const text = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  const argv = text.split('\0');
+  if (argv[argv.length - 1] === '') argv.pop();
+  return argv;
+}
+
+/** Every pid in /proc. */
+export async function allPids(): Promise<number[]> {
+  const entries = await fs.readdir('/proc').catch(() => [] as string[]);
+  return entries.filter((e) => /^\d+$/.test(e)).map(Number);
+}
+
+/** The network namespace a process is in ("net:[4026531840]"), or null. */
+export function netnsOf(pid: number | 'self'): Promise<string | null> {
+  return fs.readlink(`/proc/${pid}/ns/net`).catch(() => null);
+}
+
+/** The pids in this process's network namespace whose command line passes `match`. */
+export async function processesInThisNetns(match: (argv: string[]) => boolean): Promise<number[]> {
+  const ours = await netnsOf('self');
+  if (!ours) return [];
+  const found: number[] = [];
+  for (const pid of await allPids()) {
+    if (pid === process.pid) continue;
+    if (!match(await readCmdline(pid))) continue;
+    if ((await netnsOf(pid)) === ours) found.push(pid);
+  }
+  return found;
+}
+
+/** Inodes of the unix sockets bound to `socketPath` in this network namespace. */
+async function socketInodes(socketPath: string): Promise<Set<string>> {
+  const text = await fs.readFile('/proc/net/unix', 'utf8').catch(() => '');
+  const alias = socketPath.startsWith('/var/run/')
+    ? socketPath.slice(4)
+    : socketPath.startsWith('/run/')
+      ? `/var${socketPath}`
+      : socketPath;
+  const inodes = new Set<string>();
+  // Num RefCount Protocol Flags Type St Inode Path
+  for (const line of text.split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f.length >= 8 && (f[7] === socketPath || f[7] === alias)) inodes.add(f[6]!);
+  }
+  return inodes;
+}
+
+/** PIDs of the processes holding a unix socket bound to `socketPath`. */
+export async function socketHolders(socketPath: string): Promise<number[]> {
+  const inodes = await socketInodes(socketPath);
+  if (inodes.size === 0) return [];
+  const wanted = new Set([...inodes].map((i) => `socket:[${i}]`));
+  const pids: number[] = [];
+  for (const pid of await allPids()) {
+    const fds = await fs.readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+    for (const fd of fds) {
+      const target = await fs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+      if (wanted.has(target)) {
+        pids.push(pid);
+        break;
+      }
+    }
+  }
+  return pids;
+}
+
+/**
+ * Ends `pid`: SIGTERM, then SIGKILL after `graceMs`; resolves once it is gone (or a zombie).
+ * For a process that is not our child, whose exit we cannot wait on.
+ */
+export async function endProcess(pid: number, graceMs = 2000): Promise<void> {
+  const gone = async (ms: number) => {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      if (!(await isRunning(pid))) return true;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return !(await isRunning(pid));
+  };
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  if (await gone(graceMs)) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    return;
+  }
+  await gone(2000);
+}
+
+/** The program's name in an argument list (its last path part). */
+export function programName(argv: readonly string[]): string {
+  return path.basename(argv[0] ?? '');
+}

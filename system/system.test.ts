@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  failureText,
+  findProgram,
+  generateKeyPair,
+  keyFromHex,
+  keyHex,
+  parseProcStat,
+  peerLineParser,
+  peerOfDumpLine,
+  uapiRequest,
+  uapiSetRequest,
+  wgConfigText,
+  wgRemoveArgs,
+  type PeerState,
+} from './index.ts';
+
+describe('/proc/PID/stat', () => {
+  const tail = 'S 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 4242 20 21';
+  it.each([
+    [`12 (node) ${tail}`, { pid: 12, comm: 'node', state: 'S', ppid: 1, startTime: 4242 }],
+    [`7 (a) b) (c) ${tail}`, { pid: 7, comm: 'a) b) (c', state: 'S', ppid: 1, startTime: 4242 }],
+    [
+      `9 (with space) ${tail.replace(/^S/, 'Z')}`,
+      { pid: 9, comm: 'with space', state: 'Z', ppid: 1, startTime: 4242 },
+    ],
+  ])('%s', (text, want) => expect(parseProcStat(text)).toEqual(want));
+  it.each(['', 'x (y) S', '12 node S 1'])('refuses %j', (text) => expect(parseProcStat(text)).toBeNull());
+});
+
+describe('failure text and programs', () => {
+  it('names an Error by its message and anything else as text', () => {
+    expect([failureText(new Error('boom')), failureText('plain'), failureText(3)]).toEqual([
+      'boom',
+      'plain',
+      '3',
+    ]);
+  });
+  it('finds a program on the fixed PATH and refuses what is not there', async () => {
+    expect(await findProgram('sh')).toMatch(/^\/(usr\/)?bin\/sh$/);
+    expect(await findProgram('surely-not-a-program-here')).toBeNull();
+    expect(await findProgram('/etc/passwd')).toBeNull();
+  });
+});
+
+describe('WireGuard configuration', () => {
+  const dev = generateKeyPair();
+  const peer = generateKeyPair();
+  const gone = generateKeyPair();
+  const config = {
+    privateKey: dev.privateKey,
+    listenPort: 51820,
+    peers: [
+      { publicKey: peer.publicKey, allowedIps: ['10.0.0.2/32'] },
+      { publicKey: gone.publicKey, remove: true },
+    ],
+  };
+
+  it('says the same change to the configuration socket and to wg', () => {
+    expect(uapiSetRequest(config)).toBe(
+      [
+        'set=1',
+        `private_key=${keyHex(dev.privateKey)}`,
+        'listen_port=51820',
+        `public_key=${keyHex(peer.publicKey)}`,
+        'replace_allowed_ips=true',
+        'allowed_ip=10.0.0.2/32',
+        `public_key=${keyHex(gone.publicKey)}`,
+        'remove=true',
+      ].join('\n') + '\n\n',
+    );
+    expect(wgConfigText(config)).toBe(
+      `[Interface]\nPrivateKey = ${dev.privateKey}\nListenPort = 51820\n[Peer]\nPublicKey = ${peer.publicKey}\nAllowedIPs = 10.0.0.2/32\n`,
+    );
+    expect(wgRemoveArgs('wg9', config)).toEqual(['set', 'wg9', 'peer', gone.publicKey, 'remove']);
+    expect(keyFromHex(keyHex(peer.publicKey))).toBe(peer.publicKey);
+  });
+
+  it('never quotes a malformed key', () => {
+    const bad = dev.privateKey.slice(0, 40) + '!!!=';
+    expect(() => uapiSetRequest({ privateKey: bad })).toThrow(/^not a WireGuard key$/);
+  });
+
+  it('reads peers from both backends', () => {
+    const got: PeerState[] = [];
+    const p = peerLineParser((x) => got.push(x));
+    for (const l of [
+      'private_key=' + keyHex(dev.privateKey),
+      'listen_port=51820',
+      `public_key=${keyHex(peer.publicKey)}`,
+      'last_handshake_time_sec=17',
+      'rx_bytes=5',
+      'allowed_ip=10.0.0.2/32',
+      `public_key=${keyHex(gone.publicKey)}`,
+    ])
+      p.line(l);
+    p.end();
+    expect(got).toEqual([
+      {
+        publicKey: peer.publicKey,
+        lastHandshakeSec: 17,
+        rxBytes: 5,
+        txBytes: 0,
+        allowedIps: ['10.0.0.2/32'],
+      },
+      { publicKey: gone.publicKey, lastHandshakeSec: 0, rxBytes: 0, txBytes: 0, allowedIps: [] },
+    ]);
+    expect(peerOfDumpLine(`${peer.publicKey}\t(none)\t(none)\t10.0.0.2/32\t17\t5\t0\toff`)).toEqual(got[0]);
+  });
+});
+
+describe('the configuration socket', () => {
+  let dir = '';
+  let server: net.Server | null = null;
+  afterEach(() => {
+    server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const serve = async (answer: (request: string) => string | null) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'uapi-'));
+    const sock = path.join(dir, 'wg.sock');
+    server = net.createServer((c) => {
+      let req = '';
+      c.on('error', () => {});
+      c.on('data', (d) => {
+        req += d.toString();
+        if (!req.endsWith('\n\n')) return;
+        const a = answer(req);
+        if (a !== null) c.end(a);
+      });
+    });
+    await new Promise<void>((r) => server!.listen(sock, r));
+    return sock;
+  };
+
+  it('streams a long answer line by line, beyond the bound on a collected one', async () => {
+    const peers = 60_000;
+    const body = Array.from(
+      { length: peers },
+      (_, i) => `public_key=${i.toString(16).padStart(64, '0')}\nrx_bytes=${i}`,
+    ).join('\n');
+    const sock = await serve(() => `${body}\nerrno=0\n\n`);
+    await expect(uapiRequest(sock, 'get=1\n\n')).rejects.toThrow('answer too long');
+    let n = 0;
+    expect(await uapiRequest(sock, 'get=1\n\n', { onLine: () => n++ })).toEqual([]);
+    expect(n).toBe(peers * 2);
+  });
+
+  it.each([
+    ['an error', () => 'errno=-22\n\n', 'errno=-22'],
+    ['no answer', () => null, 'no answer'],
+    ['a close', () => '', 'closed early'],
+  ])('fails on %s', async (_name, answer, why) => {
+    const sock = await serve(answer);
+    await expect(uapiRequest(sock, 'get=1\n\n', { timeoutMs: 300 })).rejects.toThrow(why);
+  });
+});
