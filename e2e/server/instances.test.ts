@@ -2,25 +2,21 @@
 // gateway (the WireGuard interface). Devices provisioned on either instance reach the gateway's
 // interface, get distinct addresses, and a device from the second instance really shakes hands.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
 import type { ConfigRecord } from '../../src/service/config.ts';
 import { postgresSupport, startTestCluster, type TestCluster } from '../../server/test-postgres.ts';
-import { netnsSupport, REPO_ROOT, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
+import { netnsSupport, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
+import { startServiceIn, waitForLine, type ServiceRun } from './service-process.ts';
 
 const HOST = 'kestrova.instances.test';
 const supported = netnsSupport.ok && postgresSupport.ok;
 const why = supported ? '' : ` (skipped: ${netnsSupport.reason || postgresSupport.reason})`;
 
-interface Instance {
-  child: ChildProcess;
-  out: string[];
-  exited: Promise<number | null>;
-}
+type Instance = ServiceRun;
 
 describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, () => {
   let lab: TunnelLab;
@@ -36,22 +32,9 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
    * there, the same for every instance, so that a restarted gateway finds its predecessor's socket.
    */
   function start(args: string[]): Instance {
-    const child = spawn(
-      'ip',
+    const i = startServiceIn(
+      lab,
       [
-        'netns',
-        'exec',
-        lab.serverNs,
-        'unshare',
-        '-m',
-        'sh',
-        '-c',
-        'mount -n --bind "$0" /run/wireguard && exec "$@"',
-        path.join(dir, 'run-wireguard'),
-        process.execPath,
-        '--import',
-        'tsx',
-        path.join(REPO_ROOT, 'server/main.ts'),
         '--cert',
         path.join(dir, 'svc.crt'),
         '--key',
@@ -62,23 +45,13 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
         database,
         ...args,
       ],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      { wireguardDir: path.join(dir, 'run-wireguard') },
     );
-    const i: Instance = { child, out: [], exited: new Promise((r) => child.once('exit', (code) => r(code))) };
-    const take = (d: Buffer) => i.out.push(...d.toString('utf8').split('\n').filter(Boolean));
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
     instances.push(i);
     return i;
   }
 
-  const waitFor = (i: Instance, re: RegExp) =>
-    vi.waitFor(
-      () => {
-        if (!i.out.some((l) => re.test(l))) throw new Error(`no ${re} in:\n${i.out.join('\n')}`);
-      },
-      { timeout: 20_000, interval: 50 },
-    );
+  const waitFor = (i: Instance, re: RegExp) => waitForLine(i, re, 20_000);
 
   async function record(port: number, id: string): Promise<ConfigRecord> {
     const r = await lab.exec([

@@ -2,23 +2,20 @@
 // app's own client code from a client namespace. A device it provisions really shakes hands with
 // it through the tunnel service, and keeps its keys and address across a restart.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
 import type { ConfigRecord } from '../../src/service/config.ts';
 import { netnsSupport, REPO_ROOT, run, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
+import { startServiceIn, stopServiceRun, waitForLine, type ServiceRun } from './service-process.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
 
 const HOST = 'kestrova.service.test';
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 
-interface Server {
-  child: ChildProcess;
-  out: string[];
-  exited: Promise<number | null>;
-}
+type Server = ServiceRun;
 
 describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
   let lab: TunnelLab;
@@ -31,64 +28,23 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
 
   /** The server in the lab's server namespace, with a /run/wireguard of its own. */
   function startServer(args: string[]): Server {
-    const child = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        lab.serverNs,
-        'unshare',
-        '-m',
-        'sh',
-        '-c',
-        'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"',
-        'sh',
-        process.execPath,
-        '--import',
-        'tsx',
-        path.join(REPO_ROOT, 'server/main.ts'),
-        '--cert',
-        path.join(dir, 'svc.crt'),
-        '--key',
-        path.join(dir, 'svc.key'),
-        '--endpoint',
-        `${lab.serverVethIp}:51820`,
-        ...args,
-      ],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const s: Server = {
-      child,
-      out: [],
-      exited: new Promise((r) => child.once('exit', (code) => r(code))),
-    };
-    const take = (d: Buffer) => s.out.push(...d.toString('utf8').split('\n').filter(Boolean));
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
+    const s = startServiceIn(lab, [
+      '--cert',
+      path.join(dir, 'svc.crt'),
+      '--key',
+      path.join(dir, 'svc.key'),
+      '--endpoint',
+      `${lab.serverVethIp}:51820`,
+      ...args,
+    ]);
     servers.add(s);
     return s;
   }
 
-  async function waitFor(s: Server, re: RegExp, ms = 15_000): Promise<void> {
-    const missing = () => new Error(`no ${re} in:\n${s.out.join('\n')}`);
-    // An exited server will not print it: fail at once, with what it did print.
-    const exited = s.exited.then(() => {
-      if (!s.out.some((l) => re.test(l))) throw missing();
-    });
-    await Promise.race([
-      vi.waitFor(
-        () => {
-          if (!s.out.some((l) => re.test(l))) throw missing();
-        },
-        { timeout: ms, interval: 50 },
-      ),
-      exited,
-    ]);
-  }
+  const waitFor = waitForLine;
 
   async function stopServer(s: Server): Promise<number | null> {
-    if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGTERM');
-    const code = await s.exited;
+    const code = await stopServiceRun(s);
     servers.delete(s);
     return code;
   }
