@@ -7,7 +7,7 @@
 //
 // app: from starting the click on the round button (xdotool; its own start-up is counted against
 //      the app) to the first screen capture whose button is visibly red (half its area at least
-//      an eighth of the way from grey to red: the colour change is a 200 ms transition), to the
+//      an eighth of the way from grey to red; the fill used to fade in over 200 ms), to the
 //      program's "status changed TunnelStage.connected" line, and to the full red (#FF0000);
 // wg-quick: from starting `wg-quick up` to its exit, and to the first ping answered (the ping's
 //      packet starts wg-quick's handshake; the app's "connected" already waited for one).

@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -18,7 +19,14 @@ import { createSvgIcon } from '@mui/material/SvgIcon';
 import { platform, unawaited } from './platform/index.ts';
 import { recordField, type ConfigRecord } from './service/config.ts';
 import { invitationText } from './settings.ts';
-import { getPosterForPlatform as posterFor, isLink, linkify, splitLongRuns } from './poster.ts';
+import {
+  getPosterForPlatform as posterFor,
+  isLink,
+  linkify,
+  partsOf,
+  splitLongRuns,
+  type PosterPiece,
+} from './poster.ts';
 import { CAPTION_OFF, CAPTION_ON } from './captions.ts';
 import { prefs } from './prefs.ts';
 import { showSettings } from './open-settings.tsx';
@@ -90,12 +98,36 @@ function PieceText({ text }: { text: string }): ReactNode {
 }
 
 /**
+ * One part of a long announcement: a full-width box of its own in the text's flow, laid out and
+ * painted only while it is on screen (until then it counts with the height its length suggests,
+ * then with the height it had when last drawn). Its lines wrap as the text's would, except that
+ * the part's last line ends where the part does. It is an inline box, so that a copied selection
+ * gets no line break between two parts: the copied text is the announcement's.
+ */
+function partStyle(part: readonly PosterPiece[]): CSSProperties {
+  const length = part.reduce((n, piece) => n + piece.text.length, 0);
+  const lines = Math.ceil(length / PART_LINE_CHARS);
+  return {
+    display: 'inline-block',
+    width: '100%',
+    verticalAlign: 'top',
+    contentVisibility: 'auto',
+    containIntrinsicBlockSize: `auto ${Math.ceil(lines * PART_LINE_PX)}px`,
+  };
+}
+
+/** About how many characters of the announcement fit on one of its lines, and a line's height. */
+const PART_LINE_CHARS = 50;
+const PART_LINE_PX = 14.5;
+
+/**
  * Memoised: a long announcement costs time to reconcile, and the screen is rebuilt on every
  * stage report while the text stays the same.
  */
 const Announcement = memo(function Announcement({ text }: { text: string }): ReactNode {
   const theme = useTheme();
   const pieces = useMemo(() => linkify(text), [text]);
+  const parts = useMemo(() => partsOf(pieces), [pieces]);
   if (pieces.length === 0) return null;
   const open = (target: string) => unawaited(platform().urls.openUrl(target));
   const onKey = (target: string) => (e: KeyboardEvent) => {
@@ -105,10 +137,44 @@ const Announcement = memo(function Announcement({ text }: { text: string }): Rea
     }
   };
   const linkColour = theme.palette.mode === 'dark' ? LINK_COLOUR_DARK : LINK_COLOUR;
+  const drawPieces = (list: PosterPiece[]) =>
+    list.map((piece, i) =>
+      isLink(piece) ? (
+        <Box
+          key={i}
+          component="span"
+          role="link"
+          tabIndex={0}
+          onClick={() => open(piece.target)}
+          onKeyDown={onKey(piece.target)}
+          sx={{
+            color: linkColour,
+            textDecoration: 'underline',
+            cursor: 'pointer',
+            '&:focus-visible': {
+              outline: `2px solid ${linkColour}`,
+              outlineOffset: 1,
+              borderRadius: '2px',
+            },
+          }}
+        >
+          <PieceText text={piece.text} />
+        </Box>
+      ) : (
+        <PieceText key={i} text={piece.text} />
+      ),
+    );
   return (
     <Box
       data-testid="announcement"
       sx={{
+        // As tall as its text, but never taller than the room the rest of the screen leaves it:
+        // a longer text scrolls inside the box, and the buttons below stay in the window.
+        flex: '0 1 auto',
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        scrollbarWidth: 'thin',
         mx: 2,
         mt: 0.5,
         px: 1.5,
@@ -132,32 +198,13 @@ const Announcement = memo(function Announcement({ text }: { text: string }): Rea
           color: 'text.primary',
         }}
       >
-        {pieces.map((piece, i) =>
-          isLink(piece) ? (
-            <Box
-              key={i}
-              component="span"
-              role="link"
-              tabIndex={0}
-              onClick={() => open(piece.target)}
-              onKeyDown={onKey(piece.target)}
-              sx={{
-                color: linkColour,
-                textDecoration: 'underline',
-                cursor: 'pointer',
-                '&:focus-visible': {
-                  outline: `2px solid ${linkColour}`,
-                  outlineOffset: 1,
-                  borderRadius: '2px',
-                },
-              }}
-            >
-              <PieceText text={piece.text} />
-            </Box>
-          ) : (
-            <PieceText key={i} text={piece.text} />
-          ),
-        )}
+        {parts.length === 1
+          ? drawPieces(parts[0]!)
+          : parts.map((part, i) => (
+              <span key={i} style={partStyle(part)}>
+                {drawPieces(part)}
+              </span>
+            ))}
       </Typography>
     </Box>
   );
@@ -193,7 +240,9 @@ function RoundButton(props: { on: boolean; connects: boolean; onPress: () => voi
           bgcolor: fill,
           color: '#fff',
           boxShadow: `inset 0 -6px 12px ${alpha('#000', 0.18)}, 0 2px 4px ${alpha('#000', 0.25)}`,
-          transition: 'background-color 200ms linear',
+          // The new fill shows in the frame after the stage: no fade (the button's own included),
+          // except the one every colour takes when the theme changes.
+          transition: 'none',
           // The fill stays exact under the pointer and when pressed: the ripple is the feedback.
           '&:hover': { bgcolor: fill },
         }}

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { getPosterForPlatform, linkify, LONG_RUN, splitLongRuns, type PosterPiece } from './poster.ts';
+import {
+  getPosterForPlatform,
+  isLink,
+  linkify,
+  LONG_RUN,
+  PART_CHARS,
+  partsOf,
+  splitLongRuns,
+  type PosterPiece,
+} from './poster.ts';
 
 describe('getPosterForPlatform', () => {
   it.each([
@@ -256,5 +265,40 @@ describe('splitLongRuns', () => {
     const out = splitLongRuns(text);
     expect(out.map((p) => [p.text, p.long])).toEqual(parts);
     expect(out.map((p) => p.text).join('')).toBe(text);
+  });
+});
+
+describe('partsOf', () => {
+  const joined = (parts: PosterPiece[][]) => parts.flat();
+  const text = (pieces: PosterPiece[]) => pieces.map((p) => p.text).join('');
+  const sizes = (parts: PosterPiece[][]) => parts.map((p) => text(p).length);
+
+  it('keeps a text of up to one part whole, as its pieces', () => {
+    const pieces = linkify('Новости на www.kestrova.example. ' + 'а'.repeat(PART_CHARS - 40));
+    expect(partsOf(pieces)).toEqual([pieces]);
+    expect(partsOf([])).toEqual([[]]);
+  });
+
+  it.each<[string, string]>([
+    ['one word', 'я'.repeat(3 * PART_CHARS + 5)],
+    ['words', 'слово '.repeat(3 * PART_CHARS)],
+    ['lines', 'строка объявления\n'.repeat(PART_CHARS)],
+    ['surrogate pairs', '😀'.repeat(2 * PART_CHARS)],
+    ['links and e-mails', 'www.a.ru x@y.ru текст '.repeat(PART_CHARS / 4)],
+  ])('cuts %s into parts that join to the same pieces and text', (_what, poster) => {
+    const pieces = linkify(poster);
+    const parts = partsOf(pieces);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(text(joined(parts))).toBe(poster);
+    // Links are whole, in order, with their targets.
+    expect(joined(parts).filter(isLink)).toEqual(pieces.filter(isLink));
+    expect(Math.max(...sizes(parts))).toBeLessThanOrEqual(PART_CHARS + 'www.a.ru'.length);
+    for (const part of parts.slice(0, -1)) {
+      const end = text(part);
+      // A part ends where a line may end: after a line break or a space, when there is one near.
+      if (/[\s]/.test(poster)) expect(end).toMatch(/[\n ]$/);
+      if (poster.startsWith('строка')) expect(end.endsWith('\n')).toBe(true);
+      expect(end.charCodeAt(end.length - 1) & 0xfc00).not.toBe(0xd800);
+    }
   });
 });

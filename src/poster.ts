@@ -178,3 +178,64 @@ export function splitLongRuns(text: string): Array<{ text: string; long: boolean
   if (plainStart < text.length) out.push({ text: text.slice(plainStart), long: false });
   return out;
 }
+
+// ---- drawing a long announcement in parts --------------------------------------------------
+
+/** Pieces of about this many characters make one part of a long announcement. */
+export const PART_CHARS = 4096;
+/** How far back from a part's end a line break or a space is looked for, to end the part there. */
+const PART_SLACK = 512;
+
+/**
+ * Groups the pieces into parts of about PART_CHARS characters, so that a long announcement can be
+ * laid out and painted part by part, only where it is on screen. Joined, the parts' pieces are
+ * the pieces given, in order: a plain piece may be cut in two (after a line break or a space near
+ * the cut, where a line may end anyway, else between two characters), a link never is. A text of
+ * at most PART_CHARS characters is one part.
+ */
+export function partsOf(pieces: readonly PosterPiece[]): PosterPiece[][] {
+  const parts: PosterPiece[][] = [];
+  let part: PosterPiece[] = [];
+  let room = PART_CHARS;
+  const close = () => {
+    if (part.length > 0) parts.push(part);
+    part = [];
+    room = PART_CHARS;
+  };
+  for (const piece of pieces) {
+    if (isLink(piece)) {
+      if (piece.text.length > room && part.length > 0) close();
+      part.push(piece);
+      room -= piece.text.length;
+      continue;
+    }
+    let text = piece.text;
+    while (text.length > room) {
+      if (room <= 0) {
+        close();
+        continue;
+      }
+      const at = cutPoint(text, room);
+      if (at > 0) part.push({ text: text.slice(0, at) });
+      text = text.slice(at);
+      close();
+    }
+    if (text.length > 0) {
+      part.push({ text });
+      room -= text.length;
+    }
+  }
+  if (part.length > 0 || parts.length === 0) parts.push(part);
+  return parts;
+}
+
+/** Where to end a part in `text` with `room` characters left: after a line break or a space near it. */
+function cutPoint(text: string, room: number): number {
+  const from = Math.max(0, room - PART_SLACK);
+  const newline = text.lastIndexOf('\n', room - 1);
+  if (newline >= from) return newline + 1;
+  for (let i = room - 1; i >= from; i--) if (isBreakSpace(text.charCodeAt(i))) return i + 1;
+  // Never between the two halves of a surrogate pair.
+  const high = text.charCodeAt(room - 1);
+  return high >= 0xd800 && high <= 0xdbff ? room - 1 : room;
+}

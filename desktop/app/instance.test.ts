@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { claimInstance, INSTANCE_SOCKET } from './instance.ts';
+import { claimInstance, claimUserInstance, INSTANCE_SOCKET, type InstanceClaim } from './instance.ts';
+import { instanceDirs } from './runtime-dir.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'kestrova-instance-test-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -64,5 +65,65 @@ describe('claimInstance', () => {
       reason: 'the running instance did not answer',
     });
     if (wedged.first) wedged.release();
+  });
+});
+
+describe('claimUserInstance', () => {
+  /** Folders of a system of its own: /run/user and /tmp under a fresh directory. */
+  const system = () => {
+    const base = freshDir();
+    const folders = { uid: process.getuid!(), runUser: join(base, 'run-user'), tmp: join(base, 'tmp') };
+    mkdirSync(folders.runUser);
+    mkdirSync(folders.tmp);
+    const sessionFolder = () => mkdirSync(join(folders.runUser, String(folders.uid)), { mode: 0o700 });
+    return { folders, sessionFolder };
+  };
+  const release = (claim: InstanceClaim) => {
+    if (claim.first) claim.release();
+  };
+
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
+    ['another XDG_RUNTIME_DIR', { XDG_RUNTIME_DIR: '/run/user/a' }, { XDG_RUNTIME_DIR: root }],
+    ['an XDG_RUNTIME_DIR after none', {}, { XDG_RUNTIME_DIR: root }],
+    ['none after an XDG_RUNTIME_DIR', { XDG_RUNTIME_DIR: root }, {}],
+  ])('a second start with %s finds the first and has it show its window', async (_what, one, two) => {
+    const { folders, sessionFolder } = system();
+    sessionFolder();
+    let shown = 0;
+    const first = await claimUserInstance(instanceDirs(one, folders), async () => void shown++);
+    expect(first.first).toBe(true);
+    expect(await claimUserInstance(instanceDirs(two, folders), async () => {})).toEqual({
+      first: false,
+      shown: true,
+    });
+    expect(shown).toBe(1);
+    release(first);
+  });
+
+  it('a start after the session folder appeared finds the instance started before it', async () => {
+    const { folders, sessionFolder } = system();
+    let shown = 0;
+    const first = await claimUserInstance(instanceDirs({}, folders), async () => void shown++);
+    expect(first.first).toBe(true);
+    sessionFolder();
+    const [own] = instanceDirs({}, folders);
+    expect(await claimUserInstance(instanceDirs({}, folders), async () => {})).toEqual({
+      first: false,
+      shown: true,
+    });
+    expect(shown).toBe(1);
+    // The second start's own claim is gone again, and the first still holds.
+    expect(existsSync(join(own!, INSTANCE_SOCKET))).toBe(false);
+    expect(await claimUserInstance(instanceDirs({}, folders), async () => {})).toMatchObject({
+      first: false,
+    });
+    release(first);
+  });
+
+  it('fails when no folder can hold the lock, so that the app does not run without it', async () => {
+    const missing = join(root, 'no', 'such', 'folder');
+    await expect(claimUserInstance([missing], async () => {})).rejects.toThrow(
+      /no folder for the one-instance lock/,
+    );
   });
 });

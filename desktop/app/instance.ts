@@ -1,10 +1,14 @@
 // One app per user: the first start listens on a unix socket in the runtime folder, and a second
 // start that reaches it asks it to show its window, then ends. The listening socket dies with its
 // process, so a socket file that nobody answers on is a killed run's, and is taken over.
+// Where the socket goes depends on the user alone (see instanceDirs), never on the environment a
+// start was given, so that a start from sudo, cron or a terminal without a session still meets a
+// running instance, and the preferences and the tunnel keep their one owner.
 
 import { lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { privateDirectory } from './runtime-dir.ts';
 
 export const INSTANCE_SOCKET = 'instance.sock';
 const SHOW = 'show\n';
@@ -133,4 +137,40 @@ export async function claimInstance(
     }
   }
   throw new Error(`cannot claim ${path}: it is in use and does not answer`);
+}
+
+/**
+ * Claims the user's one instance in the first folder of `dirs` that can be made private to the
+ * user, and makes sure that no instance listens in a later one (one started while that first
+ * folder did not exist yet). Fails when no folder can hold the lock: the caller does not run
+ * without it.
+ */
+export async function claimUserInstance(
+  dirs: readonly string[],
+  onShow: () => Promise<void>,
+  options: { answerTimeoutMs?: number } = {},
+): Promise<InstanceClaim> {
+  const reasons: string[] = [];
+  for (const [i, dir] of dirs.entries()) {
+    try {
+      privateDirectory(dir);
+    } catch (e) {
+      reasons.push(e instanceof Error ? e.message : String(e));
+      continue;
+    }
+    const claim = await claimInstance(dir, onShow, options);
+    if (!claim.first) return claim;
+    for (const later of dirs.slice(i + 1)) {
+      const path = join(later, INSTANCE_SOCKET);
+      if (identity(path) === undefined) continue;
+      const probe = await askToShow(path, options.answerTimeoutMs ?? 5000);
+      if (!probe.answered) continue;
+      claim.release();
+      return probe.shown
+        ? { first: false, shown: true }
+        : { first: false, shown: false, reason: 'the running instance did not answer' };
+    }
+    return claim;
+  }
+  throw new Error(`no folder for the one-instance lock: ${reasons.join('; ') || 'none given'}`);
 }

@@ -6,8 +6,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium, launchChromium, type Browser } from '../browser/chromium.ts';
-import { claimInstance, type InstanceClaim } from './instance.ts';
-import { profileRoot, runtimeDir } from './runtime-dir.ts';
+import { claimUserInstance, type InstanceClaim } from './instance.ts';
+import { instanceDirs, profileRoot } from './runtime-dir.ts';
 
 export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
@@ -42,15 +42,18 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched | 
   // One app per user: a second start shows the running window and ends. Everything the app
   // writes (preferences, the tunnel) has this one owner.
   let show: (() => Promise<void>) | undefined;
-  let instance: InstanceClaim | undefined;
+  let instance: InstanceClaim;
   try {
-    instance = await claimInstance(runtimeDir(env), () => show?.() ?? Promise.resolve());
+    instance = await claimUserInstance(instanceDirs(env), () => show?.() ?? Promise.resolve());
   } catch (e) {
+    // Two instances would each write the preferences over the other's and take the tunnel down
+    // under each other: without the lock the app does not start.
     err(
-      `kestrova: no single-instance lock (${e instanceof Error ? e.message : String(e)}); running without it`,
+      `kestrova: cannot make sure that no other Kestrova of this user runs (${e instanceof Error ? e.message : String(e)}); not starting`,
     );
+    return 1;
   }
-  if (instance && !instance.first) {
+  if (!instance.first) {
     if (instance.shown) {
       err('kestrova: already running; its window is shown');
       return 0;
@@ -58,9 +61,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched | 
     err(`kestrova: already running, but ${instance.reason ?? 'it did not show its window'}`);
     return 1;
   }
-  const releaseInstance = () => {
-    if (instance?.first) instance.release();
-  };
+  const releaseInstance = () => instance.release();
   const fail = (message: string) => {
     err(message);
     releaseInstance();

@@ -2,7 +2,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlink
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { privateDirectory, profileRoot, runtimeDir } from './runtime-dir.ts';
+import { instanceDirs, privateDirectory, profileRoot, runtimeDir } from './runtime-dir.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-runtime-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -61,5 +61,40 @@ describe('runtimeDir and profileRoot', () => {
     expect(statSync(runtime).mode & 0o777).toBe(0o700);
     expect(profileRoot(full)).toBe(profiles);
     expect(statSync(profiles).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('instanceDirs', () => {
+  const uid = process.getuid!();
+  const folders = { uid, runUser: join(dir, 'run-user'), tmp: join(dir, 'tmp') };
+  const session = join(folders.runUser, String(uid));
+  const tmp = join(folders.tmp, `kestrova-${uid}`);
+  const ENVS: NodeJS.ProcessEnv[] = [
+    {},
+    { XDG_RUNTIME_DIR: session },
+    { XDG_RUNTIME_DIR: join(dir, 'session') },
+    { XDG_RUNTIME_DIR: 'relative' },
+    { TMPDIR: join(dir, 'cache'), HOME: join(dir, 'cache') },
+  ];
+
+  it('depend on the user alone, whatever XDG_RUNTIME_DIR, TMPDIR or HOME say', () => {
+    // Without a session folder of the user: the private folder in /tmp.
+    expect(ENVS.map((env) => instanceDirs(env, folders))).toEqual(ENVS.map(() => [tmp]));
+    // With one: that first, then the one in /tmp, where an instance started before it may be.
+    mkdirSync(session, { recursive: true, mode: 0o700 });
+    expect(ENVS.map((env) => instanceDirs(env, folders))).toEqual(
+      ENVS.map(() => [join(session, 'kestrova'), tmp]),
+    );
+  });
+
+  it('are replaced by an absolute KESTROVA_INSTANCE_DIR', () => {
+    const chosen = join(dir, 'chosen');
+    expect(instanceDirs({ KESTROVA_INSTANCE_DIR: chosen }, folders)).toEqual([chosen]);
+    // Relative, or in a folder that is not the user's own: ignored.
+    expect(instanceDirs({ KESTROVA_INSTANCE_DIR: 'x' }, folders)).toEqual(instanceDirs({}, folders));
+    expect(instanceDirs({ KESTROVA_INSTANCE_DIR: join(chosen, 'x') }, folders)).toEqual(
+      instanceDirs({}, folders),
+    );
+    expect(instanceDirs({ KESTROVA_INSTANCE_DIR: chosen }, { ...folders, uid: uid + 1 })[0]).not.toBe(chosen);
   });
 });

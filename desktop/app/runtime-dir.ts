@@ -1,10 +1,11 @@
-// The host's private folders: the runtime folder ($XDG_RUNTIME_DIR/kestrova) for what lives only
-// as long as the session (the instance socket, the browser's profile), and the cache folder that
-// carries the profile where no runtime folder exists. Each is the user's own, mode 0700.
+// The host's private folders: the folder of the one-instance lock, which depends on the user
+// alone; the runtime folder ($XDG_RUNTIME_DIR/kestrova) for the browser's profile, which lives
+// only as long as the session; and the cache folder that carries the profile where no runtime
+// folder exists. Each is the user's own, mode 0700.
 
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
 
 const NAME = 'kestrova';
 
@@ -12,11 +13,26 @@ function uid(): number {
   return process.getuid?.() ?? -1;
 }
 
+/** Where the system keeps the users' session folders and the shared temporary folder. */
+export interface SystemFolders {
+  uid: number;
+  /** Holds the session folder of each logged-in user, named by the user id. */
+  runUser: string;
+  tmp: string;
+}
+
+export const SYSTEM_FOLDERS: SystemFolders = { uid: uid(), runUser: '/run/user', tmp: '/tmp' };
+
+/** The user's private folder in the shared temporary folder, as tmux and others make it. */
+function tmpFolder(folders: SystemFolders): string {
+  return join(folders.tmp, `${NAME}-${folders.uid}`);
+}
+
 /** A directory that is ours: not a link, owned by this user. */
-function ownDirectory(path: string): boolean {
+function ownDirectory(path: string, owner = uid()): boolean {
   try {
     const st = lstatSync(path);
-    return st.isDirectory() && st.uid === uid();
+    return st.isDirectory() && st.uid === owner;
   } catch {
     return false;
   }
@@ -47,11 +63,34 @@ function sessionRuntimeDir(env: NodeJS.ProcessEnv): string | undefined {
 
 /**
  * The runtime folder: $XDG_RUNTIME_DIR/kestrova, or without a usable $XDG_RUNTIME_DIR the
- * private /tmp/kestrova-<uid> (as tmux and others do it). Created on first use.
+ * private /tmp/kestrova-<uid>. Created on first use.
  */
 export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
   const session = sessionRuntimeDir(env);
-  return privateDirectory(session ? join(session, NAME) : join(tmpdir(), `${NAME}-${uid()}`));
+  return privateDirectory(session ? join(session, NAME) : tmpFolder(SYSTEM_FOLDERS));
+}
+
+/**
+ * The folders the user's one-instance lock may be in, first the one a start claims: the session
+ * folder the system makes for the user (/run/user/<uid>/kestrova) while there is one, then the
+ * private /tmp/kestrova-<uid>. They follow from the user id alone, never from XDG_RUNTIME_DIR,
+ * TMPDIR or HOME, so that every start of one user looks in the same places however it was
+ * started (from a terminal, sudo, su, cron, a service). An instance started while the user had no
+ * session folder listens in the second; a later start claims the first and finds it in the second.
+ *
+ * KESTROVA_INSTANCE_DIR, an absolute path in a folder of the user's own, replaces both: the test
+ * suites set it, since they run several apps of one user side by side. One in another user's
+ * folder (passed on to a program that runs as someone else) is ignored.
+ */
+export function instanceDirs(
+  env: NodeJS.ProcessEnv = process.env,
+  folders: SystemFolders = SYSTEM_FOLDERS,
+): string[] {
+  const chosen = env.KESTROVA_INSTANCE_DIR;
+  if (chosen && isAbsolute(chosen) && ownDirectory(dirname(chosen), folders.uid)) return [chosen];
+  const session = join(folders.runUser, String(folders.uid));
+  const tmp = tmpFolder(folders);
+  return ownDirectory(session, folders.uid) ? [join(session, NAME), tmp] : [tmp];
 }
 
 /**

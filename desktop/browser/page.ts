@@ -16,7 +16,7 @@ export const WINDOW_BINDING = 'kestrovaHostWindow';
  * program can take the tunnel down before the window goes. The host cannot tell that dialog from
  * one a navigation asks, so the page's own navigations never get that far: every one that would
  * leave the document (location.href = …, location.reload(), a link, a form, about:blank) is
- * cancelled where it starts, and the reload keys and window.close() are refused. Navigations inside the document
+ * cancelled where it starts, and the reload and close keys and window.close() are refused. Navigations inside the document
  * (a #fragment, history.pushState) and moves in the history (which has one entry) go on.
  */
 const PAGE_SCRIPT = `(() => {
@@ -34,9 +34,18 @@ const PAGE_SCRIPT = `(() => {
   }
   // A script may close the window it was opened in; the window is closed by its close button only.
   window.close = () => report('navigation-refused');
+  // The browser's own keys that reload, or close the tab, the window or the browser: F5, Ctrl+R
+  // (with or without Shift), Ctrl+W, Ctrl+Shift+W, Ctrl+F4, Ctrl+Shift+Q. The browser matches its
+  // keys by position, whatever the layout (Ctrl+W is Ctrl+Ц on a Russian one), so the key's code
+  // counts as well as its letter. Alt+F4 is the window manager's close and is left alone.
   addEventListener('keydown', (e) => {
     const k = e.key.toLowerCase();
-    if (k === 'f5' || k === 'browserrefresh' || ((e.ctrlKey || e.metaKey) && k === 'r')) e.preventDefault();
+    const is = (letter, code) => k === letter || e.code === code;
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (
+      is('f5', 'F5') || k === 'browserrefresh' ||
+      (ctrl && (is('r', 'KeyR') || is('w', 'KeyW') || is('f4', 'F4') || (e.shiftKey && is('q', 'KeyQ'))))
+    ) e.preventDefault();
   }, true);
 })();`;
 

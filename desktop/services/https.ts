@@ -7,7 +7,11 @@
 // What is shared is the parsed trust store: one TLS context per set of trust anchors, built on
 // first use (parsing the system's 225 KB bundle takes tens of milliseconds). A context holds no
 // sessions of its own (Node's client sessions live in the agent, which keeps none here).
-// No header field of our own is sent: Node adds Host and Connection itself. No time limit is set.
+// No header field of our own is sent: Node adds Host and Connection itself.
+//
+// A request has no overall time limit: a slow service that keeps sending is waited for. But a
+// connection on which nothing arrives for IDLE_LIMIT_MS, or that is not set up (name lookup, TCP,
+// TLS) within CONNECT_LIMIT_MS, has failed, and the request fails as a refused connection does.
 //
 // Certificates are verified with Node's standard checks against the system's trust store. Node 20
 // has no API for the system store and would otherwise use its bundled Mozilla roots, so the
@@ -32,6 +36,22 @@ export interface NodeHttpsResponse {
 export interface NodeHttpsOptions {
   /** Trust anchors in place of the system's store. For tests only; the host never passes it. */
   ca?: string | Buffer;
+  /** The limits below, shorter. For tests only; every request of the host has the same limits. */
+  idleLimitMs?: number;
+  connectLimitMs?: number;
+}
+
+/**
+ * How long a connection may stay silent (no byte at all: no header, no piece of the body) before
+ * the request fails. Generous: a working service, however slow, sends something within it.
+ */
+export const IDLE_LIMIT_MS = 30_000;
+/** How long the name lookup, the TCP connect and the TLS handshake may take together. */
+export const CONNECT_LIMIT_MS = 30_000;
+
+interface Limits {
+  idleMs: number;
+  connectMs: number;
 }
 
 /**
@@ -82,6 +102,10 @@ function secureContextFor(ca: string | Buffer): SecureContext {
   return context;
 }
 
+function seconds(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
 /** The failure's message with its code, so the kind of a TLS or socket error survives the bridge. */
 function failureMessage(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
@@ -109,8 +133,12 @@ function parseHttpsUrl(text: string, base?: URL): URL {
 
 export async function nodeHttpsGet(url: string, options: NodeHttpsOptions = {}): Promise<NodeHttpsResponse> {
   let current = parseHttpsUrl(url);
+  const limits: Limits = {
+    idleMs: options.idleLimitMs ?? IDLE_LIMIT_MS,
+    connectMs: options.connectLimitMs ?? CONNECT_LIMIT_MS,
+  };
   for (let redirects = 0; ; redirects++) {
-    const response = await getOnce(current, options.ca ?? systemTrustStore());
+    const response = await getOnce(current, options.ca ?? systemTrustStore(), limits);
     const location = REDIRECT_STATUSES.has(response.status)
       ? response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1]
       : undefined;
@@ -123,7 +151,7 @@ export async function nodeHttpsGet(url: string, options: NodeHttpsOptions = {}):
 }
 
 /** One GET on a connection of its own. */
-function getOnce(url: URL, ca: string | Buffer | undefined): Promise<NodeHttpsResponse> {
+function getOnce(url: URL, ca: string | Buffer | undefined, limits: Limits): Promise<NodeHttpsResponse> {
   const agent = new https.Agent({
     keepAlive: false,
     maxCachedSessions: 0,
@@ -134,12 +162,24 @@ function getOnce(url: URL, ca: string | Buffer | undefined): Promise<NodeHttpsRe
     const fail = (err: unknown) => {
       if (settled) return;
       settled = true;
+      clearTimeout(connectTimer);
       agent.destroy();
       reject(err instanceof HttpException ? err : new HttpException(failureMessage(err), url.href));
     };
+    /** A limit ran out: the request fails, and the connection is dropped. */
+    const timedOut = (message: string) => {
+      const err: NodeJS.ErrnoException = new Error(message);
+      err.code = 'ETIMEDOUT';
+      fail(err);
+      request?.destroy();
+    };
+    const connectTimer = setTimeout(
+      () => timedOut(`No connection to ${url.host} within ${seconds(limits.connectMs)}`),
+      limits.connectMs,
+    );
     // User information in an address never becomes an Authorization field.
     const { auth: _auth, ...target } = urlToHttpOptions(url);
-    let request;
+    let request: ReturnType<typeof https.request> | undefined;
     try {
       request = https.request({
         ...target,
@@ -153,6 +193,14 @@ function getOnce(url: URL, ca: string | Buffer | undefined): Promise<NodeHttpsRe
       return;
     }
     request.on('error', fail);
+    request.on('socket', (socket) => {
+      // Silence on the connection: every piece of the request sent or of the answer received
+      // starts it again.
+      socket.setTimeout(limits.idleMs, () =>
+        timedOut(`Nothing arrived from ${url.host} for ${seconds(limits.idleMs)}`),
+      );
+      socket.once('secureConnect', () => clearTimeout(connectTimer));
+    });
     request.on('response', (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
       let received = 0;
@@ -177,6 +225,7 @@ function getOnce(url: URL, ca: string | Buffer | undefined): Promise<NodeHttpsRe
       res.on('end', () => {
         if (settled) return;
         settled = true;
+        clearTimeout(connectTimer);
         agent.destroy();
         const body = Buffer.concat(chunks);
         const headers: Array<[string, string]> = [];

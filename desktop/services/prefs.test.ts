@@ -59,11 +59,47 @@ describe('loading', () => {
     expect(log.join('\n')).toContain(aside[0]);
   });
 
-  it('a path that cannot be read as a file is moved aside too', () => {
-    mkdirSync(path, { recursive: true });
-    expect(load().values()).toEqual({});
-    expect(asideFiles()).toHaveLength(1);
-    expect(log.join('\n')).toMatch(/cannot be read \(EISDIR\)/);
+  // Each load runs in a process of its own, so that one that blocks or grows without end is
+  // ended at the time limit and fails here instead of holding the test run.
+  const loadElsewhere = () => {
+    const script = [
+      `import { PreferencesStore } from ${JSON.stringify(join(import.meta.dirname, 'prefs.ts'))};`,
+      'const log = [];',
+      'const store = PreferencesStore.load(process.argv[1], (l) => log.push(l));',
+      'console.log(JSON.stringify({ values: store.values(), log }));',
+    ].join('\n');
+    const started = Date.now();
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, path], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      killSignal: 'SIGKILL',
+    });
+    return { ms: Date.now() - started, result: r.status === 0 ? (JSON.parse(r.stdout) as unknown) : r };
+  };
+
+  const MiB = 1024 * 1024;
+  it.each<[string, () => void, RegExp]>([
+    ['a FIFO', () => spawnSync('mkfifo', [path]), /is a FIFO, not a regular file/],
+    ['a link to /dev/zero', () => symlinkSync('/dev/zero', path), /is a device, not a regular file/],
+    ['a directory', () => mkdirSync(path), /is a directory, not a regular file/],
+    ['a file over 1 MiB', () => writeFileSync(path, ' '.repeat(MiB) + '{}'), /is larger than 1048576 bytes/],
+  ])('%s in its place is set aside unread, at once, and the defaults used', (_what, make, reason) => {
+    mkdirSync(join(dir, 'kestrova'));
+    make();
+    const { ms, result } = loadElsewhere();
+    expect(result).toEqual({ values: {}, log: [expect.stringMatching(reason)] });
+    expect(ms).toBeLessThan(5000);
+    expect(readdirSync(join(dir, 'kestrova'))).toEqual([
+      expect.stringMatching(/^preferences\.json\.corrupt-/),
+    ]);
+  });
+
+  it('a link to a regular file is read through', () => {
+    mkdirSync(join(dir, 'kestrova'));
+    writeFileSync(join(dir, 'elsewhere.json'), JSON.stringify({ hideOnStart: true }));
+    symlinkSync(join(dir, 'elsewhere.json'), path);
+    expect(load().values()).toEqual({ hideOnStart: true });
+    expect(log).toEqual([]);
   });
 });
 

@@ -3,9 +3,22 @@
 // which keys there are is the program's business. A write changes the in-memory copy at once; the file follows in the background,
 // atomically (a temporary file of its own, fsync, rename, fsync of the directory), writes
 // coalesced and in order. A file that cannot be read or parsed is moved aside, never overwritten.
+// Only a regular file of at most MAX_FILE_BYTES is read, through a descriptor opened without
+// blocking: whatever else stands under the name (a FIFO, a device, a link to one, a directory)
+// is set aside in the same way, unread.
 
 import { randomBytes } from 'node:crypto';
-import { constants, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +28,8 @@ import { invalidArgument, PlatformException } from '../../src/platform/errors.ts
 export const MAX_KEY_LENGTH = 128;
 /** The most boolean values stored. */
 export const MAX_KEYS = 64;
+/** The largest file read: far more than MAX_KEYS keys of MAX_KEY_LENGTH need. */
+export const MAX_FILE_BYTES = 1024 * 1024;
 
 export function configDir(env: NodeJS.ProcessEnv = process.env): string {
   const base =
@@ -50,15 +65,9 @@ export class PreferencesStore {
     log: (line: string) => void = (l) => process.stderr.write(l + '\n'),
   ): PreferencesStore {
     const store = new PreferencesStore(path, log);
-    let text: string | undefined;
-    let problem: string | undefined;
-    try {
-      text = readFileSync(path, 'utf8');
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      // No file there (or no directory for it): nothing to keep.
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') problem = `cannot be read (${code ?? String(e)})`;
-    }
+    const read = readPreferencesFile(path);
+    const text = 'text' in read ? read.text : undefined;
+    let problem = 'problem' in read ? read.problem : undefined;
     if (text !== undefined) {
       try {
         const parsed: unknown = JSON.parse(text);
@@ -150,6 +159,58 @@ export class PreferencesStore {
       }
     }
     this.writing = undefined;
+  }
+}
+
+/** What stands at `path` when it is not a regular file. */
+function kindOf(st: Stats): string {
+  if (st.isDirectory()) return 'a directory';
+  if (st.isFIFO()) return 'a FIFO';
+  if (st.isSocket()) return 'a socket';
+  if (st.isCharacterDevice() || st.isBlockDevice()) return 'a device';
+  return 'not a regular file';
+}
+
+const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+
+/**
+ * The file's text, or nothing there (no file, or no directory for it), or why it cannot be used.
+ * A link is followed, but only to a regular file. The type is looked at before the open (a device
+ * is never opened) and again on the open descriptor (in case the name was replaced in between).
+ */
+function readPreferencesFile(path: string): { text: string } | { missing: true } | { problem: string } {
+  const unusable = (st: Stats): string | undefined => {
+    if (!st.isFile()) return `is ${kindOf(st)}, not a regular file`;
+    if (st.size > MAX_FILE_BYTES) return `is larger than ${MAX_FILE_BYTES} bytes`;
+    return undefined;
+  };
+  let fd: number;
+  try {
+    const problem = unusable(statSync(path));
+    if (problem) return { problem };
+    fd = openSync(path, READ_FLAGS);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { missing: true };
+    return { problem: `cannot be read (${code ?? String(e)})` };
+  }
+  try {
+    const problem = unusable(fstatSync(fd));
+    if (problem) return { problem };
+    // At most one byte past the limit, however the file grows while it is read.
+    const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const n = readSync(fd, buffer, length, buffer.length - length, null);
+      if (n === 0) break;
+      length += n;
+      if (length > MAX_FILE_BYTES) return { problem: `is larger than ${MAX_FILE_BYTES} bytes` };
+    }
+    return { text: buffer.toString('utf8', 0, length) };
+  } catch (e) {
+    return { problem: `cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})` };
+  } finally {
+    closeSync(fd);
   }
 }
 

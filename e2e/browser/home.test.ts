@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { invitationText } from '../../src/settings.ts';
-import { AppPage, DEFAULT_CONFIG, launchBrowser, type AppOptions } from './harness.ts';
+import { isLink, linkify } from '../../src/poster.ts';
+import { AppPage, DEFAULT_CONFIG, launchBrowser, VIEWPORT, type AppOptions } from './harness.ts';
 
 let browser: Browser;
 
@@ -99,6 +100,29 @@ describe('round button and status line', () => {
     expect([green, blue]).toEqual([red, red]);
     expect(ring[0]).toEqual(RING);
     await app.screenshot(`ring-${colorScheme}`);
+    await app.close();
+  });
+
+  it.each<[string, string, [number, number, number]]>([
+    ['red', 'connected', RED],
+    ['grey', 'disconnecting', GREY],
+  ])('shows the %s fill in the frame after the stage, with no fade', async (_n, code, fill) => {
+    const app = await openHome();
+    if (code !== 'connected') {
+      app.stage('connected');
+      await expectButton(app, RED, 'АКТИВНО');
+    }
+    const before = code === 'connected' ? GREY : RED;
+    const box = (await app.page.getByTestId('round-button').boundingBox())!;
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2 + 45)];
+    // Four times slower: a fade of any length would leave frames between the two fills.
+    const frames = await app.recordFrames(async () => app.stage(code), 600, 0.25);
+    const seen = frames.map((f) => {
+      const i = (y * f.width + x) * 4;
+      return [f.data[i]!, f.data[i + 1]!, f.data[i + 2]!].join();
+    });
+    expect(new Set(seen)).toEqual(new Set([before.join(), fill.join()]));
+    expect(seen.at(-1)).toBe(fill.join());
     await app.close();
   });
 
@@ -224,6 +248,69 @@ describe('announcement', () => {
     await app.page.mouse.wheel(0, 5000);
     await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(Date.now() - scrolled).toBeLessThan(2000);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it.each<[string, string]>([
+    [
+      '3 000 characters',
+      ('Новости Kestrova: серверы в новых странах. ' + 'www.kestrova.example ').repeat(48).slice(0, 3000),
+    ],
+    ['10 MB in one word', 'я'.repeat(5_000_000)],
+    [
+      '200 000 characters, lines, links and e-mails',
+      'Строка со ссылкой www.kestrova.example и адресом help@kestrova.example\n'.repeat(2800),
+    ],
+  ])('an announcement of %s scrolls in its own box; the buttons stay in the window', async (name, poster) => {
+    const app = await openHome({ config: { ...DEFAULT_CONFIG, poster } });
+    const announcement = app.page.getByTestId('announcement');
+    await announcement.waitFor({ timeout: 30_000 });
+    const inWindow = async (label: string) => {
+      const box = (await app.page.getByRole('button', { name: label }).boundingBox())!;
+      return (
+        box.x >= 0 &&
+        box.y >= 0 &&
+        box.x + box.width <= VIEWPORT.width &&
+        box.y + box.height <= VIEWPORT.height
+      );
+    };
+    expect(await inWindow('Включить ВПН')).toBe(true);
+    expect(await inWindow('Отправить другу')).toBe(true);
+    // The whole text is there, and the box scrolls through it; the screen itself does not move.
+    const box = await announcement.evaluate((e) => ({
+      length: (e.textContent ?? '').length,
+      scrolls: e.scrollHeight > e.clientHeight,
+      bottom: e.getBoundingClientRect().bottom,
+    }));
+    expect(box.length).toBe(poster.length);
+    // Drawn in parts or not, the text selects and copies as it is, links and all.
+    const selected = await announcement.evaluate((e) => {
+      getSelection()!.selectAllChildren(e);
+      const text = getSelection()!.toString();
+      getSelection()!.removeAllRanges();
+      return text;
+    });
+    const pieces = linkify(poster);
+    // A line break at the very end draws no line, and the browser copies none.
+    const shown = pieces
+      .map((p) => p.text)
+      .join('')
+      .replace(/\n$/, '');
+    let differs = 0;
+    while (differs < shown.length && selected[differs] === shown[differs]) differs++;
+    expect({ length: selected.length, differs }).toEqual({ length: shown.length, differs: shown.length });
+    expect(await app.page.getByRole('link').count()).toBe(pieces.filter(isLink).length);
+    expect(box.scrolls).toBe(true);
+    const buttonTop = (await app.page.getByTestId('round-button').boundingBox())!.y;
+    expect(box.bottom).toBeLessThan(buttonTop);
+    const { x, y, width, height } = (await announcement.boundingBox())!;
+    await app.page.mouse.move(x + width / 2, y + height / 2);
+    await app.page.mouse.wheel(0, 2000);
+    await expect.poll(() => announcement.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    expect((await app.page.getByTestId('round-button').boundingBox())!.y).toBe(buttonTop);
+    expect(await app.page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+    await app.screenshot(`home-poster-${name.split(' ')[0]}`);
     expect(app.errors).toEqual([]);
     await app.close();
   });

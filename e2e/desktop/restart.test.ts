@@ -1,7 +1,7 @@
 // Starting again and loading again: a new window shows the tunnel as it is, whatever the earlier
 // run or page left behind.
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
@@ -86,7 +86,18 @@ describe("the browser's leftovers", () => {
 });
 
 describe('reloads and navigations', () => {
-  it.each(['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5'])('the key %s does not end the app', async (key) => {
+  // The reload keys, and the keys that close a tab, the window or the whole browser.
+  const KEYS = [
+    'F5',
+    'ctrl+r',
+    'ctrl+shift+r',
+    'shift+F5',
+    'ctrl+w',
+    'ctrl+shift+w',
+    'ctrl+F4',
+    'ctrl+shift+q',
+  ];
+  it.each(KEYS)('the key %s does not end the app', async (key) => {
     app = startApp(display);
     await app.ready();
     const id = await app.xWindow();
@@ -98,6 +109,17 @@ describe('reloads and navigations', () => {
     expect(app.child.exitCode).toBeNull();
     expect(app.tunnelCalls('stop')).toEqual([]);
     expect(await app.evaluate<string>('document.title')).toBeTruthy();
+  });
+
+  it("Alt+F4, the window manager's close, still closes the app and takes the tunnel down", async () => {
+    app = startApp(display);
+    await app.ready();
+    const id = String(Number.parseInt(await app.xWindow(), 16));
+    await display.exec('xdotool', ['windowactivate', '--sync', id]).catch(() => '');
+    const from = app.events.length;
+    await display.exec('xdotool', ['key', '--window', id, 'alt+F4']);
+    expect((await app.exited).code).toBe(0);
+    expect(app.events.slice(from).some((e) => e.tunnel === 'stop')).toBe(true);
   });
 
   // Navigations and closes the page's own code starts: none may end the app, and its document stays.
@@ -157,6 +179,29 @@ describe('a second start', () => {
     await waitUntil('the window active', async () => sameWindow(await app!.activeWindow(), id));
     expect(app.child.exitCode).toBeNull();
     expect(app.tunnelCalls('stop')).toEqual([]);
+  });
+
+  it('a second start with another XDG_RUNTIME_DIR, or none, finds the first and leaves its preferences alone', async () => {
+    app = startApp(display);
+    await app.ready();
+    await app.call('prefs.setBool', { key: 'connectOnStart', value: true });
+    const prefsFile = join(display.env.XDG_CONFIG_HOME!, 'kestrova', 'preferences.json');
+    const before = readFileSync(prefsFile, 'utf8');
+    const other = mkdtempSync(join(display.dir, 'other-runtime-'));
+    for (const runtime of [other, undefined]) {
+      const second = startApp(display, { env: { XDG_RUNTIME_DIR: runtime } });
+      try {
+        const { code } = await second.exited;
+        expect({ runtime, code }).toEqual({ runtime, code: 0 });
+        expect(second.stderr).toContain('kestrova: already running; its window is shown');
+        expect(second.events.some((e) => e.started)).toBe(false);
+      } finally {
+        await second.end();
+      }
+    }
+    expect(app.child.exitCode).toBeNull();
+    expect(app.tunnelCalls('stop')).toEqual([]);
+    expect(readFileSync(prefsFile, 'utf8')).toBe(before);
   });
 
   it('a lock left by a killed run is stale: the next start runs', async () => {

@@ -93,8 +93,9 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
         LANG: 'C.UTF-8',
         DISPLAY: display.display,
         DBUS_SESSION_BUS_ADDRESS: display.busAddress,
-        // The session's own runtime folder, where the app keeps its one-instance lock.
+        // The session's own runtime folder, and the app's one-instance lock in it.
         XDG_RUNTIME_DIR: display.env['XDG_RUNTIME_DIR'],
+        KESTROVA_INSTANCE_DIR: display.env['KESTROVA_INSTANCE_DIR'],
         KESTROVA_DEMO_NAME: name,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

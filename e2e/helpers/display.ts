@@ -28,9 +28,9 @@ export interface TestDisplay {
   display: string;
   busAddress: string | undefined;
   /**
-   * DISPLAY, DBUS_SESSION_BUS_ADDRESS, a private XDG_CONFIG_HOME and a private XDG_RUNTIME_DIR (so
-   * the apps of suites running side by side never meet as instances of one user) on top of
-   * process.env.
+   * DISPLAY, DBUS_SESSION_BUS_ADDRESS, a private XDG_CONFIG_HOME, a private XDG_RUNTIME_DIR and
+   * KESTROVA_INSTANCE_DIR in it (so the apps of suites running side by side never meet as
+   * instances of one user) on top of process.env.
    */
   env: NodeJS.ProcessEnv;
   dir: string;
@@ -149,6 +149,8 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
       DISPLAY: display,
       XDG_CONFIG_HOME: configHome,
       XDG_RUNTIME_DIR: runtimeDir,
+      // The app's one-instance lock, which otherwise depends on the user alone.
+      KESTROVA_INSTANCE_DIR: join(runtimeDir, 'kestrova'),
     };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     delete env.WAYLAND_DISPLAY;

@@ -1,8 +1,13 @@
 import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
-import { MAX_BODY_BYTES, nodeHttpsGet } from '../../desktop/services/https.ts';
+import {
+  CONNECT_LIMIT_MS,
+  IDLE_LIMIT_MS,
+  MAX_BODY_BYTES,
+  nodeHttpsGet,
+} from '../../desktop/services/https.ts';
 import { FormatException, HttpException, toWireError } from '../../src/platform/errors.ts';
 import { bodyText, parseConfigRecord } from '../../src/service/body.ts';
 import { createTestCa, type KeyPair, type TestCa } from '../helpers/testca.ts';
@@ -15,6 +20,12 @@ const big = Buffer.alloc(8 * 1024 * 1024 + 17, 0).map((_, i) => (i * 7) % 256);
 
 // 64 MiB of zeros, sent gzip-encoded in about 64 KiB.
 const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+/** /drip sends a byte every DRIP_MS, DRIP_BYTES in all: well past the idle limit the tests set. */
+const DRIP_MS = 50;
+const DRIP_BYTES = 30;
+/** The idle and connect limits the tests set in place of the host's 30 s. */
+const LIMIT_MS = 400;
+
 /** Bytes the server has written on /endless so far. */
 let endlessSent = 0;
 
@@ -55,6 +66,27 @@ beforeAll(async () => {
       return void pump();
     }
     switch (url.pathname) {
+      case '/silent':
+        // Reads the request and never answers.
+        return;
+      case '/stall':
+        // The header and a first piece of the body, then nothing more.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return void res.write('{"poster":');
+      case '/drip': {
+        // A slow service that works: a byte every DRIP_MS, DRIP_BYTES in all.
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        let left = DRIP_BYTES;
+        const timer = setInterval(() => {
+          if (res.destroyed) return void clearInterval(timer);
+          res.write('x');
+          if (--left === 0) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, DRIP_MS);
+        return;
+      }
       case '/endless': {
         // A body that never ends, written as fast as the client reads it.
         const chunk = Buffer.alloc(64 * 1024, 0x62);
@@ -314,5 +346,63 @@ describe('nodeHttpsGet failures', () => {
   ])('%s is refused before any connection', async (_name, address, message) => {
     const err = await failure(nodeHttpsGet(address));
     expect(err.message).toMatch(message);
+  });
+});
+
+describe('nodeHttpsGet gives up on a silent connection', () => {
+  const limited = (address: string) =>
+    nodeHttpsGet(address, { ca: ca.caCert, idleLimitMs: LIMIT_MS, connectLimitMs: LIMIT_MS });
+
+  it('has the same generous limits for every request of the host, and no overall limit', () => {
+    expect([IDLE_LIMIT_MS, CONNECT_LIMIT_MS]).toEqual([30_000, 30_000]);
+  });
+
+  it.each([
+    ['never sends its header', '/silent'],
+    ['sends the header and a piece of the body, then stops', '/stall'],
+  ])('fails, as a refused connection does, when the service %s', async (_what, path) => {
+    const from = server.connections.length;
+    const started = Date.now();
+    const err = await failure(limited(`${server.origin}${path}`));
+    const took = Date.now() - started;
+    expect(err.message).toBe(`Nothing arrived from 127.0.0.1:${server.port} for 400 ms (ETIMEDOUT)`);
+    expect(err.uri).toBe(`${server.origin}${path}`);
+    expect(toWireError(err)).toEqual({ kind: 'http', message: err.message, uri: err.uri });
+    expect(took).toBeGreaterThanOrEqual(LIMIT_MS - 20);
+    expect(took).toBeLessThan(LIMIT_MS + 3000);
+    expect(await allClosed(from)).toBe(true);
+  });
+
+  it('waits for a slow service that keeps sending, however long the whole body takes', async () => {
+    const started = Date.now();
+    const res = await limited(`${server.origin}/drip`);
+    expect(Buffer.from(res.body).toString()).toBe('x'.repeat(DRIP_BYTES));
+    // Several times the idle limit in all.
+    expect(Date.now() - started).toBeGreaterThan(3 * LIMIT_MS);
+  });
+
+  it('fails a connection whose TLS handshake never comes', async () => {
+    // Accepts the TCP connection and never says a word.
+    const sockets: Socket[] = [];
+    const closed: Array<Promise<void>> = [];
+    const mute = createServer((s) => {
+      sockets.push(s);
+      closed.push(new Promise((resolve) => s.once('close', () => resolve())));
+      s.resume();
+    });
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const port = (mute.address() as AddressInfo).port;
+    try {
+      const address = `https://127.0.0.1:${port}/version`;
+      const err = await failure(limited(address));
+      expect(err.message).toBe(`No connection to 127.0.0.1:${port} within 400 ms (ETIMEDOUT)`);
+      expect(err.uri).toBe(address);
+      // The client dropped the connection.
+      expect(closed).toHaveLength(1);
+      await closed[0];
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => mute.close(resolve));
+    }
   });
 });
