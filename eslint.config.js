@@ -192,5 +192,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The demo starts the built programs as processes of their own: it imports none of them,
+    // only the system layer and the wire vocabulary.
+    files: ['demo/**/*.ts'],
+    ignores: ['demo/**/*.test.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/imports': [
+        'error',
+        {
+          forbid: [''],
+          allow: ['demo/', 'system/', 'wire/'],
+          why: 'the demo runs the programs as processes and shares only the system layer (system/) and the wire vocabulary (wire/)',
+        },
+      ],
+    },
+  },
   { files: ['**/*.{js,mjs}'], languageOptions: { globals: { ...globals.node } } },
 );

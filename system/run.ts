@@ -31,13 +31,15 @@ export interface RunOptions {
   /** Written to the command's standard input (then closed). */
   input?: string;
   timeoutMs?: number;
+  /** The command's whole environment (default: CHILD_ENV). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export type Runner = (cmd: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
 
 export const runCommand: Runner = (cmd, args, opts = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env: CHILD_ENV, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { env: opts.env ?? CHILD_ENV, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 10_000);

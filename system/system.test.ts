@@ -1,17 +1,22 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  ChildLines,
   failureText,
   findProgram,
   generateKeyPair,
   keyFromHex,
   keyHex,
+  netnsOf,
+  NoLineError,
   parseProcStat,
   peerLineParser,
   peerOfDumpLine,
+  pidsInNetns,
   uapiRequest,
   uapiSetRequest,
   wgConfigText,
@@ -157,5 +162,53 @@ describe('the configuration socket', () => {
   ])('fails on %s', async (_name, answer, why) => {
     const sock = await serve(answer);
     await expect(uapiRequest(sock, 'get=1\n\n', { timeoutMs: 300 })).rejects.toThrow(why);
+  });
+});
+
+describe('a child read line by line', () => {
+  const node = (script: string) =>
+    spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+
+  it('joins a line written in parts and keeps the streams apart', async () => {
+    const seen: string[] = [];
+    const c = new ChildLines(
+      node(
+        "process.stdout.write('rea'); setTimeout(() => { process.stdout.write('dy\\nlast'); console.error('err') }, 50)",
+      ),
+      (line, stream) => seen.push(`${stream}:${line}`),
+    );
+    expect(await c.waitFor(/^ready$/, 5000)).toBe('ready');
+    await c.closed;
+    expect(seen.sort()).toEqual(['stderr:err', 'stdout:last', 'stdout:ready']);
+    expect(await c.ended).toEqual({ code: 0, signal: null });
+  });
+
+  it.each([
+    [
+      'ends without the line',
+      "console.log('nope'); process.exit(3)",
+      10_000,
+      true,
+      /ended without matching \/ready\/:\nnope/,
+    ],
+    ['stays silent past the time', 'setTimeout(() => {}, 5000)', 200, false, /no line within 0.2 s matching/],
+  ])('fails when it %s', async (_name, script, ms, ended, text) => {
+    const c = new ChildLines(node(script));
+    const e = (await c.waitFor(/ready/, ms).catch((x: unknown) => x)) as NoLineError;
+    expect([e instanceof NoLineError, e.ended]).toEqual([true, ended]);
+    expect(e.message).toMatch(text);
+    await c.stop('SIGKILL');
+  });
+});
+
+describe('processes in a network namespace', () => {
+  it('finds a living child by its command line, and not once it has been reaped', async () => {
+    const c = new ChildLines(spawn('sleep', ['30'], { stdio: 'ignore' }));
+    const ours = (await netnsOf('self'))!;
+    const sleeping = (argv: string[]) => argv[0] === 'sleep' && argv[1] === '30';
+    expect(pidsInNetns(ours, sleeping)).toContain(c.child.pid);
+    expect(pidsInNetns(ours, () => true)).toContain(process.pid);
+    await c.stop('SIGKILL');
+    expect(pidsInNetns(ours, sleeping)).not.toContain(c.child.pid);
   });
 });
