@@ -112,9 +112,10 @@ class Child extends ChildLines {
 
   /** Until it says `re`; its failure is its own last line (already on the terminal), which says why. */
   async ready(re: RegExp, ms: number): Promise<void> {
-    await this.waitFor(re, ms, (ended, lines) =>
-      ended ? (lines.at(-1) ?? 'it ended without a word') : `no word of it within ${ms / 1000} s`,
-    );
+    await this.waitFor(re, ms, {
+      text: (ended, lines) =>
+        ended ? (lines.at(-1) ?? 'it ended without a word') : `no word of it within ${ms / 1000} s`,
+    });
   }
 }
 

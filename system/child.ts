@@ -26,7 +26,10 @@ export class ChildLines {
   readonly lines: string[] = [];
   /** Its exit (the process is gone; some output may still be on its way). */
   readonly ended: Promise<ChildEnd>;
-  /** It has exited and its output is read (or, held open by another process, a moment has passed). */
+  /**
+   * It has exited and its output is all read: every process that held its pipes (the children it
+   * left, too) has closed them.
+   */
   readonly closed: Promise<void>;
   /** Why it could not be started (or signalled), when that happened. */
   spawnError: Error | null = null;
@@ -52,7 +55,7 @@ export class ChildLines {
       if (!out) continue;
       out.setEncoding('utf8');
       out.on('data', (d: string) => {
-        const parts = (partial + d).split('\n');
+        const parts = (partial + d).split(/\r?\n/);
         partial = parts.pop()!;
         parts.forEach(take);
         wake();
@@ -74,13 +77,7 @@ export class ChildLines {
               if (child.pid === undefined) resolve({ code: null, signal: null });
             });
           });
-    // Output still on its way is read once it has exited; a pipe that a process it started keeps
-    // open (a daemon it left) does not hold the end back more than a moment.
-    const drained = this.ended.then(() => new Promise<void>((r) => setTimeout(r, 250).unref()));
-    this.closed = Promise.race([
-      new Promise<void>((resolve) => child.once('close', () => resolve())),
-      drained,
-    ]).then(() => {
+    this.closed = new Promise<void>((resolve) => child.once('close', () => resolve())).then(() => {
       this.isClosed = true;
       wake();
     });
@@ -92,19 +89,27 @@ export class ChildLines {
   }
 
   /**
-   * The first line (from `from` on) that matches `re`. Rejects with NoLineError once the child has
-   * ended and all its output is read without one, or after `ms`.
+   * The first line (from `from` on) that matches `re` (a string: the whole line). Rejects with
+   * NoLineError once the child has ended and all its output is read without one, or after `ms`.
    */
-  async waitFor(re: RegExp, ms: number, text?: NoLineText, from = 0): Promise<string> {
+  async waitFor(
+    re: RegExp | string,
+    ms: number,
+    { from = 0, text }: { from?: number; text?: NoLineText } = {},
+  ): Promise<string> {
+    const match = (l: string) => (typeof re === 'string' ? l === re : re.test(l));
     const until = Date.now() + ms;
-    const fail = (ended: boolean) =>
-      new NoLineError(
-        text?.(ended, this.lines) ??
-          `${ended ? `ended${this.spawnError ? ` (${this.spawnError.message})` : ''} without` : `no line within ${ms / 1000} s`} matching ${re}:\n${this.lines.join('\n')}`,
+    const fail = (ended: boolean) => {
+      const what = typeof re === 'string' ? JSON.stringify(re) : String(re);
+      const why = this.spawnError ? ` (${this.spawnError.message})` : '';
+      const head = ended ? `ended${why} without a line matching` : `no line within ${ms / 1000} s matching`;
+      return new NoLineError(
+        text?.(ended, this.lines) ?? `${head} ${what}:\n${this.lines.join('\n')}`,
         ended,
       );
+    };
     for (;;) {
-      const line = this.lines.slice(from).find((l) => re.test(l));
+      const line = this.lines.slice(from).find(match);
       if (line !== undefined) return line;
       if (this.isClosed) throw fail(true);
       if (Date.now() > until) throw fail(false);

@@ -12,6 +12,9 @@ export interface ProcStat {
   /** R, S, D, Z, T, X, ... */
   state: string;
   ppid: number;
+  /** CPU time in user and in kernel mode, in clock ticks. */
+  utime: number;
+  stime: number;
   /** Clock ticks after boot: with the pid, names one process even across pid reuse. */
   startTime: number;
 }
@@ -26,13 +29,15 @@ export function parseProcStat(text: string): ProcStat | null {
     .slice(close + 2)
     .trim()
     .split(' ');
-  // Fields from the state on: state(3) ppid(4) ... starttime(22).
+  // Fields from the state on: state(3) ppid(4) ... utime(14) stime(15) ... starttime(22).
   if (!Number.isInteger(pid) || rest.length < 20) return null;
   return {
     pid,
     comm: text.slice(open + 1, close),
     state: rest[0]!,
     ppid: Number(rest[1]),
+    utime: Number(rest[11]),
+    stime: Number(rest[12]),
     startTime: Number(rest[19]),
   };
 }

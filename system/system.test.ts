@@ -27,11 +27,17 @@ import {
 describe('/proc/PID/stat', () => {
   const tail = 'S 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 4242 20 21';
   it.each([
-    [`12 (node) ${tail}`, { pid: 12, comm: 'node', state: 'S', ppid: 1, startTime: 4242 }],
-    [`7 (a) b) (c) ${tail}`, { pid: 7, comm: 'a) b) (c', state: 'S', ppid: 1, startTime: 4242 }],
+    [
+      `12 (node) ${tail}`,
+      { pid: 12, comm: 'node', state: 'S', ppid: 1, utime: 11, stime: 12, startTime: 4242 },
+    ],
+    [
+      `7 (a) b) (c) ${tail}`,
+      { pid: 7, comm: 'a) b) (c', state: 'S', ppid: 1, utime: 11, stime: 12, startTime: 4242 },
+    ],
     [
       `9 (with space) ${tail.replace(/^S/, 'Z')}`,
-      { pid: 9, comm: 'with space', state: 'Z', ppid: 1, startTime: 4242 },
+      { pid: 9, comm: 'with space', state: 'Z', ppid: 1, utime: 11, stime: 12, startTime: 4242 },
     ],
   ])('%s', (text, want) => expect(parseProcStat(text)).toEqual(want));
   it.each(['', 'x (y) S', '12 node S 1'])('refuses %j', (text) => expect(parseProcStat(text)).toBeNull());
@@ -189,7 +195,7 @@ describe('a child read line by line', () => {
       "console.log('nope'); process.exit(3)",
       10_000,
       true,
-      /ended without matching \/ready\/:\nnope/,
+      /ended without a line matching \/ready\/:\nnope/,
     ],
     ['stays silent past the time', 'setTimeout(() => {}, 5000)', 200, false, /no line within 0.2 s matching/],
   ])('fails when it %s', async (_name, script, ms, ended, text) => {

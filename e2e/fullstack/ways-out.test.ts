@@ -15,6 +15,8 @@ import type { DemoRecord } from '../../demo/record.ts';
 import { requireBundle } from '../helpers/bundle.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
+import { ChildLines } from '../../system/child.ts';
+import { isEnded, readProcStatSync } from '../../system/proc.ts';
 import { DemoWindow } from './window.ts';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
@@ -24,32 +26,7 @@ const SUDO = [process.execPath, path.join(import.meta.dirname, 'sudo-stand-in.mj
 /** How soon after the way out nothing may be left. */
 const GONE_MS = 8000;
 
-/** A started command's output, line by line. */
-class Output {
-  readonly lines: string[] = [];
-  constructor(readonly child: ChildProcess) {
-    let rest = '';
-    const take = (d: Buffer) => {
-      const parts = (rest + d.toString('utf8')).split(/\r?\n/);
-      rest = parts.pop()!;
-      for (const l of parts) if (l) this.lines.push(l);
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-  }
-  async waitFor(line: string | RegExp, ms = 60_000): Promise<void> {
-    const match = (l: string) => (typeof line === 'string' ? l === line : line.test(l));
-    await waitUntil(`"${String(line)}" in:\n${this.lines.join('\n')}`, () => this.lines.some(match), ms, 50);
-  }
-}
-
-const alive = (pid: number) => {
-  try {
-    return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
-};
+const alive = (pid: number) => !isEnded(readProcStatSync(pid));
 const cmdline = (pid: number) => {
   try {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
@@ -157,7 +134,7 @@ describe.skipIf(!ready)(`every way out of the demo with the tunnel up leaves not
   });
 
   /** `npm start` in `way`'s wrapping, in a process group of its own, as a shell's job. */
-  function launch(wrap: (npm: string[]) => string[]): Output {
+  function launch(wrap: (npm: string[]) => string[]): ChildLines {
     const [cmd, ...args] = wrap(['npm', 'start']);
     const top = spawn(cmd!, args, {
       cwd: REPO_ROOT,
@@ -177,11 +154,11 @@ describe.skipIf(!ready)(`every way out of the demo with the tunnel up leaves not
       detached: true,
     });
     started.push(top);
-    return new Output(top);
+    return new ChildLines(top);
   }
 
   /** The demo started, its tunnel up; every process of it. */
-  async function upWithTunnel(out: Output): Promise<{ launcher: number; pids: number[] }> {
+  async function upWithTunnel(out: ChildLines): Promise<{ launcher: number; pids: number[] }> {
     await out.waitFor('Get config: 200', 90_000);
     const win = await DemoWindow.find(display, dir);
     await win.press();
@@ -198,7 +175,7 @@ describe.skipIf(!ready)(`every way out of the demo with the tunnel up leaves not
   }
 
   /** Within a few seconds: no process of the demo, no namespace, no state or hosts folder. */
-  async function nothingLeft(pids: number[], out: Output): Promise<void> {
+  async function nothingLeft(pids: number[], out: ChildLines): Promise<void> {
     const left = async () => {
       const namespaces = (await run('ip', ['netns', 'list'])).stdout;
       return [
