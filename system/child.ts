@@ -98,29 +98,42 @@ export class ChildLines {
     { from = 0, text }: { from?: number; text?: NoLineText } = {},
   ): Promise<string> {
     const match = (l: string) => (typeof re === 'string' ? l === re : re.test(l));
+    const what = typeof re === 'string' ? JSON.stringify(re) : String(re);
+    let line: string | undefined;
+    await this.until((lines) => (line = lines.slice(from).find(match)) !== undefined, ms, {
+      what: `a line matching ${what}`,
+      text,
+    });
+    return line!;
+  }
+
+  /**
+   * Until `done` holds for the lines so far; rejects like `waitFor`. `what` names what it waits
+   * for, in the default failure text.
+   */
+  async until(
+    done: (lines: readonly string[]) => boolean,
+    ms: number,
+    { what = 'the lines waited for', text }: { what?: string; text?: NoLineText } = {},
+  ): Promise<void> {
     const until = Date.now() + ms;
     const fail = (ended: boolean) => {
-      const what = typeof re === 'string' ? JSON.stringify(re) : String(re);
       const why = this.spawnError ? ` (${this.spawnError.message})` : '';
-      const head = ended ? `ended${why} without a line matching` : `no line within ${ms / 1000} s matching`;
-      return new NoLineError(
-        text?.(ended, this.lines) ?? `${head} ${what}:\n${this.lines.join('\n')}`,
-        ended,
-      );
+      const head = ended ? `ended${why} before ${what}` : `${what} did not come within ${ms / 1000} s`;
+      return new NoLineError(text?.(ended, this.lines) ?? `${head}:\n${this.lines.join('\n')}`, ended);
     };
     for (;;) {
-      const line = this.lines.slice(from).find(match);
-      if (line !== undefined) return line;
+      if (done(this.lines)) return;
       if (this.isClosed) throw fail(true);
       if (Date.now() > until) throw fail(false);
       await new Promise<void>((resolve) => {
-        const done = () => {
+        const wake = () => {
           clearTimeout(timer);
-          this.waiters.delete(done);
+          this.waiters.delete(wake);
           resolve();
         };
-        const timer = setTimeout(done, Math.max(0, Math.min(200, until - Date.now() + 1)));
-        this.waiters.add(done);
+        const timer = setTimeout(wake, Math.max(0, Math.min(200, until - Date.now() + 1)));
+        this.waiters.add(wake);
       });
     }
   }

@@ -195,9 +195,15 @@ describe('a child read line by line', () => {
       "console.log('nope'); process.exit(3)",
       10_000,
       true,
-      /ended without a line matching \/ready\/:\nnope/,
+      /ended before a line matching \/ready\/:\nnope/,
     ],
-    ['stays silent past the time', 'setTimeout(() => {}, 5000)', 200, false, /no line within 0.2 s matching/],
+    [
+      'stays silent past the time',
+      'setTimeout(() => {}, 5000)',
+      200,
+      false,
+      /a line matching \/ready\/ did not come within 0.2 s/,
+    ],
   ])('fails when it %s', async (_name, script, ms, ended, text) => {
     const c = new ChildLines(node(script));
     const e = (await c.waitFor(/ready/, ms).catch((x: unknown) => x)) as NoLineError;
