@@ -144,7 +144,8 @@ export default tseslint.config(
     },
   },
   {
-    // The tunnel service trusts nothing of the others: it shares only the wire vocabulary.
+    // The tunnel service trusts nothing of the others: it stands on the system layer and shares
+    // only the wire vocabulary.
     files: ['tunneld/**/*.ts'],
     ignores: ['tunneld/**/*.test.ts'],
     plugins: { layers },
@@ -153,8 +154,8 @@ export default tseslint.config(
         'error',
         {
           forbid: [''],
-          allow: ['tunneld/', 'wire/'],
-          why: 'the tunnel service shares only the wire vocabulary (wire/) with the others',
+          allow: ['tunneld/', 'system/', 'wire/'],
+          why: 'the tunnel service shares only the system layer (system/) and the wire vocabulary (wire/) with the others',
         },
       ],
     },

@@ -4,7 +4,7 @@
 // crash can undo it.
 
 import fs from 'node:fs/promises';
-import { mustRun, type Runner } from './run.ts';
+import { mustRun, type Runner } from '../system/run.ts';
 import { formatIp, type IpAddress } from './ip.ts';
 
 export type DnsMethod = 'resolvectl' | 'resolvconf' | 'file' | 'none';

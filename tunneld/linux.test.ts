@@ -3,24 +3,28 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parsePrefix, parseIp } from './ip.ts';
-import { mustRun, runCommand } from './run.ts';
+import { mustRun, runCommand } from '../system/run.ts';
+import { wgConfigText } from '../system/wireguard/kernel.ts';
+import { withSecretFifo } from '../system/wireguard/secret-fifo.ts';
+import { uapiSetRequest } from '../system/wireguard/uapi.ts';
+import { deviceConfigOf, type PeerSettings } from './device.ts';
 import { parseState } from './state.ts';
-import { latestHandshakeOf, uapiSetRequest, type PeerSettings } from './uapi.ts';
-import { latestHandshakeOfWgShow, wgSetArgs, withSecretFifo } from './wireguard-kernel.ts';
 
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const PUB = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
 
 describe('the configuration socket request', () => {
   const req = (endpoint: string, allowed: string[], fwmark = 0) =>
-    uapiSetRequest({
-      privateKey: PRIV,
-      publicKey: PUB,
-      endpoint: { address: parseIp(endpoint)!, port: 51820 },
-      allowedIPs: allowed.map((a) => parsePrefix(a)!),
-      fwmark,
-      keepaliveS: 25,
-    });
+    uapiSetRequest(
+      deviceConfigOf({
+        privateKey: PRIV,
+        publicKey: PUB,
+        endpoint: { address: parseIp(endpoint)!, port: 51820 },
+        allowedIPs: allowed.map((a) => parsePrefix(a)!),
+        fwmark,
+        keepaliveS: 25,
+      }),
+    );
 
   it('carries hex keys, the peer, and route-shaped allowed IPs, ending in a blank line', () => {
     const text = req('2001:db8::1', ['10.8.0.2/24', '::/0'], 51820);
@@ -40,13 +44,6 @@ describe('the configuration socket request', () => {
         '',
       ].join('\n'),
     );
-  });
-
-  it('reads the latest handshake over all peers', () => {
-    expect(
-      latestHandshakeOf(['public_key=aa', 'last_handshake_time_sec=0', 'last_handshake_time_sec=1700000000']),
-    ).toBe(1700000000);
-    expect(latestHandshakeOf(['last_handshake_time_sec=0', 'last_handshake_time_nsec=5'])).toBe(0);
   });
 });
 
@@ -127,30 +124,20 @@ describe('the kernel path', () => {
     keepaliveS: 25,
   });
 
-  it('gives wg set the key file’s path, never the key, and route-shaped allowed IPs', () => {
-    const args = wgSetArgs('wg0', settings('2001:db8::1', ['10.8.0.2/24', '::/0']), '/run/k/state/key.fifo');
-    expect(args).toEqual([
-      'set',
-      'wg0',
-      'private-key',
-      '/run/k/state/key.fifo',
-      'fwmark',
-      '0',
-      'peer',
-      PUB,
-      'endpoint',
-      '[2001:db8::1]:51820',
-      'persistent-keepalive',
-      '25',
-      'allowed-ips',
-      '10.8.0.0/24,::/0',
-    ]);
-    expect(args.join(' ')).not.toContain(PRIV);
-  });
-
-  it('reads the latest handshake over all peers from wg show', () => {
-    expect(latestHandshakeOfWgShow(`${PUB}\t0\nAAAA\t1700000000\n`)).toBe(1700000000);
-    expect(latestHandshakeOfWgShow(`${PUB}\t0\n`)).toBe(0);
+  it('gives wg setconf, through the FIFO, the key, the peer and route-shaped allowed IPs', () => {
+    expect(wgConfigText(deviceConfigOf(settings('2001:db8::1', ['10.8.0.2/24', '::/0'])))).toBe(
+      [
+        '[Interface]',
+        `PrivateKey = ${PRIV}`,
+        'FwMark = 0',
+        '[Peer]',
+        `PublicKey = ${PUB}`,
+        'Endpoint = [2001:db8::1]:51820',
+        'PersistentKeepalive = 25',
+        'AllowedIPs = 10.8.0.0/24, ::/0',
+        '',
+      ].join('\n'),
+    );
   });
 
   it('hands a secret to another process through a FIFO, and leaves no file', async () => {

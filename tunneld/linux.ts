@@ -6,7 +6,12 @@
 import { lookup } from 'node:dns/promises';
 import fs from 'node:fs/promises';
 import { revertDns, type DnsManager } from './dns.ts';
-import type { WireGuardDevice, WireGuardDriver } from './device.ts';
+import { failureText } from '../system/failure.ts';
+import { mustRun, type Runner } from '../system/run.ts';
+import { KernelWireGuard } from '../system/wireguard/kernel.ts';
+import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';
+import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
+import { tunnelDriver, type WireGuardDevice, type WireGuardDriver } from './device.ts';
 import { formatPrefix, networkOf, parseIp, type Family, type IpAddress, type IpPrefix } from './ip.ts';
 import { deleteNftTable, loadNftScript, nftScript, nftTableExists, nftTableName } from './netfilter.ts';
 import {
@@ -23,8 +28,7 @@ import {
   ruleExists,
   tunnelMtu,
 } from './routing.ts';
-import { mustRun, type Runner } from './run.ts';
-import { describe, type TunnelBackend, type TunnelHandle } from './service.ts';
+import type { TunnelBackend, TunnelHandle } from './service.ts';
 import {
   newState,
   parseState,
@@ -34,8 +38,6 @@ import {
   type WireGuardKind,
 } from './state.ts';
 import type { TunnelConfig } from './wgconfig.ts';
-import { WireGuardGo } from './wireguard-go.ts';
-import { KernelWireGuard, removeStaleFifos } from './wireguard-kernel.ts';
 
 const KEEPALIVE_S = 25;
 
@@ -68,12 +70,16 @@ export class LinuxBackend implements TunnelBackend {
     this.file = new StateFile(o.stateDir);
     this.procSys = o.procSys ?? '/proc/sys';
     this.drivers = {
-      kernel: new KernelWireGuard({ run: o.run, stateDir: o.stateDir, ...(o.sys ? { sys: o.sys } : {}) }),
-      'wireguard-go': new WireGuardGo({
-        log: o.log,
-        ...(o.wireguardGo ? { program: o.wireguardGo } : {}),
-        ...(o.wireguardRunDir ? { runDir: o.wireguardRunDir } : {}),
-      }),
+      kernel: tunnelDriver(
+        new KernelWireGuard({ run: o.run, stateDir: o.stateDir, ...(o.sys ? { sys: o.sys } : {}) }),
+      ),
+      'wireguard-go': tunnelDriver(
+        new WireGuardGo({
+          log: o.log,
+          ...(o.wireguardGo ? { program: o.wireguardGo } : {}),
+          ...(o.wireguardRunDir ? { runDir: o.wireguardRunDir } : {}),
+        }),
+      ),
     };
   }
 
@@ -385,7 +391,7 @@ class Teardown {
     try {
       await action();
     } catch (e) {
-      this.failures.push(`${what}: ${describe(e)}`);
+      this.failures.push(`${what}: ${failureText(e)}`);
     }
   }
 
@@ -394,7 +400,7 @@ class Teardown {
     try {
       await remove();
     } catch (e) {
-      if (await present().catch(() => true)) this.failures.push(`${what}: ${describe(e)}`);
+      if (await present().catch(() => true)) this.failures.push(`${what}: ${failureText(e)}`);
     }
   }
 }

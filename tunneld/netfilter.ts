@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { formatIp, type IpAddress } from './ip.ts';
-import { CommandError, mustRun, type Runner } from './run.ts';
+import { CommandError, mustRun, type Runner } from '../system/run.ts';
 import type { NftTableRecord } from './state.ts';
 
 export function nftTableName(iface: string): string {

@@ -5,7 +5,7 @@
 // message that does not come from its main process.
 
 import { execFile } from 'node:child_process';
-import { SAFE_PATH } from './run.ts';
+import { SAFE_PATH } from '../system/run.ts';
 
 export function notifyReady(
   status: string,

@@ -3,7 +3,7 @@
 // rule). What is there is asked of the system itself, never read from an error text.
 
 import { formatIp, formatPrefix, networkOf, parsePrefix, type Family, type IpAddress } from './ip.ts';
-import { mustRun, type Runner } from './run.ts';
+import { mustRun, type Runner } from '../system/run.ts';
 import type { RouteRecord, RuleRecord } from './state.ts';
 
 const FIRST_TABLE = 51820;

@@ -5,6 +5,7 @@
 import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
 import type { WireFailure } from '../wire/tunnel-protocol.ts';
 import { ConfigError, parseWgQuickConfig, type TunnelConfig } from './wgconfig.ts';
+import { failureText } from '../system/failure.ts';
 
 export class ServiceError extends Error {
   constructor(
@@ -145,7 +146,7 @@ export class TunnelService {
           accept();
         } catch (e) {
           if (settled) {
-            this.log(`internal failure after a call was answered: ${describe(e)}`);
+            this.log(`internal failure after a call was answered: ${failureText(e)}`);
           } else {
             settled = true;
             reject(e);
@@ -163,7 +164,7 @@ export class TunnelService {
       try {
         l(code);
       } catch (e) {
-        this.log(`stage listener failed: ${describe(e)}`);
+        this.log(`stage listener failed: ${failureText(e)}`);
       }
     }
   }
@@ -201,9 +202,11 @@ export class TunnelService {
     try {
       active.handle = await this.backend.up(name, config);
     } catch (e) {
-      this.log(`bringing ${name} up failed: ${describe(e)}`);
+      this.log(`bringing ${name} up failed: ${failureText(e)}`);
       this.setStage(StageCode.noConnection);
-      await this.takeDown().catch((err: unknown) => this.log(`taking ${name} down failed: ${describe(err)}`));
+      await this.takeDown().catch((err: unknown) =>
+        this.log(`taking ${name} down failed: ${failureText(err)}`),
+      );
       return;
     }
     active.handle.onExit(() => {
@@ -221,7 +224,7 @@ export class TunnelService {
     this.setStage(StageCode.noConnection);
     void this.enqueue(async () => {
       if (this.active === active) await this.takeDown();
-    }).catch((e: unknown) => this.log(`taking the tunnel down failed: ${describe(e)}`));
+    }).catch((e: unknown) => this.log(`taking the tunnel down failed: ${failureText(e)}`));
   }
 
   private watch(active: Active, since: number): void {
@@ -233,7 +236,7 @@ export class TunnelService {
       try {
         handshake = await active.handle.latestHandshake();
       } catch (e) {
-        this.log(`reading the handshake failed: ${describe(e)}`);
+        this.log(`reading the handshake failed: ${failureText(e)}`);
       }
       if (this.active !== active) return;
       const now = Date.now();
@@ -274,13 +277,9 @@ export class TunnelService {
     try {
       await this.backend.down();
     } catch (e) {
-      this.log(`taking the tunnel down failed: ${describe(e)}`);
+      this.log(`taking the tunnel down failed: ${failureText(e)}`);
       throw new ServiceError(FailureCode.teardownFailed, 'the tunnel could not be taken down completely');
     }
     this.setStage(StageCode.disconnected);
   }
-}
-
-export function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

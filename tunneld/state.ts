@@ -3,6 +3,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { WireGuardKind } from '../system/wireguard/config.ts';
 import type { DnsRecord } from './dns.ts';
 import { formatPrefix, networkOf, parsePrefix, type Family } from './ip.ts';
 import { nftTableName } from './netfilter.ts';
@@ -33,7 +34,7 @@ export interface NftTableRecord {
 }
 
 /** What carries the interface: WireGuard in the kernel, or a wireguard-go process. */
-export type WireGuardKind = 'kernel' | 'wireguard-go';
+export type { WireGuardKind };
 
 export interface State {
   version: number;
