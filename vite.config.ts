@@ -72,6 +72,38 @@ function firstFrame(define: Record<string, string>, modules: Set<string>): Plugi
 }
 
 /**
+ * Leaves MUI's CSS-variables theming out of the bundle (about 8 KiB gzip of the page's first
+ * script): `createTheme` and `ThemeProvider` import it for themes made with `cssVariables` or
+ * `colorSchemes`, which this program's themes never are. Should one ever be, it fails at once
+ * with a message instead of rendering differently.
+ */
+function withoutCssVarsThemes(): Plugin {
+  const stubs: Record<string, string> = {
+    'createTheme.mjs:./createThemeWithVars.mjs': 'createThemeWithVars',
+    'ThemeProvider.mjs:./ThemeProviderWithVars.mjs': 'ThemeProviderWithVars',
+  };
+  const PREFIX = '\0kestrova-no-css-vars:';
+  return {
+    name: 'kestrova-no-css-vars-themes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@mui[\\/]material[\\/]styles[\\/]/.test(importer)) return null;
+      const name = stubs[`${importer.split(/[\\/]/).pop()}:${source}`];
+      return name ? PREFIX + name : null;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const what = id.slice(PREFIX.length);
+      const fail = `() => { throw new Error('${what}: CSS-variables themes are left out of this build (vite.config.ts)'); }`;
+      return what === 'createThemeWithVars'
+        ? `export default ${fail};`
+        : `export const CssVarsProvider = ${fail};`;
+    },
+  };
+}
+
+/**
  * dist/build-settings.json: every build setting the bundle was made with (the defaults filled
  * in), for `kestrova --version` and the package's build to tell which service it is for.
  */
@@ -99,6 +131,7 @@ const frameModules = new Set<string>();
 // can serve it from its reserved origin and a WebView can load it from a file.
 export default defineConfig({
   plugins: [
+    withoutCssVarsThemes(),
     react(),
     firstFrame(define, frameModules),
     builtSettings(settings),

@@ -32,6 +32,13 @@ try {
       `  ${name.padEnd(34)} ${String(data.length).padStart(7)} B raw, ${kib(gz(data)).padStart(10)} gzip  (${first})`,
     );
   }
+  const htmlGz = gz(html);
+  console.log(
+    `  ${'index.html'.padEnd(34)} ${String(Buffer.byteLength(html)).padStart(7)} B raw, ${kib(htmlGz).padStart(10)} gzip`,
+  );
+  const firstScripts = chunks.filter((c) => html.includes(`assets/${c.fileName.split('/').pop()}`));
+  const atStart = htmlGz + firstScripts.reduce((n, c) => n + gz(c.code), 0);
+  console.log(`  loaded at start (index.html and its script, each gzip -9): ${kib(atStart)} (${atStart} B)`);
   // Packages by their share of the first script (each module gzipped alone: an upper bound).
   const entry = chunks.find((c) => c.isEntry);
   if (entry) {

@@ -16,9 +16,9 @@ import { performance } from 'node:perf_hooks';
 import x11 from 'x11';
 import type { XClient } from 'x11';
 import { run, type TunnelLab } from '../e2e/helpers/netns.ts';
-import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
+import type { ConfigRecord } from '../src/service/record.ts';
 import { isEnded, readProcStatSync } from '../system/proc.ts';
-import type { ConfigRecord } from '../src/service/config.ts';
 
 // ---- the screen -----------------------------------------------------------------------------
 
@@ -107,9 +107,64 @@ export class Screen {
     }
   }
 
+  private xtest: Promise<XTest> | undefined;
+
+  /**
+   * A click of the first button at (x, y) on the root window through the XTEST extension, from
+   * this connection: the pointer moved there, the button pressed, and released `holdMs` later. Resolves
+   * with the time (performance.now()) at which the release was sent, once the server has
+   * handled all three (a round trip behind them).
+   */
+  async click(x: number, y: number, holdMs = 12): Promise<number> {
+    this.xtest ??= new Promise((resolve, reject) =>
+      (
+        this.client as unknown as { require(n: string, cb: (e: Error | null, ext: XTest) => void): void }
+      ).require('xtest', (err, ext) => (err ? reject(err) : resolve(ext))),
+    );
+    const ext = await this.xtest;
+    ext.FakeInput(ext.MotionNotify, 0, 0, this.root, x, y);
+    await this.sync();
+    ext.FakeInput(ext.ButtonPress, 1, 0, this.root, 0, 0);
+    await this.sync();
+    // Held as long as xdotool holds it: a release straight after the press can get lost.
+    await sleep(holdMs);
+    ext.FakeInput(ext.ButtonPress + 1, 1, 0, this.root, 0, 0);
+    const released = performance.now();
+    await this.sync();
+    return released;
+  }
+
+  /** Moves the pointer to (x, y) on the root window. */
+  async movePointer(x: number, y: number): Promise<void> {
+    const ext = await this.xtestExtension();
+    ext.FakeInput(ext.MotionNotify, 0, 0, this.root, x, y);
+    await this.sync();
+  }
+
+  private xtestExtension(): Promise<XTest> {
+    this.xtest ??= new Promise((resolve, reject) =>
+      (
+        this.client as unknown as { require(n: string, cb: (e: Error | null, ext: XTest) => void): void }
+      ).require('xtest', (err, ext) => (err ? reject(err) : resolve(ext))),
+    );
+    return this.xtest;
+  }
+
+  /** A round trip: every request sent before has been handled. */
+  private sync(): Promise<void> {
+    const client = this.client as unknown as { GetInputFocus(cb: (e: Error | null) => void): void };
+    return new Promise((resolve, reject) => client.GetInputFocus((e) => (e ? reject(e) : resolve())));
+  }
+
   close(): void {
     this.client.terminate();
   }
+}
+
+interface XTest {
+  MotionNotify: number;
+  ButtonPress: number;
+  FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void;
 }
 
 /** Pixels of a filled circle of that diameter. */

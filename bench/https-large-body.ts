@@ -9,7 +9,7 @@
 import { fork } from 'node:child_process';
 import https from 'node:https';
 import { fileURLToPath } from 'node:url';
-import { nodeHttpsGet } from '../desktop/services/https.ts';
+import { nodeHttpsGet } from '../desktop/platform/https.ts';
 import { createTestCa } from '../e2e/helpers/testca.ts';
 
 const MiB = 1024 * 1024;

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { nodeHttpsGet } from '../desktop/services/https.ts';
+import { nodeHttpsGet } from '../desktop/platform/https.ts';
 import { createTestCa } from '../e2e/helpers/testca.ts';
 import { startTestServer } from '../e2e/https/server.ts';
 import { ratioSummary, summary } from './helpers.ts';

@@ -10,7 +10,7 @@
 
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { TunnelLink } from '../desktop/services/tunnel-link.ts';
+import { TunnelLink } from '../desktop/platform/tunnel-link.ts';
 import { netnsSupport, TunnelLab } from '../e2e/helpers/netns.ts';
 
 const total = Number(process.argv[2] ?? 2000);

@@ -190,6 +190,7 @@ for (const kind of stores) {
     const newRates: string[] = [];
     const repeatRates: string[] = [];
     const ratio: string[] = [];
+    const newRatio: string[] = [];
     for (const c of clientCounts) {
       // New ids, a share of what is left of the pool for each client count.
       const budget = Math.floor(free / clientCounts.length / 2);
@@ -209,12 +210,15 @@ for (const kind of stores) {
       }
       repeatRates.push(median(rep).toFixed(0));
       ratio.push((median(rep) / median(ver)).toFixed(2));
+      // The machine drifts: new devices against the /version rate measured right after them.
+      newRatio.push((r.rate / median(ver)).toFixed(3));
     }
     await stopService(s);
     rows.push([
       kind,
       String(n),
       newRates.join(' / '),
+      newRatio.join(' / '),
       repeatRates.join(' / '),
       ratio.join(' / '),
       importS.toFixed(1),
@@ -226,8 +230,8 @@ for (const kind of stores) {
 process.stdout.write(
   [
     '',
-    `| store | devices | new devices/s (${clientCounts.join(' / ')} clients) | repeats/s | repeats ÷ /version | first start (import) s |`,
-    '|---|---|---|---|---|---|',
+    `| store | devices | new devices/s (${clientCounts.join(' / ')} clients) | new ÷ /version | repeats/s | repeats ÷ /version | first start (import) s |`,
+    '|---|---|---|---|---|---|---|',
     ...rows.map((r) => `| ${r.join(' | ')} |`),
     '',
   ].join('\n'),

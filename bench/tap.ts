@@ -3,30 +3,51 @@
 // stand-in in the server namespace, bench/fixtures/tap-service.ts), the tunnel service and a
 // WireGuard peer; the host runs from source (bench/fixtures/tap-host.ts). Root only.
 //
-//   npx tsx bench/tap.ts [RUNS] [--trace]
+//   npx tsx bench/tap.ts [RUNS] [--runs N] [--trace] [--display N] [--prefix NAME] [--click xtest|xdotool]
+//                        [--tunneld DIR]
 //
-// app: from starting the click on the round button (xdotool; its own start-up is counted against
-//      the app) to the first screen capture whose button is visibly red (half its area at least
-//      an eighth of the way from grey to red; the fill used to fade in over 200 ms), to the
-//      program's "status changed TunnelStage.connected" line, and to the full red (#FF0000);
-// wg-quick: from starting `wg-quick up` to its exit, and to the first ping answered (the ping's
-//      packet starts wg-quick's handshake; the app's "connected" already waited for one).
+// app: from the tap on the round button (the button's release sent over the bench's own X
+//      connection; with --click xdotool, from starting xdotool to click) to the first screen
+//      capture in which half the square inside the button is visibly red (red − green ≥ 32 and
+//      red − blue ≥ 32), to the first in which half of it is fully red (255,0,0, each channel
+//      within 2), and to the program's "status changed TunnelStage.connected" line;
+// wg-quick: from starting `wg-quick up` to its exit, and to the first ping answered through it
+//      (the ping's packet starts wg-quick's handshake: the moment traffic flows). That second
+//      figure is the baseline the app's times are divided by, pair by pair.
 // Each round: the app up and down, then wg-quick up and down; one warm-up round first.
+// --display N: Xvfb on display :N (default: a free one); --prefix NAME: the namespaces' names
+// start with NAME (default "kst"), so that two benches can run side by side; --tunneld DIR: the
+// tunnel service of another checkout (its sources, run through tsx).
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { startDisplay } from '../e2e/helpers/display.ts';
 import { netnsSupport, REPO_ROOT, TunnelLab } from '../e2e/helpers/netns.ts';
 import { createTestCa, issueLeaf } from '../e2e/helpers/testca.ts';
 import { endTree, ratioSummary, Screen, sleep, summary, wgQuickInLab } from './helpers.ts';
 
-const runs = Number(process.argv[2] ?? 10);
-/** --trace: the program's lines after each tap, with their times. */
-const trace = process.argv.includes('--trace');
+const { values: opts, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    runs: { type: 'string' },
+    /** The program's lines after each tap, with their times. */
+    trace: { type: 'boolean', default: false },
+    display: { type: 'string' },
+    prefix: { type: 'string' },
+    click: { type: 'string', default: 'xtest' },
+    tunneld: { type: 'string' },
+  },
+});
+if (opts.click !== 'xtest' && opts.click !== 'xdotool') throw new Error('--click takes xtest or xdotool');
+const runs = Number(opts.runs ?? positionals[0] ?? 10);
+const trace = opts.trace;
+const displayNumber = opts.display === undefined ? undefined : Number(opts.display);
+if (!Number.isInteger(runs) || runs < 1)
+  throw new Error(`bad number of runs: ${opts.runs ?? positionals[0]}`);
 const SERVICE_HOST = 'service.kestrova.test';
 const BUTTON = 148;
 
@@ -69,13 +90,22 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-tap-'));
-  const lab = await TunnelLab.create();
+  const lab = await TunnelLab.create(opts.prefix ? { prefix: opts.prefix } : {});
   const ca = createTestCa();
   const children: ChildProcess[] = [];
   let display: Awaited<ReturnType<typeof startDisplay>> | undefined;
   let screen: Screen | undefined;
   try {
-    const tunneld = await lab.startService();
+    const tunneld = await lab.startService(
+      opts.tunneld
+        ? { command: [process.execPath, '--import', 'tsx', path.resolve(opts.tunneld, 'tunneld/main.ts')] }
+        : {},
+    );
+    // The arrival time of each of the tunnel service's lines, for --trace.
+    const tunnelTimes: number[] = [];
+    tunneld.child.stderr!.on('data', () => {
+      while (tunnelTimes.length < tunneld.log.length) tunnelTimes.push(performance.now());
+    });
     const leaf = issueLeaf(ca, 'service', [SERVICE_HOST]);
     for (const [name, text] of [
       ['service.crt', leaf.cert],
@@ -126,7 +156,10 @@ async function main(): Promise<void> {
       },
     );
 
-    display = await startDisplay({ screen: '1024x768x24' });
+    display = await startDisplay({
+      screen: '1024x768x24',
+      ...(displayNumber !== undefined ? { number: displayNumber } : {}),
+    });
     screen = await Screen.connect(display.display);
     // The host in the client namespace, with /etc/hosts naming the service and the test CA as
     // the system trust store (its own mount namespace).
@@ -178,8 +211,9 @@ async function main(): Promise<void> {
     const area = side * side;
     const grab = () => screen!.capture(...box);
     const reddish = (r: number, g: number, b: number) => r - g >= 32 && r - b >= 32;
-    // The fill's inset shadow darkens part of the square a little: "grey" and "red" allow for it.
-    const fullRed = (r: number, g: number, b: number) => r >= 0xe0 && g <= 4 && b <= 4;
+    // The fill's inset shadow darkens only the circle's lower rim, outside this square; the
+    // white play sign covers about a quarter of it.
+    const fullRed = (r: number, g: number, b: number) => r >= 253 && g <= 2 && b <= 2;
     const grey = (r: number, g: number, b: number) =>
       Math.abs(r - g) <= 2 && Math.abs(g - b) <= 2 && r >= 0x74 && r <= 0x88;
     const waitScreen = async (test: (r: number, g: number, b: number) => boolean, share: number) => {
@@ -199,6 +233,18 @@ async function main(): Promise<void> {
         }
       }
     };
+    // xtest: the bench's own X connection presses and releases the button at once, and the clock
+    // starts when the release (the tap's end, when the page's click fires) is sent; xdotool: the
+    // clock starts when xdotool is started, its start-up and its 12 ms between press and release
+    // counted against the app (the figures before 2026-12-20's third round).
+    const tap = async (): Promise<{ t0: number; done: Promise<unknown> }> => {
+      if (opts.click === 'xdotool') {
+        const t0 = performance.now();
+        return { t0, done: click() };
+      }
+      const t0 = await screen!.click(cx, cy, 30);
+      return { t0, done: screen!.movePointer(cx - rx + 5, cy) };
+    };
     const click = () =>
       display!.exec('xdotool', [
         'mousemove',
@@ -216,6 +262,12 @@ async function main(): Promise<void> {
         String(ry),
       ]);
     await waitScreen(grey, 0.5);
+    // The pointer over the window once before the first tap: a press on a window the pointer has
+    // just entered for the first time was sometimes lost.
+    if (opts.click === 'xtest') {
+      await screen.movePointer(cx - rx + 5, cy);
+      await sleep(300);
+    }
 
     // wg-quick with the same text, under a lab-unique name.
     const wgQuick = wgQuickInLab(lab);
@@ -229,17 +281,27 @@ async function main(): Promise<void> {
     for (let i = 0; i <= runs; i++) {
       // The app: tap, wait for red; tap again, wait for grey.
       const from = out.lines.length;
-      const t0 = performance.now();
-      const clicked = click();
+      const serviceFrom = serviceOut.lines.length;
+      const tunnelFrom = tunneld.log.length;
+      const { t0, done: clicked } = await tap();
       const tRed = await waitScreen(reddish, 0.5);
       const tFull = await waitScreen(fullRed, 0.5);
       const tLine = await out.waitFor('status changed TunnelStage.connected', from);
       await clicked;
       if (trace) {
-        for (const [t, l] of out.since(from)) console.error(`  ${(t - t0).toFixed(0).padStart(4)} ms  ${l}`);
+        const lines: Array<[number, string]> = [
+          ...out.since(from),
+          ...serviceOut.since(serviceFrom).map(([t, l]): [number, string] => [t, `service: ${l}`]),
+          ...tunnelTimes.slice(tunnelFrom).map((t, k): [number, string] => [t, tunneld.log[tunnelFrom + k]!]),
+          [tRed, '(screen) visibly red'] as [number, string],
+          [tFull, '(screen) fully red'] as [number, string],
+        ].sort((a, b) => a[0] - b[0]);
+        for (const [t, l] of lines) console.error(`  ${(t - t0).toFixed(0).padStart(4)} ms  ${l}`);
       }
       const back = out.lines.length;
-      await click();
+      await (
+        await tap()
+      ).done;
       await out.waitFor('status changed TunnelStage.disconnected', back);
       await waitScreen(grey, 0.5);
 
@@ -254,7 +316,8 @@ async function main(): Promise<void> {
       const down = await wgQuick('down');
       if (down.code !== 0) throw new Error(`wg-quick down failed: ${down.stderr}`);
       console.error(
-        `${i === 0 ? 'warm-up' : `round ${i}`}: app red ${(tRed - t0).toFixed(0)} ms, wg-quick ${(w1 - w0).toFixed(0)} ms`,
+        `${i === 0 ? 'warm-up' : `round ${i}`}: app visibly red ${(tRed - t0).toFixed(0)} ms, ` +
+          `fully red ${(tFull - t0).toFixed(0)} ms; wg-quick + ping ${(w2 - w0).toFixed(0)} ms`,
       );
       if (i === 0) continue;
       appRed.push(tRed - t0);
@@ -265,17 +328,26 @@ async function main(): Promise<void> {
       await sleep(300);
     }
     const date = new Date().toISOString().slice(0, 10);
+    const load = os
+      .loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ');
     console.log(
-      `tap -> connected, ${runs} interleaved runs after one warm-up; ${date}; ${os.cpus().length} cores`,
+      `tap -> connected, ${runs} interleaved runs after one warm-up; ${date}; ${os.cpus().length} cores; load ${load}; ` +
+        `clicks by ${opts.click}`,
     );
-    console.log(`app: tap -> button visibly red   ${summary(appRed, 'ms')}`);
-    console.log(`app: tap -> "connected" line     ${summary(appLine, 'ms')}`);
-    console.log(`app: tap -> full red (#FF0000)   ${summary(appFull, 'ms')}`);
-    console.log(`wg-quick up (exit)               ${summary(wqUp, 'ms')}`);
-    console.log(`wg-quick up -> first ping        ${summary(wqPing, 'ms')}`);
-    console.log(`visibly red / wg-quick up        ${ratioSummary(appRed, wqUp)}`);
-    console.log(`"connected" line / wg-quick up   ${ratioSummary(appLine, wqUp)}`);
-    console.log(`visibly red / wg-quick first ping ${ratioSummary(appRed, wqPing)}`);
+    console.log(`app: tap -> button visibly red     ${summary(appRed, 'ms')}`);
+    console.log(`app: tap -> button fully red       ${summary(appFull, 'ms')}`);
+    console.log(`app: tap -> "connected" line       ${summary(appLine, 'ms')}`);
+    console.log(`wg-quick up (exit)                 ${summary(wqUp, 'ms')}`);
+    console.log(`wg-quick up + first ping           ${summary(wqPing, 'ms')}`);
+    console.log('pair ratios, against wg-quick up + first ping:');
+    console.log(`  fully red                        ${ratioSummary(appFull, wqPing)}`);
+    console.log(`  visibly red                      ${ratioSummary(appRed, wqPing)}`);
+    console.log(`  "connected" line                 ${ratioSummary(appLine, wqPing)}`);
+    console.log('pair ratios, against wg-quick up (exit):');
+    console.log(`  visibly red                      ${ratioSummary(appRed, wqUp)}`);
+    console.log(`  "connected" line                 ${ratioSummary(appLine, wqUp)}`);
   } finally {
     screen?.close();
     for (const c of children.reverse()) if (c.pid) await endTree(c.pid, 15_000);

@@ -1,36 +1,52 @@
 // How long a tunnel takes to come up through the service, beside a bare wg-quick up of the same
-// configuration text in the same namespaces. Root only.
-//   npx tsx bench/tunnel-up.ts [RUNS]
+// configuration text in the same namespaces, interleaved round by round. Root only.
+//   npx tsx bench/tunnel-up.ts [RUNS] [--runs N] [--prefix NAME] [--steps] [--tunneld DIR]
 //
 // service: from sending "start" to the "connected" stage (the handshake done), and to the first
 //          ping answered through the tunnel;
 // wg-quick: from starting `wg-quick up` to its exit, and to the first ping answered (wg-quick
 //          does not shake hands by itself; the ping's packet starts it);
 // and the way down: "stop" until its answer, beside `wg-quick down`.
+// The ratios are taken pair by pair (the service's run against the wg-quick run of its round).
+// --prefix NAME: the namespaces' names start with NAME (default "kst"); --steps: the service
+// runs with --verbose, and each round's commands are printed with their start and duration;
+// --tunneld DIR: the tunnel service of another checkout (its sources, run through tsx).
 
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { TunnelLink } from '../desktop/services/tunnel-link.ts';
+import { parseArgs } from 'node:util';
+import { TunnelLink } from '../desktop/platform/tunnel-link.ts';
 import { netnsSupport, StageLog, TunnelLab } from '../e2e/helpers/netns.ts';
-import { wgQuickInLab } from './helpers.ts';
+import { median, ratioSummary, summary, wgQuickInLab } from './helpers.ts';
 
-const runs = Number(process.argv[2] ?? 10);
-
-function stats(name: string, xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  const median = s.length % 2 ? s[(s.length - 1) >> 1]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  const f = (n: number) => n.toFixed(1).padStart(7);
-  return `${name.padEnd(34)} min ${f(s[0]!)} ms   median ${f(median)} ms   max ${f(s[s.length - 1]!)} ms`;
-}
+const { values: opts, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    runs: { type: 'string' },
+    prefix: { type: 'string' },
+    steps: { type: 'boolean', default: false },
+    tunneld: { type: 'string' },
+  },
+});
+const runs = Number(opts.runs ?? positionals[0] ?? 10);
+if (!Number.isInteger(runs) || runs < 1)
+  throw new Error(`bad number of runs: ${opts.runs ?? positionals[0]}`);
 
 async function main(): Promise<void> {
   if (!netnsSupport.ok) {
     console.error(`cannot run: ${netnsSupport.reason}`);
     process.exit(1);
   }
-  const lab = await TunnelLab.create();
+  const lab = await TunnelLab.create(opts.prefix ? { prefix: opts.prefix } : {});
   try {
-    const svc = await lab.startService();
+    const svc = await lab.startService({
+      ...(opts.steps ? { extraArgs: ['--verbose'] } : {}),
+      ...(opts.tunneld
+        ? { command: [process.execPath, '--import', 'tsx', path.resolve(opts.tunneld, 'tunneld/main.ts')] }
+        : {}),
+    });
     const link = new TunnelLink({ socketPath: svc.socketPath });
     const stages = new StageLog();
     link.onStage(stages.push);
@@ -42,6 +58,16 @@ async function main(): Promise<void> {
     // The same text for wg-quick, under a lab-unique name (its socket lives in the host's /run).
     const wgQuick = wgQuickInLab(lab, record);
 
+    // The service's lines with their arrival times, for --steps.
+    const timed: Array<[number, string]> = [];
+    let partial = '';
+    svc.child.stderr!.on('data', (d: Buffer) => {
+      const t = performance.now();
+      const parts = (partial + d.toString('utf8')).split('\n');
+      partial = parts.pop() ?? '';
+      for (const l of parts) timed.push([t, l]);
+    });
+
     const svcConnected: number[] = [];
     const svcPing: number[] = [];
     const svcAnswer: number[] = [];
@@ -49,11 +75,14 @@ async function main(): Promise<void> {
     const wqPing: number[] = [];
     const svcStop: number[] = [];
     const wqDown: number[] = [];
+    /** --steps: per command, its durations over the counted rounds. */
+    const steps = new Map<string, number[]>();
 
     for (let i = 0; i < runs + 1; i++) {
       const warm = i === 0;
       // Service
       const from = stages.codes.length;
+      const logFrom = timed.length;
       const t0 = performance.now();
       await link.call('start', lab.startArgs(record));
       const tAnswer = performance.now();
@@ -62,6 +91,23 @@ async function main(): Promise<void> {
       const p = await ping();
       const tPing = performance.now();
       if (p.code !== 0) throw new Error(`ping through the service's tunnel failed: ${p.stdout}`);
+      if (opts.steps) {
+        const lines = timed.slice(logFrom).map(([t, l]) => `${(t - t0).toFixed(1).padStart(6)} ms  ${l}`);
+        if (!warm) {
+          for (const l of lines) {
+            const m = /ran (.*?) -> \S+ \(([\d.]+) ms\)$/.exec(l);
+            if (!m) continue;
+            const key = m[1]!
+              .replace(/\/\S+\/(key-[0-9a-f]+\.fifo|nft-ip6?\.rules)/, '<$1>')
+              .replace(/key-[0-9a-f]+/, 'key-…');
+            steps.set(key, [...(steps.get(key) ?? []), Number(m[2])]);
+          }
+        }
+        console.error(
+          `${warm ? 'warm-up' : `round ${i}`}: start -> connected ${(tConnected - t0).toFixed(1)} ms`,
+        );
+        for (const l of lines) console.error(`    ${l}`);
+      }
       const s0 = performance.now();
       await link.call('stop');
       const s1 = performance.now();
@@ -93,14 +139,31 @@ async function main(): Promise<void> {
 
     link.close();
     const cpu = fs.readFileSync('/proc/cpuinfo', 'utf8').match(/model name\s*:\s*(.*)/)?.[1] ?? '?';
-    console.log(`tunnel up, ${runs} runs after one warm-up; ${cpu}`);
-    console.log(stats('service: start answered', svcAnswer));
-    console.log(stats('service: start -> "connected"', svcConnected));
-    console.log(stats('service: start -> first ping', svcPing));
-    console.log(stats('wg-quick up (exit)', wqUp));
-    console.log(stats('wg-quick up -> first ping', wqPing));
-    console.log(stats('service: stop answered (all gone)', svcStop));
-    console.log(stats('wg-quick down (exit)', wqDown));
+    const load = os
+      .loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ');
+    const date = new Date().toISOString().slice(0, 10);
+    const row = (name: string, xs: number[]) => console.log(`${name.padEnd(36)} ${summary(xs, 'ms', 1)}`);
+    console.log(
+      `tunnel up, ${runs} interleaved runs after one warm-up; ${date}; ${os.cpus().length} cores (${cpu}); load ${load}`,
+    );
+    row('service: start answered', svcAnswer);
+    row('service: start -> "connected"', svcConnected);
+    row('service: start -> first ping', svcPing);
+    row('wg-quick up (exit)', wqUp);
+    row('wg-quick up -> first ping', wqPing);
+    row('service: stop answered (all gone)', svcStop);
+    row('wg-quick down (exit)', wqDown);
+    console.log('pair ratios:');
+    console.log(`  "connected" / wg-quick up (exit)   ${ratioSummary(svcConnected, wqUp)}`);
+    console.log(`  first ping / wg-quick first ping   ${ratioSummary(svcPing, wqPing)}`);
+    console.log(`  stop / wg-quick down               ${ratioSummary(svcStop, wqDown)}`);
+    if (opts.steps) {
+      console.log("the service's commands in a bring-up (median duration, runs of each):");
+      for (const [cmd, xs] of steps)
+        console.log(`  ${median(xs).toFixed(1).padStart(6)} ms  x${xs.length}  ${cmd}`);
+    }
   } finally {
     await lab.cleanup();
   }

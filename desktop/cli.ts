@@ -2,7 +2,7 @@
 // without starting the host; without arguments the app opens.
 
 import { readFileSync } from 'node:fs';
-import { autostartEnabled, setAutostart } from './services/autostart.ts';
+import { autostartEnabled, setAutostart } from './platform/autostart.ts';
 import { failureText } from '../wire/failure.ts';
 
 const USAGE = `usage: kestrova [--version | --help | --autostart [on|off]]

@@ -6,7 +6,7 @@
 
 import { join } from 'node:path';
 import { answerCommandLine } from './cli.ts';
-import { launchBrowser } from './app/launch.ts';
+import { launchBrowser } from './app/browser-start.ts';
 import { installFaultReports, stderrLine } from './app/output.ts';
 import { PROJECT_ROOT } from './root.ts';
 

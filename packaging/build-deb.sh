@@ -218,8 +218,7 @@ Version: $VERSION
 Architecture: $ARCH
 Maintainer: $MAINTAINER
 Installed-Size: $(du -sk --exclude=DEBIAN "$ROOT" | cut -f1)
-Depends: ${LIBC_DEPENDS}nodejs (>= 20), chromium, iproute2, wireguard-tools, $WIREGUARD_DEPENDS, xdg-utils
-Recommends: nftables
+Depends: ${LIBC_DEPENDS}nodejs (>= 20), chromium, iproute2, nftables, wireguard-tools, $WIREGUARD_DEPENDS, xdg-utils
 Suggests: resolvconf | systemd-resolved
 Section: net
 Priority: optional

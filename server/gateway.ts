@@ -86,6 +86,10 @@ export class Gateway {
   async start(): Promise<{ adopted: boolean }> {
     await removeStaleFifos(this.o.secretDir);
     const adopted = await this.bringUp();
+    if (this.stopped) {
+      await this.end();
+      throw new InterfaceError('stopped while starting');
+    }
     await this.fullSync();
     this.healthy = true;
     this.syncTimer = setInterval(() => void this.sync(), this.o.syncMs ?? 1000);

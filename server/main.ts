@@ -31,7 +31,9 @@ function explain(e: unknown): string {
 const argv = process.argv.slice(2);
 if (argv[0] === 'devices') {
   try {
-    process.exitCode = await devicesCommand(argv.slice(1), (line) => process.stdout.write(`${line}\n`));
+    process.exitCode = await devicesCommand(argv.slice(1), (line) => {
+      if (open.stdout) process.stdout.write(`${line}\n`);
+    });
   } catch (e) {
     if (e instanceof ConfigError) fail(`${e.message}\n${DEVICES_USAGE}`);
     fail(explain(e));

@@ -108,8 +108,9 @@ export class KestrovaService {
       this.store!,
     );
     fs.mkdirSync(path.dirname(c.state), { recursive: true, mode: 0o700 });
-    const { adopted } = await gw.start();
+    // Known before it is up, so that a stop during the start removes what it made so far.
     this.gateway = gw;
+    const { adopted } = await gw.start();
     this.log(
       `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${c.pool.serverAddress}/${c.pool.bits}, public key ${this.serverPublicKey}, ${gw.health().peers} stored peer(s)`,
     );
@@ -228,8 +229,8 @@ export class KestrovaService {
 
   /**
    * Reports each device's first handshake once, and records it in the store. One pass reads every
-   * peer; the next starts after 50 times as long as that pass took (at least a second), so the
-   * watcher takes at most about 2 % of a core however many peers there are.
+   * peer; the next starts after 100 times as long as that pass took (at least a second), so the
+   * watcher takes at most about 1 % of a core however many peers there are.
    */
   private scheduleWatch(ms: number): void {
     if (this.stopping) return;
@@ -256,7 +257,7 @@ export class KestrovaService {
       // The interface's own watchdog reports a device that went away.
     }
     const took = performance.now() - started;
-    this.scheduleWatch(Math.max(1000, took * 50));
+    this.scheduleWatch(Math.max(1000, took * 100));
   }
 
   private async reclaim(): Promise<void> {

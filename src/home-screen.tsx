@@ -17,7 +17,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { blue, green, grey, red, yellow } from '@mui/material/colors';
 import { createSvgIcon } from '@mui/material/SvgIcon';
 import { platform, unawaited } from './platform/index.ts';
-import { recordField, type ConfigRecord } from './service/config.ts';
+import { recordField, type ConfigRecord } from './service/record.ts';
 import { invitationText } from './settings.ts';
 import {
   getPosterForPlatform as posterFor,

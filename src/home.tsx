@@ -15,10 +15,10 @@ import {
 } from './platform/index.ts';
 import type { ExitAnswer, MenuItemRecord, TrayEvent, TrayMenu } from './platform/types.ts';
 import { bodyText, parseBuildNumber, parseConfigRecord } from './service/body.ts';
-import { recordField, type ConfigRecord } from './service/config.ts';
+import { recordField, type ConfigRecord } from './service/record.ts';
 import { configRequestUrl, serviceUriFor, versionRequestUrl, type ServiceUri } from './service/requests.ts';
 import { settings } from './settings.ts';
-import { buildWgQuickConfig } from './tunnel/config.ts';
+import { buildWgQuickConfig } from './tunnel/wg-quick-text.ts';
 import { TunnelController } from './tunnel/controller.ts';
 import { stageText, TunnelStage } from './tunnel/stage.ts';
 import { getDeviceId, isMobile } from './utils.tsx';

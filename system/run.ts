@@ -38,13 +38,19 @@ export interface RunOptions {
    * empty): for a listing of any length.
    */
   onLine?: (line: string) => void;
+  /** Ends the command (SIGKILL) and fails the run once it fires. */
+  signal?: AbortSignal;
 }
 
 export type Runner = (cmd: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
 
 export const runCommand: Runner = (cmd, args, opts = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env: opts.env ?? CHILD_ENV, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      env: opts.env ?? CHILD_ENV,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      ...(opts.signal ? { signal: opts.signal, killSignal: 'SIGKILL' as const } : {}),
+    });
     let stdout = '';
     let stderr = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 10_000);

@@ -1,6 +1,6 @@
 // The WireGuard device under a tunnel: the system layer's device (the kernel's or wireguard-go),
-// as a tunnel uses it: one peer's settings, the latest handshake, and the state file told of the
-// process that carries it before that process can outlive a crash of this service.
+// as a tunnel uses it: one peer's settings, the handshake and the bytes each way, and the state
+// file told of the process that carries it before that process can outlive a crash of this service.
 
 import type { DeviceConfig } from '../system/wireguard/config.ts';
 import type {
@@ -8,7 +8,7 @@ import type {
   WireGuardDriver as SystemDriver,
 } from '../system/wireguard/device.ts';
 import { formatPrefix, networkOf, type IpAddress, type IpPrefix } from './ip.ts';
-import type { TunnelHandle } from './service.ts';
+import type { TunnelHandle } from './backend.ts';
 import type { State, WireGuardKind } from './state.ts';
 import { formatEndpoint } from './wgconfig.ts';
 
@@ -22,12 +22,21 @@ export interface PeerSettings {
   keepaliveS: number;
 }
 
+/** Over all peers: the latest handshake (seconds since the epoch, 0 for none) and the bytes. */
+export interface PeerStats {
+  latestHandshake: number;
+  rxBytes: number;
+  txBytes: number;
+}
+
 /** A WireGuard interface this run has made. */
 export interface WireGuardDevice extends TunnelHandle {
   /** Resolves once the interface exists and takes its configuration. */
   ready(): Promise<void>;
   /** Keys, peer and fwmark. The settings hold the private key: never log them. */
   configure(settings: PeerSettings): Promise<void>;
+  /** The handshake and the bytes each way; throws when the device does not answer. */
+  stats(): Promise<PeerStats>;
   /** Ends the device without it counting as a failure; what is left is for `ip link del`. */
   end(): Promise<void>;
 }
@@ -62,8 +71,14 @@ export function deviceConfigOf(s: PeerSettings): DeviceConfig {
   };
 }
 
-/** How long one reading of the handshake may take, by what carries the device. */
-const HANDSHAKE_READ_MS: Record<WireGuardKind, number> = { kernel: 10_000, 'wireguard-go': 3000 };
+/**
+ * How long one reading of the peers may take, by what carries the device: a wireguard-go that
+ * answers at all answers a "get" at once, so a short limit tells a frozen one.
+ */
+const READ_MS: Record<WireGuardKind, { handshake: number; stats: number }> = {
+  kernel: { handshake: 10_000, stats: 10_000 },
+  'wireguard-go': { handshake: 3000, stats: 1000 },
+};
 
 class TunnelDevice implements WireGuardDevice {
   private exitListener: (() => void) | null = null;
@@ -82,19 +97,28 @@ class TunnelDevice implements WireGuardDevice {
   }
 
   async latestHandshake(): Promise<number> {
-    let latest = 0;
+    return (await this.read(READ_MS[this.device.kind].handshake)).latestHandshake;
+  }
+
+  stats(): Promise<PeerStats> {
+    return this.read(READ_MS[this.device.kind].stats);
+  }
+
+  private async read(timeoutMs: number): Promise<PeerStats> {
+    const stats: PeerStats = { latestHandshake: 0, rxBytes: 0, txBytes: 0 };
     try {
-      await this.device.peers(
-        (p) => (latest = Math.max(latest, p.lastHandshakeSec)),
-        HANDSHAKE_READ_MS[this.device.kind],
-      );
+      await this.device.peers((p) => {
+        stats.latestHandshake = Math.max(stats.latestHandshake, p.lastHandshakeSec);
+        stats.rxBytes += p.rxBytes;
+        stats.txBytes += p.txBytes;
+      }, timeoutMs);
     } catch (e) {
       // A kernel link has no process whose end would tell: a link removed under us shows here,
       // and ends the tunnel as an ended wireguard-go does.
       if (this.device.kind === 'kernel' && !(await this.device.alive().catch(() => true))) this.lost();
       throw e;
     }
-    return latest;
+    return stats;
   }
 
   onExit(listener: () => void): void {

@@ -4,6 +4,7 @@
 // crash can undo it.
 
 import fs from 'node:fs/promises';
+import { readRegularFile, writeNewFile } from './files.ts';
 import { mustRun, type Runner } from '../system/run.ts';
 import { formatIp, type IpAddress } from './ip.ts';
 
@@ -22,9 +23,15 @@ export interface DnsSettings {
   resolvConf?: string;
   /** For "resolvconf": the interface-order file that gives the name prefix. */
   interfaceOrder?: string;
+  /**
+   * The programs this run found for each method, for undoing what an earlier run did by another
+   * method. A state file's own program names are never run.
+   */
+  known?: Partial<Record<'resolvectl' | 'resolvconf', string>>;
 }
 
 const MARK = '# Written by kestrova-tunneld';
+const MAX_RESOLV_CONF = 1024 * 1024;
 
 export function resolvConfText(iface: string, servers: IpAddress[]): string {
   return (
@@ -93,9 +100,9 @@ export class DnsManager {
         const path = s.resolvConf ?? '/etc/resolv.conf';
         const st = await fs.lstat(path).catch(() => null);
         if (st && !st.isFile()) throw new Error(`${path} is not a regular file; DNS left alone`);
-        const r: DnsRecord = { method: 'file', path, backup: `${this.stateDir}/resolv.conf.saved` };
+        const r: DnsRecord = { method: 'file', path, backup: this.backupPath() };
         const before = (await readOrNull(path)) ?? '';
-        await fs.writeFile(r.backup, before, { mode: 0o600 });
+        await writeNewFile(r.backup, before);
         await remember(r);
         // Written in place: the file may be a bind mount that a rename cannot replace.
         await fs.writeFile(path, resolvConfText(iface, servers));
@@ -103,6 +110,34 @@ export class DnsManager {
       }
     }
     return null;
+  }
+
+  private backupPath(): string {
+    return `${this.stateDir}/resolv.conf.saved`;
+  }
+
+  /**
+   * Undoes what `record` (from this run, or read back from the state file) names, through the
+   * programs and files this run knows: a program the record names is not run, and a file other
+   * than this run's resolv.conf and backup is not touched. What cannot be undone that way is
+   * logged and left.
+   */
+  async revert(record: DnsRecord, log: (line: string) => void): Promise<void> {
+    const s = this.settings;
+    if (record.method === 'file') {
+      const resolvConf = s.resolvConf ?? '/etc/resolv.conf';
+      if (record.path !== resolvConf || record.backup !== this.backupPath()) {
+        log(`DNS: the state names ${record.path}, which this run does not manage; left alone`);
+        return;
+      }
+      return revertDns(record, this.run);
+    }
+    const program = s.known?.[record.method] ?? (s.method === record.method ? s.program : undefined);
+    if (!program) {
+      log(`DNS: ${record.method} is not installed, so its settings cannot be undone`);
+      return;
+    }
+    return revertDns({ ...record, program }, this.run);
   }
 }
 
@@ -117,8 +152,8 @@ export async function revertDns(r: DnsRecord, run: Runner): Promise<void> {
       await mustRun(run, r.program, ['-d', r.name, '-f']);
       return;
     case 'file': {
-      const saved = await readOrNull(r.backup);
-      const now = await readOrNull(r.path);
+      const saved = await readRegularFile(r.backup, MAX_RESOLV_CONF).catch(() => null);
+      const now = await readRegularFile(r.path, MAX_RESOLV_CONF).catch(() => null);
       if (saved !== null && (now === null || now.startsWith(MARK))) await fs.writeFile(r.path, saved);
       await fs.rm(r.backup, { force: true });
       return;

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import { DnsManager } from './dns.ts';
-import { LinuxBackend } from './linux.ts';
+import { LinuxBackend, type LinuxBackendOptions } from './linux.ts';
 import { socketHolders } from '../system/proc.ts';
 import { runCommand, type RunOptions, type RunResult, type Runner } from '../system/run.ts';
 import { parseWgQuickConfig } from './wgconfig.ts';
@@ -48,6 +48,9 @@ const NFT_GONE = [
 /** Links, rules, routes and nft tables, changed by the commands the backend runs. */
 class System {
   links = new Set<string>();
+  /** Links set down (`ip link set … down` by someone else), and each link's kind. */
+  down = new Set<string>();
+  kinds = new Map<string, string>();
   rules: Array<{ family: string; args: string }> = [];
   routes: Route[] = [];
   nft = new Set<string>();
@@ -63,14 +66,40 @@ class System {
   private ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
   private fail = (stderr: string): RunResult => ({ code: 2, stdout: '', stderr });
 
+  /** Every program run, changing something or not. */
+  programs: string[] = [];
+  /** What `ip route get` says of the way to the endpoint. */
+  routeMtu = 1500;
+  mtus: number[] = [];
+
   run: Runner = async (cmd, args, opts) => {
     const a = [...args];
-    if (cmd === 'ip' && a[1] === '-batch') {
+    this.programs.push(cmd);
+    if (cmd === 'getent') {
+      // A name that never resolves: only a cancelled run ends.
+      return new Promise((_, reject) =>
+        opts?.signal?.addEventListener('abort', () => reject(new Error('The operation was aborted'))),
+      );
+    }
+    if (cmd === 'ip' && a.includes('-batch')) {
+      // `ip [-4|-6|-j] -batch -`: each line as its own command; without a family flag a line's
+      // family is its address's (IPv4 where it has none, as `ip` takes it).
+      const flag = a[0] === '-batch' ? undefined : a[0]!;
+      const out: string[] = [];
       for (const l of (opts?.input ?? '').split('\n').filter(Boolean)) {
-        const r = await this.run('ip', [a[0]!, ...l.split(' ')]);
+        const words = l.split(' ');
+        const family =
+          flag ??
+          (words[0] === 'link'
+            ? undefined
+            : words.some((w) => /^[0-9a-f]*:[0-9a-f:]*\/\d+$/.test(w))
+              ? '-6'
+              : '-4');
+        const r = await this.run('ip', [...(family ? [family] : []), ...words]);
         if (r.code !== 0) return r;
+        out.push(r.stdout);
       }
-      return this.ok();
+      return this.ok(flag === '-j' ? out.map((o) => o + '\n').join('') : '');
     }
     const line = [cmd, ...a].join(' ');
     if (cmd === RESOLVCONF) {
@@ -82,7 +111,14 @@ class System {
     if (cmd === 'wg') return this.wgCommand(a, line, opts);
     if (cmd !== 'ip') return this.fail(`unknown command ${cmd}`);
     if (a[0] === '-j') {
-      if (a[1] === 'link') return this.ok(JSON.stringify([...this.links].map((ifname) => ({ ifname }))));
+      if (a[1] === 'link' || a[1] === '-d') {
+        const links = [...this.links].map((ifname) => ({
+          ifname,
+          flags: this.down.has(ifname) ? [] : ['UP'],
+          ...(a[1] === '-d' ? { linkinfo: { info_kind: this.kindOf(ifname) } } : {}),
+        }));
+        return this.ok(JSON.stringify(links));
+      }
       const family = a[1]!;
       if (a[2] === 'rule') {
         const rules = this.rules
@@ -94,6 +130,9 @@ class System {
               : { table: 'main', suppress_prefixlen: 0 };
           });
         return this.ok(JSON.stringify(rules));
+      }
+      if (a[1] === 'route' && a[2] === 'get') {
+        return this.ok(JSON.stringify([{ dev: 'eth0', metrics: [{ mtu: this.routeMtu }] }]));
       }
       if (a[2] === 'route' && a[3] === 'show') {
         const routes = this.routes
@@ -123,8 +162,10 @@ class System {
         if (this.links.has(rest[0]!)) return this.fail('RTNETLINK answers: File exists');
         this.changes.push(line);
         this.links.add(rest[0]!);
+        this.kinds.set(rest[0]!, 'wireguard');
         return this.ok();
       }
+      if (object === 'set' && verb === 'mtu') this.mtus.push(Number(rest[0]));
       if (object === 'del') {
         this.changes.push(line);
         return this.links.delete(rest[0]!) ? this.ok() : this.fail(`Cannot find device "${rest[0]}"`);
@@ -191,8 +232,9 @@ class System {
     if (a[0] === '-f') {
       this.changes.push('nft -f');
       for (const l of fs.readFileSync(a[1]!, 'utf8').split('\n')) {
-        const m = /^add table (ip6?) (\S+)$/.exec(l);
-        if (m) this.nft.add(`${m[1]} ${m[2]}`);
+        const m = /^(add|delete) table (ip6?|inet) (\S+)$/.exec(l);
+        if (m?.[1] === 'add') this.nft.add(`${m[2]} ${m[3]}`);
+        else if (m) this.nft.delete(`${m[2]} ${m[3]}`);
       }
       return this.ok();
     }
@@ -211,6 +253,10 @@ class System {
       return this.ok();
     }
     return this.fail(`unexpected: ${line}`);
+  }
+
+  private kindOf(name: string): string {
+    return this.kinds.get(name) ?? (name === 'lo' ? 'none' : this.kernel ? 'wireguard' : 'tun');
   }
 
   /** Nothing of the tunnel is left. */
@@ -267,17 +313,17 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const makeBackend = () =>
-    new LinuxBackend({
-      stateDir: path.join(dir, 'state'),
-      run: sys.run,
-      dns: new DnsManager({ method: 'resolvconf', program: RESOLVCONF }, sys.run, path.join(dir, 'state')),
-      log: (l) => logs.push(l),
-      wireguardGo: path.join(dir, 'wireguard-go'),
-      wireguardRunDir: path.join(dir, 'wg'),
-      procSys: path.join(dir, 'sys'),
-      sys: path.join(dir, 'sysfs'),
-    });
+  const makeBackend = () => new LinuxBackend(backendOptions());
+  const backendOptions = (): LinuxBackendOptions => ({
+    stateDir: path.join(dir, 'state'),
+    run: sys.run,
+    dns: new DnsManager({ method: 'resolvconf', program: RESOLVCONF }, sys.run, path.join(dir, 'state')),
+    log: (l) => logs.push(l),
+    wireguardGo: path.join(dir, 'wireguard-go'),
+    wireguardRunDir: path.join(dir, 'wg'),
+    procSys: path.join(dir, 'sys'),
+    sys: path.join(dir, 'sysfs'),
+  });
   const statePath = () => path.join(dir, 'state', 'tunnel.json');
 
   describe.each([
@@ -317,6 +363,10 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
         expect(sys.rules.filter((r) => r.family === '-6')).toHaveLength(rules6);
         const dnsAt = sys.changes.findIndex((c) => c.startsWith(`${RESOLVCONF} -a`));
         expect(dnsAt).toBe(sys.changes.length - 1);
+        // IPv6 has its route in the tunnel's table before any IPv4 rule sends IPv4 into it.
+        const first4Rule = sys.changes.findIndex((c) => c.startsWith('ip -4 rule add'));
+        const route6 = sys.changes.findIndex((c) => c.startsWith('ip -6 route add'));
+        expect(route6 >= 0 && first4Rule >= 0 ? route6 < first4Rule : rules6 === 0).toBe(true);
         expect(sys.changes.filter((c) => / (rule|route) add |^nft -f/.test(c)).length).toBeGreaterThan(0);
 
         const from = sys.changes.length;
@@ -328,11 +378,8 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
           return c;
         });
         const order = kinds.filter((k, i) => k !== kinds[i - 1]);
-        expect(order).toEqual(
-          over.allowed_ips === '10.8.0.0/24'
-            ? ['dns', 'routing', 'ip link del dev wg0']
-            : ['dns', 'routing', 'nft', 'ip link del dev wg0'],
-        );
+        // A split tunnel has no marks table, but its guard all the same.
+        expect(order).toEqual(['dns', 'routing', 'nft', 'ip link del dev wg0']);
         sys.expectClean();
         expect(fs.existsSync(statePath())).toBe(false);
       },
@@ -348,7 +395,10 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       await backend.up('wg0', config({ allowed_ips: '0.0.0.0/0, 10.9.0.7/16' }));
       const wgSet = sys.changes.find((c) => c.startsWith('wg '))!;
       const fifo = /^wg setconf wg0 (\S+)$/.exec(wgSet)![1]!;
-      expect(sys.changes.slice(0, 2)).toEqual(['ip link add dev wg0 type wireguard', wgSet]);
+      // The guard is in force before the device has its peer (the routing goes meanwhile).
+      expect(sys.changes[0]).toBe('ip link add dev wg0 type wireguard');
+      expect(sys.changes.indexOf('nft -f')).toBeLessThan(sys.changes.indexOf(wgSet));
+      expect(sys.changes.filter((c) => c === 'nft -f')).toHaveLength(1);
       expect(path.dirname(fifo)).toBe(path.join(dir, 'state'));
       expect(sys.configsRead).toEqual([
         {
@@ -414,9 +464,28 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     });
   });
 
+  it("tells a taken interface name from the namespace's list of interfaces", async () => {
+    fs.mkdirSync(path.join(dir, 'net'));
+    fs.writeFileSync(
+      path.join(dir, 'net', 'dev'),
+      [
+        'Inter-|   Receive                                                |  Transmit',
+        ' face |bytes    packets errs drop fifo frame compressed multicast|bytes    packets',
+        '    lo:     120       2    0    0    0     0          0         0      120       2',
+        '  wg10:       0       0    0    0    0     0          0         0        0       0',
+        '',
+      ].join('\n'),
+    );
+    const b = new LinuxBackend({ ...backendOptions(), procNet: path.join(dir, 'net') });
+    expect(await b.interfaceTaken('wg10')).toBe(true);
+    expect(await b.interfaceTaken('lo')).toBe(true);
+    expect(await b.interfaceTaken('wg1')).toBe(false);
+    expect(await b.interfaceTaken('wg0')).toBe(false);
+  });
+
   it('a firewall reload while up: the flushed table counts as gone, and the tunnel comes up again', async () => {
     await backend.up('wg0', config());
-    expect([...sys.nft]).toEqual(['ip kestrova-wg0']);
+    expect([...sys.nft].sort()).toEqual(['inet kestrova-wg0-guard', 'ip kestrova-wg0']);
     sys.nft.clear(); // nft flush ruleset
     await backend.down();
     sys.expectClean();
@@ -434,7 +503,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     expect(e.message).toContain('^^^^');
     // Everything else went; the state file still names what is left.
     expect(sys.rules).toEqual([]);
-    expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).nftTables).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).nftTables).toHaveLength(2);
     sys.nftDeleteFails = false;
     await backend.down();
     sys.expectClean();
@@ -477,5 +546,118 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     await makeBackend().cleanupLeftovers();
     expect(holder.exitCode).toBeNull();
     expect(holder.signalCode).toBeNull();
+  });
+
+  describe('a state directory that is not as the service left it', () => {
+    it('a link at the temporary state file is replaced, never written through', async () => {
+      const target = path.join(dir, 'precious');
+      fs.writeFileSync(target, 'keep me');
+      fs.symlinkSync(target, `${statePath()}.tmp`);
+      await backend.up('wg0', config());
+      expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
+      expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).interface).toBe('wg0');
+      await backend.down();
+      sys.expectClean();
+    });
+
+    it('a FIFO at the state file is set aside at once, without blocking', async () => {
+      await runCommand('mkfifo', [statePath()]);
+      const t0 = Date.now();
+      await makeBackend().cleanupLeftovers();
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(fs.existsSync(statePath())).toBe(false);
+      expect(logs).toContain('the state file is unreadable; removing it');
+    });
+
+    it.each([
+      { name: 'the LAN interface', iface: 'eth0', kind: 'veth', backend: 'kernel' },
+      { name: 'loopback', iface: 'lo', kind: 'none', backend: 'kernel' },
+      { name: 'a tun device, for the kernel', iface: 'tun0', kind: 'tun', backend: 'kernel' },
+      {
+        name: 'a kernel WireGuard link, for wireguard-go',
+        iface: 'wg1',
+        kind: 'wireguard',
+        backend: 'wireguard-go',
+      },
+    ])('a state naming $name: that interface is left alone', async ({ iface, kind, backend: b }) => {
+      fs.writeFileSync(
+        statePath(),
+        JSON.stringify({ version: 1, interface: iface, backend: b, rules: [], nftTables: [] }),
+      );
+      sys.links.add(iface);
+      sys.kinds.set(iface, kind);
+      await makeBackend().cleanupLeftovers();
+      expect(sys.changes).toEqual([]);
+      expect(sys.links.has(iface)).toBe(true);
+      expect(logs).toContain(`${iface} is not a WireGuard interface of this service; left alone`);
+      expect(fs.existsSync(statePath())).toBe(false);
+    });
+
+    it('a program named in the state is never run: DNS is undone through the one this run knows', async () => {
+      fs.writeFileSync(
+        statePath(),
+        JSON.stringify({
+          version: 1,
+          interface: 'wg0',
+          rules: [],
+          nftTables: [],
+          dns: { method: 'resolvconf', program: '/tmp/kst-not-resolvconf', name: 'wg0' },
+        }),
+      );
+      await makeBackend().cleanupLeftovers();
+      expect(sys.programs).not.toContain('/tmp/kst-not-resolvconf');
+      expect(sys.changes).toContain(`${RESOLVCONF} -d wg0 -f`);
+    });
+  });
+
+  it.each<{ name: string; routeMtu: number; over: Record<string, string>; mtu: number }>([
+    { name: 'IPv4 only, a LAN MTU of 68', routeMtu: 68, over: {}, mtu: 576 },
+    { name: 'IPv4 only, a LAN MTU of 140', routeMtu: 140, over: {}, mtu: 576 },
+    { name: 'IPv4 only, a LAN MTU of 1500', routeMtu: 1500, over: {}, mtu: 1420 },
+    {
+      name: 'IPv6 in the tunnel, a LAN MTU of 1300',
+      routeMtu: 1300,
+      over: { address: '10.8.0.2/32, fd00:8::2/128', allowed_ips: '0.0.0.0/0, ::/0' },
+      mtu: 1280,
+    },
+  ])('$name: the tunnel MTU is $mtu', async ({ routeMtu, over, mtu }) => {
+    sys.routeMtu = routeMtu;
+    await backend.up('wg0', config(over));
+    expect(sys.mtus).toEqual([mtu]);
+    await backend.down();
+  });
+
+  it('a rebuild keeps the guard and the DNS settings in force, then takes them over', async () => {
+    await backend.up('wg0', config());
+    const from = sys.changes.length;
+    await backend.down({ keepGuard: true });
+    expect([...sys.nft]).toEqual(['inet kestrova-wg0-guard']);
+    expect(sys.changes.slice(from).some((c) => c.startsWith(`${RESOLVCONF} -d`))).toBe(false);
+    expect(sys.rules).toEqual([]);
+    expect(sys.links.size).toBe(0);
+    const kept = JSON.parse(fs.readFileSync(statePath(), 'utf8'));
+    expect(kept).toMatchObject({ nftTables: [{ family: 'inet' }], dns: { method: 'resolvconf' } });
+
+    await backend.up('wg0', config());
+    // The guard was never deleted: the new one replaced the old in one transaction.
+    expect(sys.changes.slice(from).filter((c) => c.startsWith('nft delete'))).toEqual([
+      'nft delete table ip kestrova-wg0',
+    ]);
+    expect([...sys.nft].sort()).toEqual(['inet kestrova-wg0-guard', 'ip kestrova-wg0']);
+    await backend.down();
+    sys.expectClean();
+    expect(fs.existsSync(statePath())).toBe(false);
+  });
+
+  it('a bring-up waiting on a name that does not resolve ends as soon as it is cancelled', async () => {
+    const abort = new AbortController();
+    const up = backend.up('wg0', config({ endpoint: 'vpn.example.org:51820' }), abort.signal);
+    await new Promise((r) => setTimeout(r, 50));
+    const t0 = Date.now();
+    abort.abort();
+    await expect(up).rejects.toThrow(/cancelled/);
+    expect(Date.now() - t0).toBeLessThan(100);
+    await backend.down();
+    sys.expectClean();
   });
 });

@@ -3,11 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parsePrefix, parseIp } from './ip.ts';
+import { guardScript } from './netfilter.ts';
 import { mustRun, runCommand } from '../system/run.ts';
+import type { PeerState } from '../system/wireguard/config.ts';
+import type { WireGuardDevice as SystemDevice } from '../system/wireguard/device.ts';
 import { wgConfigText } from '../system/wireguard/kernel.ts';
 import { withSecretFifo } from '../system/wireguard/secret-fifo.ts';
 import { uapiSetRequest } from '../system/wireguard/uapi.ts';
-import { deviceConfigOf, type PeerSettings } from './device.ts';
+import { deviceConfigOf, tunnelDriver, type PeerSettings } from './device.ts';
 import { parseState } from './state.ts';
 
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
@@ -154,6 +157,79 @@ describe('the kernel path', () => {
       expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the firewall guard', () => {
+  const script = (tunnelled: string[], fwmark = 51820) =>
+    guardScript({
+      iface: 'wg0',
+      endpoint: { address: parseIp('203.0.113.10')!, port: 51820 },
+      fwmark,
+      tunnelled: tunnelled.map((p) => parsePrefix(p)!),
+      lan: [parsePrefix('192.168.1.0/24')!, parsePrefix('2001:db8:1::/64')!],
+    }).split('\n');
+
+  it('replaces an older guard in one transaction, and lets only the tunnel, the LAN and the link past', () => {
+    const lines = script(['0.0.0.0/0', '::/0']);
+    const t = 'inet kestrova-wg0-guard';
+    expect(lines.slice(0, 4)).toEqual([
+      `add table ${t}`,
+      `delete table ${t}`,
+      `add table ${t}`,
+      `add chain ${t} out { type filter hook output priority 0; policy accept; }`,
+    ]);
+    const rules = lines
+      .filter((l) => l.startsWith('add rule'))
+      .map((l) => l.slice(`add rule ${t} out `.length));
+    expect(rules).toEqual([
+      'oifname "lo" accept',
+      'oifname "wg0" accept',
+      'ip daddr 203.0.113.10 udp dport 51820 meta mark 51820 accept',
+      'ip daddr 192.168.1.0/24 accept',
+      'ip6 daddr 2001:db8:1::/64 accept',
+      'ip6 daddr fe80::/10 accept',
+      'ip6 daddr ff02::/16 accept',
+      'ip daddr 224.0.0.0/24 accept',
+      'ip daddr 255.255.255.255/32 accept',
+      'meta nfproto ipv4 reject with icmpx type admin-prohibited',
+      'meta nfproto ipv6 reject with icmpx type admin-prohibited',
+    ]);
+  });
+
+  it('for a split tunnel, holds back only its prefixes; without a fwmark, the endpoint by address', () => {
+    const lines = script(['10.8.0.0/24', '10.9.1.7/16'], 0);
+    expect(lines.filter((l) => l.includes('reject'))).toEqual([
+      'add rule inet kestrova-wg0-guard out ip daddr 10.8.0.0/24 reject with icmpx type admin-prohibited',
+      'add rule inet kestrova-wg0-guard out ip daddr 10.9.0.0/16 reject with icmpx type admin-prohibited',
+    ]);
+    expect(lines).toContain(
+      'add rule inet kestrova-wg0-guard out ip daddr 203.0.113.10 udp dport 51820 accept',
+    );
+  });
+});
+
+describe('the bytes each way', () => {
+  it('sums them over all peers, with the latest handshake, whatever carries the device', async () => {
+    const peers: PeerState[] = [
+      { publicKey: PUB, lastHandshakeSec: 5, rxBytes: 10, txBytes: 20, allowedIps: [] },
+      { publicKey: PRIV, lastHandshakeSec: 3, rxBytes: 1, txBytes: 0, allowedIps: [] },
+    ];
+    for (const kind of ['kernel', 'wireguard-go'] as const) {
+      const device: Partial<SystemDevice> = {
+        kind,
+        onExit: () => {},
+        peers: async (each) => peers.forEach(each),
+      };
+      const handle = await tunnelDriver({
+        kind,
+        create: async () => device as SystemDevice,
+        adopt: async () => null,
+        endLeftover: async () => {},
+      }).create('wg0', async () => {});
+      expect(await handle!.stats()).toEqual({ latestHandshake: 5, rxBytes: 11, txBytes: 20 });
+      expect(await handle!.latestHandshake()).toBe(5);
     }
   });
 });

@@ -28,6 +28,8 @@ const USAGE = `usage: kestrova-tunneld [options]
   --resolv-conf PATH       the file for --dns file (default /etc/resolv.conf)
   --handshake-wait S       seconds without a handshake before "wait_connection" (default 5)
   --handshake-timeout S    seconds without a handshake before giving up (default 30)
+  --unresponsive S         seconds the device may not answer before the tunnel counts as lost (default 5)
+  --silence S              seconds of sending with nothing back before the tunnel counts as lost (default 35)
   --verbose                log every command run`;
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped: a
@@ -89,6 +91,8 @@ interface Options {
   resolvConf: string;
   handshakeWaitMs: number;
   handshakeTimeoutMs: number;
+  unresponsiveMs: number;
+  silenceMs: number;
   verbose: boolean;
 }
 
@@ -104,6 +108,8 @@ function parseOptions(): Options | null {
       'resolv-conf': { type: 'string', default: '/etc/resolv.conf' },
       'handshake-wait': { type: 'string', default: '5' },
       'handshake-timeout': { type: 'string', default: '30' },
+      unresponsive: { type: 'string', default: '5' },
+      silence: { type: 'string', default: '35' },
       verbose: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -129,6 +135,8 @@ function parseOptions(): Options | null {
     resolvConf: values['resolv-conf'],
     handshakeWaitMs: seconds(values['handshake-wait'], '--handshake-wait'),
     handshakeTimeoutMs: seconds(values['handshake-timeout'], '--handshake-timeout'),
+    unresponsiveMs: seconds(values.unresponsive, '--unresponsive'),
+    silenceMs: seconds(values.silence, '--silence'),
     verbose: values.verbose,
   };
 }
@@ -174,6 +182,7 @@ async function prepareDirectories(o: Options, gid: number): Promise<string> {
     'resolv.conf.saved',
     'nft-ip.rules',
     'nft-ip6.rules',
+    'nft-inet.rules',
     KEY_FIFO_NAME,
   ]);
   const socketDir = path.dirname(o.socketPath);
@@ -197,7 +206,15 @@ async function chooseDns(o: Options, run: Runner, stateDir: string): Promise<Dns
   const program = method === 'resolvectl' ? resolvectl! : method === 'resolvconf' ? resolvconf! : undefined;
   log(`DNS through ${method}${program ? ` (${program})` : method === 'file' ? ` (${o.resolvConf})` : ''}`);
   return new DnsManager(
-    { method, ...(program ? { program } : {}), resolvConf: path.resolve(o.resolvConf) },
+    {
+      method,
+      ...(program ? { program } : {}),
+      resolvConf: path.resolve(o.resolvConf),
+      known: {
+        ...(resolvectl ? { resolvectl } : {}),
+        ...(resolvconf ? { resolvconf } : {}),
+      },
+    },
     run,
     stateDir,
   );
@@ -266,6 +283,8 @@ async function main(): Promise<void> {
   const service = new TunnelService(backend, log, {
     handshakeWaitMs: o.handshakeWaitMs,
     handshakeTimeoutMs: o.handshakeTimeoutMs,
+    unresponsiveMs: o.unresponsiveMs,
+    silenceMs: o.silenceMs,
   });
   const server = new TunnelServer({
     service,

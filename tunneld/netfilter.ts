@@ -1,14 +1,78 @@
-// The nft table a default route needs: wg-quick's marks, which keep the tunnel's own packets out
-// of the tunnel, and its anti-spoofing rule. One table per family, named after the interface.
+// The service's nft tables. For a default route, wg-quick's marks, which keep the tunnel's own
+// packets out of the tunnel, and its anti-spoofing rule: one table per family, named after the
+// interface. And for every tunnel the guard: one inet table that lets nothing the tunnel should
+// carry leave by another interface, whatever happens to the interface or the routes.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { formatIp, type IpAddress } from './ip.ts';
+import { formatIp, formatPrefix, networkOf, type Family, type IpAddress, type IpPrefix } from './ip.ts';
+import { writeNewFile } from './files.ts';
 import { CommandError, mustRun, type Runner } from '../system/run.ts';
-import type { NftTableRecord } from './state.ts';
+
+export interface NftTableRecord {
+  family: 'ip' | 'ip6' | 'inet';
+  name: string;
+}
 
 export function nftTableName(iface: string): string {
   return `kestrova-${iface.replace(/[^A-Za-z0-9_]/g, '_')}`;
+}
+
+export function guardTableName(iface: string): string {
+  return `${nftTableName(iface)}-guard`;
+}
+
+/** The name a table of that family must have for `iface`; anything else is not ours. */
+export function isOurTable(t: NftTableRecord, iface: string): boolean {
+  return t.name === (t.family === 'inet' ? guardTableName(iface) : nftTableName(iface));
+}
+
+export interface GuardRules {
+  iface: string;
+  /** The tunnel's own packets: UDP to the endpoint, with the device's fwmark when it has one. */
+  endpoint: { address: IpAddress; port: number };
+  fwmark: number;
+  /** What the tunnel carries: these never leave by another interface. */
+  tunnelled: IpPrefix[];
+  /** The local network's on-link prefixes, reachable outside the tunnel as the routes allow. */
+  lan: IpPrefix[];
+}
+
+/**
+ * The guard: in the output hook, what would go to a tunnelled destination by any interface but
+ * the tunnel's (or loopback) is refused at once, except the tunnel's own UDP to its endpoint,
+ * the local network's on-link prefixes, link-local addresses and link-scope multicast (IPv6
+ * fe80::/10 and ff02::/16, IPv4 224.0.0.0/24), and the IPv4 broadcast (DHCP). One rule per prefix, since prefixes may overlap. Loaded in one transaction
+ * that replaces an older guard of the same interface, so a rebuild never leaves a gap.
+ */
+export function guardScript(g: GuardRules): string {
+  const t = `inet ${guardTableName(g.iface)}`;
+  const daddr = (p: IpPrefix) => `${p.family === 4 ? 'ip' : 'ip6'} daddr ${formatPrefix(networkOf(p))}`;
+  const mark = g.fwmark > 0 ? ` meta mark ${g.fwmark}` : '';
+  const ep = g.endpoint.address;
+  const allowed: IpPrefix[] = [
+    ...g.lan,
+    { family: 6, bytes: new Uint8Array([0xfe, 0x80, ...new Array<number>(14).fill(0)]), prefix: 10 },
+    { family: 6, bytes: new Uint8Array([0xff, 0x02, ...new Array<number>(14).fill(0)]), prefix: 16 },
+    { family: 4, bytes: new Uint8Array([224, 0, 0, 0]), prefix: 24 },
+    { family: 4, bytes: new Uint8Array([255, 255, 255, 255]), prefix: 32 },
+  ];
+  const refused = (f: Family) => (f === 4 ? 'meta nfproto ipv4' : 'meta nfproto ipv6');
+  const lines = [
+    `add table ${t}`,
+    `delete table ${t}`,
+    `add table ${t}`,
+    `add chain ${t} out { type filter hook output priority 0; policy accept; }`,
+    `add rule ${t} out oifname "lo" accept`,
+    `add rule ${t} out oifname "${g.iface}" accept`,
+    `add rule ${t} out ${ep.family === 4 ? 'ip' : 'ip6'} daddr ${formatIp(ep)} udp dport ${g.endpoint.port}${mark} accept`,
+    ...allowed.map((p) => `add rule ${t} out ${daddr(p)} accept`),
+    ...g.tunnelled.map(
+      (p) =>
+        `add rule ${t} out ${p.prefix === 0 ? refused(p.family) : daddr(p)} reject with icmpx type admin-prohibited`,
+    ),
+  ];
+  return lines.join('\n') + '\n';
 }
 
 /** The nft script for a default route: marks and the anti-spoofing rule, as wg-quick sets them. */
@@ -48,7 +112,7 @@ export async function loadNftScript(
   log: (line: string) => void,
 ): Promise<boolean> {
   const scriptFile = path.join(stateDir, `nft-${family}.rules`);
-  await fs.writeFile(scriptFile, script, { mode: 0o600 });
+  await writeNewFile(scriptFile, script);
   const r = await run('nft', ['-f', scriptFile]).catch((e: Error) => ({
     code: -1,
     stdout: '',

@@ -1,5 +1,5 @@
 // The service's Unix socket: one connection per client, judged at accept by who connected it,
-// then hello, calls and the stage subscription as `protocol.ts` defines them.
+// then hello, calls and the stage subscription as `wire/tunnel-protocol.ts` defines them.
 
 import net from 'node:net';
 import { FailureCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
@@ -37,6 +37,13 @@ const DEFAULT_HELLO_TIMEOUT_MS = 5000;
 /** How long a refused client has to read its answer before the connection is cut. */
 const REFUSED_LINGER_MS = 1000;
 const MAX_QUEUED_OUTPUT = 1024 * 1024;
+/**
+ * What one connection may send: a client that follows the protocol sends a handful of lines,
+ * and never a bad one. Beyond these it is told why and cut off, so that its input costs the
+ * service, and the other clients, next to nothing.
+ */
+const MAX_BAD_LINES = 16;
+const MAX_LINES_PER_SECOND = 256;
 
 export class TunnelServer {
   private readonly server: net.Server;
@@ -147,6 +154,10 @@ class ClientSession {
   private readonly helloTimer: NodeJS.Timeout;
   private unsubscribe: (() => void) | null = null;
   private pending = 0;
+  private readonly reader: LineReader;
+  private badLines = 0;
+  private linesInWindow = 0;
+  private windowStart = 0;
 
   constructor(
     private readonly socket: net.Socket,
@@ -161,15 +172,45 @@ class ClientSession {
       this.refuse({ code: FailureCode.badMessage, message: 'no hello in time' });
     }, helloMs);
     this.helloTimer.unref();
-    const reader = new LineReader(
-      (line) => this.onLine(line),
-      (reason) => this.onBadLine(reason),
+    this.reader = new LineReader(
+      (line) => {
+        if (this.counted()) this.onLine(line);
+      },
+      (reason) => {
+        if (this.counted()) this.onBadLine(reason);
+      },
     );
-    socket.on('data', (d: Buffer) => reader.push(d));
+    socket.on('data', (d: Buffer) => this.reader.push(d));
+  }
+
+  /** Counts a line against the connection's rate; false once the connection is cut off for it. */
+  private counted(): boolean {
+    if (this.phase === 'closed') return false;
+    const now = Date.now();
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.linesInWindow = 0;
+    }
+    if (++this.linesInWindow <= MAX_LINES_PER_SECOND) return true;
+    this.log(`client ${this.id}: more than ${MAX_LINES_PER_SECOND} lines a second, closing`);
+    this.cutOff({ code: FailureCode.busy, message: 'too many messages; the connection is closed' });
+    return false;
+  }
+
+  /** Tells the client why, and closes; nothing more it sent is read. */
+  private cutOff(error: WireFailure): void {
+    this.reader.stop();
+    this.phase = 'closed';
+    // Nothing more is read: its input waits in the kernel's buffer until the connection goes.
+    this.socket.pause();
+    this.send({ t: 'error', error });
+    this.socket.end();
+    setTimeout(() => this.socket.destroy(), REFUSED_LINGER_MS).unref();
   }
 
   closed(): void {
     this.phase = 'closed';
+    this.reader.stop();
     clearTimeout(this.helloTimer);
     this.unsubscribe?.();
   }
@@ -180,6 +221,7 @@ class ClientSession {
 
   private refuse(error: WireFailure): void {
     this.phase = 'closed';
+    this.reader.stop();
     refuse(this.socket, error, this.log, this.id);
   }
 
@@ -190,21 +232,28 @@ class ClientSession {
   }
 
   private onBadLine(reason: string): void {
-    this.fail({ code: FailureCode.badMessage, message: reason });
+    this.bad({ code: FailureCode.badMessage, message: reason });
+  }
+
+  /** A line the service cannot act on: answered, and counted against the connection. */
+  private bad(error: WireFailure, id?: number): void {
+    if (++this.badLines > MAX_BAD_LINES && this.phase !== 'hello') {
+      this.log(`client ${this.id}: more than ${MAX_BAD_LINES} bad lines, closing`);
+      this.cutOff({ code: FailureCode.badMessage, message: 'too many bad lines; the connection is closed' });
+      return;
+    }
+    this.fail(error, id);
   }
 
   private onLine(line: string): void {
     if (this.phase === 'closed') return;
     const parsed = parseClientMessage(line);
-    if (!parsed.ok) return this.fail(parsed.error, parsed.id);
+    if (!parsed.ok) return this.bad(parsed.error, parsed.id);
     if (this.phase === 'hello') return this.hello(parsed.msg);
     const m = parsed.msg;
     switch (m.t) {
       case 'hello':
-        return this.send({
-          t: 'error',
-          error: { code: FailureCode.badMessage, message: 'hello was given already' },
-        });
+        return this.bad({ code: FailureCode.badMessage, message: 'hello was given already' });
       case 'subscribe':
         return this.subscribe();
       case 'call':

@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import type { StageCode } from '../wire/tunnel.ts';
-import { ServiceError, TunnelService, type TunnelBackend, type TunnelHandle } from './service.ts';
+import type { DownOptions } from './backend.ts';
+import {
+  ServiceError,
+  TunnelService,
+  type TunnelBackend,
+  type TunnelHandle,
+  type TunnelStatus,
+} from './service.ts';
 import type { TunnelConfig } from './wgconfig.ts';
 
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
@@ -29,24 +36,42 @@ class FakeBackend implements TunnelBackend {
   taken = new Set<string>();
   failUp = false;
   upDelayMs = 0;
+  /** Bring-ups that wait until they are cancelled, as one resolving a name that never answers. */
+  hangUp = false;
   exit: (() => void) | null = null;
   lastConfig: TunnelConfig | null = null;
+  /** What the latest tunnel's status shows; `frozen`: its device does not answer. */
+  device: { link: TunnelStatus['link']; frozen: boolean } = { link: 'up', frozen: false };
+  rx = 0;
+  tx = 0;
 
   async interfaceTaken(name: string) {
     return this.taken.has(name);
   }
-  async up(name: string, config: TunnelConfig): Promise<TunnelHandle> {
+  async up(name: string, config: TunnelConfig, signal?: AbortSignal): Promise<TunnelHandle> {
     this.calls.push(`up ${name}`);
     this.lastConfig = config;
+    if (this.hangUp) {
+      await new Promise((_, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('cancelled'))),
+      );
+    }
     if (this.upDelayMs) await new Promise((r) => setTimeout(r, this.upDelayMs));
     if (this.failUp) throw new Error('wireguard-go did not start');
+    // Each bring-up makes a fresh device.
+    const device = { link: 'up' as TunnelStatus['link'], frozen: false };
+    this.device = device;
     return {
       latestHandshake: async () => this.handshake,
+      status: async () => {
+        if (device.frozen) throw new Error('no answer on the configuration socket');
+        return { link: device.link, latestHandshake: this.handshake, rxBytes: this.rx, txBytes: this.tx };
+      },
       onExit: (l) => (this.exit = l),
     };
   }
-  async down() {
-    this.calls.push('down');
+  async down(options?: DownOptions) {
+    this.calls.push(options?.keepGuard ? 'down, guard kept' : 'down');
   }
 }
 
@@ -62,13 +87,8 @@ function setup(timing = {}) {
   });
   const stages: StageCode[] = [];
   service.subscribe((c) => stages.push(c));
-  const until = async (code: StageCode, ms = 3000) => {
-    const end = Date.now() + ms;
-    while (!stages.includes(code)) {
-      if (Date.now() > end) throw new Error(`no ${code}: ${stages.join(',')}`);
-      await new Promise((r) => setTimeout(r, 2));
-    }
-  };
+  const until = (code: StageCode, ms = 3000) =>
+    vi.waitFor(() => expect(stages).toContain(code), { timeout: ms, interval: 2 });
   return { backend, service, stages, until, logs };
 }
 
@@ -245,5 +265,134 @@ describe('the tunnel service', () => {
     await service.call('start', startArgs());
     expect(logs.join('\n')).not.toContain(PRIV);
     expect(logs.some((l) => l.startsWith('start refused'))).toBe(true);
+  });
+
+  describe('a tunnel lost once it had connected', () => {
+    const now = () => Math.floor(Date.now() / 1000);
+    /** Connected with a fresh handshake; `waitFor` waits for `codes` to follow "connected". */
+    const connected = async (timing = {}) => {
+      const t = setup({ unresponsiveMs: 40, silenceMs: 60, keepaliveMs: 30, retryMs: 20, ...timing });
+      t.backend.handshake = now();
+      await t.service.call('start', startArgs());
+      await t.until('connected');
+      const at = t.stages.length;
+      const after = (codes: StageCode[]) =>
+        vi.waitFor(() => expect(t.stages.slice(at)).toEqual(codes), { timeout: 5000, interval: 2 });
+      return { ...t, after };
+    };
+
+    it.each<{ name: string; breakIt: (b: FakeBackend) => void }>([
+      { name: 'its link set down', breakIt: (b) => (b.device.link = 'down') },
+      { name: 'its link deleted', breakIt: (b) => (b.device.link = 'gone') },
+      { name: 'its process ended', breakIt: (b) => b.exit!() },
+      { name: 'its device frozen', breakIt: (b) => (b.device.frozen = true) },
+    ])(
+      '$name: no_connection, then rebuilt behind the kept guard, and connected again',
+      async ({ breakIt }) => {
+        const { backend, after } = await connected();
+        backend.handshake = 0;
+        breakIt(backend);
+        await after(['no_connection', 'reconnect']);
+        expect(backend.calls).toEqual(['up kestrova0', 'down, guard kept', 'up kestrova0']);
+        backend.handshake = now();
+        await after(['no_connection', 'reconnect', 'connected']);
+      },
+    );
+
+    it('a link set down is noticed at the next check', async () => {
+      const { backend, service, stages, until } = await connected({ pollConnectedMs: 200 });
+      const t0 = Date.now();
+      backend.device.link = 'down';
+      await until('no_connection');
+      expect(Date.now() - t0).toBeLessThan(400);
+      await service.call('stop', {});
+      expect(stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    });
+
+    it.each<{ name: string; traffic: (b: FakeBackend, tick: number) => void; lost: boolean }>([
+      { name: 'sending and nothing back', traffic: (b) => (b.tx += 500), lost: true },
+      {
+        name: 'only handshakes sent, nothing back',
+        traffic: (b, i) => i % 4 === 0 && (b.tx += 148),
+        lost: true,
+      },
+      {
+        name: 'keepalives only on an idle tunnel',
+        traffic: (b, i) => i % 6 === 0 && (b.tx += 32),
+        lost: false,
+      },
+      {
+        name: 'sending, and answers coming back',
+        traffic: (b) => ((b.tx += 500), (b.rx += 300)),
+        lost: false,
+      },
+    ])('$name: lost is $lost', async ({ traffic, lost }) => {
+      const { backend, stages, after, service } = await connected({ silenceMs: 100 });
+      let i = 0;
+      const timer = setInterval(() => traffic(backend, i++), 5);
+      try {
+        if (lost) await after(['no_connection', 'reconnect', 'connected']);
+        else {
+          await new Promise((r) => setTimeout(r, 400));
+          expect(stages.at(-1)).toBe('connected');
+          expect(backend.calls).toEqual(['up kestrova0']);
+        }
+      } finally {
+        clearInterval(timer);
+        await service.call('stop', {});
+      }
+    });
+
+    it('a rebuild that fails is tried again until stop, which takes everything down', async () => {
+      const { backend, service, stages, after } = await connected();
+      backend.failUp = true;
+      backend.device.link = 'gone';
+      await after(['no_connection', 'reconnect', 'no_connection', 'reconnect', 'no_connection']);
+      await service.call('stop', {});
+      expect(stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+      const ups = backend.calls.length;
+      expect(backend.calls.at(-1)).toBe('down');
+      await new Promise((r) => setTimeout(r, 60));
+      expect(backend.calls).toHaveLength(ups);
+    });
+  });
+
+  describe('a bring-up in progress', () => {
+    it.each<{ name: string; next: (s: TunnelService) => Promise<void>; stages: StageCode[] }>([
+      {
+        name: 'stop',
+        next: (s) => s.call('stop', {}),
+        stages: ['prepare', 'disconnecting', 'disconnected'],
+      },
+      {
+        name: 'a new start',
+        next: (s) => s.call('start', startArgs()),
+        stages: ['prepare', 'disconnecting', 'disconnected', 'prepare'],
+      },
+    ])('is cancelled by $name, which does not wait behind it', async ({ next, stages: expected }) => {
+      const { backend, service, stages } = setup();
+      backend.hangUp = true;
+      await service.call('start', startArgs());
+      await new Promise((r) => setTimeout(r, 20));
+      const t0 = Date.now();
+      await next(service);
+      expect(Date.now() - t0).toBeLessThan(200);
+      expect(stages).toEqual(expected);
+      expect(backend.calls.slice(0, 2)).toEqual(['up kestrova0', 'down']);
+      await service.shutdown();
+    });
+
+    it('five hanging starts and then a good one: the good one connects at once', async () => {
+      const { backend, service, until } = setup();
+      backend.hangUp = true;
+      for (let i = 0; i < 5; i++) await service.call('start', startArgs());
+      backend.hangUp = false;
+      backend.handshake = Math.floor(Date.now() / 1000);
+      const t0 = Date.now();
+      await service.call('start', startArgs());
+      await until('connected');
+      expect(Date.now() - t0).toBeLessThan(300);
+      await service.call('stop', {});
+    });
   });
 });

@@ -1,11 +1,27 @@
 // The tunnel service's core: one queue of calls in arrival order, the current stage, and the
-// watch over the handshake. The system work itself (interfaces, routes, DNS) sits behind
-// `TunnelBackend`, so this logic runs the same against the real system and in tests.
+// watch over the tunnel (its link, its device, its handshake and whether the peer answers). The
+// system work itself (interfaces, routes, DNS, the firewall guard) sits behind `TunnelBackend`,
+// so this logic runs the same against the real system and in tests.
 
+import { failureText } from '../system/failure.ts';
 import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
 import type { WireFailure } from '../wire/tunnel-protocol.ts';
+import {
+  DEFAULT_INTERFACE,
+  isInterfaceName,
+  type TunnelBackend,
+  type TunnelHandle,
+  type TunnelStatus,
+} from './backend.ts';
 import { ConfigError, parseWgQuickConfig, type TunnelConfig } from './wgconfig.ts';
-import { failureText } from '../system/failure.ts';
+
+export {
+  DEFAULT_INTERFACE,
+  isInterfaceName,
+  type TunnelBackend,
+  type TunnelHandle,
+  type TunnelStatus,
+} from './backend.ts';
 
 export class ServiceError extends Error {
   constructor(
@@ -21,27 +37,10 @@ export function toWireFailure(e: unknown): WireFailure {
   return { code: FailureCode.internal, message: 'internal error in the tunnel service' };
 }
 
-/** A tunnel the backend has brought up. */
-export interface TunnelHandle {
-  /** Seconds since the epoch of the latest completed handshake; 0 when there was none. */
-  latestHandshake(): Promise<number>;
-  /** Called once if the tunnel's process ends by itself. */
-  onExit(listener: () => void): void;
-}
-
-export interface TunnelBackend {
-  /** True when an interface of that name exists and is not one this service made. */
-  interfaceTaken(name: string): Promise<boolean>;
-  /** Brings the tunnel up. On failure what it created so far is left for `down`. */
-  up(name: string, config: TunnelConfig): Promise<TunnelHandle>;
-  /** Takes down everything `up` created, also after a partial `up`; nothing to do is fine. */
-  down(): Promise<void>;
-}
-
 export interface ServiceTiming {
-  /** How often the handshake is checked while connecting. */
+  /** How often the tunnel is checked while connecting. */
   pollConnectingMs: number;
-  /** How often it is checked once connected. */
+  /** How often it is checked once connected: a link gone down is noticed within this. */
   pollConnectedMs: number;
   /** Without a handshake by then: "wait_connection". */
   handshakeWaitMs: number;
@@ -49,30 +48,60 @@ export interface ServiceTiming {
   handshakeTimeoutMs: number;
   /** A handshake older than this while connected: "reconnect" (keepalives renew it every ~2 min). */
   staleAfterS: number;
+  /** The device has not answered for this long (a frozen wireguard-go): the tunnel is lost. */
+  unresponsiveMs: number;
+  /** Sent more than keepalives, and nothing received back for this long: the tunnel is lost. */
+  silenceMs: number;
+  /** The persistent keepalive the backend sets: what may be sent without an answer. */
+  keepaliveMs: number;
+  /** After a rebuild that failed outright, the next one starts this much later. */
+  retryMs: number;
 }
 
 export const DEFAULT_TIMING: ServiceTiming = {
   pollConnectingMs: 20,
-  pollConnectedMs: 2000,
+  pollConnectedMs: 500,
   handshakeWaitMs: 5000,
   handshakeTimeoutMs: 30000,
   staleAfterS: 200,
+  unresponsiveMs: 5000,
+  silenceMs: 35000,
+  keepaliveMs: 25000,
+  retryMs: 5000,
 };
 
-export const DEFAULT_INTERFACE = 'kestrova0';
-
-/** Names `ip` and wireguard-go take without surprises: no leading dash, no "." or "..". */
-export function isInterfaceName(name: string): boolean {
-  return /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/.test(name) && name !== '.' && name !== '..';
-}
+/**
+ * What a persistent keepalive may add to the bytes sent without the peer answering: keepalives
+ * get no answer by design. Each is 32 bytes; twice that per interval leaves room for counting
+ * differences, while a handshake (148 bytes) or any real traffic goes beyond it.
+ */
+const KEEPALIVE_SLACK_BYTES = 64;
 
 type Log = (line: string) => void;
 
 interface Active {
   generation: number;
+  name: string;
+  config: TunnelConfig;
   handle: TunnelHandle | null;
   timer: NodeJS.Timeout | null;
   connected: boolean;
+  /**
+   * Set once the tunnel has connected: from then on the user has a working tunnel on, so a loss
+   * keeps traffic held back and rebuilds it, rather than taking everything down.
+   */
+  holding: boolean;
+  abort: AbortController;
+}
+
+/** What the watch knows of the peer's answers since the tunnel connected. */
+interface Answers {
+  rx: number;
+  /** Bytes sent when `rx` last grew. */
+  txThen: number;
+  rxAt: number;
+  /** Since when more has been sent than keepalives explain, with nothing received. */
+  unansweredSince: number | null;
 }
 
 export class TunnelService {
@@ -102,7 +131,11 @@ export class TunnelService {
     return () => this.listeners.delete(listener);
   }
 
-  /** Queues a call; it settles when the call is done (for "start": accepted). */
+  /**
+   * Queues a call; it settles when the call is done (for "start": accepted). A "start" or
+   * "stop" first cancels a bring-up still in progress, so that it never waits behind one (a
+   * name that does not resolve, a device slow to start).
+   */
   call<M extends TunnelMethod>(method: M, args: TunnelCallArgs<M>): Promise<void> {
     if (this.stopping) {
       return Promise.reject(new ServiceError(FailureCode.shuttingDown, 'the tunnel service is stopping'));
@@ -111,8 +144,10 @@ export class TunnelService {
       case 'initialize':
         return this.enqueue(async () => this.initialize(args as TunnelCallArgs<'initialize'>));
       case 'start':
+        this.cancelBringUp();
         return this.enqueue((accept) => this.start(args as TunnelCallArgs<'start'>, accept));
       case 'stop':
+        this.cancelBringUp();
         return this.enqueue(async () => this.takeDown());
       default:
         return Promise.reject(new ServiceError(FailureCode.badArgs, 'unknown method'));
@@ -122,6 +157,7 @@ export class TunnelService {
   /** Takes the tunnel down after the calls queued so far, then reports "exiting". */
   shutdown(): Promise<void> {
     this.stopping = true;
+    this.cancelBringUp();
     return this.enqueue(async () => {
       try {
         if (this.active) await this.takeDown();
@@ -129,6 +165,10 @@ export class TunnelService {
         this.setStage(StageCode.exiting);
       }
     });
+  }
+
+  private cancelBringUp(): void {
+    this.active?.abort.abort();
   }
 
   private enqueue(job: (accept: () => void) => Promise<void>): Promise<void> {
@@ -196,71 +236,183 @@ export class TunnelService {
     }
     accept();
 
-    const active: Active = { generation: ++this.generation, handle: null, timer: null, connected: false };
-    this.active = active;
+    const active = this.newActive(name, config, false);
     this.setStage(StageCode.prepare);
+    await this.bringUp(active);
+  }
+
+  private newActive(name: string, config: TunnelConfig, holding: boolean): Active {
+    const active: Active = {
+      generation: ++this.generation,
+      name,
+      config,
+      handle: null,
+      timer: null,
+      connected: false,
+      holding,
+      abort: new AbortController(),
+    };
+    this.active = active;
+    return active;
+  }
+
+  /** Runs inside the queue: the backend's bring-up, then the watch. */
+  private async bringUp(active: Active): Promise<void> {
+    const { name } = active;
     try {
-      active.handle = await this.backend.up(name, config);
+      active.handle = await this.backend.up(name, active.config, active.abort.signal);
     } catch (e) {
+      if (this.active !== active || active.abort.signal.aborted) {
+        // The call that cancelled it is next in the queue and takes down what was made.
+        this.log(`bringing ${name} up was cancelled`);
+        return;
+      }
       this.log(`bringing ${name} up failed: ${failureText(e)}`);
       this.setStage(StageCode.noConnection);
+      if (active.holding) {
+        this.retryLater(active);
+        return;
+      }
       await this.takeDown().catch((err: unknown) =>
         this.log(`taking ${name} down failed: ${failureText(err)}`),
       );
       return;
     }
+    if (this.active !== active) return;
     active.handle.onExit(() => {
       if (this.active !== active) return;
-      this.log(`the tunnel process of ${name} ended by itself`);
-      this.lose(active);
+      this.lose(active, `the tunnel process of ${name} ended by itself`);
     });
-    this.setStage(StageCode.connecting);
+    if (!active.holding) this.setStage(StageCode.connecting);
     this.watch(active, Date.now());
   }
 
-  /** The tunnel failed on its own: report it and take it down through the queue. */
-  private lose(active: Active): void {
+  /**
+   * The tunnel failed on its own: report it. Before it ever connected, it is taken down through
+   * the queue. Once it had connected, its firewall guard stays, so nothing leaves outside the
+   * tunnel, and it is rebuilt until it is back or the user stops it.
+   */
+  private lose(active: Active, reason: string): void {
+    if (this.active !== active) return;
     this.clearTimer(active);
+    this.log(reason);
     this.setStage(StageCode.noConnection);
-    void this.enqueue(async () => {
-      if (this.active === active) await this.takeDown();
-    }).catch((e: unknown) => this.log(`taking the tunnel down failed: ${failureText(e)}`));
+    const job = active.holding
+      ? () => this.rebuild(active)
+      : async () => {
+          if (this.active === active) await this.takeDown();
+        };
+    void this.enqueue(job).catch((e: unknown) =>
+      this.log(`taking the tunnel down failed: ${failureText(e)}`),
+    );
+  }
+
+  /** Runs inside the queue: everything but the guard down, then up again ("reconnect"). */
+  private async rebuild(lost: Active): Promise<void> {
+    if (this.active !== lost || lost.abort.signal.aborted) return;
+    const active = this.newActive(lost.name, lost.config, true);
+    this.log(`rebuilding ${active.name}; traffic is held back meanwhile`);
+    try {
+      await this.backend.down({ keepGuard: true });
+    } catch (e) {
+      // What is left, the next bring-up takes down first.
+      this.log(`taking ${active.name} down for the rebuild left parts: ${failureText(e)}`);
+    }
+    if (this.active !== active) return;
+    this.setStage(StageCode.reconnect);
+    await this.bringUp(active);
+  }
+
+  private retryLater(active: Active): void {
+    active.timer = setTimeout(() => {
+      active.timer = null;
+      if (this.active !== active) return;
+      void this.enqueue(() => this.rebuild(active)).catch((e: unknown) =>
+        this.log(`rebuilding the tunnel failed: ${failureText(e)}`),
+      );
+    }, this.timing.retryMs);
+  }
+
+  private async readStatus(handle: TunnelHandle): Promise<TunnelStatus> {
+    if (handle.status) return handle.status();
+    return { link: 'up', latestHandshake: await handle.latestHandshake(), rxBytes: 0, txBytes: 0 };
   }
 
   private watch(active: Active, since: number): void {
+    const t = this.timing;
     let waited = false;
+    let answeredAt = since;
+    let failing = false;
+    let answers: Answers | null = null;
     const tick = async () => {
       active.timer = null;
       if (this.active !== active || !active.handle) return;
-      let handshake = 0;
+      let status: TunnelStatus | null = null;
       try {
-        handshake = await active.handle.latestHandshake();
+        status = await this.readStatus(active.handle);
+        answeredAt = Date.now();
+        failing = false;
       } catch (e) {
-        this.log(`reading the handshake failed: ${failureText(e)}`);
+        if (!failing) this.log(`reading the tunnel's state failed: ${failureText(e)}`);
+        failing = true;
       }
       if (this.active !== active) return;
       const now = Date.now();
-      if (!active.connected) {
-        if (handshake > 0) {
-          active.connected = true;
-          this.setStage(StageCode.connected);
-        } else if (now - since >= this.timing.handshakeTimeoutMs) {
-          this.log(`no handshake within ${this.timing.handshakeTimeoutMs} ms`);
-          this.lose(active);
+      if (!status) {
+        if (now - answeredAt >= t.unresponsiveMs) {
+          this.lose(active, `the tunnel's device has not answered for ${now - answeredAt} ms`);
           return;
-        } else if (!waited && now - since >= this.timing.handshakeWaitMs) {
+        }
+      } else if (status.link !== 'up') {
+        this.lose(active, `the interface ${active.name} is ${status.link === 'gone' ? 'gone' : 'down'}`);
+        return;
+      } else if (!active.connected) {
+        if (status.latestHandshake > 0) {
+          active.connected = true;
+          active.holding = true;
+          answers = { rx: status.rxBytes, txThen: status.txBytes, rxAt: now, unansweredSince: null };
+          this.setStage(StageCode.connected);
+        } else if (now - since >= t.handshakeTimeoutMs) {
+          this.lose(active, `no handshake within ${t.handshakeTimeoutMs} ms`);
+          return;
+        } else if (!waited && !active.holding && now - since >= t.handshakeWaitMs) {
           waited = true;
           this.setStage(StageCode.waitConnection);
         }
-      } else if (handshake > 0) {
-        const stale = now / 1000 - handshake > this.timing.staleAfterS;
-        if (stale && this.stageCode === StageCode.connected) this.setStage(StageCode.reconnect);
-        else if (!stale && this.stageCode === StageCode.reconnect) this.setStage(StageCode.connected);
+      } else {
+        if (answers && this.unanswered(answers, status, now)) {
+          this.lose(active, `nothing came back from the peer for ${now - answers.rxAt} ms`);
+          return;
+        }
+        if (status.latestHandshake > 0) {
+          const stale = now / 1000 - status.latestHandshake > t.staleAfterS;
+          if (stale && this.stageCode === StageCode.connected) this.setStage(StageCode.reconnect);
+          else if (!stale && this.stageCode === StageCode.reconnect) this.setStage(StageCode.connected);
+        }
       }
-      const delay = active.connected ? this.timing.pollConnectedMs : this.timing.pollConnectingMs;
+      const delay = active.connected ? t.pollConnectedMs : t.pollConnectingMs;
       active.timer = setTimeout(() => void tick(), delay);
     };
     active.timer = setTimeout(() => void tick(), 0);
+  }
+
+  /**
+   * True once more has been sent than keepalives explain and nothing has come back for
+   * `silenceMs`: a peer that is there answers data within WireGuard's keepalive timeout (10 s)
+   * and a handshake at once.
+   */
+  private unanswered(a: Answers, s: TunnelStatus, now: number): boolean {
+    if (s.rxBytes !== a.rx) {
+      a.rx = s.rxBytes;
+      a.txThen = s.txBytes;
+      a.rxAt = now;
+      a.unansweredSince = null;
+      return false;
+    }
+    const keepalives = 1 + Math.floor((now - a.rxAt) / this.timing.keepaliveMs);
+    if (s.txBytes - a.txThen <= keepalives * KEEPALIVE_SLACK_BYTES) return false;
+    a.unansweredSince ??= now;
+    return now - a.unansweredSince >= this.timing.silenceMs;
   }
 
   private clearTimer(active: Active): void {
@@ -271,7 +423,10 @@ export class TunnelService {
   /** Runs inside the queue. Reports the way down even when nothing was up. */
   private async takeDown(): Promise<void> {
     const active = this.active;
-    if (active) this.clearTimer(active);
+    if (active) {
+      this.clearTimer(active);
+      active.abort.abort();
+    }
     this.active = null;
     this.setStage(StageCode.disconnecting);
     try {

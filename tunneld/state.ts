@@ -1,13 +1,16 @@
 // The state file: what the tunnel service has created, written (root only) before each part is
 // created, so that `down` - or a restart after a crash - undoes exactly that.
 
+import type { WireGuardKind } from '../system/wireguard/config.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { WireGuardKind } from '../system/wireguard/config.ts';
+import { isInterfaceName } from './backend.ts';
 import type { DnsRecord } from './dns.ts';
+import { NotRegularFileError, readRegularFile, writeNewFile } from './files.ts';
 import { formatPrefix, networkOf, parsePrefix, type Family } from './ip.ts';
-import { nftTableName } from './netfilter.ts';
-import { isInterfaceName } from './service.ts';
+import { isOurTable, type NftTableRecord } from './netfilter.ts';
+
+export type { NftTableRecord } from './netfilter.ts';
 
 const STATE_VERSION = 1;
 
@@ -26,11 +29,6 @@ export interface RouteRecord {
   /** Canonical prefix, as formatPrefix prints it. */
   dst: string;
   table: number | 'main';
-}
-
-export interface NftTableRecord {
-  family: 'ip' | 'ip6';
-  name: string;
 }
 
 /** What carries the interface: WireGuard in the kernel, or a wireguard-go process. */
@@ -99,8 +97,10 @@ export function parseState(text: string): State | null {
     }
   }
   for (const t of s.nftTables as Array<Record<string, unknown>>) {
-    if ((t?.family !== 'ip' && t?.family !== 'ip6') || t.name !== nftTableName(state.interface)) return null;
-    state.nftTables.push({ family: t.family, name: t.name });
+    if (t?.family !== 'ip' && t?.family !== 'ip6' && t?.family !== 'inet') return null;
+    const table: NftTableRecord = { family: t.family, name: String(t.name) };
+    if (!isOurTable(table, state.interface)) return null;
+    state.nftTables.push(table);
   }
   if (s.dns !== undefined) {
     const dns = parseDnsRecord(s.dns, state.interface);
@@ -134,7 +134,14 @@ function parseDnsRecord(v: unknown, iface: string): DnsRecord | null {
   return null;
 }
 
-/** `tunnel.json` in the service's root-only state directory, replaced whole on each save. */
+/** The largest state file read back; a real one is well under 10 KiB. */
+const MAX_STATE_BYTES = 256 * 1024;
+
+/**
+ * `tunnel.json` in the service's root-only state directory, replaced whole on each save: the
+ * new text goes to a temporary file made exclusively (never through a link someone put there),
+ * which is then renamed over the old one.
+ */
 export class StateFile {
   readonly path: string;
 
@@ -144,13 +151,21 @@ export class StateFile {
 
   async save(state: State): Promise<void> {
     const tmp = `${this.path}.tmp`;
-    await fs.writeFile(tmp, JSON.stringify(state) + '\n', { mode: 0o600 });
+    await writeNewFile(tmp, JSON.stringify(state) + '\n');
     await fs.rename(tmp, this.path);
   }
 
-  /** The text left by an earlier run, or null when there is none. */
-  read(): Promise<string | null> {
-    return fs.readFile(this.path, 'utf8').catch(() => null);
+  /**
+   * The text left by an earlier run, or null when there is none. Only a regular file is read:
+   * anything else there (a FIFO, a link, a device) reads as an unreadable state, never blocks.
+   */
+  async read(): Promise<string | null> {
+    try {
+      return await readRegularFile(this.path, MAX_STATE_BYTES);
+    } catch (e) {
+      if (e instanceof NotRegularFileError) return '';
+      return null;
+    }
   }
 
   remove(): Promise<void> {

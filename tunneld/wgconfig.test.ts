@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildWgQuickConfig } from '../src/tunnel/config.ts';
+import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import { formatIp, formatPrefix, networkOf, parseIp, parsePrefix } from './ip.ts';
 import { ConfigError, parseEndpoint, parseWgQuickConfig } from './wgconfig.ts';
 
@@ -167,6 +167,13 @@ describe('the configuration text', () => {
     ['a shell expansion as endpoint', text({ endpoint: '$(touch /tmp/x):51820' }), /Endpoint is not/],
     ['an address that is not one', text({ address: '10.8.0.2/33' }), /Address is not a list/],
     ['an empty address', text({ address: '' }), /Address is not a list/],
+    ['one address twice', text({ address: '10.8.0.2/32, 10.8.0.2/32' }), /Address holds one address twice/],
+    [
+      'one address twice, with two prefix lengths',
+      text({ address: '10.8.0.2/32, fd00::1/128, 10.8.0.2/24' }),
+      /Address holds one address twice/,
+    ],
+    ['one IPv6 address twice, written two ways', text({ address: 'fd00::1/128, fd00:0::1/64' }), /twice/],
     ['a DNS name as DNS server', text({ DNS: 'dns.example.com' }), /DNS is not a list/],
     ['AllowedIPs with a trailing comma', text({ allowed_ips: '0.0.0.0/0,' }), /AllowedIPs is not a list/],
     ['a carriage return', text({ DNS: '192.0.2.53\r' }), /line 3: control character/],

@@ -180,6 +180,14 @@ export function parseWgQuickConfig(text: string): TunnelConfig {
     return p;
   });
   if (addresses.length > MAX_ADDRESSES) throw new ConfigError(`line ${address.line}: too many addresses`);
+  // One address twice (with the same prefix length or another) cannot be given to an interface.
+  const seenAddresses = new Set<string>();
+  for (const a of addresses) {
+    const key = formatIp(a);
+    if (seenAddresses.has(key))
+      throw new ConfigError(`line ${address.line}: Address holds one address twice`);
+    seenAddresses.add(key);
+  }
 
   const dnsLine = get('Interface', 'DNS');
   const dns =

@@ -164,6 +164,24 @@ describe('lines on the socket', () => {
     expect(lines).toEqual(['ok']);
   });
 
+  it('reports each empty line as a bad line, and reads nothing after stop', () => {
+    const { r, lines, bad } = collect();
+    r.push(Buffer.from('\n\na\n\n'));
+    expect(bad).toEqual(['empty line', 'empty line', 'empty line']);
+    expect(lines).toEqual(['a']);
+    const seen: string[] = [];
+    const reader = new LineReader(
+      (l) => {
+        seen.push(l);
+        reader.stop();
+      },
+      () => {},
+    );
+    reader.push(Buffer.from('one\ntwo\nthree\n'));
+    reader.push(Buffer.from('four\n'));
+    expect(seen).toEqual(['one']);
+  });
+
   it('reports a line that is not UTF-8', () => {
     const { r, lines, bad } = collect();
     r.push(Buffer.from([0x7b, 0xff, 0xfe, 0x0a, 0x41, 0x0a]));

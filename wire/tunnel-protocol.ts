@@ -173,13 +173,15 @@ export function parseServiceMessage(line: string): Parsed<ServiceMessage> {
 
 /**
  * Splits a byte stream into lines of at most `maxBytes`. A longer line is dropped up to its line
- * feed and reported once; the stream goes on with the next line. Lines that are not valid UTF-8
- * are reported the same way.
+ * feed and reported once; the stream goes on with the next line. Lines that are not valid UTF-8,
+ * and empty lines (no message has one), are reported the same way. After `stop`, nothing more is
+ * read, not even the rest of the chunk at hand.
  */
 export class LineReader {
   private chunks: Uint8Array[] = [];
   private size = 0;
   private discarding = false;
+  private stopped = false;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
 
   constructor(
@@ -188,9 +190,15 @@ export class LineReader {
     private readonly maxBytes = MAX_LINE_BYTES,
   ) {}
 
+  stop(): void {
+    this.stopped = true;
+    this.chunks = [];
+    this.size = 0;
+  }
+
   push(chunk: Uint8Array): void {
     let start = 0;
-    while (start < chunk.length) {
+    while (start < chunk.length && !this.stopped) {
       const nl = chunk.indexOf(0x0a, start);
       const end = nl < 0 ? chunk.length : nl;
       const piece = chunk.subarray(start, end);
@@ -216,6 +224,10 @@ export class LineReader {
   }
 
   private emit(): void {
+    if (this.size === 0) {
+      this.onBadLine('empty line');
+      return;
+    }
     const bytes = new Uint8Array(this.size);
     let at = 0;
     for (const c of this.chunks) {
@@ -229,6 +241,6 @@ export class LineReader {
       this.onBadLine('line is not UTF-8');
       return;
     }
-    if (line.length > 0) this.onLine(line);
+    this.onLine(line);
   }
 }

@@ -19,12 +19,12 @@ import type {
 import { TUNNEL_STAGE_CHANNEL } from '../../wire/tunnel.ts';
 import { CdpConnection } from '../browser/cdp.ts';
 import { closeBrowser } from '../browser/close.ts';
-import { XClipboard } from '../services/clipboard.ts';
+import { XClipboard } from '../platform/clipboard.ts';
 import { connectSessionBus, onBusLost } from '../tray/dbus.ts';
-import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from '../services/device.ts';
-import { createHandlers, type HostServices, type TunnelLinkApi } from '../services/handlers.ts';
-import { nodeHttpsGet } from '../services/https.ts';
-import { launchBrowser, type Launched } from './launch.ts';
+import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from '../platform/device.ts';
+import { createHandlers, type HostServices, type TunnelLinkApi } from '../platform/handlers.ts';
+import { nodeHttpsGet } from '../platform/https.ts';
+import { launchBrowser, type Launched } from './browser-start.ts';
 import { ExitCoordinator } from './lifecycle.ts';
 import { PageSession } from './page-session.ts';
 import { Reports } from './reports.ts';
@@ -33,11 +33,11 @@ import { StopOrder } from './stop-order.ts';
 import { notify } from '../tray/notify.ts';
 import { stderrLine, stdoutLine } from './output.ts';
 import { AppPage } from '../browser/page.ts';
-import { PreferencesStore, preferencesPath } from '../services/prefs.ts';
+import { PreferencesStore, preferencesPath } from '../platform/prefs.ts';
 import { BundleServer } from '../browser/serve.ts';
 import { TrayPictures } from '../tray/pictures.ts';
 import { Tray } from '../tray/tray.ts';
-import { openLink } from '../services/url.ts';
+import { openLink } from '../platform/url.ts';
 import { loadWindowIcon } from '../window/icon.ts';
 import { DesktopWindow } from '../window/window.ts';
 import { XSession } from '../window/x11.ts';
@@ -46,7 +46,7 @@ import { failureText } from '../../wire/failure.ts';
 
 export { PROJECT_ROOT };
 // For the entry, which loads this module and the link together.
-export { TunnelLink } from '../services/tunnel-link.ts';
+export { TunnelLink } from '../platform/tunnel-link.ts';
 
 export interface HostOptions {
   /** Reported to the program as the executable's directory; its assets/ holds the tray pictures. */
@@ -58,7 +58,7 @@ export interface HostOptions {
   tunnel: TunnelLinkApi;
   /** Further browser switches (tests use --force-device-scale-factor). */
   browserArgs?: readonly string[];
-  /** The browser, when the entry has started it already (see launch.ts). */
+  /** The browser, when the entry has started it already (see browser-start.ts). */
   launched?: Launched;
   /** Handle SIGTERM, SIGINT and SIGHUP (default true). */
   handleSignals?: boolean;

@@ -5,7 +5,7 @@ import { ExitCoordinator, type ExitReason } from './lifecycle.ts';
 type Step = { kind: 'ask'; id: number } | { kind: 'stop' } | { kind: 'shutdown' };
 
 function setup(
-  options: { connected?: boolean; stopFails?: boolean; stopHangs?: boolean; noService?: boolean } = {},
+  options: { connected?: boolean; stopFails?: boolean; stopHangs?: boolean; noTunnelService?: boolean } = {},
 ) {
   const steps: Step[] = [];
   const log: string[] = [];
@@ -16,7 +16,7 @@ function setup(
       steps.push({ kind: 'stop' });
       if (options.stopHangs) await new Promise(() => {});
       if (options.stopFails) throw new Error('the stop failed');
-      if (options.noService) throw new MissingPluginException('the tunnel service is not reachable');
+      if (options.noTunnelService) throw new MissingPluginException('the tunnel service is not reachable');
     },
     shutdown: async () => void steps.push({ kind: 'shutdown' }),
     log: (l) => log.push(l),
@@ -109,7 +109,7 @@ describe('the browser gone by itself', () => {
     { name: 'stop succeeds', options: {}, code: 0 },
     { name: 'stop fails', options: { stopFails: true }, code: 1 },
     // No tunnel service to reach: no tunnel of ours can be up, so nothing was left behind.
-    { name: 'no tunnel service', options: { noService: true }, code: 0 },
+    { name: 'no tunnel service', options: { noTunnelService: true }, code: 0 },
     { name: 'stop hangs', options: { stopHangs: true }, code: 1 },
   ])('$name: stop is sent and waited for, then the end (status $code)', async ({ options, code }) => {
     const t = setup(options);

@@ -1,6 +1,6 @@
 // The tunnel's stages on their way from the tunnel link to the program.
 
-import type { TunnelLinkApi } from '../services/handlers.ts';
+import type { TunnelLinkApi } from '../platform/handlers.ts';
 import type { PageSession } from './page-session.ts';
 
 /**

@@ -9,7 +9,7 @@ import net from 'node:net';
 import { Duplex } from 'node:stream';
 import x11, { type XEvent, type XFixes } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XClipboard } from '../../desktop/services/clipboard.ts';
+import { XClipboard } from '../../desktop/platform/clipboard.ts';
 import { XSession } from '../../desktop/window/x11.ts';
 import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 

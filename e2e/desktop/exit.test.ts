@@ -87,7 +87,7 @@ describe('ways out', () => {
     { way: 'the tray exit request', act: (a: App) => void a.call('app.exit') },
     { way: "the window's close button", act: (a: App) => a.pressCloseButton() },
   ])('no tunnel service running: $way ends the app, and says why', async ({ act }) => {
-    app = startApp(display, { noService: true });
+    app = startApp(display, { noTunnelService: true });
     await app.ready();
     await act(app);
     const { code } = await app.exited;

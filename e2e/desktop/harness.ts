@@ -25,7 +25,7 @@ export interface AppOptions {
   browserArgs?: string[];
   stopDelayMs?: number;
   failStop?: boolean;
-  noService?: boolean;
+  noTunnelService?: boolean;
   /** The stage the stand-in tunnel reports on subscription. */
   stageOnSubscribe?: string;
   answerTimeoutMs?: number;
@@ -182,7 +182,7 @@ export function startApp(display: TestDisplay, options: AppOptions = {}): App {
     ...(options.browserArgs ? { FIXTURE_BROWSER_ARGS: JSON.stringify(options.browserArgs) } : {}),
     ...(options.stopDelayMs !== undefined ? { FIXTURE_STOP_DELAY_MS: String(options.stopDelayMs) } : {}),
     ...(options.failStop ? { FIXTURE_FAIL_STOP: '1' } : {}),
-    ...(options.noService ? { FIXTURE_NO_SERVICE: '1' } : {}),
+    ...(options.noTunnelService ? { FIXTURE_NO_TUNNEL_SERVICE: '1' } : {}),
     ...(options.stageOnSubscribe ? { FIXTURE_STAGE_ON_SUBSCRIBE: options.stageOnSubscribe } : {}),
     ...(options.answerTimeoutMs !== undefined
       ? { FIXTURE_ANSWER_TIMEOUT_MS: String(options.answerTimeoutMs) }

@@ -116,6 +116,8 @@ describe('a display that refuses the connection', () => {
         DISPLAY: `:${number.trim()}`,
         XAUTHORITY: join(dir, 'no-such-file'),
         XDG_RUNTIME_DIR: runtime,
+        // Its own instance folder, so that another app of this user cannot take the start over.
+        KESTROVA_INSTANCE_DIR: join(runtime, 'kestrova'),
       };
       delete env.DBUS_SESSION_BUS_ADDRESS;
       const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: ROOT, env });

@@ -147,6 +147,9 @@ describe.skipIf(!ready)(`every way out of the demo with the tunnel up leaves not
         DISPLAY: display.display,
         DBUS_SESSION_BUS_ADDRESS: display.busAddress,
         XDG_RUNTIME_DIR: display.env['XDG_RUNTIME_DIR'],
+        // The app's instance folder of this display, so that another app of root's cannot
+        // answer for this one.
+        KESTROVA_INSTANCE_DIR: display.env['KESTROVA_INSTANCE_DIR'],
         KESTROVA_DEMO_NAME: name,
         KESTROVA_TEST_LOG: path.join(dir, 'tee.log'),
       },

@@ -21,6 +21,8 @@ export interface DisplayOptions {
   bus?: boolean;
   /** Start xfce4-panel with a notification area (default false; needs the bus). */
   panel?: boolean;
+  /** A fixed display number (default: one Xvfb picks itself). */
+  number?: number;
 }
 
 export interface TestDisplay {
@@ -136,9 +138,23 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
   };
 
   try {
+    const fixed = options.number;
+    if (fixed !== undefined && !(Number.isInteger(fixed) && fixed >= 0))
+      throw new Error(`bad display number ${fixed}`);
+    // With a fixed number Xvfb still reports it on the descriptor once it is ready.
     const xvfb = spawn(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', options.screen ?? '1280x800x24', '-nolisten', 'tcp', '-noreset'],
+      [
+        ...(fixed !== undefined ? [`:${fixed}`] : []),
+        '-displayfd',
+        '3',
+        '-screen',
+        '0',
+        options.screen ?? '1280x800x24',
+        '-nolisten',
+        'tcp',
+        '-noreset',
+      ],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
     );
     children.push(xvfb);

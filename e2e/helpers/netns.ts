@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ConfigRecord } from '../../src/service/config.ts';
-import { buildWgQuickConfig } from '../../src/tunnel/config.ts';
+import type { ConfigRecord } from '../../src/service/record.ts';
+import { buildWgQuickConfig } from '../../src/tunnel/wg-quick-text.ts';
 import { ChildLines } from '../../system/child.ts';
 import { netnsOfFile, pidsInNetns, programName } from '../../system/proc.ts';
 import { findProgram, mustRun, runCommand, type RunResult } from '../../system/run.ts';
@@ -79,6 +79,8 @@ export interface LabOptions {
    * sort what leaves the client: WireGuard to the endpoint, link-local housekeeping, the rest.
    */
   internet?: boolean;
+  /** The start of the namespaces' and the lab folder's names (default "kst"). */
+  prefix?: string;
 }
 
 /** Packets seen arriving from the client on the LAN link, and DNS arriving through the tunnel. */
@@ -105,13 +107,14 @@ export interface Snapshot {
 
 export class TunnelLab {
   readonly id = randomBytes(3).toString('hex');
-  readonly serverNs = `kst-${this.id}-s`;
-  readonly clientNs = `kst-${this.id}-c`;
+  readonly prefix: string;
+  readonly serverNs: string;
+  readonly clientNs: string;
   readonly serverIf = `kss${this.id}`;
   readonly serverVethIp = '192.168.234.1';
   readonly clientVethIp = '192.168.234.2';
   readonly serverPort = 51999;
-  readonly internetNs = `kst-${this.id}-i`;
+  readonly internetNs: string;
   readonly clientLanIp6 = '2001:db8:234::2';
   readonly routerLanIp6 = '2001:db8:234::1';
   readonly internetIp4 = '198.51.100.2';
@@ -128,7 +131,13 @@ export class TunnelLab {
   private nsCreated: string[] = [];
 
   private constructor(readonly options: LabOptions = {}) {
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `kst-${this.id}-`));
+    const prefix = options.prefix ?? 'kst';
+    if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/.test(prefix)) throw new Error(`bad namespace prefix ${prefix}`);
+    this.prefix = prefix;
+    this.serverNs = `${prefix}-${this.id}-s`;
+    this.clientNs = `${prefix}-${this.id}-c`;
+    this.internetNs = `${prefix}-${this.id}-i`;
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-${this.id}-`));
     // Unprivileged test clients must be able to reach the socket directory's door.
     fs.chmodSync(this.dir, 0o755);
     this.dnsDir = path.join(this.dir, 'dns');

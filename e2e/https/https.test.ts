@@ -7,7 +7,7 @@ import {
   IDLE_LIMIT_MS,
   MAX_BODY_BYTES,
   nodeHttpsGet,
-} from '../../desktop/services/https.ts';
+} from '../../desktop/platform/https.ts';
 import { FormatException, HttpException, toWireError } from '../../src/platform/errors.ts';
 import { bodyText, parseConfigRecord } from '../../src/service/body.ts';
 import { createTestCa, type KeyPair, type TestCa } from '../helpers/testca.ts';

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
+import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import { netnsSupport, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
 
 const UNIT = '/lib/systemd/system/kestrova-tunneld.service';

@@ -2,7 +2,7 @@
 // rule) and prints {status, record} or {error} as JSON. Run it where the service's name resolves.
 //   node --import tsx e2e/server/fetch-record.ts HOST DEVICE-ID
 
-import { nodeHttpsGet } from '../../desktop/services/https.ts';
+import { nodeHttpsGet } from '../../desktop/platform/https.ts';
 import { bodyText, parseConfigRecord } from '../../src/service/body.ts';
 import { configRequestUrl, serviceUriFor } from '../../src/service/requests.ts';
 

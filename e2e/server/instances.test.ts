@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
-import type { ConfigRecord } from '../../src/service/config.ts';
+import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
+import type { ConfigRecord } from '../../src/service/record.ts';
 import { postgresSupport, startTestCluster, type TestCluster } from '../../server/test-postgres.ts';
 import { netnsSupport, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';

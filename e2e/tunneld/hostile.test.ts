@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../src/platform/errors.ts';
-import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
+import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import { netnsSupport, StageLog, TunnelLab, type Snapshot } from '../helpers/netns.ts';
 
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;

@@ -3,7 +3,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
+import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import { netnsSupport, StageLog, TunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
 
 /** Whether this kernel makes WireGuard links; tried in a namespace of its own that ends with it. */

@@ -1,13 +1,23 @@
 // Nothing leaves in the clear while connected: the client sits behind a LAN router with IPv4 and
 // IPv6 to an "internet" host, and counters on the router's side of the LAN link sort every packet
 // the client sends. Connected, only WireGuard to the endpoint may pass there; DNS reaches the
-// record's server through the tunnel; after stop everything is as it was.
+// record's server through the tunnel; after stop everything is as it was. And when the tunnel
+// breaks under the service (its link set down or deleted, its wireguard-go killed or frozen, the
+// peer unreachable), nothing leaves in the clear meanwhile, the loss is reported, and the tunnel
+// comes back.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
-import { netnsSupport, StageLog, TunnelLab, type LanCounters, type Snapshot } from '../helpers/netns.ts';
+import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
+import {
+  must,
+  netnsSupport,
+  StageLog,
+  TunnelLab,
+  type LanCounters,
+  type Snapshot,
+} from '../helpers/netns.ts';
 
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 
@@ -19,7 +29,7 @@ describe.skipIf(!netnsSupport.ok)(`no leaks past the tunnel${why}`, () => {
 
   beforeAll(async () => {
     lab = await TunnelLab.create({ internet: true });
-    const svc = await lab.startService();
+    const svc = await lab.startService({ extraArgs: ['--unresponsive', '2', '--silence', '6'] });
     link = new TunnelLink({ socketPath: svc.socketPath });
     link.onStage(stages.push);
     await stages.waitFor('disconnected');
@@ -104,4 +114,96 @@ describe.skipIf(!netnsSupport.ok)(`no leaks past the tunnel${why}`, () => {
     expect((await traffic(4)).pinged).toBe(true);
     expect((await traffic(6)).pinged).toBe(true);
   });
+
+  /** Connects; after `check`, stops and finds everything as it was. */
+  const connected = async (check: (from: number) => Promise<void>) => {
+    const from = stages.codes.length;
+    await link.call('start', lab.startArgs());
+    await stages.waitFor('connected', from);
+    await check(from);
+    await link.call('stop');
+    expect(stages.codes.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(await lab.snapshot()).toEqual(before);
+    expect(lab.wireguardGoInClient()).toEqual([]);
+  };
+
+  const killWireGuardGo = (signal: NodeJS.Signals) => {
+    const pids = lab.wireguardGoInClient();
+    expect(pids).toHaveLength(1);
+    process.kill(pids[0]!, signal);
+  };
+
+  it.each<{ name: string; breakIt: () => Promise<unknown> }>([
+    { name: 'its link set down', breakIt: () => lab.exec(['ip', 'link', 'set', 'wg0', 'down']) },
+    { name: 'its link deleted', breakIt: () => lab.exec(['ip', 'link', 'del', 'wg0']) },
+    { name: 'its wireguard-go killed', breakIt: async () => killWireGuardGo('SIGKILL') },
+  ])(
+    'connected, $name: nothing leaves in the clear, no_connection within a second, and it comes back',
+    async ({ breakIt }) => {
+      await connected(async (from) => {
+        const c0 = await lab.lanCounters();
+        const t0 = Date.now();
+        await breakIt();
+        // At once, before the service can have noticed: the routes may be gone, the guard is not.
+        await traffic(4);
+        await traffic(6);
+        const lost = await stages.waitFor('no_connection', from);
+        expect(Date.now() - t0).toBeLessThan(1500 + 4000); // the traffic above takes up to 4 s
+        await stages.waitFor('connected', lost);
+        expect((await traffic(4)).pinged).toBe(true);
+        const d = delta(c0, await lab.lanCounters());
+        expect({ other4: d.other4, other6: d.other6 }).toEqual({ other4: 0, other6: 0 });
+      });
+    },
+  );
+
+  it('connected, the link set down: the loss is reported within a second', async () => {
+    await connected(async (from) => {
+      const t0 = Date.now();
+      await lab.exec(['ip', 'link', 'set', 'wg0', 'down']);
+      await stages.waitFor('no_connection', from);
+      expect(Date.now() - t0).toBeLessThan(1500);
+      await stages.waitFor('connected', from + 1);
+    });
+  });
+
+  it('connected, wireguard-go frozen: reported as lost, nothing leaks, and a fresh one takes over', async () => {
+    await connected(async (from) => {
+      const c0 = await lab.lanCounters();
+      killWireGuardGo('SIGSTOP');
+      await traffic(4);
+      const lost = await stages.waitFor('no_connection', from, 10_000);
+      await stages.waitFor('connected', lost);
+      expect((await traffic(4)).pinged).toBe(true);
+      const d = delta(c0, await lab.lanCounters());
+      expect({ other4: d.other4, other6: d.other6 }).toEqual({ other4: 0, other6: 0 });
+    });
+  });
+
+  it('connected, the peer unreachable with traffic flowing: reported as lost, back once it answers', async () => {
+    const drop = ['netns', 'exec', lab.serverNs, 'nft'];
+    await connected(async (from) => {
+      await must('ip', [...drop, 'add', 'table', 'inet', 'kstdrop']);
+      try {
+        await must('ip', [...drop, 'add chain inet kstdrop in { type filter hook input priority -10; }']);
+        await must('ip', [...drop, `add rule inet kstdrop in udp dport ${lab.serverPort} drop`]);
+        const c0 = await lab.lanCounters();
+        const t0 = Date.now();
+        // Traffic goes on: pings into the tunnel that nothing answers.
+        let lostAt = -1;
+        while (lostAt < 0 && Date.now() - t0 < 30_000) {
+          await lab.exec(['ping', '-4', '-c', '1', '-W', '1', lab.internetIp4]);
+          lostAt = stages.codes.indexOf('no_connection', from);
+        }
+        expect(lostAt).toBeGreaterThan(0);
+        expect(stages.codes.slice(from, lostAt)).toEqual(['prepare', 'connecting', 'connected']);
+        const d = delta(c0, await lab.lanCounters());
+        expect({ other4: d.other4, other6: d.other6 }).toEqual({ other4: 0, other6: 0 });
+      } finally {
+        await must('ip', [...drop, 'delete', 'table', 'inet', 'kstdrop']);
+      }
+      await stages.waitFor('connected', stages.codes.indexOf('no_connection', from), 40_000);
+      expect((await traffic(4)).pinged).toBe(true);
+    });
+  }, 90_000);
 });

@@ -2,7 +2,7 @@
 // tests start it as another user.
 //   node --import tsx e2e/tunneld/link-client.ts SOCKET METHOD [ARGS-JSON]
 
-import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
+import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 
 const [socketPath, method, argsJson] = process.argv.slice(2);
 const link = new TunnelLink({ socketPath: socketPath! });

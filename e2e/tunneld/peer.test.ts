@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
+import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import { encode } from '../../wire/tunnel-protocol.ts';
 import { netnsSupport, run, TunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
 import { bundleForAnyUser, copyForAnyUser } from '../helpers/other-user.ts';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
+import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import {
   netnsSupport,
   run,

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TunnelLink } from '../../desktop/services/tunnel-link.ts';
+import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import { netnsSupport, StageLog, TunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
 
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
@@ -76,6 +76,53 @@ describe.skipIf(!netnsSupport.ok)(`a real tunnel through the service${why}`, () 
     expect(stages.codes.slice(-2)).toEqual(['disconnecting', 'disconnected']);
     expect(await lab.snapshot()).toEqual(before);
     expect(lab.wireguardGoInClient()).toEqual([]);
+  });
+
+  it.each<{ name: string; lanMtu: number; over: Record<string, string>; mtu: number; pings: string[][] }>([
+    {
+      name: 'a LAN MTU of 1300 with IPv6 in the tunnel: raised to 1280',
+      lanMtu: 1300,
+      over: { address: '10.8.0.2/32, fd00:8::2/128', allowed_ips: '0.0.0.0/0, ::/0' },
+      mtu: 1280,
+      pings: [['10.8.0.1'], ['-6', 'fd00:8::1']],
+    },
+    {
+      name: 'a LAN MTU of 140, IPv4 only: raised to 576',
+      lanMtu: 140,
+      over: {},
+      mtu: 576,
+      pings: [['10.8.0.1']],
+    },
+  ])('$name, and pings pass', async ({ lanMtu, over, mtu, pings }) => {
+    const veths: Array<[string, string]> = [
+      [lab.serverNs, `kv${lab.id}a`],
+      [lab.clientNs, `kv${lab.id}b`],
+    ];
+    const setMtu = (n: number) =>
+      Promise.all(
+        veths.map(([ns, dev]) => lab.exec(['ip', '-n', ns, 'link', 'set', 'dev', dev, 'mtu', String(n)])),
+      );
+    await setMtu(lanMtu);
+    try {
+      const from = stages.codes.length;
+      await link.call('start', lab.startArgs(lab.record(over)));
+      const end = await Promise.race([
+        stages.waitFor('connected', from),
+        stages.waitFor('no_connection', from),
+      ]);
+      expect(stages.codes[end], svc.log.slice(-5).join('\n')).toBe('connected');
+      expect((await lab.exec(['ip', '-o', 'link', 'show', 'dev', 'wg0'])).stdout).toMatch(
+        new RegExp(` mtu ${mtu} `),
+      );
+      for (const p of pings) {
+        const r = await ping(p);
+        expect(r.code, r.stdout + r.stderr).toBe(0);
+      }
+      await link.call('stop');
+    } finally {
+      await setMtu(1500);
+    }
+    expect(await lab.snapshot()).toEqual(before);
   });
 
   it('never writes the private key to a log line or a file', async () => {

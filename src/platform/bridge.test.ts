@@ -77,7 +77,7 @@ describe('bridge', () => {
     expect(await focused).toBe(true);
   });
 
-  it('builds the services: preferences write in the background, channels, exit answers', async () => {
+  it('builds the interfaces: preferences write in the background, channels, exit answers', async () => {
     const writes: unknown[] = [];
     const invokes: unknown[] = [];
     const answers: unknown[] = [];

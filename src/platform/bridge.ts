@@ -1,4 +1,4 @@
-// The page's side of the bridge: typed calls, pushed events, and the platform services built on
+// The page's side of the bridge: typed calls, pushed events, and the platform interfaces built on
 // them. The transport is two functions on the page's global object (see transport.ts). Only the
 // schema's types are imported: the page does not check what its host answers.
 
@@ -113,7 +113,7 @@ class BridgePreferences implements Preferences {
   }
 }
 
-/** Connects to the host and builds every platform service on the bridge. */
+/** Connects to the host and builds every platform interface on the bridge. */
 export async function connectBridgePlatform(client: BridgeClient): Promise<Platform> {
   const info = await client.call('app.hello', { version: BRIDGE_VERSION });
   const none = {} as Record<string, never>;

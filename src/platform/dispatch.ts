@@ -36,7 +36,7 @@ export function createHostEventSender(send: (json: string) => void): HostEventSe
 }
 
 /**
- * `handlers` may leave calls out (a test plays only some services): such a call fails as one with
+ * `handlers` may leave calls out (a test plays only some interfaces): such a call fails as one with
  * no handler on the native side.
  */
 export function createHostDispatcher(

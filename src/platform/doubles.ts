@@ -1,4 +1,4 @@
-// In-memory test doubles of every platform service. Each records what it was asked and lets the
+// In-memory test doubles of every platform interface. Each records what it was asked and lets the
 // test decide the answers (also later, through deferred promises).
 
 import type {

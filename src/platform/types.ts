@@ -1,6 +1,6 @@
-// One interface per platform service the program calls. The program reaches its platform only
-// through these; the desktop host, an Android shell and the test doubles implement them. The
-// records that cross the bridge are derived from its schema (schema.ts).
+// One interface per part of its platform that the program calls. The program reaches its
+// platform only through these; the desktop host, an Android shell and the test doubles implement
+// them. The records that cross the bridge are derived from its schema (schema.ts).
 
 import type { InferOutput } from 'valibot';
 import type * as schema from './schema.ts';

@@ -2,7 +2,7 @@
 
 import { FormatException } from '../platform/errors.ts';
 import type { HttpResponse } from '../platform/types.ts';
-import type { ConfigRecord } from './config.ts';
+import type { ConfigRecord } from './record.ts';
 import { failureText } from '../../wire/failure.ts';
 
 export interface MediaType {

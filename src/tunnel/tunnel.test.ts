@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/doubles.ts';
 import { setPlatform } from '../platform/index.ts';
-import { buildWgQuickConfig } from './config.ts';
+import { buildWgQuickConfig } from './wg-quick-text.ts';
 import { TUNNEL_CONTROL_CHANNEL, TUNNEL_STAGE_CHANNEL, TunnelController } from './controller.ts';
 import { STAGE_CODES } from '../../wire/tunnel.ts';
 import { stageFromCode, stageText, TUNNEL_STAGE_CODES, TunnelStage } from './stage.ts';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
-import { buildWgQuickConfig } from '../../src/tunnel/config.ts';
+import { buildWgQuickConfig } from '../../src/tunnel/wg-quick-text.ts';
 import { TunnelServer, type Authorize } from '../../tunneld/server.ts';
 import { TunnelService, type TunnelBackend } from '../../tunneld/service.ts';
 import { TunnelLink } from './tunnel-link.ts';

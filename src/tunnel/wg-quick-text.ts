@@ -1,7 +1,7 @@
 // The wg-quick text handed to the tunnel controller's start: a fixed template filled verbatim.
 
 import { PRIVATE_KEY_FALLBACK } from '../../wire/record.ts';
-import { recordField, type ConfigRecord } from '../service/config.ts';
+import { recordField, type ConfigRecord } from '../service/record.ts';
 
 /** A record value as text: texts as they are, absent/null as "null", other values in JSON form. */
 export function valueText(value: unknown): string {

@@ -1,5 +1,5 @@
 // The host side of every bridge call. The dispatcher has checked the shape of what the page sent;
-// each handler carries the request out with one of the host's services and answers. None of
+// each handler carries the request out with one of the host's implementations and answers. None of
 // them decides anything for the program.
 
 import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';

@@ -1,6 +1,6 @@
-// The services without a window of their own, through the running host: the X clipboard, the
-// share sheet's stand-in (clipboard and a notification), the device and package records, and
-// the start without a display.
+// The platform interfaces without a window of their own, through the running host: the X
+// clipboard, the share sheet's stand-in (clipboard and a notification), the device and package
+// records, and the start without a display.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -181,9 +181,15 @@ describe('starting without a display', () => {
     ['DISPLAY unset', {}, /DISPLAY is not set/],
     ['no X server at DISPLAY', { DISPLAY: ':987' }, /cannot connect to the X display :987/],
   ])('%s: says so and ends with a failure status', async (_what, extra, message) => {
-    // A runtime folder of its own: another app running for this user would take the start over.
+    // A runtime and instance folder of its own: another app running for this user would take the
+    // start over.
     const runtime = mkdtempSync(join(tmpdir(), 'kestrova-runtime-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, ...extra };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      XDG_RUNTIME_DIR: runtime,
+      KESTROVA_INSTANCE_DIR: join(runtime, 'kestrova'),
+      ...extra,
+    };
     if (!('DISPLAY' in extra)) delete env.DISPLAY;
     const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: ROOT, env });
     let stderr = '';
