@@ -20,7 +20,7 @@ import { ItemClient } from '../helpers/dbus.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
 import { ChildLines } from '../../system/child.ts';
-import { DemoWindow } from './window.ts';
+import { DemoWindow, sessionShellEnv } from './window.ts';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const ready = netnsSupport.ok && fs.existsSync(CHROMIUM);
@@ -63,20 +63,7 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
   async function launch(): Promise<void> {
     host = spawn('npm', ['start'], {
       cwd: tree,
-      env: {
-        PATH: process.env['PATH'],
-        HOME: dir,
-        USER: 'root',
-        LOGNAME: 'root',
-        SHELL: '/bin/sh',
-        LANG: 'C.UTF-8',
-        DISPLAY: display.display,
-        DBUS_SESSION_BUS_ADDRESS: display.busAddress,
-        // The session's own runtime folder, and the app's one-instance lock in it.
-        XDG_RUNTIME_DIR: display.env['XDG_RUNTIME_DIR'],
-        KESTROVA_INSTANCE_DIR: display.env['KESTROVA_INSTANCE_DIR'],
-        KESTROVA_DEMO_NAME: name,
-      },
+      env: sessionShellEnv(display, dir, name),
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, which gets the signal a terminal's Ctrl+C would send.
       detached: true,

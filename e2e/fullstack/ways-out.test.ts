@@ -17,7 +17,7 @@ import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helper
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
 import { ChildLines } from '../../system/child.ts';
 import { isEnded, readProcStatSync } from '../../system/proc.ts';
-import { DemoWindow } from './window.ts';
+import { DemoWindow, sessionShellEnv } from './window.ts';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const ready = netnsSupport.ok && fs.existsSync(CHROMIUM) && fs.existsSync('/usr/bin/script');
@@ -138,21 +138,7 @@ describe.skipIf(!ready)(`every way out of the demo with the tunnel up leaves not
     const [cmd, ...args] = wrap(['npm', 'start']);
     const top = spawn(cmd!, args, {
       cwd: REPO_ROOT,
-      env: {
-        PATH: process.env['PATH'],
-        HOME: dir,
-        USER: 'root',
-        SHELL: '/bin/sh',
-        LANG: 'C.UTF-8',
-        DISPLAY: display.display,
-        DBUS_SESSION_BUS_ADDRESS: display.busAddress,
-        XDG_RUNTIME_DIR: display.env['XDG_RUNTIME_DIR'],
-        // The app's instance folder of this display, so that another app of root's cannot
-        // answer for this one.
-        KESTROVA_INSTANCE_DIR: display.env['KESTROVA_INSTANCE_DIR'],
-        KESTROVA_DEMO_NAME: name,
-        KESTROVA_TEST_LOG: path.join(dir, 'tee.log'),
-      },
+      env: { ...sessionShellEnv(display, dir, name), KESTROVA_TEST_LOG: path.join(dir, 'tee.log') },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
