@@ -42,10 +42,12 @@ export function answerCommandLine(
 ): number | null {
   const [option, value, ...rest] = args;
   if (option === undefined) return null;
-  if (rest.length > 0) {
+  const refuse = () => {
+    err(`kestrova: not an option kestrova knows: ${args.join(' ')}`);
     err(USAGE);
     return 2;
-  }
+  };
+  if (rest.length > 0) return refuse();
   if (option === '--version' && value === undefined) {
     out(version());
     return 0;
@@ -70,6 +72,5 @@ export function answerCommandLine(
       }
     }
   }
-  err(USAGE);
-  return 2;
+  return refuse();
 }

@@ -190,9 +190,9 @@ export function usage(): string {
     'GET /version, GET /api/download_apk, over HTTPS; and the WireGuard interface its devices use.',
     "Runs as root (it makes a network interface). Flags win over the file's keys.",
     '',
-    '  --config FILE               a JSON object with the file keys below',
+    '  --config FILE             a JSON object with the file keys below',
     ...rows,
-    '  --help                      this text',
+    '  --help                    this text',
   ].join('\n');
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { invitationText } from '../../src/settings.ts';
 import { isLink, linkify } from '../../src/poster.ts';
@@ -82,20 +82,25 @@ describe('round button and status line', () => {
 
   it.each(['light', 'dark'] as const)('sits in an opaque grey ring (%s)', async (colorScheme) => {
     const app = await openHome({ colorScheme });
-    const box = (await app.page.getByTestId('round-button').boundingBox())!;
-    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
-    // Midway through the ring, clear of its rim and of the button's shadow, at four points
-    // where the gradient behind it is blue, green, yellow and red.
-    const r = box.width / 2 + 8;
-    const ring = await Promise.all(
-      [
-        [r, 0],
-        [0, r],
-        [-r, 0],
-        [0, -r],
-      ].map(([dx, dy]) => app.pixel(Math.round(cx + dx!), Math.round(cy + dy!))),
-    );
-    expect(new Set(ring.map((c) => c.join())).size).toBe(1);
+    // Measured again until the screen holds still: on a busy machine the layout may still move
+    // (the announcement arriving) between finding the button and reading the pixels.
+    const ring = await vi.waitFor(async () => {
+      const box = (await app.page.getByTestId('round-button').boundingBox())!;
+      const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+      // Midway through the ring, clear of its rim and of the button's shadow, at four points
+      // where the gradient behind it is blue, green, yellow and red.
+      const r = box.width / 2 + 8;
+      const ring = await Promise.all(
+        [
+          [r, 0],
+          [0, r],
+          [-r, 0],
+          [0, -r],
+        ].map(([dx, dy]) => app.pixel(Math.round(cx + dx!), Math.round(cy + dy!))),
+      );
+      expect(new Set(ring.map((c) => c.join())).size).toBe(1);
+      return ring;
+    });
     const [red, green, blue] = ring[0]!;
     expect([green, blue]).toEqual([red, red]);
     expect(ring[0]).toEqual(RING);

@@ -7,12 +7,16 @@ import path from 'node:path';
 
 const prefix = path.resolve(fs.realpathSync(process.execPath), '../..');
 const local = fs.existsSync(path.join(prefix, 'include/node/node_api.h'));
-const args = ['rebuild', ...(local ? [`--nodedir=${prefix}`] : [])];
-// Its progress (gyp info, make's lines) is shown only when the build fails.
-const r = spawnSync('node-gyp', args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
-if (r.status !== 0) {
-  process.stdout.write(r.stdout ?? '');
-  process.stderr.write(r.stderr ?? '');
-  if (r.error) process.stderr.write(`node-gyp: ${r.error.message}\n`);
+// configure and build, not rebuild: rebuild starts by removing build/, which also holds the
+// programs' bundles and the .deb, so every `npm ci` would throw those away.
+const nodedir = local ? [`--nodedir=${prefix}`] : [];
+for (const args of [['configure', ...nodedir], ['build']]) {
+  // Its progress (gyp info, make's lines) is shown only when the build fails.
+  const r = spawnSync('node-gyp', args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
+  if (r.status !== 0) {
+    process.stdout.write(r.stdout ?? '');
+    process.stderr.write(r.stderr ?? '');
+    if (r.error) process.stderr.write(`node-gyp: ${r.error.message}\n`);
+    process.exit(r.status ?? 1);
+  }
 }
-process.exit(r.status ?? 1);
