@@ -126,3 +126,19 @@ export function displayProblem(env: NodeJS.ProcessEnv, exists: (file: string) =>
   if (!exists(socket)) return `no X server on DISPLAY=${display}: ${socket} is missing.`;
   return null;
 }
+
+/**
+ * Where an app of `uid` that is already open answers (its one-instance socket): the test suites'
+ * KESTROVA_INSTANCE_DIR when it is given, else the session folder and the private /tmp folder the
+ * app itself looks in. The demo's own app would meet such an app, show its window and end.
+ */
+export function instanceSockets(uid: number, env: NodeJS.ProcessEnv): string[] {
+  const chosen = env['KESTROVA_INSTANCE_DIR'];
+  if (chosen && chosen.startsWith('/')) return [`${chosen}/instance.sock`];
+  return [`/run/user/${uid}/kestrova/instance.sock`, `/tmp/kestrova-${uid}/instance.sock`];
+}
+
+/** What the demo says when the window's user has Kestrova open already. */
+export function alreadyOpen(user: User): string {
+  return `${user.name} has Kestrova open already, and the demo's window would only show that one: close it first («Выйти» in its tray menu, or its window's close button), then start the demo again`;
+}

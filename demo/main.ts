@@ -13,11 +13,14 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
+  alreadyOpen,
   busNote,
   displayProblem,
+  instanceSockets,
   missingPrograms,
   NEEDS_ROOT,
   REQUIRED,
@@ -243,6 +246,26 @@ function demoNames(env: NodeJS.ProcessEnv): Names | string {
     clientNs,
     netnsDir: `/etc/netns/${clientNs}`,
   };
+}
+
+/** Whether something answers on the unix socket `file` within a second. */
+function answers(file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(file);
+    const done = (yes: boolean) => {
+      socket.destroy();
+      resolve(yes);
+    };
+    socket.setTimeout(1000, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** Whether the window's user has an app open already, which the demo's app would give way to. */
+async function appOpenFor(user: User, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const found = await Promise.all(instanceSockets(user.uid, env).map(answers));
+  return found.includes(true);
 }
 
 /**
@@ -511,6 +534,13 @@ export async function main(): Promise<number> {
   const refused = await claimStateFolder(n, record, fresh);
   if (refused) {
     warn(refused);
+    return 1;
+  }
+  // After the claim, so that a second start while a demo runs is told that instead; nothing but
+  // the fresh record is made yet.
+  if (await appOpenFor(user, process.env)) {
+    fs.rmSync(n.stateDir, { recursive: true, force: true });
+    warn(alreadyOpen(user));
     return 1;
   }
 

@@ -81,6 +81,38 @@ export class CdpConnection extends EventEmitter<{ event: [CdpEvent]; close: [] }
     });
   }
 
+  /**
+   * `send` with a `body` parameter of bytes, which the protocol takes as base64 text (a response
+   * body of megabytes): that text is written as it stands, beside the command's JSON (base64
+   * needs no escaping), rather than copied into one JSON string of the whole command and
+   * converted again on its way out.
+   */
+  sendWithBody<T = Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown>,
+    body: Uint8Array,
+    sessionId?: string,
+  ): Promise<T> {
+    if (this.closed)
+      return Promise.reject(new CdpError(method, undefined, 'the browser connection is closed'));
+    const id = this.nextId++;
+    // The command with "body" last and empty, cut open inside its quotes.
+    const { body: _given, ...rest } = params;
+    const withEmptyBody = { ...rest, body: '' };
+    const message = sessionId
+      ? { id, method, sessionId, params: withEmptyBody }
+      : { id, method, params: withEmptyBody };
+    const text = JSON.stringify(message);
+    const cut = text.length - 3;
+    const base64 = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64');
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { method, resolve: resolve as (v: never) => void, reject });
+      this.out.write(text.slice(0, cut));
+      this.out.write(base64, 'latin1');
+      this.out.write(text.slice(cut) + '\0');
+    });
+  }
+
   private receive(text: string): void {
     let message: {
       id?: number;

@@ -17,6 +17,9 @@ class FakeCdp extends EventEmitter<{ event: [CdpEvent] }> {
     this.sent.push({ method, params, sessionId });
     return {};
   }
+  async sendWithBody(method: string, params: Record<string, unknown>, body: Uint8Array, sessionId?: string) {
+    return this.send(method, { ...params, body: Buffer.from(body).toString('base64') }, sessionId);
+  }
   push(method: string, params: Record<string, unknown>, sessionId?: string) {
     this.emit('event', { method, params, ...(sessionId ? { sessionId } : {}) });
   }
@@ -123,6 +126,64 @@ describe('the app page', () => {
     expect(last.params.contextId).toBe(1);
     expect(last.params.expression).toBe(
       `kestrovaBridgeReceive(${JSON.stringify('{"t":"event","name":"x","payload":"\\u2028</script>"}')})`,
+    );
+  });
+
+  it('hands a large message to the app document as data, once, and to nobody else', async () => {
+    const json = JSON.stringify({ t: 'result', id: 9, ok: true, value: 'я'.repeat(70_000) });
+    page.post(json);
+    const call = cdp.named('Runtime.evaluate').at(-1)!;
+    expect(call.params.contextId).toBe(1);
+    const id = /^kestrovaBridgeFetch\("([A-Za-z0-9_-]+)"\)$/.exec(String(call.params.expression))?.[1];
+    expect(id).toBeDefined();
+    const ask = (requestId: string, url: string, extra: Record<string, unknown> = {}) =>
+      cdp.push('Fetch.requestPaused', {
+        requestId,
+        request: { url, method: 'GET' },
+        frameId: TARGET,
+        resourceType: 'Fetch',
+        ...extra,
+      });
+    const at = `https://app.invalid/.bridge/message/${id}`;
+    // Not for another frame, another method or another origin: those are the usual 404 or failure.
+    ask('m-frame', at, { frameId: 'child-frame' });
+    cdp.push('Fetch.requestPaused', {
+      requestId: 'm-post',
+      request: { url: at, method: 'POST' },
+      frameId: TARGET,
+    });
+    ask('m-origin', `https://evil.example/.bridge/message/${id}`);
+    ask('m-query', `${at}?x=1`);
+    ask('m-1', at);
+    ask('m-2', at);
+    await settle();
+    const answer = (requestId: string) => cdp.sent.find((s) => s.params.requestId === requestId)!;
+    const served = answer('m-1').params;
+    expect(served.responseCode).toBe(200);
+    expect(Buffer.from(served.body as string, 'base64').toString('utf8')).toBe(json);
+    // Taken out once served; a second ask, or any other, gets no message.
+    for (const other of ['m-frame', 'm-post', 'm-origin', 'm-query', 'm-2']) {
+      const p = answer(other);
+      expect(p.method === 'Fetch.failRequest' || p.params.responseCode === 404, other).toBe(true);
+    }
+    // A new document drops what the old one did not fetch.
+    page.post(json);
+    const later = /"([A-Za-z0-9_-]+)"/.exec(
+      String(cdp.named('Runtime.evaluate').at(-1)!.params.expression),
+    )![1];
+    cdp.push(
+      'Runtime.executionContextCreated',
+      { context: { id: 5, origin: 'https://app.invalid', auxData: { frameId: TARGET, isDefault: true } } },
+      SESSION,
+    );
+    ask('m-3', `https://app.invalid/.bridge/message/${later}`);
+    await settle();
+    expect(answer('m-3').params.responseCode).toBe(404);
+    // The tests after this one talk to the first document.
+    cdp.push(
+      'Runtime.executionContextCreated',
+      { context: { id: 1, origin: 'https://app.invalid', auxData: { frameId: TARGET, isDefault: true } } },
+      SESSION,
     );
   });
 

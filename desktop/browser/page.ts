@@ -2,7 +2,14 @@
 // served from the reserved origin, everything else fails), the app page gets the bridge binding,
 // and its console and errors become the host's output.
 
-import { PAGE_RECEIVE_FUNCTION, PAGE_SEND_BINDING } from '../../src/platform/schema.ts';
+import { randomBytes } from 'node:crypto';
+import {
+  FETCHED_MESSAGE_LENGTH,
+  MESSAGE_PATH,
+  PAGE_FETCH_FUNCTION,
+  PAGE_RECEIVE_FUNCTION,
+  PAGE_SEND_BINDING,
+} from '../../src/platform/schema.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import { APP_ORIGIN, APP_URL } from './chromium.ts';
 import type { BundleServer } from './serve.ts';
@@ -128,6 +135,8 @@ export class AppPage {
   private navigating = false;
   /** Set once the app page is prepared; the browser's own first load is not let through. */
   private prepared = false;
+  /** Large messages waiting for the app document to fetch them, by id; each is served once. */
+  private readonly held = new Map<string, string>();
   private attachedResolve!: () => void;
   readonly attached = new Promise<void>((resolve) => (this.attachedResolve = resolve));
 
@@ -183,6 +192,7 @@ export class AppPage {
         this.contexts.set(c.id, info);
         if (this.isAppContext(info)) {
           this.appContext = c.id;
+          this.held.clear();
           this.events.newDocument();
         }
         return;
@@ -190,12 +200,16 @@ export class AppPage {
       case 'Runtime.executionContextDestroyed': {
         const id = p.executionContextId as number;
         this.contexts.delete(id);
-        if (this.appContext === id) this.appContext = undefined;
+        if (this.appContext === id) {
+          this.appContext = undefined;
+          this.held.clear();
+        }
         return;
       }
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
         this.appContext = undefined;
+        this.held.clear();
         return;
       case 'Runtime.bindingCalled':
         return this.onBinding(p.name as string, p.payload as string, p.executionContextId as number);
@@ -325,21 +339,41 @@ export class AppPage {
       await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       return;
     }
+    const held = this.heldMessage(request.url, request.method, p.frameId);
+    if (held !== undefined) {
+      await this.cdp.sendWithBody(
+        'Fetch.fulfillRequest',
+        {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+            { name: 'X-Content-Type-Options', value: 'nosniff' },
+          ],
+        },
+        Buffer.from(held, 'utf8'),
+      );
+      return;
+    }
     const file =
       request.method === 'GET' || request.method === 'HEAD'
         ? await this.bundle.lookup(request.url)
         : undefined;
     if (file) {
-      await this.cdp.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: 'Content-Type', value: file.contentType },
-          { name: 'Cache-Control', value: 'no-store' },
-          { name: 'X-Content-Type-Options', value: 'nosniff' },
-        ],
-        body: request.method === 'HEAD' ? '' : file.body.toString('base64'),
-      });
+      await this.cdp.sendWithBody(
+        'Fetch.fulfillRequest',
+        {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: file.contentType },
+            { name: 'Cache-Control', value: 'no-store' },
+            { name: 'X-Content-Type-Options', value: 'nosniff' },
+          ],
+        },
+        request.method === 'HEAD' ? new Uint8Array() : file.body,
+      );
       return;
     }
     let origin = '';
@@ -362,17 +396,51 @@ export class AppPage {
     await this.cdp.send('Fetch.failRequest', { requestId, errorReason });
   }
 
-  /** Host → page: one bridge message, into the current app document only. */
+  /**
+   * A held message, taken out (it is served once), when the request is the app document's own
+   * GET of it; anything else gets nothing (another frame, a worker, a second try, an old id).
+   */
+  private heldMessage(url: string, method: string, frameId: unknown): string | undefined {
+    if (method !== 'GET' || frameId !== this.targetId || this.appContext === undefined) return undefined;
+    let path: string;
+    try {
+      const u = new URL(url);
+      if (u.origin !== APP_ORIGIN || u.search || u.hash) return undefined;
+      path = u.pathname;
+    } catch {
+      return undefined;
+    }
+    if (!path.startsWith(MESSAGE_PATH)) return undefined;
+    const id = path.slice(MESSAGE_PATH.length);
+    const json = this.held.get(id);
+    this.held.delete(id);
+    return json;
+  }
+
+  /**
+   * Host → page: one bridge message, into the current app document only. A short one is the
+   * argument of a call evaluated in the page; a large one is held and the page is told to fetch
+   * it, so that its text arrives as data and is never compiled as a script.
+   */
   post(json: string): void {
     const contextId = this.appContext;
     if (contextId === undefined) return;
+    let expression: string;
+    let id: string | undefined;
+    if (json.length >= FETCHED_MESSAGE_LENGTH) {
+      id = randomBytes(18).toString('base64url');
+      this.held.set(id, json);
+      expression = `${PAGE_FETCH_FUNCTION}(${JSON.stringify(id)})`;
+    } else {
+      expression = `${PAGE_RECEIVE_FUNCTION}(${JSON.stringify(json)})`;
+    }
     this.cdp
-      .send(
-        'Runtime.evaluate',
-        { expression: `${PAGE_RECEIVE_FUNCTION}(${JSON.stringify(json)})`, contextId },
-        this.sessionId,
-      )
-      .catch(() => {});
+      .send<{ exceptionDetails?: unknown }>('Runtime.evaluate', { expression, contextId }, this.sessionId)
+      .then(
+        // A page that could not take it will not fetch it either.
+        (r) => void (r.exceptionDetails && id !== undefined && this.held.delete(id)),
+        () => void (id !== undefined && this.held.delete(id)),
+      );
   }
 
   async evaluate<T>(expression: string): Promise<T> {

@@ -75,7 +75,9 @@ export function createHandlers(s: HostServices): BridgeHandlers {
     },
     'https.get': async ({ url }) => {
       const r = await s.httpsGet(url);
-      return { status: r.status, headers: r.headers, bodyBase64: Buffer.from(r.body).toString('base64') };
+      // A view of the body's bytes, not a copy of them.
+      const body = Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
+      return { status: r.status, headers: r.headers, bodyBase64: body.toString('base64') };
     },
     'device.info': () => s.device(),
     'package.info': () => s.packageInfo,

@@ -14,6 +14,9 @@ import { APP_ORIGIN, APP_URL, chromiumArgs, findChromium } from '../../desktop/b
 import { TUNNEL_STAGE_CHANNEL } from '../../wire/tunnel.ts';
 import { createHostDispatcher, type HostDispatcher } from '../../src/platform/dispatch.ts';
 import {
+  FETCHED_MESSAGE_LENGTH,
+  MESSAGE_PATH,
+  PAGE_FETCH_FUNCTION,
   PAGE_RECEIVE_FUNCTION,
   PAGE_SEND_BINDING,
   type BridgeEvents,
@@ -197,6 +200,9 @@ export class AppPage {
 
   private readonly dispatcher: HostDispatcher;
   private delivery: Promise<unknown> = Promise.resolve();
+  /** Large messages for the page to fetch, by id, as the desktop host holds them. */
+  private readonly held = new Map<string, string>();
+  private nextHeld = 1;
   private closed = false;
 
   private constructor(
@@ -213,6 +219,7 @@ export class AppPage {
       packageInstaller: options.packageInstaller ?? false,
     };
     const config = options.config === undefined ? DEFAULT_CONFIG : options.config;
+    let fixedBody: ReturnType<typeof jsonBody> | undefined;
     const defaults: BridgeHandlers = {
       'app.hello': () => info,
       'app.exit': () => null,
@@ -221,7 +228,9 @@ export class AppPage {
         const path = new URL(url).pathname;
         if (path === '/version') return textBody(options.version ?? '1');
         if (path.startsWith('/conf/')) {
-          return jsonBody(typeof config === 'function' ? (config as (url: string) => unknown)(url) : config);
+          if (typeof config === 'function') return jsonBody((config as (url: string) => unknown)(url));
+          // A fixed record is encoded once, as a service would send the same bytes each time.
+          return (fixedBody ??= jsonBody(config));
         }
         return { status: 404, headers: [], bodyBase64: '' };
       },
@@ -287,6 +296,13 @@ export class AppPage {
     page.on('pageerror', (e) => app.errors.push(String(e)));
     await context.route('**/*', async (route) => {
       const url = new URL(route.request().url());
+      if (url.origin === APP_ORIGIN && url.pathname.startsWith(MESSAGE_PATH)) {
+        const id = url.pathname.slice(MESSAGE_PATH.length);
+        const json = route.request().frame() === page.mainFrame() ? app.held.get(id) : undefined;
+        app.held.delete(id);
+        if (json === undefined) return route.abort('blockedbyclient');
+        return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: json });
+      }
       const file = url.origin === APP_ORIGIN ? files.get(url.pathname) : undefined;
       if (!file) return route.abort('blockedbyclient');
       const body = options.editBundle ? options.editBundle(url.pathname, file.body) : file.body;
@@ -304,12 +320,18 @@ export class AppPage {
   /** Host → page, in order. */
   private deliver(json: string): void {
     if (this.closed) return;
-    const receive = PAGE_RECEIVE_FUNCTION;
+    let name = PAGE_RECEIVE_FUNCTION;
+    let message = json;
+    if (json.length >= FETCHED_MESSAGE_LENGTH) {
+      name = PAGE_FETCH_FUNCTION;
+      message = `held-message-${String(this.nextHeld++).padStart(4, '0')}`;
+      this.held.set(message, json);
+    }
     this.delivery = this.delivery
       .then(() =>
         this.page.evaluate(
           ([name, message]) => (globalThis as unknown as Record<string, (m: string) => void>)[name]!(message),
-          [receive, json] as const,
+          [name, message] as const,
         ),
       )
       .catch((e: unknown) => {

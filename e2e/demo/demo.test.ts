@@ -6,12 +6,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requireBundle } from '../helpers/bundle.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
-import { NEEDS_ROOT } from '../../demo/launch.ts';
+import { alreadyOpen, NEEDS_ROOT, ROOT_USER } from '../../demo/launch.ts';
 import type { DemoRecord } from '../../demo/record.ts';
 import { unreadableFor } from '../helpers/other-user.ts';
 import { ChildLines } from '../../system/child.ts';
@@ -152,6 +153,23 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
       expect(fs.readFileSync(`${stateDir}/theirs`, 'utf8')).toBe('keep');
     } finally {
       fs.rmSync(stateDir, { recursive: true, force: true });
+    }
+    await expectNothingLeft();
+  });
+
+  it("the window's user has Kestrova open already: one line before anything is made", async () => {
+    // An app of this user listening where the demo's app would look for it.
+    const dir = display.env['KESTROVA_INSTANCE_DIR']!;
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const open = net.createServer((c) => c.destroy());
+    await new Promise<void>((r) => open.listen(path.join(dir, 'instance.sock'), r));
+    try {
+      const d = start();
+      expect(await d.exited).toBe(1);
+      expect(d.err).toEqual([`kestrova demo: ${alreadyOpen(ROOT_USER)}`]);
+      expect(fs.existsSync(stateDir)).toBe(false);
+    } finally {
+      await new Promise((r) => open.close(r));
     }
     await expectNothingLeft();
   });

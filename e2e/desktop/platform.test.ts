@@ -125,6 +125,31 @@ describe('the clipboard, from the first copy to after the end', () => {
     }
   });
 
+  it('a record of megabytes reaches the page whole, and the app still answers after it', async () => {
+    // Far above what the host hands over as a script: the page fetches it from its own origin.
+    const bytes = 2 * 1024 * 1024;
+    const app = startApp(display, { env: { FIXTURE_POSTER_BYTES: String(bytes) } });
+    try {
+      await app.ready();
+      const text = () =>
+        app.evaluate<string | null>(
+          `document.querySelector('[data-testid="announcement"]')?.textContent ?? null`,
+        );
+      await waitUntil('the announcement', async () => ((await text())?.length ?? 0) > 1_000_000, 30_000, 100);
+      const shown = (await text())!;
+      const head = 'Начало www.kestrova.example ';
+      expect(shown.startsWith(head)).toBe(true);
+      expect(Buffer.byteLength(shown)).toBe(
+        Buffer.byteLength(head) + 2 * Math.floor((bytes - Buffer.byteLength(head)) / 2),
+      );
+      expect(new Set(shown.slice(head.length))).toEqual(new Set(['я']));
+      // Small messages still go their usual way, after the large one.
+      expect(await app.call('window.isMinimized', {})).toBe(false);
+    } finally {
+      await app.end();
+    }
+  });
+
   it('after a copy and a share, the end of the app leaves no process behind', async () => {
     const before = processesOn(display);
     const app = startApp(display);

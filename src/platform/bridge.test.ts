@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeClient, connectBridgePlatform, type BridgeTransport } from './bridge.ts';
+import { BridgeClient, connectBridgePlatform, pageTransport, type BridgeTransport } from './bridge.ts';
 import { flush } from './doubles.ts';
 import { createHostDispatcher, type HostDispatcher } from './dispatch.ts';
 import { FormatException, HttpException, MissingPluginException, PlatformException } from './errors.ts';
@@ -130,5 +130,49 @@ describe('bridge', () => {
     await flush();
     expect(stopped).toBe(true);
     expect(answers).toEqual([{ requestId: 7, answer: 'exit' }]);
+  });
+
+  it('takes fetched messages in the order the host delivered them, beside the evaluated ones', async () => {
+    const bodies = new Map<string, { resolve: (r: Response) => void; reject: (e: Error) => void }>();
+    const asked: string[] = [];
+    const scope: Record<string, unknown> = {
+      fetch: (path: string) =>
+        new Promise<Response>((resolve, reject) => {
+          asked.push(path);
+          bodies.set(path.split('/').pop()!, { resolve, reject });
+        }),
+    };
+    const got: string[] = [];
+    const errors: unknown[] = [];
+    const error = console.error;
+    console.error = (...a: unknown[]) => errors.push(a);
+    try {
+      pageTransport(scope).onMessage((m) => got.push(m));
+      const receive = scope['kestrovaBridgeReceive'] as (m: string) => void;
+      const fetchAt = scope['kestrovaBridgeFetch'] as (id: unknown) => void;
+      const first = 'a'.repeat(16);
+      const second = 'b'.repeat(16);
+      receive('one');
+      fetchAt(first);
+      receive('two');
+      fetchAt(second);
+      fetchAt('../../elsewhere'); // not an id: dropped, nothing is fetched
+      receive('three');
+      await flush();
+      expect(asked).toEqual([`/.bridge/message/${first}`, `/.bridge/message/${second}`]);
+      expect(got).toEqual(['one']);
+      // The second arrives first and waits for the first; a lost one does not hold up the rest.
+      bodies.get(second)!.resolve(new Response('fetched second'));
+      await flush();
+      expect(got).toEqual(['one']);
+      bodies.get(first)!.resolve(new Response('gone', { status: 404 }));
+      await flush(4);
+      expect(got).toEqual(['one', 'two', 'fetched second', 'three']);
+      expect(errors).toHaveLength(2);
+      receive('four');
+      expect(got.at(-1)).toBe('four');
+    } finally {
+      console.error = error;
+    }
   });
 });

@@ -12,7 +12,14 @@ import type {
   HostMessage,
   PageMessage,
 } from './schema.ts';
-import { BRIDGE_VERSION, PAGE_RECEIVE_FUNCTION, PAGE_SEND_BINDING } from './transport.ts';
+import {
+  BRIDGE_VERSION,
+  MESSAGE_ID,
+  MESSAGE_PATH,
+  PAGE_FETCH_FUNCTION,
+  PAGE_RECEIVE_FUNCTION,
+  PAGE_SEND_BINDING,
+} from './transport.ts';
 import type { ExitAnswer, OtaEvent, Platform, Preferences, TrayEvent } from './types.ts';
 
 export interface BridgeTransport {
@@ -75,7 +82,13 @@ export class BridgeClient {
   }
 }
 
-/** The transport installed by a host in the page (CDP binding on desktop, a test's binding). */
+/**
+ * The transport installed by a host in the page (CDP binding on desktop, a test's binding). The
+ * host delivers a message by calling the receive function with its text, or, for a large one, the
+ * fetch function with an id; the page then fetches the text from its own origin. Messages reach
+ * the client in the order the host delivered them: while a fetched one is on its way, the ones
+ * after it wait.
+ */
 export function pageTransport(scope: Record<string, unknown> = globalThis as never): BridgeTransport {
   return {
     send(message) {
@@ -84,12 +97,44 @@ export function pageTransport(scope: Record<string, unknown> = globalThis as nev
       (send as (m: string) => void)(message);
     },
     onMessage(receiver) {
-      scope[PAGE_RECEIVE_FUNCTION] = receiver;
+      let tail: Promise<void> = Promise.resolve();
+      let waiting = 0;
+      const enqueue = (text: Promise<string>) => {
+        waiting++;
+        tail = tail
+          .then(() => text)
+          .then(receiver, (e: unknown) => console.error('bridge: a message from the host was lost:', e))
+          .finally(() => void waiting--);
+      };
+      scope[PAGE_RECEIVE_FUNCTION] = (message: string) => {
+        if (waiting === 0) receiver(message);
+        else enqueue(Promise.resolve(message));
+      };
+      scope[PAGE_FETCH_FUNCTION] = (id: unknown) => {
+        if (typeof id !== 'string' || !MESSAGE_ID.test(id)) {
+          console.error('bridge: a message id that is not one dropped');
+          return;
+        }
+        const fetchFrom = scope['fetch'] as typeof fetch;
+        enqueue(
+          Promise.resolve()
+            .then(() => fetchFrom(MESSAGE_PATH + id, { cache: 'no-store', credentials: 'same-origin' }))
+            .then((r) => {
+              if (!r.ok) throw new Error(`status ${r.status}`);
+              return r.text();
+            }),
+        );
+      };
     },
   };
 }
 
+type Base64Decoder = (text: string) => Uint8Array;
+
 function base64ToBytes(b64: string): Uint8Array {
+  // The browser's own decoder where it has one (a 22 MB body in milliseconds, not a loop over it).
+  const native = (Uint8Array as unknown as { fromBase64?: Base64Decoder }).fromBase64;
+  if (native) return native.call(Uint8Array, b64);
   const bin = atob(b64);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
