@@ -4,10 +4,17 @@
 // - repeat requests per second with as many clients, interleaved with GET /version on the same
 //   connections, the baseline: what TLS and HTTP alone cost on this machine;
 // and, with --gateway (root, wireguard-go), the WireGuard side: the start with N devices (spawn →
-// interface up with every peer) and the idle CPU of the service and its wireguard-go after it.
+// every peer on the interface) and the idle CPU of the service and its wireguard-go after it;
+// with --start N (root, wireguard-go), the start of the whole service (--role all) with N stored
+// devices: spawn → the first 200 for a known device's /conf, and spawn → every peer carried,
+// interleaved with the same start of the tree at --against (another checkout, as a baseline).
+// `--sizes ''` leaves out the rates.
 //
 //   npx tsx bench/server.ts [--sizes 0,10000,65000] [--clients 1,16,64] [--stores sqlite,postgres]
-//                           [--seconds S] [--gateway N]
+//                           [--seconds S] [--gateway N] [--start N [--against DIR] [--runs R]]
+//                           [--workers 1,4,8 [--client-processes P]]
+// --workers: repeats (and /version) against `--role https --workers W` for each W, interleaved,
+// from P client processes sharing the largest --clients count of connections.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -33,9 +40,14 @@ const { values } = parseArgs({
     stores: { type: 'string', default: 'sqlite,postgres' },
     seconds: { type: 'string', default: '2' },
     gateway: { type: 'string' },
+    start: { type: 'string' },
+    against: { type: 'string' },
+    runs: { type: 'string', default: '3' },
+    workers: { type: 'string' },
+    'client-processes': { type: 'string', default: '4' },
   },
 });
-const sizes = values.sizes.split(',').map(Number);
+const sizes = values.sizes === '' ? [] : values.sizes.split(',').map(Number);
 const clientCounts = values.clients.split(',').map(Number);
 const seconds = Number(values.seconds);
 const pool = parsePool('10.64.0.0/16');
@@ -74,13 +86,18 @@ interface Service {
   port: number;
 }
 
-async function startService(args: string[], wait: RegExp, wrap: string[] = []): Promise<Service> {
-  const port = 20000 + Math.floor(Math.random() * 20000);
+async function startService(
+  args: string[],
+  wait: RegExp,
+  wrap: string[] = [],
+  root = ROOT,
+  port = 20000 + Math.floor(Math.random() * 20000),
+): Promise<Service> {
   const argv = [
     process.execPath,
     '--import',
     'tsx',
-    path.join(ROOT, 'server/main.ts'),
+    path.join(root, 'server/main.ts'),
     '--cert',
     path.join(dir, 'svc.crt'),
     '--key',
@@ -98,7 +115,7 @@ async function startService(args: string[], wait: RegExp, wrap: string[] = []): 
     ...args,
   ];
   const child = spawn(wrap[0] ?? argv[0]!, [...wrap.slice(1), ...(wrap.length ? argv : argv.slice(1))], {
-    cwd: ROOT,
+    cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines = new ChildLines(child);
@@ -164,7 +181,7 @@ if (values.stores.includes('postgres') && !postgresSupport.ok)
   process.stdout.write(`PostgreSQL skipped: ${postgresSupport.reason}\n`);
 if (stores.includes('postgres')) cluster = startTestCluster();
 
-for (const kind of stores) {
+for (const kind of values.sizes === '' ? [] : stores) {
   for (const n of sizes) {
     const state = stateFile(n);
     const dbDir = fs.mkdtempSync(path.join(dir, `${kind}-${n}-`));
@@ -220,15 +237,16 @@ for (const kind of stores) {
   }
 }
 
-process.stdout.write(
-  [
-    '',
-    `| store | devices | new devices/s (${clientCounts.join(' / ')} clients) | new ÷ /version | repeats/s | repeats ÷ /version | first start (import) s |`,
-    '|---|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.join(' | ')} |`),
-    '',
-  ].join('\n'),
-);
+if (rows.length > 0)
+  process.stdout.write(
+    [
+      '',
+      `| store | devices | new devices/s (${clientCounts.join(' / ')} clients) | new ÷ /version | repeats/s | repeats ÷ /version | first start (import) s |`,
+      '|---|---|---|---|---|---|---|',
+      ...rows.map((r) => `| ${r.join(' | ')} |`),
+      '',
+    ].join('\n'),
+  );
 
 if (values.gateway) {
   const n = Number(values.gateway);
@@ -241,12 +259,12 @@ if (values.gateway) {
     const wrap = ['ip', 'netns', 'exec', ns, ...withPrivateWireguardRun([])];
     const args = ['--role', 'gateway', '--state', state, '--database', database, '--interface', 'kbench0'];
     // The first start imports the file; the second is an ordinary start of a store of n devices.
-    const first = await startService(args, /WireGuard interface .* up/, wrap);
+    const first = await startService(args, /carries all/, wrap);
     await stopService(first);
     const starts: number[] = [];
     for (let i = 0; i < 3; i++) {
       const t0 = performance.now();
-      const s = await startService(args, /WireGuard interface .* up/, wrap);
+      const s = await startService(args, /carries all/, wrap);
       starts.push((performance.now() - t0) / 1000);
       if (i < 2) {
         await stopService(s);
@@ -275,6 +293,200 @@ if (values.gateway) {
         `gateway with ${n} devices: start ${starts.map((x) => x.toFixed(2)).join(', ')} s; idle CPU over ${secs.toFixed(0)} s: service ${pct(0)} %, wireguard-go ${pct(1)} %; RSS service ${rss(node)}, wireguard-go ${rss(wg)}\n`,
       );
       await stopService(s);
+    }
+  } finally {
+    spawnSync('ip', ['netns', 'del', ns]);
+  }
+}
+
+if (values.workers) {
+  // Repeats with 1 and more HTTPS workers, on one SQLite store, measured by several client
+  // processes at once (one Node client alone tops out near what one worker answers).
+  const counts = values.workers.split(',').map(Number);
+  const n = 1000;
+  const state = stateFile(n);
+  const database = `sqlite:${path.join(fs.mkdtempSync(path.join(dir, 'workers-')), 'devices.sqlite')}`;
+  fs.writeFileSync(path.join(dir, 'ca.crt'), ca.caCert);
+  const services = new Map<number, Service>();
+  for (const w of counts)
+    services.set(
+      w,
+      await startService(
+        ['--role', 'https', '--state', state, '--database', database, '--workers', String(w)],
+        /listening on /,
+      ),
+    );
+  const procs = Number(values['client-processes']);
+  const conns = Math.max(1, Math.round(Number(clientCounts[clientCounts.length - 1]) / procs));
+  /** Requests per second over `ms` from `procs` client processes with `conns` connections each. */
+  const blast = async (port: number, what: 'repeat' | 'version', ms: number): Promise<number> => {
+    const code = `
+      const https = require('node:https'), fs = require('node:fs');
+      const ca = fs.readFileSync(${JSON.stringify(path.join(dir, 'ca.crt'))});
+      const agent = new https.Agent({ keepAlive: true, maxSockets: ${conns} });
+      let done = 0, i = Math.floor(Math.random() * ${n});
+      const get = (p) => new Promise((resolve, reject) => https.get({ host: '127.0.0.1', port: ${port},
+        path: p, ca, servername: 'localhost', agent }, (res) => { res.resume(); res.on('end', resolve); })
+        .on('error', reject));
+      const next = () => ${JSON.stringify(what)} === 'repeat' ? '/conf/Bench_Fill_' + (i++ % ${n}) : '/version';
+      (async () => {
+        await Promise.all(Array.from({ length: ${conns} }, () => get('/version')));
+        const end = Date.now() + ${ms};
+        const t0 = Date.now();
+        await Promise.all(Array.from({ length: ${conns} }, async () => {
+          while (Date.now() < end) { await get(next()); done++; }
+        }));
+        process.stdout.write(String(done / ((Date.now() - t0) / 1000)));
+        process.exit(0);
+      })();`;
+    const rates = await Promise.all(
+      Array.from(
+        { length: procs },
+        () =>
+          new Promise<number>((resolve) => {
+            const c = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+            let o = '';
+            c.stdout!.on('data', (d: Buffer) => (o += d.toString()));
+            c.once('exit', () => resolve(Number(o)));
+          }),
+      ),
+    );
+    return rates.reduce((a, b) => a + b, 0);
+  };
+  const rep = new Map<number, number[]>(counts.map((w) => [w, []]));
+  const ver = new Map<number, number[]>(counts.map((w) => [w, []]));
+  const loads: string[] = [os.loadavg()[0]!.toFixed(1)];
+  for (let round = 0; round < 3; round++) {
+    for (const w of counts) {
+      const port = services.get(w)!.port;
+      rep.get(w)!.push(await blast(port, 'repeat', seconds * 1000));
+      ver.get(w)!.push(await blast(port, 'version', seconds * 1000));
+      loads.push(os.loadavg()[0]!.toFixed(1));
+    }
+  }
+  for (const s of services.values()) await stopService(s);
+  const base = median(rep.get(counts[0]!)!);
+  process.stdout.write(
+    [
+      '',
+      `repeats with ${procs} client processes × ${conns} connections, ${seconds} s a round, 3 rounds interleaved; load average ${loads.join(', ')}`,
+      '| workers | repeats/s | /version/s | repeats ÷ /version | repeats ÷ 1st row |',
+      '|---|---|---|---|---|',
+      ...counts.map((w) => {
+        const r = median(rep.get(w)!);
+        const v = median(ver.get(w)!);
+        return `| ${w} | ${r.toFixed(0)} (${rep
+          .get(w)!
+          .map((x) => x.toFixed(0))
+          .join(', ')}) | ${v.toFixed(0)} | ${(r / v).toFixed(2)} | ${(r / base).toFixed(2)} |`;
+      }),
+      '',
+    ].join('\n'),
+  );
+}
+
+if (values.start) {
+  const n = Number(values.start);
+  const ns = `kst-bench-${randomBytes(3).toString('hex')}`;
+  spawnSync('ip', ['netns', 'add', ns]);
+  try {
+    spawnSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    const state = stateFile(n);
+    const dbDir = fs.mkdtempSync(path.join(dir, 'start-'));
+    const database = `sqlite:${path.join(dbDir, 'devices.sqlite')}`;
+    fs.writeFileSync(path.join(dir, 'ca.crt'), ca.caCert);
+    const wrap = [
+      'ip',
+      'netns',
+      'exec',
+      ns,
+      'unshare',
+      '-m',
+      'sh',
+      '-c',
+      'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"',
+      'sh',
+    ];
+    const args = ['--state', state, '--database', database, '--interface', 'kbench1'];
+    // A known device asks from inside the namespace, a fresh connection every 10 ms, from before
+    // the spawn: the moment of its first 200 (wall clock, shared with this process).
+    const probe = (port: number): Promise<{ done: Promise<number> }> => {
+      const code = `
+        const https = require('node:https'), fs = require('node:fs');
+        const ca = fs.readFileSync(${JSON.stringify(path.join(dir, 'ca.crt'))});
+        process.stdout.write('ready\\n');
+        const once = () => https.get({ host: '127.0.0.1', port: ${port}, path: '/conf/Bench_Fill_${n - 1}', ca,
+            servername: 'localhost', agent: false }, (res) => {
+          res.resume();
+          if (res.statusCode === 200) { process.stdout.write(Date.now() + '\\n'); process.exit(0); }
+          setTimeout(once, 10);
+        }).on('error', () => setTimeout(once, 10));
+        once();
+        setTimeout(() => process.exit(1), 120000);`;
+      const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '-e', code], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      const done = new Promise<number>((resolve, reject) =>
+        child.once('exit', (status) =>
+          status === 0 ? resolve(Number(out.split('\n')[1])) : reject(new Error('no 200 in 120 s')),
+        ),
+      );
+      return new Promise((resolve, reject) => {
+        child.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.startsWith('ready\n')) resolve({ done });
+        });
+        done.catch(reject);
+      });
+    };
+    // The first start imports the file; the others are ordinary starts of a store of n devices.
+    const importing = await startService(args, /carries all|WireGuard interface .* up/, wrap);
+    const t0 = performance.now();
+    while (!importing.out.some((l) => /carries all/.test(l)) && performance.now() - t0 < 300_000)
+      await new Promise((r) => setTimeout(r, 100));
+    await stopService(importing);
+    const trees: Array<[string, string]> = [['this tree', ROOT]];
+    if (values.against) trees.unshift(['--against', path.resolve(values.against)]);
+    const results = new Map<string, { answer: number[]; carried: number[] }>();
+    for (const [name] of trees) results.set(name, { answer: [], carried: [] });
+    const load1 = () => os.loadavg()[0]!.toFixed(1);
+    const loads: string[] = [load1()];
+    for (let run = 0; run < Number(values.runs); run++) {
+      for (const [name, root] of trees) {
+        const port = 20000 + Math.floor(Math.random() * 20000);
+        const first = await probe(port);
+        const spawned = Date.now();
+        // "All carried": the new tree says so; the old one listened only once every peer was on.
+        const s = await startService(args, /carries all|listening on /, wrap, root, port);
+        while (root === ROOT && !s.out.some((l) => /carries all/.test(l)))
+          await new Promise((r) => setTimeout(r, 20));
+        const carried = (Date.now() - spawned) / 1000;
+        const answer = ((await first.done) - spawned) / 1000;
+        results.get(name)!.answer.push(answer);
+        results.get(name)!.carried.push(carried);
+        process.stdout.write(
+          `start ${run + 1}, ${name}: first 200 ${answer.toFixed(2)} s, every peer carried ${carried.toFixed(2)} s (load ${load1()})\n`,
+        );
+        await stopService(s);
+        loads.push(load1());
+      }
+    }
+    const fmt = (xs: number[]) =>
+      `${median(xs).toFixed(2)} s (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
+    process.stdout.write(
+      `\nstart with ${n} devices (--role all, wireguard-go, SQLite); load average ${loads.join(', ')}\n`,
+    );
+    for (const [name] of trees) {
+      const r = results.get(name)!;
+      process.stdout.write(`${name}: first 200 ${fmt(r.answer)}, every peer carried ${fmt(r.carried)}\n`);
+    }
+    if (values.against) {
+      const a = results.get('--against')!;
+      const b = results.get('this tree')!;
+      process.stdout.write(
+        `ratio this tree ÷ --against: first 200 ${(median(b.answer) / median(a.answer)).toFixed(2)}×, every peer carried ${(median(b.carried) / median(a.carried)).toFixed(2)}×\n`,
+      );
     }
   } finally {
     spawnSync('ip', ['netns', 'del', ns]);

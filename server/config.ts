@@ -35,6 +35,10 @@ export interface ServerConfig {
   handshakeTimeoutSec: number;
   /** 0: off. */
   reclaimDays: number;
+  /** Peers per change of the interface (the start's load and the store's changes). */
+  peerBatch: number;
+  /** HTTPS worker processes (role https); 1: the one process answers. */
+  workers: number;
 }
 
 /** What this instance runs: the HTTPS endpoints, the WireGuard interface, or both. */
@@ -160,6 +164,20 @@ export const OPTIONS: Option[] = [
     arg: 'DAYS',
     help: 'release devices that made no handshake within DAYS of being made (0: never)',
     def: '0',
+  },
+  {
+    flag: 'workers',
+    key: 'workers',
+    arg: 'N',
+    help: 'HTTPS worker processes sharing the port and the limits (--role https only)',
+    def: '1',
+  },
+  {
+    flag: 'peer-batch',
+    key: 'peer_batch',
+    arg: 'N',
+    help: 'peers per change of the interface while loading the store and following it',
+    def: '2000',
   },
   { flag: 'wireguard', key: 'wireguard', arg: 'MODE', help: 'auto | kernel | wireguard-go', def: 'auto' },
   {
@@ -315,6 +333,8 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
   const role = orDefault('role');
   if (role !== 'all' && role !== 'https' && role !== 'gateway')
     throw new ConfigError(`--role ${role}: expected all, https or gateway`);
+  if (role !== 'https' && orDefault('workers') !== '1')
+    throw new ConfigError('--workers: only with --role https (the interface stays in one process)');
   const state = orDefault('state');
   const database = get('database') ?? `sqlite:${path.join(path.dirname(state), 'devices.sqlite')}`;
   if (!/^sqlite:.|^postgres(ql)?:\/\//.test(database))
@@ -328,6 +348,8 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     maxPerSource: count('max-per-source', 1, 1_000_000),
     handshakeTimeoutSec: count('handshake-timeout', 1, 120),
     reclaimDays: count('reclaim-days', 0, 36500),
+    peerBatch: count('peer-batch', 1, 100_000),
+    workers: count('workers', 1, 64),
     listenHost: listen.host,
     listenPort: listen.port,
     cert: role === 'gateway' ? (get('cert') ?? '') : need('cert'),

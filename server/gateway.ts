@@ -40,6 +40,9 @@ export interface GatewayOptions {
 
 export class InterfaceError extends Error {}
 
+/** Rows read from the store per query while loading. */
+const PAGE = 10_000;
+
 export class Gateway {
   private device: WireGuardDevice | null = null;
   /** Public key → address, as the interface carries them. */
@@ -56,6 +59,20 @@ export class Gateway {
   private readonly waiters = new Map<string, Array<() => void>>();
   private readonly run: Runner;
   private readonly batch: number;
+  /** Changes of the interface (load batches, syncs) run one at a time. */
+  private lock: Promise<void> = Promise.resolve();
+  private again = false;
+  /** The peer load in progress: what is still to set, and the store's count it loads. */
+  private loading: {
+    pending: Map<string, PeerConfig>;
+    touched: Set<string>;
+    total: number;
+    /** Whether `pending` holds the whole difference yet. */
+    counted: boolean;
+  } | null = null;
+  private readonly urgent = new Set<string>();
+  /** Bumped by every load, so that a load the interface's rebuild replaced stops. */
+  private generation = 0;
 
   constructor(
     private readonly o: GatewayOptions,
@@ -82,19 +99,25 @@ export class Gateway {
     return [kernel, go];
   }
 
-  /** Adopts or makes the interface, loads every peer, and starts following the store. */
-  async start(): Promise<{ adopted: boolean }> {
+  /**
+   * Adopts or makes the interface and starts following the store. The store's peers are loaded
+   * in the background, in batches, with the store's changes applied between batches (`loaded`
+   * settles when every peer is on).
+   */
+  async start(): Promise<{ adopted: boolean; loaded: Promise<void> }> {
     await removeStaleFifos(this.o.secretDir);
     const adopted = await this.bringUp();
     if (this.stopped) {
       await this.end();
       throw new InterfaceError('stopped while starting');
     }
-    await this.fullSync();
     this.healthy = true;
     this.syncTimer = setInterval(() => void this.sync(), this.o.syncMs ?? 1000);
     this.watchdog = setInterval(() => void this.check(), 2000);
-    return { adopted };
+    const loaded = this.load().catch((e: unknown) => {
+      if (!this.stopped) this.o.log(`interface ${this.o.name}: loading peers: ${failureText(e)}`);
+    });
+    return { adopted, loaded };
   }
 
   private async bringUp(): Promise<boolean> {
@@ -177,45 +200,131 @@ export class Gateway {
       await mustRun(this.run, 'ip', ['route', 'replace', prefix, 'dev', name]);
   }
 
-  /** Every active device onto the interface in batches; peers the store no longer has leave. */
-  private async fullSync(): Promise<void> {
+  /**
+   * Every active device onto the interface in batches; peers the store no longer has leave. Between
+   * batches the store's newer changes are applied (and a change supersedes what the load would
+   * have set for that peer), so a device provisioned or revoked meanwhile is never held up by the
+   * load nor undone by it. A device asked for meanwhile (`hurry`) goes in the next batch.
+   */
+  private async load(): Promise<void> {
     const device = this.device!;
+    const generation = ++this.generation;
+    const started = performance.now();
+    const pending = new Map<string, PeerConfig>();
+    // Keys the store's changes have set since the load began: the load leaves them alone.
+    const touched = new Set<string>();
+    this.loading = { pending, touched, total: (await this.store.info()).devices, counted: false };
     const onInterface = new Map<string, PeerState>();
-    await device.peers((p) => onInterface.set(p.publicKey, p));
+    let top = 0;
+    await this.exclusive(async () => {
+      top = await this.store.lastSeq();
+      this.seq = Math.max(this.seq, top);
+      await device.peers((p) => onInterface.set(p.publicKey, p));
+      // What the interface carries now: a peer with anything but its one /32 counts as not carried.
+      this.peers.clear();
+      for (const p of onInterface.values())
+        if (p.allowedIps.length === 1 && p.allowedIps[0]!.endsWith('/32'))
+          this.peers.set(p.publicKey, p.allowedIps[0]!.slice(0, -3));
+    });
     const want = new Map<string, string>();
-    const top = await this.store.lastSeq();
     let after = 0;
     for (;;) {
-      const page = await this.store.activePage(after, 10_000);
+      const page = await this.store.activePage(after, PAGE);
       for (const c of page) {
+        if (c.seq > top) continue; // newer than the load: the change-following takes it
         want.set(c.publicKey, c.address!);
         this.ids.set(c.publicKey, c.id);
       }
-      if (page.length < 10_000) break;
+      if (page.length < PAGE) break;
       after = page[page.length - 1]!.seq;
+      if (after > top) break;
     }
-    const changes: PeerConfig[] = [];
-    for (const [key, address] of want) {
-      const p = onInterface.get(key);
-      if (!p || p.allowedIps.length !== 1 || p.allowedIps[0] !== `${address}/32`)
-        changes.push({ publicKey: key, allowedIps: [`${address}/32`] });
+    await this.exclusive(async () => {
+      for (const [key, address] of want)
+        if (this.peers.get(key) !== address && !touched.has(key))
+          pending.set(key, { publicKey: key, allowedIps: [`${address}/32`] });
+      for (const key of onInterface.keys())
+        if (!want.has(key) && !touched.has(key)) pending.set(key, { publicKey: key, remove: true });
+      this.loading!.total = want.size;
+      // Devices whose answer waits for their peer go first.
+      for (const key of this.waiters.keys()) if (pending.has(key)) this.urgent.add(key);
+      this.loading!.counted = true;
+    });
+    try {
+      while (pending.size > 0) {
+        if (this.stopped || generation !== this.generation) return;
+        await this.exclusive(async () => {
+          const batch: PeerConfig[] = [];
+          for (const key of this.urgent) {
+            const p = pending.get(key);
+            if (p) batch.push(p);
+            pending.delete(key);
+          }
+          this.urgent.clear();
+          for (const [key, p] of pending) {
+            if (batch.length >= this.batch) break;
+            batch.push(p);
+            pending.delete(key);
+          }
+          if (batch.length > 0) await device.set({ peers: batch }, 10_000);
+          for (const p of batch) {
+            if (p.remove) this.peers.delete(p.publicKey);
+            else this.peers.set(p.publicKey, p.allowedIps![0]!.slice(0, -3));
+            this.wake(p.publicKey);
+          }
+          await this.syncNow();
+        });
+        // Requests run between batches.
+        await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      if (generation === this.generation) this.loading = null;
     }
-    for (const key of onInterface.keys()) if (!want.has(key)) changes.push({ publicKey: key, remove: true });
-    await this.apply(changes);
-    this.peers.clear();
-    for (const [k, a] of want) this.peers.set(k, a);
-    this.seq = Math.max(this.seq, top);
+    if (this.stopped || generation !== this.generation) return;
+    this.o.log(
+      `interface ${this.o.name} carries all ${want.size} stored peer(s) (loaded in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+    );
   }
 
-  private async apply(changes: PeerConfig[]): Promise<void> {
-    for (let i = 0; i < changes.length; i += this.batch)
-      await this.device!.set({ peers: changes.slice(i, i + this.batch) }, 10_000);
+  /** While the peers load: how many of the store's the interface carries so far. */
+  loadProgress(): { carried: number; total: number } | null {
+    if (!this.loading) return null;
+    const l = this.loading;
+    return { carried: l.counted ? l.total - l.pending.size : 0, total: l.total };
   }
 
-  /** Applies the store's changes since the last one seen. One at a time. */
+  /** Puts `publicKey` in the load's next batch (a device that is about to connect). */
+  hurry(publicKey: string): void {
+    if (this.loading?.pending.has(publicKey)) this.urgent.add(publicKey);
+  }
+
+  /** Runs `fn` when no other change of the interface runs. */
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.lock.then(fn);
+    this.lock = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  private wake(publicKey: string): void {
+    for (const w of this.waiters.get(publicKey) ?? []) w();
+    this.waiters.delete(publicKey);
+  }
+
+  /** Applies the store's changes since the last one seen. One at a time; a call during one runs again. */
   sync(): Promise<void> {
-    if (this.syncing) return this.syncing;
-    this.syncing = this.syncNow()
+    if (this.syncing) {
+      this.again = true;
+      return this.syncing;
+    }
+    this.syncing = this.exclusive(async () => {
+      do {
+        this.again = false;
+        await this.syncNow();
+      } while (this.again && !this.stopped);
+    })
       .catch((e: unknown) => {
         if (!this.stopped) this.o.log(`interface ${this.o.name}: sync: ${failureText(e)}`);
       })
@@ -231,7 +340,11 @@ export class Gateway {
       const changes = await this.store.changesSince(this.seq, this.batch);
       if (changes.length === 0) return;
       const set: PeerConfig[] = [];
-      for (const c of changes) set.push(...this.changeOf(c));
+      for (const c of changes) {
+        this.loading?.pending.delete(c.publicKey);
+        this.loading?.touched.add(c.publicKey);
+        set.push(...this.changeOf(c));
+      }
       if (set.length > 0) await this.device.set({ peers: set }, 10_000);
       for (const c of changes) {
         if (c.address === null) {
@@ -241,8 +354,7 @@ export class Gateway {
           this.peers.set(c.publicKey, c.address);
           this.ids.set(c.publicKey, c.id);
         }
-        for (const w of this.waiters.get(c.publicKey) ?? []) w();
-        this.waiters.delete(c.publicKey);
+        this.wake(c.publicKey);
       }
       this.seq = changes[changes.length - 1]!.seq;
       if (changes.length < this.batch) return;
@@ -259,6 +371,7 @@ export class Gateway {
   /** Resolves once `publicKey` is on the interface, or after `ms` (false). */
   async whenCarried(publicKey: string, ms: number): Promise<boolean> {
     if (this.peers.has(publicKey)) return true;
+    this.hurry(publicKey);
     const carried = new Promise<boolean>((resolve) => {
       const list = this.waiters.get(publicKey) ?? [];
       list.push(() => resolve(true));
@@ -311,8 +424,8 @@ export class Gateway {
         replacePeers: true,
       });
       await this.addressAndRoutes();
-      this.peers.clear();
-      await this.fullSync();
+      this.rebuilding = false;
+      await this.load();
       this.healthy = true;
       this.o.log(`interface ${this.description} rebuilt with ${this.peers.size} peer(s)`);
     } catch (e) {

@@ -102,3 +102,76 @@ export function logText(text: string): string {
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
+
+/**
+ * The per-source limits as the HTTPS side uses them. One process keeps them itself
+ * (`LocalLimits`); HTTPS workers ask their primary, which keeps one count for all of them.
+ */
+export interface SharedLimits {
+  /** One new device for `source`; false when over its limit in the window. */
+  takeNew(source: string): boolean | Promise<boolean>;
+  giveBack(source: string): void;
+  /** One more open connection of `source`; false when over a cap (refusal logged). */
+  open(source: string): boolean | Promise<boolean>;
+  close(source: string): void;
+  refused(source: string, what: string): void;
+  /** Summarises every open refusal window (at the end). */
+  flush(): void;
+}
+
+export interface LimitsConfig {
+  newPerSource: number;
+  newWindowSec: number;
+  maxPerSource: number;
+  maxConnections: number;
+}
+
+export class LocalLimits implements SharedLimits {
+  private readonly newDevices: WindowCounter;
+  private readonly refusals: RefusalLog;
+  private readonly perSource = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly c: LimitsConfig,
+    log: (line: string) => void,
+  ) {
+    this.newDevices = new WindowCounter(c.newPerSource, c.newWindowSec * 1000);
+    this.refusals = new RefusalLog(log, Math.min(c.newWindowSec, 600) * 1000);
+  }
+
+  takeNew(source: string): boolean {
+    return this.newDevices.take(source);
+  }
+
+  giveBack(source: string): void {
+    this.newDevices.giveBack(source);
+  }
+
+  open(source: string): boolean {
+    const n = (this.perSource.get(source) ?? 0) + 1;
+    if (n > this.c.maxPerSource) {
+      this.refused(source, `over ${this.c.maxPerSource} open connections`);
+      return false;
+    }
+    if (this.total >= this.c.maxConnections) return false;
+    this.perSource.set(source, n);
+    this.total++;
+    return true;
+  }
+
+  close(source: string): void {
+    const left = (this.perSource.get(source) ?? 1) - 1;
+    if (left <= 0) this.perSource.delete(source);
+    else this.perSource.set(source, left);
+    if (this.total > 0) this.total--;
+  }
+
+  refused(source: string, what: string): void {
+    this.refusals.refused(source, what);
+  }
+
+  flush(): void {
+    this.refusals.flush(true);
+  }
+}

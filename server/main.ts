@@ -3,9 +3,11 @@
 
 import { failureText } from '../system/failure.ts';
 import { missingProgramText } from '../system/run.ts';
-import { ConfigError, parseConfig, usage } from './config.ts';
+import { ConfigError, parseConfig, usage, type ServerConfig } from './config.ts';
 import { devicesCommand, DEVICES_USAGE } from './devices.ts';
+import cluster from 'node:cluster';
 import { KestrovaService } from './service.ts';
+import { runPrimary, WorkerLimits, type Primary } from './workers.ts';
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped and the
 // service goes on; SIGTERM still stops it cleanly.
@@ -52,11 +54,52 @@ if (argv[0] === 'devices') {
   }
   if (process.getuid?.() !== 0 && config.role !== 'https')
     fail('needs root: it makes and owns a WireGuard interface (or run --role https)');
+  if (cluster.isPrimary && config.workers > 1) await primary(config);
+  else await single(config);
+}
 
-  const service = new KestrovaService(config, log, (message) => {
-    log(message);
-    void service.stop().finally(() => process.exit(1));
+/** The primary of `--workers N`: the store's first open, the shared limits, the signals. */
+async function primary(config: ServerConfig): Promise<void> {
+  let p: Primary | null = null;
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping`);
+    setTimeout(() => process.exit(1), 8000).unref();
+    await p?.stop().catch((e: unknown) => log(`stopping: ${explain(e)}`));
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGHUP', () => {
+    try {
+      // Each worker reads the same flags and file again; a configuration that does not read
+      // changes nothing anywhere.
+      if (parseConfig(argv) !== 'help') p?.reload();
+    } catch (e) {
+      log(`SIGHUP: the configuration does not read (${failureText(e)}); nothing changed`);
+    }
   });
+  try {
+    p = await runPrimary(config, log);
+  } catch (e) {
+    fail(explain(e));
+  }
+}
+
+/** One process (or one HTTPS worker of a primary). */
+async function single(config: ServerConfig): Promise<void> {
+  const worker = cluster.isWorker ? { limits: new WorkerLimits() } : null;
+  const service = new KestrovaService(
+    config,
+    log,
+    (message) => {
+      log(message);
+      void service.stop().finally(() => process.exit(1));
+    },
+    worker,
+  );
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -70,18 +113,24 @@ if (argv[0] === 'devices') {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
   // SIGHUP reloads what can change without dropping a tunnel: the certificate, poster and build.
-  process.on('SIGHUP', () => {
+  // A worker reloads when its primary says so (a SIGHUP to the whole group goes to the primary too).
+  const reload = () => {
     try {
       const next = parseConfig(argv);
       if (next !== 'help') service.reload(next);
     } catch (e) {
       log(`SIGHUP: the configuration does not read (${failureText(e)}); nothing changed`);
     }
-  });
+  };
+  if (worker) {
+    process.on('SIGHUP', () => {});
+    WorkerLimits.onOrders(reload, () => void stop('stop'));
+  } else process.on('SIGHUP', reload);
 
   try {
     await service.start();
   } catch (e) {
     fail(explain(e));
   }
+  if (worker) WorkerLimits.listening();
 }

@@ -10,7 +10,7 @@ import { failureText } from '../system/failure.ts';
 import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
 import type { ServerConfig } from './config.ts';
 import { Gateway } from './gateway.ts';
-import { logText, RefusalLog, WindowCounter } from './limits.ts';
+import { LocalLimits, logText, type SharedLimits } from './limits.ts';
 import { openStore, type Device, type Store } from './store.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
 import type { ServiceRecord } from '../wire/record.ts';
@@ -41,13 +41,11 @@ export class KestrovaService {
   private gateway: Gateway | null = null;
   private https: https.Server | null = null;
   private readonly sockets = new Set<Socket>();
-  private readonly perSource = new Map<string, number>();
   private watchTimer: NodeJS.Timeout | null = null;
   private reclaimTimer: NodeJS.Timeout | null = null;
   private readonly handshaken = new Set<string>();
   private serverPublicKey = '';
-  private readonly newDevices: WindowCounter;
-  private readonly refusals: RefusalLog;
+  private readonly limits: SharedLimits;
   private reloadable: Reloadable;
   private stopping = false;
 
@@ -58,9 +56,10 @@ export class KestrovaService {
       log(m);
       process.exit(1);
     },
+    /** An HTTPS worker's: the limits its primary keeps for every worker, and no listening line. */
+    private readonly worker: { limits: SharedLimits } | null = null,
   ) {
-    this.newDevices = new WindowCounter(config.newPerSource, config.newWindowSec * 1000);
-    this.refusals = new RefusalLog(log, Math.min(config.newWindowSec, 600) * 1000);
+    this.limits = worker?.limits ?? new LocalLimits(config, log);
     this.reloadable = { cert: config.cert, key: config.key, poster: config.poster, version: config.version };
   }
 
@@ -72,15 +71,20 @@ export class KestrovaService {
     try {
       this.serverPublicKey = publicKeyOf(store.serverKey);
       const info = await store.info();
-      this.log(`store: ${info.description}, ${info.devices} device(s)`);
-      if (c.role !== 'https') await this.startGateway(info.formerPools);
+      // A worker's primary has said it.
+      if (!this.worker) this.log(`store: ${info.description}, ${info.devices} device(s)`);
+      // Requests are answered from the store as soon as it is open; the interface comes up after
+      // and takes the store's peers in the background (the health line counts them meanwhile).
       if (c.role !== 'gateway') {
         await this.listen();
-        this.log(
-          `listening on https://${c.listenHost.includes(':') ? `[${c.listenHost}]` : c.listenHost}:${c.listenPort}`,
-        );
+        if (!this.worker)
+          this.log(
+            `listening on https://${c.listenHost.includes(':') ? `[${c.listenHost}]` : c.listenHost}:${c.listenPort}`,
+          );
       }
-      if (c.reclaimDays > 0) {
+      if (c.role !== 'https') await this.startGateway(info.formerPools, info.devices);
+      // With workers their primary reclaims.
+      if (c.reclaimDays > 0 && !this.worker) {
         await this.reclaim();
         this.reclaimTimer = setInterval(() => void this.reclaim(), 3600_000);
       }
@@ -90,7 +94,7 @@ export class KestrovaService {
     }
   }
 
-  private async startGateway(formerPools: string[]): Promise<void> {
+  private async startGateway(formerPools: string[], devices: number): Promise<void> {
     const c = this.config;
     const gw = new Gateway(
       {
@@ -102,6 +106,7 @@ export class KestrovaService {
         wireguardGo: c.wireguardGo,
         uapiDir: c.uapiDir,
         secretDir: path.dirname(c.state),
+        batch: c.peerBatch,
         log: this.log,
         fatal: this.fatal,
       },
@@ -112,7 +117,7 @@ export class KestrovaService {
     this.gateway = gw;
     const { adopted } = await gw.start();
     this.log(
-      `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${c.pool.serverAddress}/${c.pool.bits}, public key ${this.serverPublicKey}, ${gw.health().peers} stored peer(s)`,
+      `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${c.pool.serverAddress}/${c.pool.bits}, public key ${this.serverPublicKey}, loading ${devices} stored peer(s)`,
     );
     if (formerPools.length > 0) this.log(`routing earlier pools to the interface: ${formerPools.join(', ')}`);
     this.scheduleWatch(1000);
@@ -170,23 +175,30 @@ export class KestrovaService {
     });
   }
 
-  /** Counts a new connection against its source's cap; over it, the connection is closed at once. */
+  /**
+   * Counts a new connection against its source's cap; over it, the connection is closed at once
+   * (with workers, as soon as the primary answers: the handshake may have begun by then).
+   */
   private admit(socket: Socket): void {
-    const source = socket.remoteAddress ?? '?';
-    const n = (this.perSource.get(source) ?? 0) + 1;
-    if (n > this.config.maxPerSource || this.stopping) {
-      if (!this.stopping) this.refusals.refused(source, `over ${this.config.maxPerSource} open connections`);
+    if (this.stopping) {
       socket.destroy();
       return;
     }
-    this.perSource.set(source, n);
+    const source = socket.remoteAddress ?? '?';
+    let counted = false;
     this.sockets.add(socket);
     socket.once('close', () => {
       this.sockets.delete(socket);
-      const left = (this.perSource.get(source) ?? 1) - 1;
-      if (left <= 0) this.perSource.delete(source);
-      else this.perSource.set(source, left);
+      if (counted) this.limits.close(source);
     });
+    const settle = (yes: boolean) => {
+      if (!yes) socket.destroy();
+      else if (socket.destroyed) this.limits.close(source);
+      else counted = true;
+    };
+    const ok = this.limits.open(source);
+    if (typeof ok === 'boolean') settle(ok);
+    else ok.then(settle, () => socket.destroy());
   }
 
   /** Applies a new certificate, poster and build number; the interface and its tunnels stay. */
@@ -212,7 +224,7 @@ export class KestrovaService {
     if (this.reclaimTimer) clearInterval(this.reclaimTimer);
     this.watchTimer = null;
     this.reclaimTimer = null;
-    this.refusals.flush(true);
+    this.limits.flush();
     const server = this.https;
     this.https = null;
     if (server) {
@@ -292,11 +304,12 @@ export class KestrovaService {
       const info = await this.store!.info();
       if (!this.gateway) return { ok: true, text: `ok: store ${info.devices} device(s)` };
       const h = this.gateway.health();
-      const ok = h.up && h.peers === info.devices;
-      return {
-        ok,
-        text: `${ok ? 'ok' : 'degraded'}: interface ${h.up ? 'up' : 'down'}, ${h.peers} of ${info.devices} device(s) carried`,
-      };
+      const loading = this.gateway.loadProgress();
+      const ok = h.up && !loading && h.peers === info.devices;
+      const carried = loading
+        ? `loading peers, ${loading.carried} of ${info.devices} device(s) carried`
+        : `${h.peers} of ${info.devices} device(s) carried`;
+      return { ok, text: `${ok ? 'ok' : 'degraded'}: interface ${h.up ? 'up' : 'down'}, ${carried}` };
     } catch (e) {
       return { ok: false, text: `degraded: store: ${failureText(e)}` };
     }
@@ -306,13 +319,17 @@ export class KestrovaService {
   private async device(id: string, source: string, method: string): Promise<Device | number> {
     const store = this.store!;
     const known = await store.active(id);
-    if (known) return known;
+    if (known) {
+      // While the interface is still loading, a device that asks is about to connect.
+      this.gateway?.hurry(known.publicKey);
+      return known;
+    }
     // HEAD asks about a device; only GET makes one.
     if (method === 'HEAD') return 404;
     // A revoked id is told so, whatever its source's count.
     if ((await store.row(id))?.revoked) return 403;
-    if (!this.newDevices.take(source)) {
-      this.refusals.refused(
+    if (!(await this.limits.takeNew(source))) {
+      this.limits.refused(
         source,
         `over ${this.config.newPerSource} new devices in ${this.config.newWindowSec} s`,
       );
@@ -320,16 +337,16 @@ export class KestrovaService {
     }
     const r = await store.provision(id, generateKeyPair);
     if (r.kind === 'revoked') {
-      this.newDevices.giveBack(source);
+      this.limits.giveBack(source);
       return 403;
     }
     if (r.kind === 'full') {
-      this.newDevices.giveBack(source);
-      this.refusals.refused('pool', `address pool ${this.config.pool.text} exhausted (${r.devices} devices)`);
+      this.limits.giveBack(source);
+      this.limits.refused('pool', `address pool ${this.config.pool.text} exhausted (${r.devices} devices)`);
       return 503;
     }
     if (r.created) this.log(`provisioned device ${logText(id)} at ${r.device.address}`);
-    else this.newDevices.giveBack(source);
+    else this.limits.giveBack(source);
     // The record is stored; the interface takes the peer at its next sync. With the interface in
     // this process, the answer waits a little for it, never for long.
     if (this.gateway) await this.gateway.whenCarried(r.device.publicKey, 2000);

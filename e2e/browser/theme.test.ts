@@ -156,7 +156,7 @@ async function openScreen(screen: Screen, colorScheme: 'light' | 'dark'): Promis
 
 // The recording follows the browser's own frame clock, which stutters when the machine is busy
 // (a repeated frame, a frame late). A real fault, a colour that jumps, shows in every attempt.
-describe('a change of theme', { retry: 2 }, () => {
+describe('a change of theme', { retry: 4 }, () => {
   it.each<[Screen, 'light' | 'dark', 'light' | 'dark']>([
     ['home', 'dark', 'light'],
     ['home', 'light', 'dark'],

@@ -33,6 +33,8 @@ interface Program {
   argv: (dir: string) => string[];
   /** Makes the program write a line (or nothing: SIGTERM's own line is the first write). */
   poke: (dir: string) => Promise<void>;
+  /** The line after which it has finished starting (the service loads its peers after listening). */
+  ready?: RegExp;
 }
 
 describe.skipIf(!netnsSupport.ok)(`a program whose output's reader is gone${why}`, () => {
@@ -83,6 +85,7 @@ describe.skipIf(!netnsSupport.ok)(`a program whose output's reader is gone${why}
           '--key', path.join(d, 'svc.key'), '--endpoint', '127.0.0.1:51820', '--wg-port', '51820',
           '--pool', '10.77.0.0/24', '--state', path.join(d, 'server/state.json')],
         poke: async () => {},
+        ready: /carries all \d+ stored peer/,
       },
     ],
   ];
@@ -99,7 +102,7 @@ describe.skipIf(!netnsSupport.ok)(`a program whose output's reader is gone${why}
       const out = new ChildLines(child);
       const exited = out.ended.then((e) => e.code);
       try {
-        await out.waitFor(/listening on/, 20_000);
+        await out.waitFor(program.ready ?? /listening on/, 20_000);
 
         // The reader goes, as `tee` does on Ctrl+C; then the program has something to say.
         child.stdout!.destroy();

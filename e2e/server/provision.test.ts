@@ -11,6 +11,8 @@ import type { ConfigRecord } from '../../src/service/record.ts';
 import { netnsSupport, REPO_ROOT, run, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
 import { startServiceIn, stopServiceRun, waitForLine, type ServiceRun } from './service-process.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
+import { formatIpv4, parsePool } from '../../server/pool.ts';
+import { generateKeyPair } from '../../system/wireguard/keys.ts';
 
 const HOST = 'kestrova.service.test';
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
@@ -189,7 +191,7 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
         path.join(dir, 'state/state.json'),
       ]);
       await waitFor(server, /listening on /);
-      expect(server.out.join('\n')).toMatch(/3 stored peer\(s\)/);
+      await waitFor(server, /interface kestrova0 carries all 3 stored peer\(s\)/);
 
       // The stored peer is back on the interface before the device asks again.
       from = stages.codes.length;
@@ -385,7 +387,7 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
 
   it('after kill -9 the next start takes over its interface; a lost interface is rebuilt', async () => {
     const first = startApart(4);
-    await waitFor(first.s, /listening on /);
+    await waitFor(first.s, /carries all 0 stored peer\(s\)/);
     expect(await curlAt(first.port, '/conf/Crash_Dev_1')).toBe('200');
     first.s.child.kill('SIGKILL');
     await first.s.exited;
@@ -394,7 +396,7 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect((await run('ip', ['-n', lab.serverNs, 'link', 'show', 'kestrova14'])).code).toBe(0);
     const again = startServer(first.args);
     await waitFor(again, /listening on /);
-    expect(again.out.join('\n')).toMatch(/1 stored peer\(s\)/);
+    await waitFor(again, /interface kestrova14 carries all 1 stored peer\(s\)/);
     expect(await curlAt(first.port, '/conf/Crash_Dev_1')).toBe('200');
 
     await run('ip', ['-n', lab.serverNs, 'link', 'del', 'kestrova14']);
@@ -470,7 +472,7 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(await stopServer(first.s)).toBe(0);
     const args = first.args.map((a) => (a === '10.86.0.0/24' ? '10.96.0.0/24' : a));
     const again = startServer(args);
-    await waitFor(again, /listening on /);
+    await waitFor(again, /carries all 1 stored peer\(s\)/);
     expect(again.out.join('\n')).toContain('the address pool changed from 10.86.0.0/24 to 10.96.0.0/24');
     const routes = (await run('ip', ['-n', lab.serverNs, 'route', 'show', 'dev', 'kestrova16'])).stdout;
     expect(routes).toContain('10.86.0.0/24');
@@ -510,6 +512,64 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(s.out.join('\n').match(/over 5 open connections/g)).toHaveLength(1);
     expect(await stopServer(s)).toBe(0);
   });
+
+  it('answers from the store at once while the interface loads its peers in the background', async () => {
+    // 2 000 stored devices, loaded one peer per change: the load takes seconds, the answers do not.
+    const n = 2000;
+    const devices: Record<string, unknown> = {};
+    const pool = parsePool('10.88.0.0/20');
+    for (let i = 0; i < n; i++) {
+      const k = generateKeyPair();
+      devices[`Load_Dev_${i}`] = {
+        address: formatIpv4(pool.network + 2 + i),
+        private_key: k.privateKey,
+        public_key: k.publicKey,
+        created: new Date().toISOString(),
+      };
+    }
+    const stateDir = path.join(dir, 'apart8');
+    fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    const serverKey = generateKeyPair().privateKey;
+    fs.writeFileSync(
+      path.join(stateDir, 'state.json'),
+      JSON.stringify({ version: 1, server: { private_key: serverKey }, devices }),
+      { mode: 0o600 },
+    );
+    const port = 9448;
+    const args = [
+      '--listen',
+      `${lab.serverVethIp}:${port}`,
+      '--state',
+      path.join(stateDir, 'state.json'),
+      '--pool',
+      pool.text,
+      '--interface',
+      'kestrova18',
+      '--wg-port',
+      '51838',
+    ];
+    const first = startServer(args);
+    await waitFor(first, /carries all 2000 stored peer\(s\)/, 60_000);
+    expect(await stopServer(first)).toBe(0);
+
+    const s = startServer([...args, '--peer-batch', '1']);
+    await waitFor(s, /listening on /, 30_000);
+    expect(await curlAt(port, '/conf/Load_Dev_1999')).toBe('200');
+    expect(await curlAt(port, '/conf/Load_New_1')).toBe('200');
+    const health = await healthAt(port);
+    const done = /carries all/.test(s.out.join('\n'));
+    expect(done, s.out.join('\n')).toBe(false);
+    expect(health).toMatch(
+      /^degraded: interface (up, loading peers|down), \d+ of 2001 device\(s\) carried\n$/,
+    );
+    await waitFor(s, /interface kestrova18 carries all 200[01] stored peer\(s\)/, 60_000);
+    // The new device's answer waited for its peer (put ahead of the load's), not the 2 s it may wait.
+    const answered = /GET \/conf\/Load_New_1 200 (\d+) ms/.exec(s.out.join('\n'));
+    expect(Number(answered?.[1])).toBeLessThan(2000);
+    // The device made during the load is on the interface too.
+    expect(await healthAt(port)).toBe('ok: interface up, 2001 of 2001 device(s) carried\n');
+    expect(await stopServer(s)).toBe(0);
+  }, 120_000);
 
   it('a port in use is named, and the interface it made is gone', async () => {
     const clash = startServer([
