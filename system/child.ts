@@ -99,11 +99,14 @@ export class ChildLines {
   ): Promise<string> {
     const match = (l: string) => (typeof re === 'string' ? l === re : re.test(l));
     const what = typeof re === 'string' ? JSON.stringify(re) : String(re);
+    // Each line is tested once, however often the output wakes the wait.
+    let next = from;
     let line: string | undefined;
-    await this.until((lines) => (line = lines.slice(from).find(match)) !== undefined, ms, {
-      what: `a line matching ${what}`,
-      text,
-    });
+    const found = (lines: readonly string[]) => {
+      for (; line === undefined && next < lines.length; next++) if (match(lines[next]!)) line = lines[next];
+      return line !== undefined;
+    };
+    await this.until(found, ms, { what: `a line matching ${what}`, text });
     return line!;
   }
 

@@ -124,10 +124,19 @@ export function pidsInNetns(ns: string, match: (argv: string[]) => boolean = () 
   return found;
 }
 
-/** The other processes in this process's network namespace whose command line passes `match`. */
+/**
+ * The other living processes in this process's network namespace whose command line passes
+ * `match`: pidsInNetns without blocking, for a service that answers requests meanwhile.
+ */
 export async function processesInThisNetns(match: (argv: string[]) => boolean): Promise<number[]> {
   const ours = await netnsOf('self');
-  return ours ? pidsInNetns(ours, match).filter((pid) => pid !== process.pid) : [];
+  if (!ours) return [];
+  const found: number[] = [];
+  for (const pid of await allPids()) {
+    if (pid === process.pid || (await netnsOf(pid)) !== ours) continue;
+    if (match(await readCmdline(pid)) && (await isRunning(pid))) found.push(pid);
+  }
+  return found;
 }
 
 /** Inodes of the unix sockets bound to `socketPath` in this network namespace. */
