@@ -395,18 +395,7 @@ if (values.start) {
     const dbDir = fs.mkdtempSync(path.join(dir, 'start-'));
     const database = `sqlite:${path.join(dbDir, 'devices.sqlite')}`;
     fs.writeFileSync(path.join(dir, 'ca.crt'), ca.caCert);
-    const wrap = [
-      'ip',
-      'netns',
-      'exec',
-      ns,
-      'unshare',
-      '-m',
-      'sh',
-      '-c',
-      'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"',
-      'sh',
-    ];
+    const wrap = ['ip', 'netns', 'exec', ns, ...withPrivateWireguardRun([])];
     const args = ['--state', state, '--database', database, '--interface', 'kbench1'];
     // A known device asks from inside the namespace, a fresh connection every 10 ms, from before
     // the spawn: the moment of its first 200 (wall clock, shared with this process).
