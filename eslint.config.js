@@ -144,7 +144,8 @@ export default tseslint.config(
     },
   },
   {
-    // The tunnel service trusts nothing of the others: it shares only the wire vocabulary.
+    // The tunnel service trusts nothing of the others: it stands on the system layer and shares
+    // only the wire vocabulary.
     files: ['tunneld/**/*.ts'],
     ignores: ['tunneld/**/*.test.ts'],
     plugins: { layers },
@@ -153,8 +154,8 @@ export default tseslint.config(
         'error',
         {
           forbid: [''],
-          allow: ['tunneld/', 'wire/'],
-          why: 'the tunnel service shares only the wire vocabulary (wire/) with the others',
+          allow: ['tunneld/', 'system/', 'wire/'],
+          why: 'the tunnel service shares only the system layer (system/) and the wire vocabulary (wire/) with the others',
         },
       ],
     },
@@ -188,6 +189,23 @@ export default tseslint.config(
           forbid: [''],
           allow: ['server/', 'system/', 'wire/'],
           why: 'the service shares only the system layer (system/) and the wire vocabulary (wire/)',
+        },
+      ],
+    },
+  },
+  {
+    // The demo starts the built programs as processes of their own: it imports none of them,
+    // only the system layer and the wire vocabulary.
+    files: ['demo/**/*.ts'],
+    ignores: ['demo/**/*.test.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/imports': [
+        'error',
+        {
+          forbid: [''],
+          allow: ['demo/', 'system/', 'wire/'],
+          why: 'the demo runs the programs as processes and shares only the system layer (system/) and the wire vocabulary (wire/)',
         },
       ],
     },

@@ -18,6 +18,7 @@ import type { XClient } from 'x11';
 import { run, type TunnelLab } from '../e2e/helpers/netns.ts';
 import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import type { ConfigRecord } from '../src/service/record.ts';
+import { isEnded, readProcStatSync } from '../system/proc.ts';
 
 // ---- the screen -----------------------------------------------------------------------------
 
@@ -174,13 +175,7 @@ export function circleArea(diameter: number): number {
 // ---- processes ------------------------------------------------------------------------------
 
 function parentOf(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name is in parentheses and may itself hold spaces and parentheses.
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
+  return readProcStatSync(pid)?.ppid;
 }
 
 /** `pid` and every living descendant of it. */
@@ -265,12 +260,7 @@ export function treeMemory(pids: number[]): TreeMemory {
 }
 
 function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return parentOf(pid) !== undefined && !/^\S+ \(\S*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
+  return !isEnded(readProcStatSync(pid));
 }
 
 /**

@@ -27,7 +27,8 @@ import { parseArgs } from 'node:util';
 import { createTestCa, issueLeaf } from '../e2e/helpers/testca.ts';
 import { formatIpv4, parsePool } from '../server/pool.ts';
 import { postgresSupport, startTestCluster, type TestCluster } from '../server/test-postgres.ts';
-import { readProcStat } from '../system/proc.ts';
+import { ChildLines, withPrivateWireguardRun } from '../system/child.ts';
+import { readProcStat, readProcStatSync } from '../system/proc.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { median } from './helpers.ts';
 
@@ -117,17 +118,9 @@ async function startService(
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const s: Service = { child, out: [], port };
-  const take = (d: Buffer) => s.out.push(...d.toString('utf8').split('\n').filter(Boolean));
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
-  const until = Date.now() + 300_000;
-  while (!s.out.some((l) => wait.test(l))) {
-    if (child.exitCode !== null || Date.now() > until)
-      throw new Error(`the service did not start:\n${s.out.join('\n')}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return s;
+  const lines = new ChildLines(child);
+  await lines.waitFor(wait, 300_000, { text: (_, out) => `the service did not start:\n${out.join('\n')}` });
+  return { child, out: lines.lines, port };
 }
 
 async function stopService(s: Service): Promise<void> {
@@ -263,18 +256,7 @@ if (values.gateway) {
     spawnSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
     const state = stateFile(n);
     const database = `sqlite:${path.join(fs.mkdtempSync(path.join(dir, 'gw-')), 'devices.sqlite')}`;
-    const wrap = [
-      'ip',
-      'netns',
-      'exec',
-      ns,
-      'unshare',
-      '-m',
-      'sh',
-      '-c',
-      'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"',
-      'sh',
-    ];
+    const wrap = ['ip', 'netns', 'exec', ns, ...withPrivateWireguardRun([])];
     const args = ['--role', 'gateway', '--state', state, '--database', database, '--interface', 'kbench0'];
     // The first start imports the file; the second is an ordinary start of a store of n devices.
     const first = await startService(args, /carries all/, wrap);
@@ -293,9 +275,8 @@ if (values.gateway) {
       const node = await findDescendant(s.child.pid!, 'node');
       const wg = await findDescendant(s.child.pid!, 'wireguard-go');
       const ticks = async (pid: number | null) => {
-        const st =
-          pid === null ? null : fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-        return st ? Number(st[11]) + Number(st[12]) : NaN;
+        const st = pid === null ? null : readProcStatSync(pid);
+        return st ? st.utime + st.stime : NaN;
       };
       const a = [await ticks(node), await ticks(wg)];
       const t = performance.now();
@@ -414,18 +395,7 @@ if (values.start) {
     const dbDir = fs.mkdtempSync(path.join(dir, 'start-'));
     const database = `sqlite:${path.join(dbDir, 'devices.sqlite')}`;
     fs.writeFileSync(path.join(dir, 'ca.crt'), ca.caCert);
-    const wrap = [
-      'ip',
-      'netns',
-      'exec',
-      ns,
-      'unshare',
-      '-m',
-      'sh',
-      '-c',
-      'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"',
-      'sh',
-    ];
+    const wrap = ['ip', 'netns', 'exec', ns, ...withPrivateWireguardRun([])];
     const args = ['--state', state, '--database', database, '--interface', 'kbench1'];
     // A known device asks from inside the namespace, a fresh connection every 10 ms, from before
     // the spawn: the moment of its first 200 (wall clock, shared with this process).

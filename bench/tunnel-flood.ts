@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { readProcStatSync } from '../system/proc.ts';
 
 const { values, positionals } = parseArgs({
   options: { tunneld: { type: 'string' } },
@@ -56,9 +57,9 @@ go();
 
 /** utime + stime of a process, in seconds. */
 function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(f[11]) + Number(f[12])) / 100;
+  const st = readProcStatSync(pid);
+  if (!st) throw new Error(`pid ${pid} is gone`);
+  return (st.utime + st.stime) / 100;
 }
 
 /** Connect, hello, and one call answered. */

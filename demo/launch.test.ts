@@ -10,13 +10,13 @@ import {
 } from './launch.ts';
 
 const accounts: Accounts = {
-  passwd: (name) =>
+  passwd: async (name) =>
     ({
       alice: 'alice:x:1000:1000:Alice,,,:/home/alice:/bin/bash',
       toor: 'toor:x:0:0::/root:/bin/sh',
       broken: 'broken:x:notanumber',
     })[name] ?? null,
-  groupName: (gid) => (gid === 1000 ? 'alice' : null),
+  groupName: async (gid) => (gid === 1000 ? 'alice' : null),
 };
 
 describe('who the window runs as', () => {
@@ -27,15 +27,15 @@ describe('who the window runs as', () => {
     ['sudo from a second root account', { SUDO_USER: 'toor' }, 'toor', 0, null],
     ['SUDO_USER naming nobody', { SUDO_USER: 'ghost' }, 'root', 0, /"ghost" is not a user here/],
     ['SUDO_USER with a broken entry', { SUDO_USER: 'broken' }, 'root', 0, /"broken" is not a user here/],
-  ] as const)('%s', (_, env, name, uid, note) => {
-    const r = windowUser({ HOME: '/root', ...env }, accounts);
+  ] as const)('%s', async (_, env, name, uid, note) => {
+    const r = await windowUser({ HOME: '/root', ...env }, accounts);
     expect([r.user.name, r.user.uid]).toEqual([name, uid]);
     if (note) expect(r.note).toMatch(note);
     else expect(r.note).toBeNull();
   });
 
-  it("takes the user's home and primary group from the account", () => {
-    expect(windowUser({ SUDO_USER: 'alice' }, accounts).user).toEqual({
+  it("takes the user's home and primary group from the account", async () => {
+    expect((await windowUser({ SUDO_USER: 'alice' }, accounts)).user).toEqual({
       uid: 1000,
       gid: 1000,
       name: 'alice',

@@ -36,8 +36,8 @@ export const ROOT_USER: User = { uid: 0, gid: 0, name: 'root', group: 'root', ho
 
 /** A passwd entry and the name of its primary group, as `getent` answers them. */
 export interface Accounts {
-  passwd(name: string): string | null;
-  groupName(gid: number): string | null;
+  passwd(name: string): Promise<string | null>;
+  groupName(gid: number): Promise<string | null>;
 }
 
 /**
@@ -45,11 +45,14 @@ export interface Accounts {
  * that Chromium keeps its sandbox; as plain root (or sudo from root), root. `note` is a line for
  * the terminal when SUDO_USER names nobody this machine knows.
  */
-export function windowUser(env: NodeJS.ProcessEnv, accounts: Accounts): { user: User; note: string | null } {
+export async function windowUser(
+  env: NodeJS.ProcessEnv,
+  accounts: Accounts,
+): Promise<{ user: User; note: string | null }> {
   const root = { ...ROOT_USER, home: env['HOME'] || ROOT_USER.home };
   const name = env['SUDO_USER'];
   if (!name || name === 'root') return { user: root, note: null };
-  const entry = accounts.passwd(name)?.trim().split(':');
+  const entry = (await accounts.passwd(name))?.trim().split(':');
   const uid = Number(entry?.[2]);
   const gid = Number(entry?.[3]);
   if (!entry || entry.length < 7 || entry[0] !== name || !Number.isInteger(uid) || !Number.isInteger(gid)) {
@@ -60,7 +63,7 @@ export function windowUser(env: NodeJS.ProcessEnv, accounts: Accounts): { user: 
   }
   if (uid === 0) return { user: { ...root, name }, note: null };
   return {
-    user: { uid, gid, name, group: accounts.groupName(gid) || String(gid), home: entry[5] || '/' },
+    user: { uid, gid, name, group: (await accounts.groupName(gid)) || String(gid), home: entry[5] || '/' },
     note: null,
   };
 }

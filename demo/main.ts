@@ -11,7 +11,7 @@
 // «Выйти», a signal, the terminal or the starting command gone, a step that fails) goes through
 // one take-down that the record in the state folder makes safe to repeat after a crash.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -23,6 +23,7 @@ import {
   instanceSockets,
   missingPrograms,
   NEEDS_ROOT,
+  REQUIRED,
   windowEnv,
   windowUser,
   type User,
@@ -37,6 +38,9 @@ import {
   RecordFile,
   type DemoRecord,
 } from './record.ts';
+import { ChildLines, withPrivateWireguardRun, type ChildEnd } from '../system/child.ts';
+import { failureText } from '../system/failure.ts';
+import { findProgram, mustRun, runCommand } from '../system/run.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_HOST = 'demo.kestrova.invalid';
@@ -45,7 +49,6 @@ const CLIENT_VETH = '10.99.0.2';
 const POOL = '10.77.0.0/24';
 const SERVER_TUNNEL_IP = '10.77.0.1';
 const WG_PORT = 51820;
-const SAFE_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 
 const POSTER =
   'Демо: сервис Kestrova работает на этом компьютере, в отдельном сетевом пространстве; ваши ' +
@@ -80,27 +83,8 @@ function write(stream: 'stdout' | 'stderr', text: string): void {
 const say = (line: string) => write('stdout', `kestrova demo: ${line}\n`);
 const warn = (line: string) => write('stderr', `kestrova demo: ${line}\n`);
 
-function which(cmd: string): boolean {
-  return SAFE_PATH.split(':').some((d) => {
-    try {
-      fs.accessSync(path.join(d, cmd), fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-function sh(cmd: string, args: string[]): { code: number | null; out: string; err: string } {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', env: { PATH: SAFE_PATH, LANG: 'C' } });
-  return { code: r.status, out: r.stdout ?? '', err: r.stderr ?? '' };
-}
-
-function must(cmd: string, args: string[]): string {
-  const r = sh(cmd, args);
-  if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.err.trim() || `exit ${r.code}`}`);
-  return r.out;
-}
+const sh = (cmd: string, args: string[]) => runCommand(cmd, args);
+const must = (cmd: string, args: string[]) => mustRun(runCommand, cmd, args);
 
 /** The command line of one of the built programs (`npm start` builds them before the demo). */
 function program(name: 'server' | 'tunneld' | 'desktop'): string[] {
@@ -114,58 +98,28 @@ async function plainApp(): Promise<never> {
   return new Promise<never>(() => {});
 }
 
-/** A child whose lines go to our output, with a way to wait for one. */
-class Child {
-  readonly lines: string[] = [];
-  readonly exited: Promise<number | null>;
-  private readonly waiters = new Set<() => void>();
+/** One of the demo's parts: a child whose lines go to our output. */
+class Child extends ChildLines {
   constructor(
-    readonly proc: ChildProcess,
+    child: ChildProcess,
     readonly what: string,
-    echo: (line: string) => void,
+    echo: (line: string, stream: 'stdout' | 'stderr') => void,
   ) {
-    const take = (d: Buffer) => {
-      for (const l of d.toString('utf8').split('\n')) {
-        if (!l) continue;
-        this.lines.push(l);
-        echo(l);
-      }
-      for (const w of this.waiters) w();
-    };
-    proc.stdout?.on('data', take);
-    proc.stderr?.on('data', take);
-    this.exited = new Promise((r) => proc.once('exit', (code, signal) => r(code ?? (signal ? 128 : null))));
-    this.exited.then(() => {
-      for (const w of this.waiters) w();
+    super(child, echo);
+  }
+
+  /** Its exit status; a signal counts as 128. */
+  get exited(): Promise<number | null> {
+    return this.ended.then((e: ChildEnd) => e.code ?? (e.signal ? 128 : null));
+  }
+
+  /** Until it says `re`; its failure is its own last line (already on the terminal), which says why. */
+  async ready(re: RegExp, ms: number): Promise<void> {
+    await this.waitFor(re, ms, {
+      text: (ended, lines) =>
+        ended ? (lines.at(-1) ?? 'it ended without a word') : `no word of it within ${ms / 1000} s`,
     });
   }
-  async waitFor(re: RegExp, ms: number): Promise<void> {
-    const until = Date.now() + ms;
-    while (!this.lines.some((l) => re.test(l))) {
-      if (this.proc.exitCode !== null || this.proc.signalCode !== null) {
-        // Its own lines are on the terminal already; the last one says why.
-        throw new Error(this.lines.at(-1) ?? 'it ended without a word');
-      }
-      if (Date.now() > until) throw new Error(`no word of it within ${ms / 1000} s`);
-      await new Promise<void>((r) => {
-        this.waiters.add(r);
-        setTimeout(r, 200);
-      });
-    }
-  }
-}
-
-/** Runs a program (in a namespace) with a /run/wireguard of its own (wireguard-go's sockets). */
-function privateWireguard(argv: string[]): string[] {
-  return [
-    'unshare',
-    '-m',
-    'sh',
-    '-c',
-    'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"',
-    'sh',
-    ...argv,
-  ];
 }
 
 /**
@@ -188,7 +142,7 @@ async function takeDown(rec: DemoRecord, stateDir: string, report?: (line: strin
     }
     if (fs.existsSync(`/run/netns/${ns}`)) {
       report?.(`removing network namespace ${ns}`);
-      sh('ip', ['netns', 'del', ns]);
+      await sh('ip', ['netns', 'del', ns]);
     }
   }
   for (const d of rec.dirs) {
@@ -219,17 +173,19 @@ async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
     return await run();
   } catch (e) {
     if (e instanceof StepFailed) throw e;
-    throw new StepFailed(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new StepFailed(`${what}: ${failureText(e)}`);
   }
 }
 
 // ---- before anything is made -------------------------------------------------------------
 
 /** What the demo needs of this machine, checked before it makes anything: the first miss, or null. */
-function missingPrerequisite(env: NodeJS.ProcessEnv): string | null {
+async function missingPrerequisite(env: NodeJS.ProcessEnv): Promise<string | null> {
+  const found = new Set<string>();
+  for (const [cmd] of REQUIRED) if (await findProgram(cmd)) found.add(cmd);
   return (
     displayProblem(env, (f) => fs.existsSync(f)) ??
-    missingPrograms(which) ??
+    missingPrograms((cmd) => found.has(cmd)) ??
     (fs.existsSync('/dev/net/tun')
       ? null
       : '/dev/net/tun is missing: the demo needs the tun device for WireGuard')
@@ -240,11 +196,17 @@ function missingPrerequisite(env: NodeJS.ProcessEnv): string | null {
  * The window runs as `user`, from this checkout: the line saying that `user` cannot read it (a
  * clone in a private folder, such as root's home, started through sudo by someone else), or null.
  */
-function checkoutUnreadable(user: User): string | null {
+async function checkoutUnreadable(user: User): Promise<string | null> {
   if (user.uid === 0) return null;
   const files = [path.join(ROOT, 'build/desktop.js'), path.join(ROOT, 'dist/index.html')];
   const asUser = ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups'];
-  const cannot = files.find((f) => sh(asUser[0]!, [...asUser.slice(1), 'test', '-r', f]).code !== 0);
+  let cannot: string | undefined;
+  for (const f of files) {
+    if ((await sh(asUser[0]!, [...asUser.slice(1), 'test', '-r', f])).code !== 0) {
+      cannot = f;
+      break;
+    }
+  }
   if (!cannot) return null;
   return `the window runs as ${user.name}, who cannot read ${cannot}: run the demo from a checkout ${user.name} can read (a clone in their home), or as root without sudo`;
 }
@@ -254,16 +216,18 @@ function checkoutUnreadable(user: User): string | null {
  * window runs as (and that they can read this checkout) and the demo's names. The refusal is the
  * lines to print before status 1.
  */
-function checkBeforeMaking(env: NodeJS.ProcessEnv): { user: User; n: Names } | { refusal: string[] } {
+async function checkBeforeMaking(
+  env: NodeJS.ProcessEnv,
+): Promise<{ user: User; n: Names } | { refusal: string[] }> {
   if (process.getuid?.() !== 0) return { refusal: NEEDS_ROOT };
-  const missing = missingPrerequisite(env);
+  const missing = await missingPrerequisite(env);
   if (missing) return { refusal: [missing] };
-  const { user, note } = windowUser(env, {
-    passwd: (name) => sh('getent', ['passwd', name]).out || null,
-    groupName: (gid) => sh('getent', ['group', String(gid)]).out.split(':')[0] || null,
+  const { user, note } = await windowUser(env, {
+    passwd: async (name) => (await sh('getent', ['passwd', name])).stdout || null,
+    groupName: async (gid) => (await sh('getent', ['group', String(gid)])).stdout.split(':')[0] || null,
   });
   if (note) warn(note);
-  const unreadable = checkoutUnreadable(user);
+  const unreadable = await checkoutUnreadable(user);
   if (unreadable) return { refusal: [unreadable] };
   const n = demoNames(env);
   return typeof n === 'string' ? { refusal: [n] } : { user, n };
@@ -340,19 +304,19 @@ async function claimStateFolder(n: Names, record: RecordFile, fresh: DemoRecord)
 // ---- what the demo makes ------------------------------------------------------------------
 
 /** Two namespaces joined by a veth pair: the client's way out is the server, as a LAN's would be. */
-function makeNamespaces(n: Names, record: RecordFile): void {
+async function makeNamespaces(n: Names, record: RecordFile): Promise<void> {
   for (const ns of [n.serverNs, n.clientNs]) {
     record.update((r) => r.namespaces.push(ns));
-    must('ip', ['netns', 'add', ns]);
-    must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    await must('ip', ['netns', 'add', ns]);
+    await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
   }
   // prettier-ignore
-  must('ip', ['link', 'add', 'veth0', 'netns', n.serverNs, 'type', 'veth', 'peer', 'name', 'veth0', 'netns', n.clientNs]);
-  must('ip', ['-n', n.serverNs, 'address', 'add', `${SERVER_VETH}/24`, 'dev', 'veth0']);
-  must('ip', ['-n', n.clientNs, 'address', 'add', `${CLIENT_VETH}/24`, 'dev', 'veth0']);
-  must('ip', ['-n', n.serverNs, 'link', 'set', 'veth0', 'up']);
-  must('ip', ['-n', n.clientNs, 'link', 'set', 'veth0', 'up']);
-  must('ip', ['-n', n.clientNs, 'route', 'add', 'default', 'via', SERVER_VETH]);
+  await must('ip', ['link', 'add', 'veth0', 'netns', n.serverNs, 'type', 'veth', 'peer', 'name', 'veth0', 'netns', n.clientNs]);
+  await must('ip', ['-n', n.serverNs, 'address', 'add', `${SERVER_VETH}/24`, 'dev', 'veth0']);
+  await must('ip', ['-n', n.clientNs, 'address', 'add', `${CLIENT_VETH}/24`, 'dev', 'veth0']);
+  await must('ip', ['-n', n.serverNs, 'link', 'set', 'veth0', 'up']);
+  await must('ip', ['-n', n.clientNs, 'link', 'set', 'veth0', 'up']);
+  await must('ip', ['-n', n.clientNs, 'route', 'add', 'default', 'via', SERVER_VETH]);
   say(`network namespaces ${n.serverNs} (service, ${SERVER_VETH}) and ${n.clientNs} (app, ${CLIENT_VETH})`);
 }
 
@@ -365,27 +329,26 @@ function writeHosts(n: Names, record: RecordFile): void {
     `${HOSTS_MARK}\n127.0.0.1 localhost\n::1 localhost\n${SERVER_VETH} ${DEMO_HOST}\n`,
     { mode: 0o644 },
   );
-  if (!fs.existsSync('/run/wireguard')) fs.mkdirSync('/run/wireguard', { mode: 0o755 });
 }
 
 /** A CA of the demo's own and the service's certificate, in the state folder. */
-function makeCertificates(stateDir: string): void {
+async function makeCertificates(stateDir: string): Promise<void> {
   fs.chmodSync(stateDir, 0o711);
   const ssl = (args: string[]) => must('openssl', args);
   const f = (n: string) => path.join(stateDir, n);
   const EC = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   // prettier-ignore
-  ssl(['req', '-x509', ...EC, '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '7',
+  await ssl(['req', '-x509', ...EC, '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '7',
     '-subj', '/CN=Kestrova demo CA (this machine only)',
     '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
   // prettier-ignore
-  ssl(['req', '-new', ...EC, '-keyout', f('service.key'), '-out', f('service.csr'), '-subj', `/CN=${DEMO_HOST}`]);
+  await ssl(['req', '-new', ...EC, '-keyout', f('service.key'), '-out', f('service.csr'), '-subj', `/CN=${DEMO_HOST}`]);
   fs.writeFileSync(
     f('service.ext'),
     `subjectAltName=DNS:${DEMO_HOST}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
   );
   // prettier-ignore
-  ssl(['x509', '-req', '-in', f('service.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-days', '7',
+  await ssl(['x509', '-req', '-in', f('service.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-days', '7',
     '-extfile', f('service.ext'), '-out', f('service.crt')]);
   for (const k of ['ca.key', 'service.key']) fs.chmodSync(f(k), 0o600);
   fs.chmodSync(f('ca.crt'), 0o644);
@@ -422,7 +385,12 @@ class RunningDemo {
   }
 
   /** Starts one part, recorded before anything else can happen. */
-  start(what: string, argv: string[], env: NodeJS.ProcessEnv, echo: (line: string) => void): Child {
+  start(
+    what: string,
+    argv: string[],
+    env: NodeJS.ProcessEnv,
+    echo: (line: string, stream: 'stdout' | 'stderr') => void,
+  ): Child {
     const [cmd, ...args] = argv;
     // Its own session: a terminal's signals reach the launcher alone, which ends the parts in order.
     const c = spawn(cmd!, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -440,8 +408,8 @@ class RunningDemo {
   end(code: number): Promise<number> {
     this.ending ??= (async () => {
       const app = this.app;
-      if (app && app.proc.exitCode === null && app.proc.signalCode === null) {
-        app.proc.kill('SIGTERM');
+      if (app?.running) {
+        app.child.kill('SIGTERM');
         await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
       }
       say('taking the demo down');
@@ -481,14 +449,14 @@ class RunningDemo {
 async function startService(demo: RunningDemo, n: Names): Promise<Child> {
   const f = (name: string) => path.join(n.stateDir, name);
   // prettier-ignore
-  const server = demo.start('the service', partCommand(n.serverNs, privateWireguard([
+  const server = demo.start('the service', partCommand(n.serverNs, withPrivateWireguardRun([
     ...program('server'),
     '--listen', `${SERVER_VETH}:443`, '--cert', f('service.crt'), '--key', f('service.key'),
     '--endpoint', `${SERVER_VETH}:${WG_PORT}`, '--wg-port', String(WG_PORT), '--pool', POOL,
     '--dns', SERVER_TUNNEL_IP, '--poster-file', f('poster.txt'), '--site', `https://${DEMO_HOST}`,
     '--state', f('server/state.json'),
   ])), process.env, (l) => write('stdout', l + '\n'));
-  await server.waitFor(/listening on /, 20_000);
+  await server.ready(/listening on /, 20_000);
   say(`service up: https://${DEMO_HOST}/ in ${n.serverNs}`);
   return server;
 }
@@ -498,11 +466,11 @@ async function startTunnelService(demo: RunningDemo, n: Names, user: User): Prom
   const argv = [...program('tunneld'), '--run-dir', path.join(n.stateDir, 'tunneld')];
   const tunneld = demo.start(
     'the tunnel service',
-    partCommand(n.clientNs, privateWireguard([...argv, '--group', user.group, '--dns', 'none'])),
+    partCommand(n.clientNs, withPrivateWireguardRun([...argv, '--group', user.group, '--dns', 'none'])),
     process.env,
     (l) => write('stderr', l + '\n'),
   );
-  await tunneld.waitFor(/listening on /, 20_000);
+  await tunneld.ready(/listening on /, 20_000);
   say(`tunnel service up in ${n.clientNs}`);
   return tunneld;
 }
@@ -520,10 +488,10 @@ function startApp(demo: RunningDemo, n: Names, user: User): Child {
   );
   const noBus = busNote(env);
   if (noBus) warn(noBus);
-  const app = demo.start('the app', partCommand(n.clientNs, program('desktop'), user), env, () => {});
   // Its lines as they come, each stream to ours.
-  app.proc.stdout!.on('data', (d: Buffer) => write('stdout', d.toString('utf8')));
-  app.proc.stderr!.on('data', (d: Buffer) => write('stderr', d.toString('utf8')));
+  const app = demo.start('the app', partCommand(n.clientNs, program('desktop'), user), env, (l, stream) =>
+    write(stream, l + '\n'),
+  );
   demo.setApp(app);
   say(`window opening as ${user.name}`);
   return app;
@@ -550,7 +518,7 @@ export async function main(): Promise<number> {
   const host = process.env['KESTROVA_SERVICE_HOST'];
   if (host && host !== DEMO_HOST) return plainApp();
 
-  const ready = checkBeforeMaking(process.env);
+  const ready = await checkBeforeMaking(process.env);
   if ('refusal' in ready) {
     for (const line of ready.refusal) warn(line);
     return 1;
@@ -585,12 +553,12 @@ export async function main(): Promise<number> {
     const server = await step('the service did not start', () => startService(demo, n));
     const tunneld = await step('the tunnel service did not start', () => startTunnelService(demo, n, user));
     const app = await step('the app did not start', () => startApp(demo, n, user));
-    const watcher = watchTunnel(n.clientNs, server, which('ping'));
+    const watcher = watchTunnel(n.clientNs, server, (await findProgram('ping')) !== null);
     const code = await untilFirstEnd(demo, app, [server, tunneld]);
     watcher.stop();
     return demo.end(code);
   } catch (e) {
-    warn(e instanceof Error ? e.message : String(e));
+    warn(failureText(e));
     return demo.end(1);
   }
 }
@@ -601,11 +569,13 @@ function watchTunnel(clientNs: string, server: Child, canPing: boolean): { stop(
   let up = false;
   let seen = 0;
   let tick = 0;
-  const timer = setInterval(() => {
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const look = async () => {
     for (; seen < server.lines.length; seen++) {
       if (/first handshake/.test(server.lines[seen]!)) say('first handshake: the tunnel carries traffic');
     }
-    const now = sh('ip', ['-n', clientNs, 'link', 'show', 'wg0']).code === 0;
+    const now = (await sh('ip', ['-n', clientNs, 'link', 'show', 'wg0'])).code === 0;
     if (now !== up) {
       up = now;
       tick = 0;
@@ -613,29 +583,34 @@ function watchTunnel(clientNs: string, server: Child, canPing: boolean): { stop(
     }
     if (up && canPing && tick++ % 3 === 0) {
       // Bound to wg0: until the tunnel's routes are in place the veth would answer it instead.
-      const r = sh('ip', [
-        'netns',
-        'exec',
-        clientNs,
-        'ping',
-        '-n',
-        '-c',
-        '1',
-        '-W',
-        '1',
-        '-I',
-        'wg0',
-        SERVER_TUNNEL_IP,
-      ]);
-      const ms = /time=([\d.]+) ms/.exec(r.out)?.[1];
+      // prettier-ignore
+      const r = await sh('ip', ['netns', 'exec', clientNs, 'ping', '-n', '-c', '1', '-W', '1', '-I', 'wg0', SERVER_TUNNEL_IP]);
+      const ms = /time=([\d.]+) ms/.exec(r.stdout)?.[1];
       say(
         ms
           ? `ping ${SERVER_TUNNEL_IP} through the tunnel: ${ms} ms`
           : `ping ${SERVER_TUNNEL_IP} through the tunnel: no answer yet`,
       );
     }
-  }, 1000);
-  return { stop: () => clearInterval(timer) };
+  };
+  // One look at a time, a second after the last one ended.
+  const next = () => {
+    if (!stopped)
+      timer = setTimeout(
+        () =>
+          void look()
+            .catch(() => {})
+            .finally(next),
+        1000,
+      );
+  };
+  next();
+  return {
+    stop: () => {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
 }
 
 process.exit(await main());

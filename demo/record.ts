@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isEnded, netnsOfFile, pidsInNetns, readProcStatSync } from '../system/proc.ts';
 
 export interface Proc {
   pid: number;
@@ -20,26 +21,14 @@ export interface DemoRecord {
   dirs: string[];
 }
 
-/** The fields of /proc/PID/stat after the command name (state first), or null when it is gone. */
-function statFields(pid: number | 'self'): string[] | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses: fields count from the last ")".
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
 export function startTimeOf(pid: number): string | null {
-  const fields = statFields(pid);
-  return !fields || fields[0] === 'Z' ? null : (fields[19] ?? null);
+  const st = readProcStatSync(pid);
+  return st && !isEnded(st) ? String(st.startTime) : null;
 }
 
 /** The parent's PID as the kernel has it now (Node's process.ppid is read once, at start). */
 export function parentOf(pid: number | 'self'): number | null {
-  const ppid = Number(statFields(pid)?.[1]);
-  return Number.isInteger(ppid) ? ppid : null;
+  return readProcStatSync(pid)?.ppid ?? null;
 }
 
 export function procOf(pid: number, what: string): Proc {
@@ -131,21 +120,6 @@ export async function endProc(p: Proc, ms = 5000): Promise<boolean> {
 
 /** PIDs of every process whose network namespace is the named one. */
 export function pidsInNamespace(ns: string): number[] {
-  let ino: number;
-  try {
-    ino = fs.statSync(`/run/netns/${ns}`).ino;
-  } catch {
-    return [];
-  }
-  const out: number[] = [];
-  for (const e of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      if (fs.readlinkSync(`/proc/${e}/ns/net`) === `net:[${ino}]` && startTimeOf(Number(e)) !== null)
-        out.push(Number(e));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
+  const id = netnsOfFile(`/run/netns/${ns}`);
+  return id ? pidsInNetns(id) : [];
 }

@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { autostartEnabled, setAutostart } from './platform/autostart.ts';
+import { failureText } from '../wire/failure.ts';
 
 const USAGE = `usage: kestrova [--version | --help | --autostart [on|off]]
   (no option)         open Kestrova
@@ -66,7 +67,7 @@ export function answerCommandLine(
         out(value === 'on' ? `autostart on: ${file}` : 'autostart off');
         return 0;
       } catch (e) {
-        err(`kestrova: ${e instanceof Error ? e.message : String(e)}`);
+        err(`kestrova: ${failureText(e)}`);
         return 1;
       }
     }

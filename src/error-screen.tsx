@@ -6,7 +6,7 @@ import { Component, type ReactNode } from 'react';
 
 export const ERROR_SCREEN_TITLE = 'Что-то пошло не так';
 
-function failureText(error: unknown): string {
+function errorText(error: unknown): string {
   try {
     return String(error);
   } catch {
@@ -30,7 +30,7 @@ export function ErrorScreen({ error }: { error: unknown }): ReactNode {
       }}
     >
       <h1 style={{ margin: '0 0 12px', fontSize: 20, fontWeight: 500 }}>{ERROR_SCREEN_TITLE}</h1>
-      <p style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{failureText(error)}</p>
+      <p style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{errorText(error)}</p>
     </div>
   );
 }

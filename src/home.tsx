@@ -59,10 +59,6 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function failureText(e: unknown): string {
-  return String(e);
-}
-
 export class _HomeState implements HomeScreenState {
   tunnel: TunnelController;
   serviceUri: ServiceUri;
@@ -180,7 +176,7 @@ export class _HomeState implements HomeScreenState {
       this.setState(() => (this.statusCaption = CAPTION_OFF));
       if (e instanceof PlatformException && e.code.includes(PERMISSION_NOT_GIVEN))
         this.showSnack(PERMISSION_SNACK);
-      debugPrint(failureText(e));
+      debugPrint(String(e));
     }
   }
 
@@ -200,7 +196,7 @@ export class _HomeState implements HomeScreenState {
       return await this.disconnect();
     } catch (e) {
       if (e instanceof MissingPluginException) {
-        debugPrint(`exit: the tunnel service is not reachable, so no tunnel is up: ${failureText(e)}`);
+        debugPrint(`exit: the tunnel service is not reachable, so no tunnel is up: ${String(e)}`);
         return 'exit';
       }
       this.showSnack(EXIT_REFUSED_SNACK);
@@ -352,7 +348,7 @@ export class _HomeState implements HomeScreenState {
       this.showSnack(`Обновление скачивается: ${own} -> ${newest}`);
       await platform().ota.execute({ url: `${site}/api/download_apk`, headers: '{}' }, () => this.setState());
     } catch (e) {
-      debugPrint(`Failed to make OTA update. Details: ${failureText(e)}`);
+      debugPrint(`Failed to make OTA update. Details: ${String(e)}`);
     }
   }
 

@@ -1,6 +1,3 @@
-// The text of a failure, for a log line or a message: an Error's message, anything else as text.
+// The text of a failure, for a log line or a message: the one every runtime shares (wire/).
 
-export function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
+export { failureText } from '../wire/failure.ts';

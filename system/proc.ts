@@ -1,6 +1,7 @@
 // Processes as /proc shows them: the stat line, the command line, the network namespace, and the
 // holders of a unix socket.
 
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -11,6 +12,9 @@ export interface ProcStat {
   /** R, S, D, Z, T, X, ... */
   state: string;
   ppid: number;
+  /** CPU time in user and in kernel mode, in clock ticks. */
+  utime: number;
+  stime: number;
   /** Clock ticks after boot: with the pid, names one process even across pid reuse. */
   startTime: number;
 }
@@ -25,31 +29,51 @@ export function parseProcStat(text: string): ProcStat | null {
     .slice(close + 2)
     .trim()
     .split(' ');
-  // Fields from the state on: state(3) ppid(4) ... starttime(22).
+  // Fields from the state on: state(3) ppid(4) ... utime(14) stime(15) ... starttime(22).
   if (!Number.isInteger(pid) || rest.length < 20) return null;
   return {
     pid,
     comm: text.slice(open + 1, close),
     state: rest[0]!,
     ppid: Number(rest[1]),
+    utime: Number(rest[11]),
+    stime: Number(rest[12]),
     startTime: Number(rest[19]),
   };
 }
 
-export async function readProcStat(pid: number, proc = '/proc'): Promise<ProcStat | null> {
+export async function readProcStat(pid: number | 'self', proc = '/proc'): Promise<ProcStat | null> {
   const text = await fs.readFile(`${proc}/${pid}/stat`, 'utf8').catch(() => null);
   return text === null ? null : parseProcStat(text);
 }
 
+/** readProcStat for callers that cannot wait (a process table walk, a check inside a filter). */
+export function readProcStatSync(pid: number | 'self', proc = '/proc'): ProcStat | null {
+  let text: string;
+  try {
+    text = fsSync.readFileSync(`${proc}/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  return parseProcStat(text);
+}
+
+/** Gone, a zombie, or dead: nothing is left of it to signal. */
+export function isEnded(st: ProcStat | null): boolean {
+  return st === null || st.state === 'Z' || st.state === 'X';
+}
+
 /** Alive and not a zombie. */
 export async function isRunning(pid: number): Promise<boolean> {
-  const st = await readProcStat(pid);
-  return st !== null && st.state !== 'Z' && st.state !== 'X';
+  return !isEnded(await readProcStat(pid));
 }
 
 /** The command line's arguments (empty for a kernel thread or a process gone). */
 export async function readCmdline(pid: number): Promise<string[]> {
-  const text = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  return cmdlineOf(await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => ''));
+}
+
+function cmdlineOf(text: string): string[] {
   const argv = text.split('\0');
   if (argv[argv.length - 1] === '') argv.pop();
   return argv;
@@ -66,15 +90,51 @@ export function netnsOf(pid: number | 'self'): Promise<string | null> {
   return fs.readlink(`/proc/${pid}/ns/net`).catch(() => null);
 }
 
-/** The pids in this process's network namespace whose command line passes `match`. */
+/** The network namespace a namespace file names (such as /run/netns/NAME), as netnsOf writes it. */
+export function netnsOfFile(file: string): string | null {
+  try {
+    return `net:[${fsSync.statSync(file).ino}]`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The living processes (not zombies) in the network namespace `ns` ("net:[ino]") whose command
+ * line passes `match`.
+ */
+export function pidsInNetns(ns: string, match: (argv: string[]) => boolean = () => true): number[] {
+  let entries: string[];
+  try {
+    entries = fsSync.readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const e of entries) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      if (fsSync.readlinkSync(`/proc/${e}/ns/net`) !== ns) continue;
+      if (!match(cmdlineOf(fsSync.readFileSync(`/proc/${e}/cmdline`, 'utf8')))) continue;
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (!isEnded(readProcStatSync(Number(e)))) found.push(Number(e));
+  }
+  return found;
+}
+
+/**
+ * The other living processes in this process's network namespace whose command line passes
+ * `match`: pidsInNetns without blocking, for a service that answers requests meanwhile.
+ */
 export async function processesInThisNetns(match: (argv: string[]) => boolean): Promise<number[]> {
   const ours = await netnsOf('self');
   if (!ours) return [];
   const found: number[] = [];
   for (const pid of await allPids()) {
-    if (pid === process.pid) continue;
-    if (!match(await readCmdline(pid))) continue;
-    if ((await netnsOf(pid)) === ours) found.push(pid);
+    if (pid === process.pid || (await netnsOf(pid)) !== ours) continue;
+    if (match(await readCmdline(pid)) && (await isRunning(pid))) found.push(pid);
   }
   return found;
 }

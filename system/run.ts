@@ -31,18 +31,42 @@ export interface RunOptions {
   /** Written to the command's standard input (then closed). */
   input?: string;
   timeoutMs?: number;
+  /** The command's whole environment (default: CHILD_ENV). */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Takes the output's lines one by one as they come, instead of collecting them (`stdout` is then
+   * empty): for a listing of any length.
+   */
+  onLine?: (line: string) => void;
+  /** Ends the command (SIGKILL) and fails the run once it fires. */
+  signal?: AbortSignal;
 }
 
 export type Runner = (cmd: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
 
 export const runCommand: Runner = (cmd, args, opts = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env: CHILD_ENV, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      env: opts.env ?? CHILD_ENV,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      ...(opts.signal ? { signal: opts.signal, killSignal: 'SIGKILL' as const } : {}),
+    });
     let stdout = '';
     let stderr = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 10_000);
+    const onLine = opts.onLine;
+    let partial = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
-      if (stdout.length < MAX_OUTPUT) stdout += d;
+      if (!onLine) {
+        if (stdout.length < MAX_OUTPUT) stdout += d;
+        return;
+      }
+      const lines = (partial + d).split('\n');
+      partial = lines.pop()!;
+      for (const line of lines) onLine(line);
+    });
+    child.stdout.on('end', () => {
+      if (onLine && partial) onLine(partial);
     });
     child.stderr.setEncoding('utf8').on('data', (d: string) => {
       if (stderr.length < MAX_OUTPUT) stderr += d;

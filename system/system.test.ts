@@ -1,17 +1,22 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  ChildLines,
   failureText,
   findProgram,
   generateKeyPair,
   keyFromHex,
   keyHex,
+  netnsOf,
+  NoLineError,
   parseProcStat,
   peerLineParser,
   peerOfDumpLine,
+  pidsInNetns,
   uapiRequest,
   uapiSetRequest,
   wgConfigText,
@@ -22,11 +27,17 @@ import {
 describe('/proc/PID/stat', () => {
   const tail = 'S 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 4242 20 21';
   it.each([
-    [`12 (node) ${tail}`, { pid: 12, comm: 'node', state: 'S', ppid: 1, startTime: 4242 }],
-    [`7 (a) b) (c) ${tail}`, { pid: 7, comm: 'a) b) (c', state: 'S', ppid: 1, startTime: 4242 }],
+    [
+      `12 (node) ${tail}`,
+      { pid: 12, comm: 'node', state: 'S', ppid: 1, utime: 11, stime: 12, startTime: 4242 },
+    ],
+    [
+      `7 (a) b) (c) ${tail}`,
+      { pid: 7, comm: 'a) b) (c', state: 'S', ppid: 1, utime: 11, stime: 12, startTime: 4242 },
+    ],
     [
       `9 (with space) ${tail.replace(/^S/, 'Z')}`,
-      { pid: 9, comm: 'with space', state: 'Z', ppid: 1, startTime: 4242 },
+      { pid: 9, comm: 'with space', state: 'Z', ppid: 1, utime: 11, stime: 12, startTime: 4242 },
     ],
   ])('%s', (text, want) => expect(parseProcStat(text)).toEqual(want));
   it.each(['', 'x (y) S', '12 node S 1'])('refuses %j', (text) => expect(parseProcStat(text)).toBeNull());
@@ -157,5 +168,59 @@ describe('the configuration socket', () => {
   ])('fails on %s', async (_name, answer, why) => {
     const sock = await serve(answer);
     await expect(uapiRequest(sock, 'get=1\n\n', { timeoutMs: 300 })).rejects.toThrow(why);
+  });
+});
+
+describe('a child read line by line', () => {
+  const node = (script: string) =>
+    spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+
+  it('joins a line written in parts and keeps the streams apart', async () => {
+    const seen: string[] = [];
+    const c = new ChildLines(
+      node(
+        "process.stdout.write('rea'); setTimeout(() => { process.stdout.write('dy\\nlast'); console.error('err') }, 50)",
+      ),
+      (line, stream) => seen.push(`${stream}:${line}`),
+    );
+    expect(await c.waitFor(/^ready$/, 5000)).toBe('ready');
+    await c.closed;
+    expect(seen.sort()).toEqual(['stderr:err', 'stdout:last', 'stdout:ready']);
+    expect(await c.ended).toEqual({ code: 0, signal: null });
+  });
+
+  it.each([
+    [
+      'ends without the line',
+      "console.log('nope'); process.exit(3)",
+      10_000,
+      true,
+      /ended before a line matching \/ready\/:\nnope/,
+    ],
+    [
+      'stays silent past the time',
+      'setTimeout(() => {}, 5000)',
+      200,
+      false,
+      /a line matching \/ready\/ did not come within 0.2 s/,
+    ],
+  ])('fails when it %s', async (_name, script, ms, ended, text) => {
+    const c = new ChildLines(node(script));
+    const e = (await c.waitFor(/ready/, ms).catch((x: unknown) => x)) as NoLineError;
+    expect([e instanceof NoLineError, e.ended]).toEqual([true, ended]);
+    expect(e.message).toMatch(text);
+    await c.stop('SIGKILL');
+  });
+});
+
+describe('processes in a network namespace', () => {
+  it('finds a living child by its command line, and not once it has been reaped', async () => {
+    const c = new ChildLines(spawn('sleep', ['30'], { stdio: 'ignore' }));
+    const ours = (await netnsOf('self'))!;
+    const sleeping = (argv: string[]) => argv[0] === 'sleep' && argv[1] === '30';
+    expect(pidsInNetns(ours, sleeping)).toContain(c.child.pid);
+    expect(pidsInNetns(ours, () => true)).toContain(process.pid);
+    await c.stop('SIGKILL');
+    expect(pidsInNetns(ours, sleeping)).not.toContain(c.child.pid);
   });
 });

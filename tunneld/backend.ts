@@ -56,10 +56,6 @@ export function isInterfaceName(name: string): boolean {
   return /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/.test(name) && name !== '.' && name !== '..';
 }
 
-export function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The failure of a bring-up that a stop or a newer start cut short. */
 export class CancelledError extends Error {
   constructor() {

@@ -1,8 +1,33 @@
-// The WireGuard device under a tunnel: what the backend needs of whatever carries it.
+// The WireGuard device under a tunnel: the system layer's device (the kernel's or wireguard-go),
+// as a tunnel uses it: one peer's settings, the handshake and the bytes each way, and the state
+// file told of the process that carries it before that process can outlive a crash of this service.
 
+import type { DeviceConfig } from '../system/wireguard/config.ts';
+import type {
+  WireGuardDevice as SystemDevice,
+  WireGuardDriver as SystemDriver,
+} from '../system/wireguard/device.ts';
+import { formatPrefix, networkOf, type IpAddress, type IpPrefix } from './ip.ts';
 import type { TunnelHandle } from './backend.ts';
 import type { State, WireGuardKind } from './state.ts';
-import type { PeerSettings, PeerStats } from './uapi.ts';
+import { formatEndpoint } from './wgconfig.ts';
+
+/** A tunnel's one peer. It holds the private key: hand it to `configure` only, never to a log. */
+export interface PeerSettings {
+  privateKey: string;
+  publicKey: string;
+  endpoint: { address: IpAddress; port: number };
+  allowedIPs: IpPrefix[];
+  fwmark: number;
+  keepaliveS: number;
+}
+
+/** Over all peers: the latest handshake (seconds since the epoch, 0 for none) and the bytes. */
+export interface PeerStats {
+  latestHandshake: number;
+  rxBytes: number;
+  txBytes: number;
+}
 
 /** A WireGuard interface this run has made. */
 export interface WireGuardDevice extends TunnelHandle {
@@ -27,4 +52,100 @@ export interface WireGuardDriver {
   create(name: string, record: (update: Partial<State>) => Promise<void>): Promise<WireGuardDevice | null>;
   /** Ends what an earlier run left of the device named in `state`, apart from the link itself. */
   endLeftover(state: State): Promise<void>;
+}
+
+/** The settings as one change of the device: this peer only, its allowed IPs as routes name them. */
+export function deviceConfigOf(s: PeerSettings): DeviceConfig {
+  return {
+    privateKey: s.privateKey,
+    fwmark: s.fwmark,
+    replacePeers: true,
+    peers: [
+      {
+        publicKey: s.publicKey,
+        endpoint: formatEndpoint(s.endpoint.address, s.endpoint.port),
+        keepaliveS: s.keepaliveS,
+        allowedIps: s.allowedIPs.map((p) => formatPrefix(networkOf(p))),
+      },
+    ],
+  };
+}
+
+/**
+ * How long one reading of the peers may take, by what carries the device: a wireguard-go that
+ * answers at all answers a "get" at once, so a short limit tells a frozen one.
+ */
+const READ_MS: Record<WireGuardKind, { handshake: number; stats: number }> = {
+  kernel: { handshake: 10_000, stats: 10_000 },
+  'wireguard-go': { handshake: 3000, stats: 1000 },
+};
+
+class TunnelDevice implements WireGuardDevice {
+  private exitListener: (() => void) | null = null;
+  private gone = false;
+
+  constructor(private readonly device: SystemDevice) {
+    device.onExit(() => this.lost());
+  }
+
+  ready(): Promise<void> {
+    return this.device.ready();
+  }
+
+  configure(settings: PeerSettings): Promise<void> {
+    return this.device.set(deviceConfigOf(settings));
+  }
+
+  async latestHandshake(): Promise<number> {
+    return (await this.read(READ_MS[this.device.kind].handshake)).latestHandshake;
+  }
+
+  stats(): Promise<PeerStats> {
+    return this.read(READ_MS[this.device.kind].stats);
+  }
+
+  private async read(timeoutMs: number): Promise<PeerStats> {
+    const stats: PeerStats = { latestHandshake: 0, rxBytes: 0, txBytes: 0 };
+    try {
+      await this.device.peers((p) => {
+        stats.latestHandshake = Math.max(stats.latestHandshake, p.lastHandshakeSec);
+        stats.rxBytes += p.rxBytes;
+        stats.txBytes += p.txBytes;
+      }, timeoutMs);
+    } catch (e) {
+      // A kernel link has no process whose end would tell: a link removed under us shows here,
+      // and ends the tunnel as an ended wireguard-go does.
+      if (this.device.kind === 'kernel' && !(await this.device.alive().catch(() => true))) this.lost();
+      throw e;
+    }
+    return stats;
+  }
+
+  onExit(listener: () => void): void {
+    this.exitListener = listener;
+    if (this.gone) queueMicrotask(listener);
+  }
+
+  async end(): Promise<void> {
+    this.exitListener = null;
+    await this.device.end();
+  }
+
+  private lost(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.exitListener?.();
+  }
+}
+
+/** A system layer driver as the tunnel uses it: the process it starts is recorded as `wgPid`. */
+export function tunnelDriver(driver: SystemDriver): WireGuardDriver {
+  return {
+    kind: driver.kind,
+    async create(name, record) {
+      const device = await driver.create(name, { started: (pid) => record({ wgPid: pid }) });
+      return device && new TunnelDevice(device);
+    },
+    endLeftover: (state) => driver.endLeftover(state.interface, state.wgPid),
+  };
 }

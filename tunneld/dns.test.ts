@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DnsManager, resolvconfPrefix, revertDns, type DnsRecord } from './dns.ts';
 import { parseIp, type IpAddress } from './ip.ts';
-import type { RunOptions, Runner } from './run.ts';
+import type { RunOptions, Runner } from '../system/run.ts';
 
 const servers = ['192.0.2.53', '2001:db8::53'].map((s) => parseIp(s)!) as IpAddress[];
 

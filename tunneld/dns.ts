@@ -5,7 +5,7 @@
 
 import fs from 'node:fs/promises';
 import { readRegularFile, writeNewFile } from './files.ts';
-import { mustRun, type Runner } from './run.ts';
+import { mustRun, type Runner } from '../system/run.ts';
 import { formatIp, type IpAddress } from './ip.ts';
 
 export type DnsMethod = 'resolvectl' | 'resolvconf' | 'file' | 'none';

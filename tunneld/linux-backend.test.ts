@@ -10,8 +10,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import { DnsManager } from './dns.ts';
 import { LinuxBackend, type LinuxBackendOptions } from './linux.ts';
-import { socketHolders } from './wireguard-go.ts';
-import { runCommand, type RunResult, type Runner } from './run.ts';
+import { socketHolders } from '../system/proc.ts';
+import { runCommand, type RunOptions, type RunResult, type Runner } from '../system/run.ts';
 import { parseWgQuickConfig } from './wgconfig.ts';
 
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
@@ -59,8 +59,8 @@ class System {
   nftDeleteFails = false;
   /** Whether `ip link add … type wireguard` works, as with the kernel module. */
   kernel = false;
-  /** What `wg set` read from its private-key path, and whether that path was a FIFO. */
-  keysRead: Array<{ key: string; fifo: boolean }> = [];
+  /** What `wg setconf` read from its configuration path, and whether that path was a FIFO. */
+  configsRead: Array<{ text: string; fifo: boolean }> = [];
   handshake = 0;
 
   private ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
@@ -108,7 +108,7 @@ class System {
     }
     if (cmd === 'nft') return this.nftCommand(a, line);
     if (cmd === 'mkfifo') return runCommand(cmd, args);
-    if (cmd === 'wg') return this.wgCommand(a, line);
+    if (cmd === 'wg') return this.wgCommand(a, line, opts);
     if (cmd !== 'ip') return this.fail(`unknown command ${cmd}`);
     if (a[0] === '-j') {
       if (a[1] === 'link' || a[1] === '-d') {
@@ -154,6 +154,9 @@ class System {
       return this.ok();
     }
     if (family === 'link') {
+      if (object === 'show' && verb === 'dev') {
+        return this.links.has(rest[0]!) ? this.ok() : this.fail(`Device "${rest[0]}" does not exist.`);
+      }
       if (object === 'add' && rest.join(' ') === `${rest[0]} type wireguard`) {
         if (!this.kernel) return this.fail('Error: Unknown device type.');
         if (this.links.has(rest[0]!)) return this.fail('RTNETLINK answers: File exists');
@@ -207,14 +210,21 @@ class System {
     return this.fail(`unexpected: ${line}`);
   };
 
-  private async wgCommand(a: string[], line: string): Promise<RunResult> {
+  private async wgCommand(a: string[], line: string, opts?: RunOptions): Promise<RunResult> {
     if (!this.links.has(a[1]!)) return this.fail(`Unable to access interface: No such device`);
-    if (a[0] === 'show' && a[2] === 'transfer') return this.ok(`${PUB}\t0\t0\n`);
-    if (a[0] === 'show') return this.ok(`${PUB}\t${this.handshake}\n`);
+    if (a[0] === 'show' && a[2] === 'dump') {
+      // The interface's own line, then one line per peer; streamed to `onLine`.
+      const dump = [
+        `(hidden)\t${PUB}\t0\t51820`,
+        `${PUB}\t(none)\t(none)\t0.0.0.0/0\t${this.handshake}\t0\t0\t25`,
+      ];
+      for (const l of dump) opts?.onLine?.(l);
+      return this.ok(opts?.onLine ? '' : dump.join('\n') + '\n');
+    }
     this.changes.push(line);
-    const keyPath = a[a.indexOf('private-key') + 1]!;
-    const fifo = fs.statSync(keyPath).isFIFO();
-    this.keysRead.push({ key: await fs.promises.readFile(keyPath, 'utf8'), fifo });
+    const file = a[2]!;
+    const fifo = fs.statSync(file).isFIFO();
+    this.configsRead.push({ text: await fs.promises.readFile(file, 'utf8'), fifo });
     return this.ok();
   }
 
@@ -381,20 +391,31 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       sys.kernel = true;
     });
 
-    it('makes the link with ip, sets keys and peer with wg set, the private key through a FIFO', async () => {
+    it('makes the link with ip, sets keys and peer with wg setconf, all of it through a FIFO', async () => {
       await backend.up('wg0', config({ allowed_ips: '0.0.0.0/0, 10.9.0.7/16' }));
       const wgSet = sys.changes.find((c) => c.startsWith('wg '))!;
-      const fifo = /private-key (\S+)/.exec(wgSet)![1]!;
+      const fifo = /^wg setconf wg0 (\S+)$/.exec(wgSet)![1]!;
       // The guard is in force before the device has its peer (the routing goes meanwhile).
       expect(sys.changes[0]).toBe('ip link add dev wg0 type wireguard');
       expect(sys.changes.indexOf('nft -f')).toBeLessThan(sys.changes.indexOf(wgSet));
-      expect(wgSet).toBe(
-        `wg set wg0 private-key ${fifo} fwmark 51820 peer ${PUB} endpoint 203.0.113.10:51820 ` +
-          'persistent-keepalive 25 allowed-ips 0.0.0.0/0,10.9.0.0/16',
-      );
       expect(sys.changes.filter((c) => c === 'nft -f')).toHaveLength(1);
       expect(path.dirname(fifo)).toBe(path.join(dir, 'state'));
-      expect(sys.keysRead).toEqual([{ key: `${PRIV}\n`, fifo: true }]);
+      expect(sys.configsRead).toEqual([
+        {
+          text: [
+            '[Interface]',
+            `PrivateKey = ${PRIV}`,
+            'FwMark = 51820',
+            '[Peer]',
+            `PublicKey = ${PUB}`,
+            'Endpoint = 203.0.113.10:51820',
+            'PersistentKeepalive = 25',
+            'AllowedIPs = 0.0.0.0/0, 10.9.0.0/16',
+            '',
+          ].join('\n'),
+          fifo: true,
+        },
+      ]);
       // The key was in the pipe only: no command line holds it, and the FIFO is gone.
       expect(sys.changes.join('\n')).not.toContain(PRIV);
       expect(fs.readdirSync(path.join(dir, 'state'))).toEqual(['tunnel.json']);
@@ -406,7 +427,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       sys.expectClean();
     });
 
-    it('reads the handshake with wg show, and a link removed under it ends the tunnel', async () => {
+    it('reads the handshake with wg show … dump, and a link removed under it ends the tunnel', async () => {
       const handle = await backend.up('wg0', config());
       expect(await handle.latestHandshake()).toBe(0);
       sys.handshake = 1_700_000_000;

@@ -4,24 +4,30 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parsePrefix, parseIp } from './ip.ts';
 import { guardScript } from './netfilter.ts';
-import { mustRun, runCommand } from './run.ts';
+import { mustRun, runCommand } from '../system/run.ts';
+import type { PeerState } from '../system/wireguard/config.ts';
+import type { WireGuardDevice as SystemDevice } from '../system/wireguard/device.ts';
+import { wgConfigText } from '../system/wireguard/kernel.ts';
+import { withSecretFifo } from '../system/wireguard/secret-fifo.ts';
+import { uapiSetRequest } from '../system/wireguard/uapi.ts';
+import { deviceConfigOf, tunnelDriver, type PeerSettings } from './device.ts';
 import { parseState } from './state.ts';
-import { latestHandshakeOf, peerStatsOf, uapiSetRequest, type PeerSettings } from './uapi.ts';
-import { latestHandshakeOfWgShow, transferOfWgShow, wgSetArgs, withSecretFifo } from './wireguard-kernel.ts';
 
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const PUB = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
 
 describe('the configuration socket request', () => {
   const req = (endpoint: string, allowed: string[], fwmark = 0) =>
-    uapiSetRequest({
-      privateKey: PRIV,
-      publicKey: PUB,
-      endpoint: { address: parseIp(endpoint)!, port: 51820 },
-      allowedIPs: allowed.map((a) => parsePrefix(a)!),
-      fwmark,
-      keepaliveS: 25,
-    });
+    uapiSetRequest(
+      deviceConfigOf({
+        privateKey: PRIV,
+        publicKey: PUB,
+        endpoint: { address: parseIp(endpoint)!, port: 51820 },
+        allowedIPs: allowed.map((a) => parsePrefix(a)!),
+        fwmark,
+        keepaliveS: 25,
+      }),
+    );
 
   it('carries hex keys, the peer, and route-shaped allowed IPs, ending in a blank line', () => {
     const text = req('2001:db8::1', ['10.8.0.2/24', '::/0'], 51820);
@@ -41,13 +47,6 @@ describe('the configuration socket request', () => {
         '',
       ].join('\n'),
     );
-  });
-
-  it('reads the latest handshake over all peers', () => {
-    expect(
-      latestHandshakeOf(['public_key=aa', 'last_handshake_time_sec=0', 'last_handshake_time_sec=1700000000']),
-    ).toBe(1700000000);
-    expect(latestHandshakeOf(['last_handshake_time_sec=0', 'last_handshake_time_nsec=5'])).toBe(0);
   });
 });
 
@@ -128,30 +127,20 @@ describe('the kernel path', () => {
     keepaliveS: 25,
   });
 
-  it('gives wg set the key file’s path, never the key, and route-shaped allowed IPs', () => {
-    const args = wgSetArgs('wg0', settings('2001:db8::1', ['10.8.0.2/24', '::/0']), '/run/k/state/key.fifo');
-    expect(args).toEqual([
-      'set',
-      'wg0',
-      'private-key',
-      '/run/k/state/key.fifo',
-      'fwmark',
-      '0',
-      'peer',
-      PUB,
-      'endpoint',
-      '[2001:db8::1]:51820',
-      'persistent-keepalive',
-      '25',
-      'allowed-ips',
-      '10.8.0.0/24,::/0',
-    ]);
-    expect(args.join(' ')).not.toContain(PRIV);
-  });
-
-  it('reads the latest handshake over all peers from wg show', () => {
-    expect(latestHandshakeOfWgShow(`${PUB}\t0\nAAAA\t1700000000\n`)).toBe(1700000000);
-    expect(latestHandshakeOfWgShow(`${PUB}\t0\n`)).toBe(0);
+  it('gives wg setconf, through the FIFO, the key, the peer and route-shaped allowed IPs', () => {
+    expect(wgConfigText(deviceConfigOf(settings('2001:db8::1', ['10.8.0.2/24', '::/0'])))).toBe(
+      [
+        '[Interface]',
+        `PrivateKey = ${PRIV}`,
+        'FwMark = 0',
+        '[Peer]',
+        `PublicKey = ${PUB}`,
+        'Endpoint = [2001:db8::1]:51820',
+        'PersistentKeepalive = 25',
+        'AllowedIPs = 10.8.0.0/24, ::/0',
+        '',
+      ].join('\n'),
+    );
   });
 
   it('hands a secret to another process through a FIFO, and leaves no file', async () => {
@@ -222,12 +211,25 @@ describe('the firewall guard', () => {
 });
 
 describe('the bytes each way', () => {
-  it('sums them over all peers, from the configuration socket and from wg show', () => {
-    expect(peerStatsOf(['rx_bytes=10', 'tx_bytes=20', 'last_handshake_time_sec=5', 'rx_bytes=1'])).toEqual({
-      latestHandshake: 5,
-      rxBytes: 11,
-      txBytes: 20,
-    });
-    expect(transferOfWgShow(`${PUB}\t300\t400\nother\t1\t2\n`)).toEqual({ rxBytes: 301, txBytes: 402 });
+  it('sums them over all peers, with the latest handshake, whatever carries the device', async () => {
+    const peers: PeerState[] = [
+      { publicKey: PUB, lastHandshakeSec: 5, rxBytes: 10, txBytes: 20, allowedIps: [] },
+      { publicKey: PRIV, lastHandshakeSec: 3, rxBytes: 1, txBytes: 0, allowedIps: [] },
+    ];
+    for (const kind of ['kernel', 'wireguard-go'] as const) {
+      const device: Partial<SystemDevice> = {
+        kind,
+        onExit: () => {},
+        peers: async (each) => peers.forEach(each),
+      };
+      const handle = await tunnelDriver({
+        kind,
+        create: async () => device as SystemDevice,
+        adopt: async () => null,
+        endLeftover: async () => {},
+      }).create('wg0', async () => {});
+      expect(await handle!.stats()).toEqual({ latestHandshake: 5, rxBytes: 11, txBytes: 20 });
+      expect(await handle!.latestHandshake()).toBe(5);
+    }
   });
 });

@@ -6,9 +6,13 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { failureText } from '../system/failure.ts';
+import { CommandError, mustRun, type Runner } from '../system/run.ts';
+import { KernelWireGuard, kernelModuleLoaded } from '../system/wireguard/kernel.ts';
+import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';
+import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
 import {
   checkCancelled,
-  describe,
   unlessCancelled,
   type DownOptions,
   type TunnelBackend,
@@ -16,7 +20,7 @@ import {
   type TunnelStatus,
 } from './backend.ts';
 import type { DnsManager } from './dns.ts';
-import type { WireGuardDevice, WireGuardDriver } from './device.ts';
+import { tunnelDriver, type WireGuardDevice, type WireGuardDriver } from './device.ts';
 import { formatPrefix, networkOf, parseIp, type Family, type IpAddress, type IpPrefix } from './ip.ts';
 import {
   deleteNftTable,
@@ -45,7 +49,6 @@ import {
   ruleExists,
   tunnelMtu,
 } from './routing.ts';
-import { CommandError, mustRun, type Runner } from './run.ts';
 import {
   newState,
   parseState,
@@ -55,8 +58,6 @@ import {
   type WireGuardKind,
 } from './state.ts';
 import type { TunnelConfig } from './wgconfig.ts';
-import { WireGuardGo } from './wireguard-go.ts';
-import { KernelWireGuard, kernelModuleLoaded, removeStaleFifos } from './wireguard-kernel.ts';
 
 const KEEPALIVE_S = 25;
 
@@ -100,12 +101,16 @@ export class LinuxBackend implements TunnelBackend {
     this.file = new StateFile(o.stateDir);
     this.procSys = o.procSys ?? '/proc/sys';
     this.drivers = {
-      kernel: new KernelWireGuard({ run: o.run, stateDir: o.stateDir, ...(o.sys ? { sys: o.sys } : {}) }),
-      'wireguard-go': new WireGuardGo({
-        log: o.log,
-        ...(o.wireguardGo ? { program: o.wireguardGo } : {}),
-        ...(o.wireguardRunDir ? { runDir: o.wireguardRunDir } : {}),
-      }),
+      kernel: tunnelDriver(
+        new KernelWireGuard({ run: o.run, stateDir: o.stateDir, ...(o.sys ? { sys: o.sys } : {}) }),
+      ),
+      'wireguard-go': tunnelDriver(
+        new WireGuardGo({
+          log: o.log,
+          ...(o.wireguardGo ? { program: o.wireguardGo } : {}),
+          ...(o.wireguardRunDir ? { runDir: o.wireguardRunDir } : {}),
+        }),
+      ),
     };
   }
 
@@ -550,7 +555,7 @@ class Teardown {
     try {
       await action();
     } catch (e) {
-      this.failures.push(`${what}: ${describe(e)}`);
+      this.failures.push(`${what}: ${failureText(e)}`);
     }
   }
 
@@ -559,7 +564,7 @@ class Teardown {
     try {
       await remove();
     } catch (e) {
-      if (await present().catch(() => true)) this.failures.push(`${what}: ${describe(e)}`);
+      if (await present().catch(() => true)) this.failures.push(`${what}: ${failureText(e)}`);
     }
   }
 }

@@ -3,7 +3,6 @@
 // See tunneld/README.md.
 
 import fs from 'node:fs/promises';
-import { constants as fsc } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -12,11 +11,13 @@ import { LinuxBackend } from './linux.ts';
 import { checkPeer, peerCheckUnavailable } from './peer.ts';
 import { notifyReady } from './ready.ts';
 import { DEFAULT_SOCKET_PATH } from '../wire/tunnel-protocol.ts';
-import { runCommand, SAFE_PATH, type Runner } from './run.ts';
+import { failureText } from '../system/failure.ts';
+import { findProgram, runCommand, type Runner } from '../system/run.ts';
+import { kernelModuleLoaded } from '../system/wireguard/kernel.ts';
+import { KEY_FIFO_NAME } from '../system/wireguard/secret-fifo.ts';
+import { canConnect } from '../system/wireguard/uapi.ts';
 import { TunnelServer } from './server.ts';
-import { describe, TunnelService } from './service.ts';
-import { canConnect } from './uapi.ts';
-import { KEY_FIFO_NAME, kernelModuleLoaded } from './wireguard-kernel.ts';
+import { TunnelService } from './service.ts';
 
 const USAGE = `usage: kestrova-tunneld [options]
   --run-dir DIR            state and socket directory (default /run/kestrova)
@@ -43,19 +44,6 @@ function log(line: string): void {
 function fail(message: string): never {
   log(message);
   process.exit(1);
-}
-
-async function findProgram(name: string): Promise<string | null> {
-  for (const dir of SAFE_PATH.split(':')) {
-    const p = path.join(dir, name);
-    try {
-      await fs.access(p, fsc.X_OK);
-      return p;
-    } catch {
-      // next
-    }
-  }
-  return null;
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -259,7 +247,7 @@ function handleSignals(service: TunnelService, server: TunnelServer, socketPath:
     log(`${signal}: stopping`);
     void service
       .shutdown()
-      .catch((e: unknown) => log(`stopping: ${describe(e)}`))
+      .catch((e: unknown) => log(`stopping: ${failureText(e)}`))
       .then(() => server.close())
       .then(() => fs.rm(socketPath, { force: true }))
       .finally(() => process.exit(0));
@@ -268,8 +256,8 @@ function handleSignals(service: TunnelService, server: TunnelServer, socketPath:
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGHUP', () => {});
   // A fault in one request must not take the service (and the tunnel's owner) away.
-  process.on('uncaughtException', (e) => log(`unexpected failure: ${describe(e)}`));
-  process.on('unhandledRejection', (e) => log(`unexpected failure: ${describe(e)}`));
+  process.on('uncaughtException', (e) => log(`unexpected failure: ${failureText(e)}`));
+  process.on('unhandledRejection', (e) => log(`unexpected failure: ${failureText(e)}`));
 }
 
 async function main(): Promise<void> {
@@ -291,7 +279,7 @@ async function main(): Promise<void> {
   const backend = new LinuxBackend({ stateDir, run, dns, log, kernel });
   await backend
     .cleanupLeftovers()
-    .catch((e: unknown) => log(`cleaning up the previous run failed: ${describe(e)}`));
+    .catch((e: unknown) => log(`cleaning up the previous run failed: ${failureText(e)}`));
   const service = new TunnelService(backend, log, {
     handshakeWaitMs: o.handshakeWaitMs,
     handshakeTimeoutMs: o.handshakeTimeoutMs,
@@ -313,4 +301,4 @@ async function main(): Promise<void> {
   handleSignals(service, server, o.socketPath);
 }
 
-main().catch((e: unknown) => fail(describe(e)));
+main().catch((e: unknown) => fail(failureText(e)));

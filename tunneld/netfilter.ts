@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { formatIp, formatPrefix, networkOf, type Family, type IpAddress, type IpPrefix } from './ip.ts';
 import { writeNewFile } from './files.ts';
-import { CommandError, mustRun, type Runner } from './run.ts';
+import { CommandError, mustRun, type Runner } from '../system/run.ts';
 
 export interface NftTableRecord {
   family: 'ip' | 'ip6' | 'inet';

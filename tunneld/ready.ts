@@ -4,23 +4,24 @@
 // tell which unit the short-lived sender belonged to; the unit needs NotifyAccess=all for a
 // message that does not come from its main process.
 
-import { execFile } from 'node:child_process';
-import { SAFE_PATH } from './run.ts';
+import { failureText } from '../system/failure.ts';
+import { runCommand, SAFE_PATH } from '../system/run.ts';
 
-export function notifyReady(
+export async function notifyReady(
   status: string,
   env: NodeJS.ProcessEnv = process.env,
   program = 'systemd-notify',
 ): Promise<string | null> {
   const socket = env.NOTIFY_SOCKET;
-  if (!socket) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    execFile(
-      program,
-      ['--ready', `--status=${status}`],
-      { env: { PATH: SAFE_PATH, NOTIFY_SOCKET: socket }, timeout: 10_000 },
-      (error, _stdout, stderr) =>
-        resolve(error ? `telling the service manager failed: ${stderr.trim() || error.message}` : null),
-    );
-  });
+  if (!socket) return null;
+  const failed = (why: string) => `telling the service manager failed: ${why}`;
+  try {
+    const r = await runCommand(program, ['--ready', `--status=${status}`], {
+      env: { PATH: SAFE_PATH, NOTIFY_SOCKET: socket },
+      timeoutMs: 10_000,
+    });
+    return r.code === 0 ? null : failed(r.stderr.trim() || `exit ${r.code ?? 'by a signal'}`);
+  } catch (e) {
+    return failed(failureText(e));
+  }
 }

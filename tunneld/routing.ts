@@ -11,7 +11,7 @@ import {
   type IpAddress,
   type IpPrefix,
 } from './ip.ts';
-import { mustRun, type Runner } from './run.ts';
+import { mustRun, type Runner } from '../system/run.ts';
 import type { RouteRecord, RuleRecord } from './state.ts';
 
 const FIRST_TABLE = 51820;

@@ -12,7 +12,8 @@ import {
   type ServiceMessage,
   type WireFailure,
 } from '../wire/tunnel-protocol.ts';
-import { describe, toWireFailure, type TunnelService } from './service.ts';
+import { failureText } from '../system/failure.ts';
+import { toWireFailure, type TunnelService } from './service.ts';
 
 /**
  * Who connected `socket`, and may they use the service? Synchronous on purpose: the verdict is
@@ -103,7 +104,7 @@ export class TunnelServer {
     try {
       verdict = this.o.authorize(socket);
     } catch (e) {
-      verdict = { ok: false, reason: `check failed: ${describe(e)}` };
+      verdict = { ok: false, reason: `check failed: ${failureText(e)}` };
     }
     if (!verdict.ok) {
       this.log(`client ${id}: refused: ${verdict.reason}`);
@@ -295,7 +296,7 @@ class ClientSession {
         this.pending--;
         const error = toWireFailure(e);
         if (error.code === FailureCode.internal)
-          this.log(`client ${this.id}: ${m.method} failed: ${describe(e)}`);
+          this.log(`client ${this.id}: ${m.method} failed: ${failureText(e)}`);
         this.send({ t: 'result', id: m.id, ok: false, error });
       },
     );

@@ -3,11 +3,11 @@
 // system work itself (interfaces, routes, DNS, the firewall guard) sits behind `TunnelBackend`,
 // so this logic runs the same against the real system and in tests.
 
+import { failureText } from '../system/failure.ts';
 import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
 import type { WireFailure } from '../wire/tunnel-protocol.ts';
 import {
   DEFAULT_INTERFACE,
-  describe,
   isInterfaceName,
   type TunnelBackend,
   type TunnelHandle,
@@ -17,7 +17,6 @@ import { ConfigError, parseWgQuickConfig, type TunnelConfig } from './wgconfig.t
 
 export {
   DEFAULT_INTERFACE,
-  describe,
   isInterfaceName,
   type TunnelBackend,
   type TunnelHandle,
@@ -187,7 +186,7 @@ export class TunnelService {
           accept();
         } catch (e) {
           if (settled) {
-            this.log(`internal failure after a call was answered: ${describe(e)}`);
+            this.log(`internal failure after a call was answered: ${failureText(e)}`);
           } else {
             settled = true;
             reject(e);
@@ -205,7 +204,7 @@ export class TunnelService {
       try {
         l(code);
       } catch (e) {
-        this.log(`stage listener failed: ${describe(e)}`);
+        this.log(`stage listener failed: ${failureText(e)}`);
       }
     }
   }
@@ -268,13 +267,15 @@ export class TunnelService {
         this.log(`bringing ${name} up was cancelled`);
         return;
       }
-      this.log(`bringing ${name} up failed: ${describe(e)}`);
+      this.log(`bringing ${name} up failed: ${failureText(e)}`);
       this.setStage(StageCode.noConnection);
       if (active.holding) {
         this.retryLater(active);
         return;
       }
-      await this.takeDown().catch((err: unknown) => this.log(`taking ${name} down failed: ${describe(err)}`));
+      await this.takeDown().catch((err: unknown) =>
+        this.log(`taking ${name} down failed: ${failureText(err)}`),
+      );
       return;
     }
     if (this.active !== active) return;
@@ -301,7 +302,9 @@ export class TunnelService {
       : async () => {
           if (this.active === active) await this.takeDown();
         };
-    void this.enqueue(job).catch((e: unknown) => this.log(`taking the tunnel down failed: ${describe(e)}`));
+    void this.enqueue(job).catch((e: unknown) =>
+      this.log(`taking the tunnel down failed: ${failureText(e)}`),
+    );
   }
 
   /** Runs inside the queue: everything but the guard down, then up again ("reconnect"). */
@@ -313,7 +316,7 @@ export class TunnelService {
       await this.backend.down({ keepGuard: true });
     } catch (e) {
       // What is left, the next bring-up takes down first.
-      this.log(`taking ${active.name} down for the rebuild left parts: ${describe(e)}`);
+      this.log(`taking ${active.name} down for the rebuild left parts: ${failureText(e)}`);
     }
     if (this.active !== active) return;
     this.setStage(StageCode.reconnect);
@@ -325,7 +328,7 @@ export class TunnelService {
       active.timer = null;
       if (this.active !== active) return;
       void this.enqueue(() => this.rebuild(active)).catch((e: unknown) =>
-        this.log(`rebuilding the tunnel failed: ${describe(e)}`),
+        this.log(`rebuilding the tunnel failed: ${failureText(e)}`),
       );
     }, this.timing.retryMs);
   }
@@ -350,7 +353,7 @@ export class TunnelService {
         answeredAt = Date.now();
         failing = false;
       } catch (e) {
-        if (!failing) this.log(`reading the tunnel's state failed: ${describe(e)}`);
+        if (!failing) this.log(`reading the tunnel's state failed: ${failureText(e)}`);
         failing = true;
       }
       if (this.active !== active) return;
@@ -429,7 +432,7 @@ export class TunnelService {
     try {
       await this.backend.down();
     } catch (e) {
-      this.log(`taking the tunnel down failed: ${describe(e)}`);
+      this.log(`taking the tunnel down failed: ${failureText(e)}`);
       throw new ServiceError(FailureCode.teardownFailed, 'the tunnel could not be taken down completely');
     }
     this.setStage(StageCode.disconnected);

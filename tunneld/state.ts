@@ -1,6 +1,7 @@
 // The state file: what the tunnel service has created, written (root only) before each part is
 // created, so that `down` - or a restart after a crash - undoes exactly that.
 
+import type { WireGuardKind } from '../system/wireguard/config.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isInterfaceName } from './backend.ts';
@@ -31,7 +32,7 @@ export interface RouteRecord {
 }
 
 /** What carries the interface: WireGuard in the kernel, or a wireguard-go process. */
-export type WireGuardKind = 'kernel' | 'wireguard-go';
+export type { WireGuardKind };
 
 export interface State {
   version: number;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { findChromium, launchChromium, type Browser } from '../browser/chromium.ts';
 import { claimUserInstance, type InstanceClaim } from './instance.ts';
 import { instanceDirs, profileRoot } from './runtime-dir.ts';
+import { failureText } from '../../wire/failure.ts';
 
 export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
@@ -49,7 +50,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched | 
     // Two instances would each write the preferences over the other's and take the tunnel down
     // under each other: without the lock the app does not start.
     err(
-      `kestrova: cannot make sure that no other Kestrova of this user runs (${e instanceof Error ? e.message : String(e)}); not starting`,
+      `kestrova: cannot make sure that no other Kestrova of this user runs (${failureText(e)}); not starting`,
     );
     return 1;
   }
@@ -75,15 +76,13 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched | 
   try {
     binary = findChromium(env);
   } catch (e) {
-    return fail(`kestrova: ${e instanceof Error ? e.message : String(e)}`);
+    return fail(`kestrova: ${failureText(e)}`);
   }
   let profiles: string;
   try {
     profiles = profileRoot(env);
   } catch (e) {
-    return fail(
-      `kestrova: no folder for the browser's profile: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    return fail(`kestrova: no folder for the browser's profile: ${failureText(e)}`);
   }
   let browser: Browser;
   try {
@@ -94,7 +93,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched | 
       ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),
     });
   } catch (e) {
-    return fail(`kestrova: cannot start the browser: ${e instanceof Error ? e.message : String(e)}`);
+    return fail(`kestrova: cannot start the browser: ${failureText(e)}`);
   }
   return {
     browser,

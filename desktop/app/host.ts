@@ -42,6 +42,7 @@ import { loadWindowIcon } from '../window/icon.ts';
 import { DesktopWindow } from '../window/window.ts';
 import { XSession } from '../window/x11.ts';
 import { APP_NAME, SHARE_NOTICE } from './texts.ts';
+import { failureText } from '../../wire/failure.ts';
 
 export { PROJECT_ROOT };
 // For the entry, which loads this module and the link together.
@@ -113,9 +114,7 @@ export async function runHost(options: HostOptions): Promise<number> {
     x = await XSession.connect(launched.display);
   } catch (e) {
     await launched.abandon();
-    err(
-      `kestrova: cannot connect to the X display ${launched.display}: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    err(`kestrova: cannot connect to the X display ${launched.display}: ${failureText(e)}`);
     return 1;
   }
   let packageInfo: PackageInfo;
@@ -142,9 +141,7 @@ export async function runHost(options: HostOptions): Promise<number> {
   try {
     bus = await connectSessionBus(env.DBUS_SESSION_BUS_ADDRESS);
   } catch (e) {
-    err(
-      `kestrova: no session bus (${e instanceof Error ? e.message : String(e)}): no tray icon, no notifications`,
-    );
+    err(`kestrova: no session bus (${failureText(e)}): no tray icon, no notifications`);
   }
 
   // The parts are made in the order they need each other. The page and the tray come first; what

@@ -9,6 +9,7 @@ import { lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { privateDirectory } from './runtime-dir.ts';
+import { failureText } from '../../wire/failure.ts';
 
 export const INSTANCE_SOCKET = 'instance.sock';
 const SHOW = 'show\n';
@@ -155,7 +156,7 @@ export async function claimUserInstance(
     try {
       privateDirectory(dir);
     } catch (e) {
-      reasons.push(e instanceof Error ? e.message : String(e));
+      reasons.push(failureText(e));
       continue;
     }
     const claim = await claimInstance(dir, onShow, options);

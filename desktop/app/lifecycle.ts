@@ -12,6 +12,7 @@
 
 import { MissingPluginException } from '../../src/platform/errors.ts';
 import type { ExitAnswer } from '../../src/platform/types.ts';
+import { failureText } from '../../wire/failure.ts';
 
 export type ExitReason = 'tray' | 'window' | 'signal';
 
@@ -111,9 +112,7 @@ export class ExitCoordinator {
             // Without a tunnel service there is no tunnel of ours to take down.
             this.deps.log(`exit: no tunnel to take down (${e.message})`);
           } else {
-            this.deps.log(
-              `exit: the tunnel could not be taken down: ${e instanceof Error ? e.message : String(e)}`,
-            );
+            this.deps.log(`exit: the tunnel could not be taken down: ${failureText(e)}`);
             code = 1;
           }
         }
@@ -121,7 +120,7 @@ export class ExitCoordinator {
       try {
         await this.deps.shutdown();
       } catch (e) {
-        this.deps.log(`exit: shutting down failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.deps.log(`exit: shutting down failed: ${failureText(e)}`);
       }
       this.resolveExit(code);
       return code;

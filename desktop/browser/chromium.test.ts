@@ -1,17 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readProcStatSync } from '../../system/proc.ts';
 import { chromiumArgs, findChromium, removeLeftoverProfiles, removeSingletonDir } from './chromium.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-chromium-'));
@@ -68,10 +60,7 @@ describe('chromiumArgs', () => {
 });
 
 describe('removeLeftoverProfiles', () => {
-  const startOf = (pid: number) => {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]!;
-  };
+  const startOf = (pid: number) => String(readProcStatSync(pid)!.startTime);
   // A process that has ended, so its PID names nobody (or somebody else, with another start).
   const ended = spawnSync('true').pid!;
 

@@ -19,6 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { readProcStatSync } from '../../system/proc.ts';
 import { WINDOW_CLASS } from '../app/identity.ts';
 
 export const APP_ORIGIN = 'https://app.invalid';
@@ -84,13 +85,8 @@ const OWNERS_FILE = 'kestrova-owners';
 
 /** The kernel's start time of a process (stands in for its identity, as PIDs are reused). */
 function startTime(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses; the fields after it are plain.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
+  const st = readProcStatSync(pid);
+  return st ? String(st.startTime) : undefined;
 }
 
 function owns(dir: string, pid: number): void {

@@ -5,6 +5,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { PNG } from 'pngjs';
 import { invalidArgument } from '../../src/platform/errors.ts';
+import { failureText } from '../../wire/failure.ts';
 
 export const MAX_ICON_FILE_BYTES = 4 << 20;
 const MAX_ICON_SIDE = 1024;
@@ -24,7 +25,7 @@ export function decodePng(file: Buffer): Rgba {
   try {
     png = PNG.sync.read(file);
   } catch (e) {
-    throw new Error(`not a readable PNG picture: ${e instanceof Error ? e.message : String(e)}`, {
+    throw new Error(`not a readable PNG picture: ${failureText(e)}`, {
       cause: e,
     });
   }
@@ -179,6 +180,6 @@ export async function loadTrayPicture(
     pictureStems.set(pixmaps, stem);
     return pixmaps;
   } catch (e) {
-    throw invalidArgument(`${iconPath}: ${e instanceof Error ? e.message : String(e)}`);
+    throw invalidArgument(`${iconPath}: ${failureText(e)}`);
   }
 }

@@ -11,6 +11,7 @@ import { themeHasIcon } from './icon-theme.ts';
 import { trayIconName } from '../app/identity.ts';
 import { trayToolTip } from '../app/texts.ts';
 import { fromMenuId, groupProperties, layoutNode, ROOT_ID, type LayoutNode } from './tray-menu.ts';
+import { failureText } from '../../wire/failure.ts';
 
 const { Interface, ACCESS_READ } = dbusInterface;
 
@@ -360,9 +361,7 @@ export class Tray {
       this.registered = true;
     } catch (e) {
       this.registered = false;
-      this.options.log(
-        `tray: no notification area to show the icon (${e instanceof Error ? e.message : String(e)})`,
-      );
+      this.options.log(`tray: no notification area to show the icon (${failureText(e)})`);
     }
     await this.readHostPresence();
   }

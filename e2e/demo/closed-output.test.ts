@@ -12,9 +12,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode } from '../../wire/tunnel-protocol.ts';
 import { requireBundle } from '../helpers/bundle.ts';
-import { endProcess, waitUntil } from '../helpers/display.ts';
+import { endProcess } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
+import { ChildLines, withPrivateWireguardRun } from '../../system/child.ts';
+import { readProcStatSync } from '../../system/proc.ts';
 
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 /** CPU time a program may use in the quiet second after its reader went (clock ticks of 10 ms). */
@@ -22,9 +24,9 @@ const QUIET_TICKS = 15;
 
 /** user + system CPU time of a process, in clock ticks. */
 function cpuTicks(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
+  const st = readProcStatSync(pid);
+  if (!st) throw new Error(`pid ${pid} is gone`);
+  return st.utime + st.stime;
 }
 
 interface Program {
@@ -92,23 +94,15 @@ describe.skipIf(!netnsSupport.ok)(`a program whose output's reader is gone${why}
     '%s: no CPU spent on the lost lines, and SIGTERM still stops it',
     async (_, program) => {
       const [name, ...args] = program.argv(dir);
-      const child: ChildProcess = spawn(
-        'ip',
-        // prettier-ignore
-        ['netns', 'exec', ns, 'unshare', '-m', 'sh', '-c',
-        'mkdir -p /run/wireguard && mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"', 'sh',
-        process.execPath, '--enable-source-maps', path.join(REPO_ROOT, 'build', `${name}.js`), ...args],
+      // prettier-ignore
+      const child: ChildProcess = spawn('ip', ['netns', 'exec', ns, ...withPrivateWireguardRun([
+        process.execPath, '--enable-source-maps', path.join(REPO_ROOT, 'build', `${name}.js`), ...args])],
         { stdio: ['ignore', 'pipe', 'pipe'] },
       );
-      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      const out = new ChildLines(child);
+      const exited = out.ended.then((e) => e.code);
       try {
-        const lines: string[] = [];
-        for (const s of [child.stdout!, child.stderr!]) s.on('data', (d: Buffer) => lines.push(d.toString()));
-        await waitUntil(
-          `${name} listening, in:\n${lines.join('')}`,
-          () => (program.ready ?? /listening on/).test(lines.join('')),
-          20_000,
-        );
+        await out.waitFor(program.ready ?? /listening on/, 20_000);
 
         // The reader goes, as `tee` does on Ctrl+C; then the program has something to say.
         child.stdout!.destroy();

@@ -15,29 +15,33 @@ import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
 import { alreadyOpen, NEEDS_ROOT, ROOT_USER } from '../../demo/launch.ts';
 import type { DemoRecord } from '../../demo/record.ts';
 import { unreadableFor } from '../helpers/other-user.ts';
+import { ChildLines } from '../../system/child.ts';
+import { isEnded, netnsOfFile, pidsInNetns, readProcStatSync } from '../../system/proc.ts';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const ready = netnsSupport.ok && fs.existsSync(CHROMIUM) && fs.existsSync('/usr/sbin/useradd');
 const why = ready ? '' : ` (skipped: ${netnsSupport.ok ? 'no Chromium or useradd' : netnsSupport.reason})`;
 const LAUNCHER = [process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'demo/main.ts')];
 
-class Demo {
-  readonly out: string[] = [];
-  readonly err: string[] = [];
-  readonly exited: Promise<number | null>;
-  constructor(readonly child: ChildProcess) {
-    const lines = (into: string[]) => (d: Buffer) => {
-      for (const l of d.toString('utf8').split('\n')) if (l) into.push(l);
-    };
-    child.stdout!.on('data', lines(this.out));
-    child.stderr!.on('data', lines(this.err));
-    this.exited = new Promise((r) => child.once('exit', (code) => r(code)));
+/** The launcher's run: its lines, each stream apart too. */
+class Demo extends ChildLines {
+  readonly out: string[];
+  readonly err: string[];
+  constructor(child: ChildProcess) {
+    const out: string[] = [];
+    const err: string[] = [];
+    super(child, (line, stream) => (stream === 'stdout' ? out : err).push(line));
+    this.out = out;
+    this.err = err;
+  }
+  get exited(): Promise<number | null> {
+    return this.ended.then((e) => e.code);
   }
   get all(): string[] {
     return [...this.out, ...this.err];
   }
-  async waitFor(re: RegExp, ms = 60_000): Promise<void> {
-    await waitUntil(`${re} in:\n${this.all.join('\n')}`, () => this.all.some((l) => re.test(l)), ms, 100);
+  override waitFor(re: RegExp, ms = 60_000): Promise<string> {
+    return super.waitFor(re, ms);
   }
 }
 
@@ -67,13 +71,7 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
   const record = (): DemoRecord => JSON.parse(fs.readFileSync(`${stateDir}/demo.json`, 'utf8')) as DemoRecord;
   const uidOf = (pid: number) =>
     Number(/^Uid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
-  const alive = (pid: number) => {
-    try {
-      return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    } catch {
-      return false;
-    }
-  };
+  const alive = (pid: number) => !isEnded(readProcStatSync(pid));
 
   /** Nothing of the demo is left: namespaces, state folder, hosts folder, processes. */
   async function expectNothingLeft(pids: number[] = []): Promise<void> {
@@ -86,18 +84,7 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
 
   /** Processes whose network namespace is the client's (the app, its Chromium, tunneld). */
   function inClientNs(): number[] {
-    const ino = fs.statSync(`/run/netns/${clientNs}`).ino;
-    return fs
-      .readdirSync('/proc')
-      .filter((e) => /^\d+$/.test(e))
-      .map(Number)
-      .filter((pid) => {
-        try {
-          return fs.readlinkSync(`/proc/${pid}/ns/net`) === `net:[${ino}]`;
-        } catch {
-          return false;
-        }
-      });
+    return pidsInNetns(netnsOfFile(`/run/netns/${clientNs}`)!);
   }
   const cmdline = (pid: number) => {
     try {

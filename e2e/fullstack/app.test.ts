@@ -19,33 +19,12 @@ import { XSession } from '../../desktop/window/x11.ts';
 import { ItemClient } from '../helpers/dbus.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
-import { DemoWindow } from './window.ts';
+import { ChildLines } from '../../system/child.ts';
+import { DemoWindow, sessionShellEnv } from './window.ts';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const ready = netnsSupport.ok && fs.existsSync(CHROMIUM);
 const why = ready ? '' : ` (skipped: ${netnsSupport.ok ? 'no Chromium' : netnsSupport.reason})`;
-
-/** A child's output, line by line, with a way to wait for a line. */
-class Lines {
-  readonly lines: string[] = [];
-  constructor(child: ChildProcess) {
-    const take = (d: Buffer) => {
-      for (const l of d.toString('utf8').split('\n')) if (l) this.lines.push(l);
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.once('exit', (code, signal) => this.lines.push(`(exited: ${code ?? signal})`));
-  }
-  async waitFor(line: string | RegExp, timeoutMs = 20_000, from = 0): Promise<void> {
-    const match = (l: string) => (typeof line === 'string' ? l === line : line.test(l));
-    const end = Date.now() + timeoutMs;
-    while (!this.lines.slice(from).some(match)) {
-      if (Date.now() > end)
-        throw new Error(`no "${String(line)}" within ${timeoutMs} ms in:\n${this.lines.join('\n')}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
 
 /**
  * A copy of the checkout as a clone would have it after `npm ci`: this tree's node_modules, and the
@@ -72,7 +51,7 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
   let dir: string;
   let tree: string;
   let host: ChildProcess;
-  let hostOut: Lines;
+  let hostOut: ChildLines;
   let win: DemoWindow;
 
   const inClient = (args: string[]) => run('ip', ['netns', 'exec', clientNs, ...args]);
@@ -84,25 +63,12 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
   async function launch(): Promise<void> {
     host = spawn('npm', ['start'], {
       cwd: tree,
-      env: {
-        PATH: process.env['PATH'],
-        HOME: dir,
-        USER: 'root',
-        LOGNAME: 'root',
-        SHELL: '/bin/sh',
-        LANG: 'C.UTF-8',
-        DISPLAY: display.display,
-        DBUS_SESSION_BUS_ADDRESS: display.busAddress,
-        // The session's own runtime folder, and the app's one-instance lock in it.
-        XDG_RUNTIME_DIR: display.env['XDG_RUNTIME_DIR'],
-        KESTROVA_INSTANCE_DIR: display.env['KESTROVA_INSTANCE_DIR'],
-        KESTROVA_DEMO_NAME: name,
-      },
+      env: sessionShellEnv(display, dir, name),
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, which gets the signal a terminal's Ctrl+C would send.
       detached: true,
     });
-    hostOut = new Lines(host);
+    hostOut = new ChildLines(host);
     await hostOut.waitFor('Get config: 200', 90_000);
     win = await DemoWindow.find(display, dir);
   }
@@ -150,7 +116,7 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
 
     const from = hostOut.lines.length;
     await press();
-    await hostOut.waitFor('status changed TunnelStage.connected', 30_000, from);
+    await hostOut.waitFor('status changed TunnelStage.connected', 30_000, { from });
     const said = hostOut.lines.slice(from);
     expect(said).toContain('connect');
     expect(said).toContain('status changed TunnelStage.connecting');
@@ -170,12 +136,14 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
       return r === 0xff && g === 0 && b === 0;
     });
     await screenPixel(centre.x, centre.y, 'fullstack-connected.png');
-    await hostOut.waitFor('kestrova demo: first handshake: the tunnel carries traffic', 10_000, from);
-    await hostOut.waitFor(/^kestrova demo: ping 10\.77\.0\.1 through the tunnel: [\d.]+ ms$/, 10_000, from);
+    await hostOut.waitFor('kestrova demo: first handshake: the tunnel carries traffic', 10_000, { from });
+    await hostOut.waitFor(/^kestrova demo: ping 10\.77\.0\.1 through the tunnel: [\d.]+ ms$/, 10_000, {
+      from,
+    });
 
     const down = hostOut.lines.length;
     await press();
-    await hostOut.waitFor('status changed TunnelStage.disconnected', 30_000, down);
+    await hostOut.waitFor('status changed TunnelStage.disconnected', 30_000, { from: down });
     expect(hostOut.lines.slice(down)).toContain('disconnecting');
     expect((await inClient(['ip', 'link', 'show', 'wg0'])).code).not.toBe(0);
     expect((await inClient(['ip', 'route', 'get', '198.51.100.7'])).stdout).not.toMatch(/ dev wg0 /);
@@ -188,7 +156,7 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
   it('closing the window with the tunnel up takes the tunnel and the whole demo down', async () => {
     const from = hostOut.lines.length;
     await press();
-    await hostOut.waitFor('status changed TunnelStage.connected', 30_000, from);
+    await hostOut.waitFor('status changed TunnelStage.connected', 30_000, { from });
     const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
     const x = await XSession.connect(display.display);
     try {
@@ -213,7 +181,7 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
     await launch();
     const from = hostOut.lines.length;
     await press();
-    await hostOut.waitFor('status changed TunnelStage.connected', 30_000, from);
+    await hostOut.waitFor('status changed TunnelStage.connected', 30_000, { from });
     expect((await inClient(['ip', 'link', 'show', 'wg0'])).code).toBe(0);
 
     // Everything the demo runs: its recorded parts and whatever lives in its two namespaces.

@@ -15,7 +15,9 @@ import type { DemoRecord } from '../../demo/record.ts';
 import { requireBundle } from '../helpers/bundle.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
-import { DemoWindow } from './window.ts';
+import { ChildLines } from '../../system/child.ts';
+import { isEnded, readProcStatSync } from '../../system/proc.ts';
+import { DemoWindow, sessionShellEnv } from './window.ts';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const ready = netnsSupport.ok && fs.existsSync(CHROMIUM) && fs.existsSync('/usr/bin/script');
@@ -24,32 +26,7 @@ const SUDO = [process.execPath, path.join(import.meta.dirname, 'sudo-stand-in.mj
 /** How soon after the way out nothing may be left. */
 const GONE_MS = 8000;
 
-/** A started command's output, line by line. */
-class Output {
-  readonly lines: string[] = [];
-  constructor(readonly child: ChildProcess) {
-    let rest = '';
-    const take = (d: Buffer) => {
-      const parts = (rest + d.toString('utf8')).split(/\r?\n/);
-      rest = parts.pop()!;
-      for (const l of parts) if (l) this.lines.push(l);
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-  }
-  async waitFor(line: string | RegExp, ms = 60_000): Promise<void> {
-    const match = (l: string) => (typeof line === 'string' ? l === line : line.test(l));
-    await waitUntil(`"${String(line)}" in:\n${this.lines.join('\n')}`, () => this.lines.some(match), ms, 50);
-  }
-}
-
-const alive = (pid: number) => {
-  try {
-    return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
-};
+const alive = (pid: number) => !isEnded(readProcStatSync(pid));
 const cmdline = (pid: number) => {
   try {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
@@ -157,34 +134,20 @@ describe.skipIf(!ready)(`every way out of the demo with the tunnel up leaves not
   });
 
   /** `npm start` in `way`'s wrapping, in a process group of its own, as a shell's job. */
-  function launch(wrap: (npm: string[]) => string[]): Output {
+  function launch(wrap: (npm: string[]) => string[]): ChildLines {
     const [cmd, ...args] = wrap(['npm', 'start']);
     const top = spawn(cmd!, args, {
       cwd: REPO_ROOT,
-      env: {
-        PATH: process.env['PATH'],
-        HOME: dir,
-        USER: 'root',
-        SHELL: '/bin/sh',
-        LANG: 'C.UTF-8',
-        DISPLAY: display.display,
-        DBUS_SESSION_BUS_ADDRESS: display.busAddress,
-        XDG_RUNTIME_DIR: display.env['XDG_RUNTIME_DIR'],
-        // The app's instance folder of this display, so that another app of root's cannot
-        // answer for this one.
-        KESTROVA_INSTANCE_DIR: display.env['KESTROVA_INSTANCE_DIR'],
-        KESTROVA_DEMO_NAME: name,
-        KESTROVA_TEST_LOG: path.join(dir, 'tee.log'),
-      },
+      env: { ...sessionShellEnv(display, dir, name), KESTROVA_TEST_LOG: path.join(dir, 'tee.log') },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
     started.push(top);
-    return new Output(top);
+    return new ChildLines(top);
   }
 
   /** The demo started, its tunnel up; every process of it. */
-  async function upWithTunnel(out: Output): Promise<{ launcher: number; pids: number[] }> {
+  async function upWithTunnel(out: ChildLines): Promise<{ launcher: number; pids: number[] }> {
     await out.waitFor('Get config: 200', 90_000);
     const win = await DemoWindow.find(display, dir);
     await win.press();
@@ -201,7 +164,7 @@ describe.skipIf(!ready)(`every way out of the demo with the tunnel up leaves not
   }
 
   /** Within a few seconds: no process of the demo, no namespace, no state or hosts folder. */
-  async function nothingLeft(pids: number[], out: Output): Promise<void> {
+  async function nothingLeft(pids: number[], out: ChildLines): Promise<void> {
     const left = async () => {
       const namespaces = (await run('ip', ['netns', 'list'])).stdout;
       return [

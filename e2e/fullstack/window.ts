@@ -6,6 +6,27 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { TestDisplay } from '../helpers/display.ts';
 
+/**
+ * The environment of root's shell in a desktop session, for `npm start`: no NODE_ENV or other
+ * variables of the test runner, only the session's display, bus and runtime folder, and the app's
+ * instance folder of this display, so that another app of root's cannot answer for this one.
+ */
+export function sessionShellEnv(display: TestDisplay, home: string, demoName: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env['PATH'],
+    HOME: home,
+    USER: 'root',
+    LOGNAME: 'root',
+    SHELL: '/bin/sh',
+    LANG: 'C.UTF-8',
+    DISPLAY: display.display,
+    DBUS_SESSION_BUS_ADDRESS: display.busAddress,
+    XDG_RUNTIME_DIR: display.env['XDG_RUNTIME_DIR'],
+    KESTROVA_INSTANCE_DIR: display.env['KESTROVA_INSTANCE_DIR'],
+    KESTROVA_DEMO_NAME: demoName,
+  };
+}
+
 export const GREY: readonly [number, number, number] = [0x86, 0x86, 0x86];
 export const RED: readonly [number, number, number] = [0xff, 0, 0];
 

@@ -4,80 +4,47 @@
 // resolvconf stand-in that writes only into the lab's own directory. Everything is named with a
 // per-lab id and removed by `cleanup`: processes by PID first, then the namespaces.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ConfigRecord } from '../../src/service/record.ts';
 import { buildWgQuickConfig } from '../../src/tunnel/wg-quick-text.ts';
+import { ChildLines } from '../../system/child.ts';
+import { netnsOfFile, pidsInNetns, programName } from '../../system/proc.ts';
+import { findProgram, mustRun, runCommand, type RunResult } from '../../system/run.ts';
+import { generateKeyPair } from '../../system/wireguard/keys.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 
-function which(cmd: string): boolean {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;
-}
-
 /** Whether namespace labs can run here, and why not. */
-export const netnsSupport: { ok: boolean; reason: string } = (() => {
+export const netnsSupport: { ok: boolean; reason: string } = await (async () => {
   if (process.getuid?.() !== 0) return { ok: false, reason: 'needs root' };
   if (!fs.existsSync('/dev/net/tun')) return { ok: false, reason: 'needs /dev/net/tun' };
   for (const c of ['ip', 'wireguard-go', 'wg', 'unshare', 'ping', 'ss']) {
-    if (!which(c)) return { ok: false, reason: `needs ${c}` };
+    if (!(await findProgram(c))) return { ok: false, reason: `needs ${c}` };
   }
   return { ok: true, reason: '' };
 })();
 
-export interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
+export type Run = RunResult;
+
+const TEST_RUN = { env: process.env, timeoutMs: 10 * 60_000 };
+
+/**
+ * A command of the tests: the system layer's runner with the test's own environment, and time
+ * enough for a loaded machine.
+ */
+export function run(cmd: string, args: readonly string[], input?: string): Promise<Run> {
+  return runCommand(cmd, args, { input, ...TEST_RUN });
 }
 
-export function run(cmd: string, args: string[], input?: string): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.on('error', () => {});
-    child.stdin.end(input ?? '');
-  });
+export function must(cmd: string, args: readonly string[], input?: string): Promise<string> {
+  return mustRun(runCommand, cmd, args, { input, ...TEST_RUN });
 }
 
-export async function must(cmd: string, args: string[], input?: string): Promise<string> {
-  const r = await run(cmd, args, input);
-  if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr.trim() || `exit ${r.code}`}`);
-  return r.stdout;
-}
-
-export function genKey(): { privateKey: string; publicKey: string } {
-  const privateKey = spawnSync('wg', ['genkey'], { encoding: 'utf8' }).stdout.trim();
-  const publicKey = spawnSync('wg', ['pubkey'], { input: privateKey, encoding: 'utf8' }).stdout.trim();
-  return { privateKey, publicKey };
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve(child.exitCode)
-    : new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
-
-async function killAndWait(
-  child: ChildProcess,
-  signal: NodeJS.Signals = 'SIGTERM',
-  ms = 5000,
-): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  const gone = exitOf(child);
-  child.kill(signal);
-  const timer = setTimeout(() => child.kill('SIGKILL'), ms);
-  await gone;
-  clearTimeout(timer);
-}
+export const genKey = generateKeyPair;
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -159,8 +126,8 @@ export class TunnelLab {
   readonly dnsDir: string;
   readonly resolvconf: string;
   readonly runDir: string;
-  private serverPeer: ChildProcess | null = null;
-  private readonly services = new Set<ChildProcess>();
+  private serverPeer: ChildLines | null = null;
+  private readonly services = new Set<ChildLines>();
   private nsCreated: string[] = [];
 
   private constructor(readonly options: LabOptions = {}) {
@@ -249,11 +216,12 @@ export class TunnelLab {
     }
 
     // The server peer: wireguard-go under a lab-unique name, so its socket cannot clash.
-    const peer = spawn('ip', ['netns', 'exec', this.serverNs, 'wireguard-go', this.serverIf], {
-      env: { ...process.env, WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'error' },
-      stdio: 'ignore',
-    });
-    this.serverPeer = peer;
+    this.serverPeer = new ChildLines(
+      spawn('ip', ['netns', 'exec', this.serverNs, 'wireguard-go', this.serverIf], {
+        env: { ...process.env, WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'error' },
+        stdio: 'ignore',
+      }),
+    );
     const sock = `/var/run/wireguard/${this.serverIf}.sock`;
     for (let i = 0; i < 500 && !fs.existsSync(sock); i++) await new Promise((r) => setTimeout(r, 10));
     const keyFile = path.join(this.dir, 'server.key');
@@ -413,38 +381,23 @@ export class TunnelLab {
       ],
       { cwd: REPO_ROOT, env: { ...process.env, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    this.services.add(child);
-    const log: string[] = [];
-    const waiters: Array<() => void> = [];
-    const onData = (d: Buffer) => {
-      for (const line of d.toString('utf8').split('\n')) if (line) log.push(line);
-      for (const w of waiters.splice(0)) w();
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    const exited = exitOf(child);
+    const lines = new ChildLines(child);
+    this.services.add(lines);
     const waitForLog = async (re: RegExp, ms = 20_000) => {
-      const until = Date.now() + ms;
-      while (!log.some((l) => re.test(l))) {
-        if (child.exitCode !== null || child.signalCode !== null) {
-          throw new Error(`the service ended before logging ${re}:\n${log.join('\n')}`);
-        }
-        if (Date.now() > until) throw new Error(`the service did not log ${re}:\n${log.join('\n')}`);
-        await new Promise<void>((r) => {
-          waiters.push(r);
-          setTimeout(r, 100);
-        });
-      }
+      await lines.waitFor(re, ms, {
+        text: (ended, log) =>
+          `the service ${ended ? 'ended before logging' : 'did not log'} ${re}:\n${log.join('\n')}`,
+      });
     };
     const svc: ServiceProcess = {
       child,
       pid: child.pid!,
       socketPath,
       runDir: this.runDir,
-      log,
-      exited,
+      log: lines.lines,
+      exited: lines.ended.then((e) => e.code),
       waitForLog,
-      stop: (signal = 'SIGTERM') => killAndWait(child, signal, 10_000),
+      stop: async (signal = 'SIGTERM') => void (await lines.stop(signal, 10_000)),
     };
     await waitForLog(/listening on /);
     return svc;
@@ -480,26 +433,13 @@ export class TunnelLab {
 
   /** PIDs of wireguard-go processes living in the client namespace. */
   wireguardGoInClient(): number[] {
-    const nsIno = fs.statSync(`/run/netns/${this.clientNs}`).ino;
-    const pids: number[] = [];
-    for (const e of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(e)) continue;
-      try {
-        const argv = fs.readFileSync(`/proc/${e}/cmdline`, 'utf8').split('\0');
-        if (path.basename(argv[0] ?? '') !== 'wireguard-go') continue;
-        const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
-        if (/\) Z /.test(stat)) continue;
-        if (fs.readlinkSync(`/proc/${e}/ns/net`) === `net:[${nsIno}]`) pids.push(Number(e));
-      } catch {
-        // gone meanwhile
-      }
-    }
-    return pids;
+    const ns = netnsOfFile(`/run/netns/${this.clientNs}`);
+    return ns ? pidsInNetns(ns, (argv) => programName(argv) === 'wireguard-go') : [];
   }
 
   async cleanup(): Promise<void> {
-    for (const s of this.services) await killAndWait(s, 'SIGTERM', 10_000);
-    if (this.serverPeer) await killAndWait(this.serverPeer);
+    for (const s of this.services) await s.stop('SIGTERM', 10_000);
+    if (this.serverPeer) await this.serverPeer.stop('SIGTERM', 5000);
     // Anything the service left in the client namespace, by PID, before the namespace goes.
     if (this.nsCreated.includes(this.clientNs)) {
       for (const pid of this.wireguardGoInClient()) {

@@ -4,12 +4,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import { encode } from '../../wire/tunnel-protocol.ts';
 import { netnsSupport, run, TunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
 import { bundleForAnyUser, copyForAnyUser } from '../helpers/other-user.ts';
+import { ChildLines } from '../../system/child.ts';
 
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 const NOBODY = 65534;
@@ -56,23 +56,10 @@ function idleConnections(uid: number, gid: number, socketPath: string, count: nu
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const lines: string[] = [];
-  const waiters: Array<() => void> = [];
-  readline.createInterface({ input: child.stdout! }).on('line', (l) => {
-    lines.push(l);
-    for (const w of waiters.splice(0)) w();
-  });
-  const waitFor = async (pred: (ls: string[]) => boolean, ms: number) => {
-    const until = Date.now() + ms;
-    while (!pred(lines)) {
-      if (Date.now() > until) throw new Error(`idle connections: ${lines.join(', ')}`);
-      await new Promise<void>((r) => {
-        waiters.push(r);
-        setTimeout(r, 100);
-      });
-    }
-  };
-  return { child, lines, waitFor };
+  const out = new ChildLines(child);
+  const waitFor = (pred: (ls: readonly string[]) => boolean, ms: number) =>
+    out.until(pred, ms, { text: (_, lines) => `idle connections: ${lines.join(', ')}` });
+  return { child, lines: out.lines, waitFor };
 }
 
 describe.skipIf(!netnsSupport.ok)(`who may speak to the tunnel service${why}`, () => {

@@ -6,6 +6,7 @@
 // a programming fault, which handlers that take exceptions let pass.
 
 import type { WireError } from './schema.ts';
+import { failureText } from '../../wire/failure.ts';
 
 export class AppException extends Error {
   // Names are written out: a minified bundle renames classes.
@@ -92,7 +93,7 @@ export function toWireError(e: unknown): WireError {
   if (e instanceof HttpException)
     return { kind: 'http', message: e.message, ...(e.uri ? { uri: e.uri } : {}) };
   if (e instanceof FormatException) return { kind: 'format', message: e.message };
-  return { kind: 'plain', message: e instanceof Error ? e.message : String(e) };
+  return { kind: 'plain', message: failureText(e) };
 }
 
 export function fromWireError(w: WireError): Error {

@@ -3,6 +3,7 @@
 import { FormatException } from '../platform/errors.ts';
 import type { HttpResponse } from '../platform/types.ts';
 import type { ConfigRecord } from './record.ts';
+import { failureText } from '../../wire/failure.ts';
 
 export interface MediaType {
   /** Lower case. */
@@ -214,7 +215,7 @@ export function parseConfigRecord(text: string): ConfigRecord {
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new FormatException(`The body is not JSON: ${e instanceof Error ? e.message : String(e)}`);
+    throw new FormatException(`The body is not JSON: ${failureText(e)}`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;

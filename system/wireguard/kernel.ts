@@ -3,12 +3,10 @@
 // directory, so the private key never lies in a file (Node's child stdio is a socketpair, which
 // `wg` cannot open by a path); removals go through `wg set ... remove`.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { linkExists } from '../link.ts';
-import { CHILD_ENV, CommandError, mustRun, type Runner } from '../run.ts';
+import { CommandError, mustRun, type Runner } from '../run.ts';
 import type { DeviceConfig, PeerState } from './config.ts';
 import type { WireGuardDevice, WireGuardDriver } from './device.ts';
 import { rawKey } from './keys.ts';
@@ -104,34 +102,18 @@ class KernelDevice implements WireGuardDevice {
     if (removals && !c.replacePeers) await mustRun(run, 'wg', removals, { timeoutMs });
   }
 
-  peers(each: (p: PeerState) => void, timeoutMs = 30_000): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const child = spawn('wg', ['show', this.name, 'dump'], {
-        env: CHILD_ENV,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-      let stderr = '';
-      let first = true;
-      child.stderr.setEncoding('utf8').on('data', (d: string) => {
-        if (stderr.length < 4096) stderr += d;
-      });
-      createInterface({ input: child.stdout }).on('line', (line) => {
+  async peers(each: (p: PeerState) => void, timeoutMs = 30_000): Promise<void> {
+    // Streamed: tens of thousands of peers are never held whole. The first line is the interface.
+    let first = true;
+    await mustRun(this.o.run, 'wg', ['show', this.name, 'dump'], {
+      timeoutMs,
+      onLine: (line) => {
         if (first) first = false;
         else {
           const p = peerOfDumpLine(line);
           if (p) each(p);
         }
-      });
-      child.on('error', (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        if (code === 0) resolve();
-        else reject(new CommandError(`wg show ${this.name} dump`, { code, stdout: '', stderr }));
-      });
+      },
     });
   }
 
