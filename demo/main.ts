@@ -27,7 +27,7 @@ import {
   windowEnv,
   windowUser,
   type User,
-} from './launch.ts';
+} from './decisions.ts';
 import {
   alive,
   endProc,

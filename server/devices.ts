@@ -2,7 +2,7 @@
 // never prints a private key. A revoked id stays revoked, and gets 403, until it is allowed again;
 // a running service removes its peer within a second (it follows the store's changes).
 
-import { ConfigError, parseConfig } from './config.ts';
+import { ConfigError, parseConfig } from './options.ts';
 import { logText } from './limits.ts';
 import { openStore, type DeviceRow } from './store.ts';
 

@@ -3,7 +3,7 @@
 
 import { failureText } from '../system/failure.ts';
 import { missingProgramText } from '../system/run.ts';
-import { ConfigError, parseConfig, usage, type ServerConfig } from './config.ts';
+import { ConfigError, parseConfig, usage, type ServerConfig } from './options.ts';
 import { devicesCommand, DEVICES_USAGE } from './devices.ts';
 import cluster from 'node:cluster';
 import { KestrovaService } from './service.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { OPTIONS, parseConfig, usage } from './config.ts';
+import { OPTIONS, parseConfig, usage } from './options.ts';
 import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
 import { nextFree, parsePool } from './pool.ts';
 import { checkDeviceId } from './service.ts';

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { failureText } from '../system/failure.ts';
 import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';
 import { LocalLimits, logText, type SharedLimits } from './limits.ts';
 import { openStore, type Device, type Store } from './store.ts';

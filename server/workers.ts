@@ -5,7 +5,7 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import { failureText } from '../system/failure.ts';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig } from './options.ts';
 import { LocalLimits, type SharedLimits } from './limits.ts';
 import { STOP_BOUND_MS } from './service.ts';
 import { openStore, type Store } from './store.ts';

@@ -1,5 +1,5 @@
 // What the tunnel service's core asks of the system underneath, and the small pieces both sides
-// share. The core (`service.ts`) and the Linux backend (`linux.ts`) import this; it imports
+// share. The core (`core.ts`) and the Linux backend (`linux.ts`) import this; it imports
 // neither of them.
 
 import type { TunnelConfig } from './wgconfig.ts';

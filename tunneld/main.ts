@@ -16,8 +16,8 @@ import { findProgram, runCommand, type Runner } from '../system/run.ts';
 import { kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { KEY_FIFO_NAME } from '../system/wireguard/secret-fifo.ts';
 import { canConnect } from '../system/wireguard/uapi.ts';
-import { TunnelServer } from './server.ts';
-import { TunnelService } from './service.ts';
+import { TunnelServer } from './socket.ts';
+import { TunnelService } from './core.ts';
 
 const USAGE = `usage: kestrova-tunneld [options]
   --run-dir DIR            state and socket directory (default /run/kestrova)

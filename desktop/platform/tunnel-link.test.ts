@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
 import { buildWgQuickConfig } from '../../src/tunnel/wg-quick-text.ts';
-import { TunnelServer, type Authorize } from '../../tunneld/server.ts';
-import { TunnelService, type TunnelBackend } from '../../tunneld/service.ts';
+import { TunnelServer, type Authorize } from '../../tunneld/socket.ts';
+import { TunnelService, type TunnelBackend } from '../../tunneld/core.ts';
 import { TunnelLink } from './tunnel-link.ts';
 
 const record = {

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requireBundle } from '../helpers/bundle.ts';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
-import { alreadyOpen, NEEDS_ROOT, ROOT_USER } from '../../demo/launch.ts';
+import { alreadyOpen, NEEDS_ROOT, ROOT_USER } from '../../demo/decisions.ts';
 import type { DemoRecord } from '../../demo/record.ts';
 import { unreadableFor } from '../helpers/other-user.ts';
 import { ChildLines } from '../../system/child.ts';

@@ -8,7 +8,7 @@ import {
   type TunnelBackend,
   type TunnelHandle,
   type TunnelStatus,
-} from './service.ts';
+} from './core.ts';
 import type { TunnelConfig } from './wgconfig.ts';
 
 const PRIV = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';

@@ -14,8 +14,8 @@ import {
   PROTOCOL_VERSION,
   type ServiceMessage,
 } from '../wire/tunnel-protocol.ts';
-import { TunnelServer } from './server.ts';
-import { TunnelService, type TunnelBackend } from './service.ts';
+import { TunnelServer } from './socket.ts';
+import { TunnelService, type TunnelBackend } from './core.ts';
 
 const backend: TunnelBackend = {
   interfaceTaken: async () => false,

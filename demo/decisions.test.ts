@@ -7,7 +7,7 @@ import {
   windowUser,
   type Accounts,
   type User,
-} from './launch.ts';
+} from './decisions.ts';
 
 const accounts: Accounts = {
   passwd: async (name) =>

@@ -13,7 +13,7 @@ import {
   type WireFailure,
 } from '../wire/tunnel-protocol.ts';
 import { failureText } from '../system/failure.ts';
-import { toWireFailure, type TunnelService } from './service.ts';
+import { toWireFailure, type TunnelService } from './core.ts';
 
 /**
  * Who connected `socket`, and may they use the service? Synchronous on purpose: the verdict is
