@@ -4,7 +4,8 @@
 
 import { ConfigError, parseConfig } from './options.ts';
 import { logText } from './limits.ts';
-import { openStore, type DeviceRow } from './store.ts';
+import { openStore } from './open-store.ts';
+import type { DeviceRow } from './store.ts';
 
 export const DEVICES_USAGE = [
   'usage: kestrova-server devices list [--after ID] [--limit N] [service options]',

@@ -11,7 +11,8 @@ import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
 import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';
 import { LocalLimits, logText, type SharedLimits } from './limits.ts';
-import { openStore, type Device, type Store } from './store.ts';
+import { openStore } from './open-store.ts';
+import type { Device, Store } from './store.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
 import type { ServiceRecord } from '../wire/record.ts';
 

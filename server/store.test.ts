@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { parsePool } from './pool.ts';
-import { openStore, StoreError, type Store } from './store.ts';
+import { openStore } from './open-store.ts';
+import { StoreError, type Store } from './store.ts';
 import { postgresSupport, startTestCluster, type TestCluster } from './test-postgres.ts';
 
 const pool = parsePool('10.9.0.0/29'); // five device addresses: .2 to .6

@@ -9,8 +9,6 @@
 // Every change to a row takes the next number of one counter (`seq`), under one lock, so a
 // gateway reads what changed since the number it has, in commit order.
 
-import type { Pool } from './pool.ts';
-
 export interface Device {
   id: string;
   address: string;
@@ -83,23 +81,6 @@ export interface Store {
 }
 
 export class StoreError extends Error {}
-
-/** Opens what `url` names: "sqlite:FILE" or "postgres://…" / "postgresql://…". */
-export async function openStore(
-  url: string,
-  pool: Pool,
-  opts: { legacyJson?: string; log: (line: string) => void },
-): Promise<Store> {
-  if (url.startsWith('sqlite:')) {
-    const { openSqliteStore } = await import('./store-sqlite.ts');
-    return openSqliteStore(url.slice('sqlite:'.length), pool, opts);
-  }
-  if (/^postgres(ql)?:\/\//.test(url)) {
-    const { openPostgresStore } = await import('./store-postgres.ts');
-    return openPostgresStore(url, pool, opts);
-  }
-  throw new StoreError(`--database ${JSON.stringify(url)}: expected sqlite:FILE or postgres://…`);
-}
 
 /** A database address for the log, without its password. */
 export function redactUrl(url: string): string {

@@ -8,7 +8,8 @@ import { failureText } from '../system/failure.ts';
 import type { ServerConfig } from './options.ts';
 import { LocalLimits, type SharedLimits } from './limits.ts';
 import { STOP_BOUND_MS } from './service.ts';
-import { openStore, type Store } from './store.ts';
+import { openStore } from './open-store.ts';
+import type { Store } from './store.ts';
 
 /** Worker → primary. */
 type Ask =
