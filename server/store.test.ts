@@ -228,7 +228,7 @@ describe('two processes on one SQLite store', () => {
     // Both open the store before either provisions, as two instances started together would.
     await (await openStore(`sqlite:${file}`, parsePool('10.20.0.0/24'), { log })).close();
     const script = `
-      import { openStore } from ${JSON.stringify(path.join(import.meta.dirname, 'store.ts'))};
+      import { openStore } from ${JSON.stringify(path.join(import.meta.dirname, 'open-store.ts'))};
       import { parsePool } from ${JSON.stringify(path.join(import.meta.dirname, 'pool.ts'))};
       import { generateKeyPair } from ${JSON.stringify(path.join(import.meta.dirname, '../system/wireguard/keys.ts'))};
       const s = await openStore(${JSON.stringify(`sqlite:${file}`)}, parsePool('10.20.0.0/24'), { log: () => {} });
