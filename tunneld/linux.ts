@@ -279,10 +279,10 @@ export class LinuxBackend implements TunnelBackend {
   }
 
   /** Records the guard table, then loads it; without it the tunnel does not come up. */
-  private async setGuard(spec: Parameters<typeof guardScript>[0]): Promise<void> {
-    await this.recordGuard(spec.iface);
+  private async setGuard(guard: Parameters<typeof guardScript>[0]): Promise<void> {
+    await this.recordGuard(guard.iface);
     if (
-      !(await loadNftScript(this.o.run, this.o.stateDir, spec.iface, 'inet', guardScript(spec), this.o.log))
+      !(await loadNftScript(this.o.run, this.o.stateDir, guard.iface, 'inet', guardScript(guard), this.o.log))
     ) {
       throw new Error('the firewall guard could not be set (is nftables installed?)');
     }
