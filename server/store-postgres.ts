@@ -10,7 +10,9 @@ import { LegacyStateError, readLegacyState } from './state-json.ts';
 import { formatIpv4, inPool, parseIpv4, type Pool } from './pool.ts';
 import {
   redactUrl,
+  SCHEMA_VERSION,
   StoreError,
+  storeSchema,
   type Change,
   type Device,
   type DeviceRow,
@@ -19,33 +21,10 @@ import {
   type StoreInfo,
 } from './store.ts';
 
-export const SCHEMA_VERSION = 1;
 /** The advisory lock key under which the first instance makes the tables. */
 const INIT_LOCK = 0x6b657374;
 
-const SCHEMA = `
-CREATE TABLE meta (
-  one INTEGER PRIMARY KEY CHECK (one = 1),
-  version INTEGER NOT NULL,
-  server_key TEXT NOT NULL,
-  seq BIGINT NOT NULL,
-  pool TEXT NOT NULL,
-  next_index BIGINT NOT NULL
-);
-CREATE TABLE devices (
-  id TEXT PRIMARY KEY,
-  address TEXT UNIQUE,
-  private_key TEXT NOT NULL,
-  public_key TEXT NOT NULL UNIQUE,
-  created TEXT NOT NULL,
-  revoked TEXT,
-  handshake BIGINT,
-  seq BIGINT NOT NULL
-);
-CREATE INDEX devices_seq ON devices (seq);
-CREATE TABLE free_addresses (n BIGINT PRIMARY KEY);
-CREATE TABLE former_pools (prefix TEXT PRIMARY KEY);
-`;
+const SCHEMA = storeSchema('BIGINT');
 
 /**
  * Provisioning as one statement: the whole transaction runs in the server under the settings

@@ -10,7 +10,9 @@ import { failureText } from '../system/failure.ts';
 import { LegacyStateError, readLegacyState } from './state-json.ts';
 import { formatIpv4, inPool, parseIpv4, type Pool } from './pool.ts';
 import {
+  SCHEMA_VERSION,
   StoreError,
+  storeSchema,
   type Change,
   type Device,
   type DeviceRow,
@@ -18,8 +20,6 @@ import {
   type Store,
   type StoreInfo,
 } from './store.ts';
-
-export const SCHEMA_VERSION = 1;
 
 const requireHere = createRequire(import.meta.url);
 let addon: object | null = null;
@@ -46,29 +46,7 @@ function sqliteAddon(): object {
   return addon;
 }
 
-const SCHEMA = `
-CREATE TABLE meta (
-  one INTEGER PRIMARY KEY CHECK (one = 1),
-  version INTEGER NOT NULL,
-  server_key TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  pool TEXT NOT NULL,
-  next_index INTEGER NOT NULL
-);
-CREATE TABLE devices (
-  id TEXT PRIMARY KEY,
-  address TEXT UNIQUE,
-  private_key TEXT NOT NULL,
-  public_key TEXT NOT NULL UNIQUE,
-  created TEXT NOT NULL,
-  revoked TEXT,
-  handshake INTEGER,
-  seq INTEGER NOT NULL
-);
-CREATE INDEX devices_seq ON devices (seq);
-CREATE TABLE free_addresses (n INTEGER PRIMARY KEY);
-CREATE TABLE former_pools (prefix TEXT PRIMARY KEY);
-`;
+const SCHEMA = storeSchema('INTEGER');
 
 interface RawRow {
   id: string;

@@ -82,6 +82,39 @@ export interface Store {
 
 export class StoreError extends Error {}
 
+/** The version of the tables below; a store made by another version is not read. */
+export const SCHEMA_VERSION = 1;
+
+/**
+ * The tables of both stores, in one text so that they cannot drift apart; `int` is the
+ * database's type for whole numbers that count past 2^31 (sequence numbers, address indexes).
+ */
+export function storeSchema(int: 'INTEGER' | 'BIGINT'): string {
+  return `
+CREATE TABLE meta (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  version INTEGER NOT NULL,
+  server_key TEXT NOT NULL,
+  seq ${int} NOT NULL,
+  pool TEXT NOT NULL,
+  next_index ${int} NOT NULL
+);
+CREATE TABLE devices (
+  id TEXT PRIMARY KEY,
+  address TEXT UNIQUE,
+  private_key TEXT NOT NULL,
+  public_key TEXT NOT NULL UNIQUE,
+  created TEXT NOT NULL,
+  revoked TEXT,
+  handshake ${int},
+  seq ${int} NOT NULL
+);
+CREATE INDEX devices_seq ON devices (seq);
+CREATE TABLE free_addresses (n ${int} PRIMARY KEY);
+CREATE TABLE former_pools (prefix TEXT PRIMARY KEY);
+`;
+}
+
 /** A database address for the log, without its password. */
 export function redactUrl(url: string): string {
   return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@');
