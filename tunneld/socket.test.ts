@@ -34,6 +34,8 @@ beforeEach(async () => {
   server = new TunnelServer({
     service: new TunnelService(backend),
     authorize: () => ({ ok: true, uid: 1000 }),
+    // Every client here is one uid; room for eight floods and the client that is timed.
+    maxClientsPerUser: 16,
   });
   await server.listen(sockPath);
 });
@@ -102,17 +104,27 @@ async function firstCall(): Promise<number> {
 
 describe('a client that floods the service', () => {
   it.each([
-    ['empty lines', '\n'],
-    ['lines that are not JSON', 'x\n'],
-    ['valid messages, far too many', encode({ t: 'subscribe' })],
-  ])('with %s is told why and cut off, and another client is answered meanwhile', async (_name, block) => {
-    const flood = flooder(block);
-    await vi.waitFor(() => expect(flood.received).toContain('closed'), { timeout: 5000, interval: 5 });
-    const errors = flood.received.filter((l) => l.includes('"t":"error"'));
-    expect(errors.at(-1)).toMatch(/too many (bad lines|messages); the connection is closed/);
-    expect(errors.length).toBeLessThanOrEqual(17);
-    expect(await firstCall()).toBeLessThan(500);
-  });
+    ['empty lines', '\n', 'too many bad lines'],
+    ['lines that are not JSON', 'x\n', 'too many bad lines'],
+    ['valid messages, far too many', encode({ t: 'subscribe' }), 'too many messages'],
+    ['one line that never ends', 'x', 'line too long'],
+    // A subscribe may carry keys it does not use, so each of these lines is read and answered.
+    [
+      'valid messages near the longest line',
+      JSON.stringify({ t: 'subscribe', pad: 'x'.repeat(60000) }) + '\n',
+      'too much input',
+    ],
+  ])(
+    'with %s is told why and cut off, and another client is answered meanwhile',
+    async (_name, block, why) => {
+      const flood = flooder(block);
+      await vi.waitFor(() => expect(flood.received).toContain('closed'), { timeout: 5000, interval: 5 });
+      const errors = flood.received.filter((l) => l.includes('"t":"error"'));
+      expect(errors.at(-1)).toContain(`${why}; the connection is closed`);
+      expect(errors.length).toBeLessThanOrEqual(17);
+      expect(await firstCall()).toBeLessThan(500);
+    },
+  );
 
   it('eight of them at once do not hold up another client', async () => {
     const floods = Array.from({ length: 8 }, () => flooder('\n'));
@@ -120,5 +132,61 @@ describe('a client that floods the service', () => {
     const ms = await firstCall();
     expect(ms).toBeLessThan(500);
     for (const f of floods) await vi.waitFor(() => expect(f.received).toContain('closed'), { timeout: 5000 });
+  });
+});
+
+describe('a line that is begun and not ended', () => {
+  /** A client in this process: `lines` written at once, and the messages it gets back. */
+  async function client(lines: string) {
+    const s = net.connect(sockPath);
+    const got: ServiceMessage[] = [];
+    let closed = false;
+    const reader = new LineReader(
+      (l) => {
+        const p = parseServiceMessage(l);
+        if (p.ok) got.push(p.msg);
+      },
+      () => {},
+    );
+    s.on('data', (d: Buffer) => reader.push(d));
+    s.on('close', () => (closed = true));
+    s.on('error', () => {});
+    await new Promise((r) => s.once('connect', r));
+    s.write(lines);
+    return { s, got, isClosed: () => closed };
+  }
+
+  const logged: string[] = [];
+
+  beforeEach(async () => {
+    logged.length = 0;
+    await server.close();
+    server = new TunnelServer({
+      service: new TunnelService(backend),
+      authorize: () => ({ ok: true, uid: 1000 }),
+      lineTimeoutMs: 200,
+      log: (l) => logged.push(l),
+    });
+    fs.rmSync(sockPath, { force: true });
+    await server.listen(sockPath);
+  });
+
+  it('closes the connection in time, before or after hello; a quiet client that ended its lines stays', async () => {
+    const hello = encode({ t: 'hello', version: PROTOCOL_VERSION });
+    const quiet = await client(hello + encode({ t: 'subscribe' }));
+    await vi.waitFor(() => expect(quiet.got.some((m) => m.t === 'stage')).toBe(true));
+    const before = await client('{"t":"hel');
+    const after = await client(
+      hello + '{"t":"call","id":1,"method":"start","args":{"wgQuickConfig":"PrivateKey=SECRET',
+    );
+    for (const c of [before, after]) {
+      await vi.waitFor(() => expect(c.isClosed()).toBe(true), { timeout: 5000 });
+      expect(JSON.stringify(c.got.at(-1))).toContain('line not ended in time');
+    }
+    // Its lines ended before the others began, so any clock of its own would have run out first.
+    expect(quiet.isClosed()).toBe(false);
+    expect(logged.filter((l) => l.includes('not ended'))).toHaveLength(2);
+    expect(logged.join('\n')).not.toContain('SECRET');
+    quiet.s.destroy();
   });
 });

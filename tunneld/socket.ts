@@ -6,6 +6,7 @@ import { FailureCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tun
 import {
   encode,
   LineReader,
+  MAX_LINE_BYTES,
   parseClientMessage,
   PROTOCOL_VERSION,
   type ClientMessage,
@@ -30,6 +31,8 @@ export interface ServerOptions {
   /** A connection that has not said hello by then is closed. */
   helloTimeoutMs?: number;
   maxPendingCalls?: number;
+  /** A line begun and not ended by then closes the connection. */
+  lineTimeoutMs?: number;
 }
 
 const DEFAULT_MAX_CLIENTS_PER_USER = 8;
@@ -44,6 +47,10 @@ const MAX_QUEUED_OUTPUT = 1024 * 1024;
  */
 const MAX_BAD_LINES = 16;
 const MAX_LINES_PER_SECOND = 256;
+/** Sixteen of the longest calls there can be; the app sends a few short ones. */
+const MAX_BYTES_PER_SECOND = 16 * MAX_LINE_BYTES;
+/** A client writes each line at once; the kernel hands it over in far less. */
+const DEFAULT_LINE_TIMEOUT_MS = 5000;
 
 export class TunnelServer {
   private readonly server: net.Server;
@@ -157,7 +164,9 @@ class ClientSession {
   private readonly reader: LineReader;
   private badLines = 0;
   private linesInWindow = 0;
+  private bytesInWindow = 0;
   private windowStart = 0;
+  private lineTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: net.Socket,
@@ -177,20 +186,66 @@ class ClientSession {
         if (this.counted()) this.onLine(line);
       },
       (reason) => {
-        if (this.counted()) this.onBadLine(reason);
+        if (this.phase === 'ready' && reason === 'line too long') {
+          // No message is that long, and the rest of the line could go on for ever.
+          this.log(`client ${this.id}: a line longer than ${MAX_LINE_BYTES} bytes, closing`);
+          this.cutOff({ code: FailureCode.badMessage, message: 'line too long; the connection is closed' });
+        } else if (this.counted()) this.onBadLine(reason);
       },
     );
-    socket.on('data', (d: Buffer) => this.reader.push(d));
+    socket.on('data', (d: Buffer) => this.onData(d));
+  }
+
+  private onData(d: Buffer): void {
+    if (this.phase === 'closed') return;
+    this.window();
+    this.bytesInWindow += d.length;
+    if (this.bytesInWindow > MAX_BYTES_PER_SECOND) {
+      this.log(`client ${this.id}: more than ${MAX_BYTES_PER_SECOND} bytes a second, closing`);
+      this.cutOff({ code: FailureCode.busy, message: 'too much input; the connection is closed' });
+      return;
+    }
+    this.reader.push(d);
+    this.watchLine();
+  }
+
+  /** Starts the clock when a line is left unfinished, and stops it when none is. */
+  private watchLine(): void {
+    if (this.phase === 'closed' || !this.reader.inLine) {
+      if (this.lineTimer) clearTimeout(this.lineTimer);
+      this.lineTimer = null;
+      return;
+    }
+    if (this.lineTimer) return;
+    const ms = this.o.lineTimeoutMs ?? DEFAULT_LINE_TIMEOUT_MS;
+    this.lineTimer = setTimeout(() => {
+      this.lineTimer = null;
+      if (this.phase === 'closed') return;
+      this.log(`client ${this.id}: a line not ended within ${ms} ms, closing`);
+      const error = {
+        code: FailureCode.badMessage,
+        message: 'line not ended in time; the connection is closed',
+      };
+      if (this.phase === 'hello') this.refuse(error);
+      else this.cutOff(error);
+    }, ms);
+    this.lineTimer.unref();
+  }
+
+  /** The one-second window the rates are counted in. */
+  private window(): void {
+    const now = Date.now();
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.linesInWindow = 0;
+      this.bytesInWindow = 0;
+    }
   }
 
   /** Counts a line against the connection's rate; false once the connection is cut off for it. */
   private counted(): boolean {
     if (this.phase === 'closed') return false;
-    const now = Date.now();
-    if (now - this.windowStart >= 1000) {
-      this.windowStart = now;
-      this.linesInWindow = 0;
-    }
+    this.window();
     if (++this.linesInWindow <= MAX_LINES_PER_SECOND) return true;
     this.log(`client ${this.id}: more than ${MAX_LINES_PER_SECOND} lines a second, closing`);
     this.cutOff({ code: FailureCode.busy, message: 'too many messages; the connection is closed' });
@@ -212,6 +267,8 @@ class ClientSession {
     this.phase = 'closed';
     this.reader.stop();
     clearTimeout(this.helloTimer);
+    if (this.lineTimer) clearTimeout(this.lineTimer);
+    this.lineTimer = null;
     this.unsubscribe?.();
   }
 

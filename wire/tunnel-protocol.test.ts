@@ -157,11 +157,15 @@ describe('lines on the socket', () => {
 
   it('drops an overlong line, says so once, and goes on with the next', () => {
     const { r, lines, bad } = collect(16);
-    r.push(Buffer.from('x'.repeat(10)));
-    r.push(Buffer.from('y'.repeat(10)));
-    r.push(Buffer.from('z'.repeat(10) + '\nok\n'));
+    const inLine: boolean[] = [];
+    for (const piece of ['x'.repeat(10), 'y'.repeat(10), 'z'.repeat(10) + '\nok\n', 'half']) {
+      r.push(Buffer.from(piece));
+      inLine.push(r.inLine);
+    }
     expect(bad).toEqual(['line too long']);
     expect(lines).toEqual(['ok']);
+    // Begun, being dropped, ended, begun again: what a reader of untrusted input puts a clock on.
+    expect(inLine).toEqual([true, true, false, true]);
   });
 
   it('reports each empty line as a bad line, and reads nothing after stop', () => {

@@ -176,6 +176,10 @@ export function parseServiceMessage(line: string): Parsed<ServiceMessage> {
  * feed and reported once; the stream goes on with the next line. Lines that are not valid UTF-8,
  * and empty lines (no message has one), are reported the same way. After `stop`, nothing more is
  * read, not even the rest of the chunk at hand.
+ *
+ * The reader bounds what it keeps, not what it is given: a line that never ends is scanned for
+ * ever. A reader of untrusted input therefore stops at 'line too long' and watches `inLine`
+ * (a line begun and not yet ended) against a time limit of its own.
  */
 export class LineReader {
   private chunks: Uint8Array[] = [];
@@ -190,10 +194,16 @@ export class LineReader {
     private readonly maxBytes = MAX_LINE_BYTES,
   ) {}
 
+  /** True while a line has begun (or is being dropped) and its line feed has not come. */
+  get inLine(): boolean {
+    return this.size > 0 || this.discarding;
+  }
+
   stop(): void {
     this.stopped = true;
     this.chunks = [];
     this.size = 0;
+    this.discarding = false;
   }
 
   push(chunk: Uint8Array): void {
