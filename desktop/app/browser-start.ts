@@ -45,7 +45,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched | 
   let show: (() => Promise<void>) | undefined;
   let instance: InstanceClaim;
   try {
-    instance = await claimUserInstance(instanceDirs(env), () => show?.() ?? Promise.resolve());
+    instance = await claimUserInstance(instanceDirs(env), () => show?.() ?? Promise.resolve(), {
+      warn: (line) => err(`kestrova: ${line}`),
+    });
   } catch (e) {
     // Two instances would each write the preferences over the other's and take the tunnel down
     // under each other: without the lock the app does not start.

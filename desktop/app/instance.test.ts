@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { sharedFolder } from '../../e2e/helpers/other-user.ts';
 import { claimInstance, claimUserInstance, INSTANCE_SOCKET, type InstanceClaim } from './instance.ts';
 import { instanceDirs } from './runtime-dir.ts';
 
@@ -68,6 +69,10 @@ describe('claimInstance', () => {
   });
 });
 
+const release = (claim: InstanceClaim) => {
+  if (claim.first) claim.release();
+};
+
 describe('claimUserInstance', () => {
   /** Folders of a system of its own: /run/user and /tmp under a fresh directory. */
   const system = () => {
@@ -77,9 +82,6 @@ describe('claimUserInstance', () => {
     mkdirSync(folders.tmp);
     const sessionFolder = () => mkdirSync(join(folders.runUser, String(folders.uid)), { mode: 0o700 });
     return { folders, sessionFolder };
-  };
-  const release = (claim: InstanceClaim) => {
-    if (claim.first) claim.release();
   };
 
   it.each<[string, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
@@ -127,3 +129,118 @@ describe('claimUserInstance', () => {
     );
   });
 });
+
+/** Why this machine cannot act as a second local user here, or null when it can. */
+const noOtherUser =
+  process.getuid?.() !== 0
+    ? 'needs root, to act as a second local user'
+    : spawnSync('setpriv', ['--version']).status !== 0
+      ? 'needs setpriv (util-linux), to act as a second local user'
+      : null;
+
+describe.skipIf(noOtherUser !== null && process.env.CI !== 'true')(
+  `another local user who answers on a socket of the user's name${noOtherUser ? ` (skipped: ${noOtherUser})` : ''}`,
+  () => {
+    const NOBODY = 65534;
+    const others: ChildProcess[] = [];
+    afterEach(async () => {
+      for (const c of others.splice(0)) {
+        c.kill('SIGKILL');
+        if (c.exitCode === null && c.signalCode === null) await new Promise((r) => c.once('exit', r));
+      }
+    });
+
+    /** uid nobody listens on `dir`/instance.sock (making `dir` if it is not there) and answers every start "shown". */
+    async function impostor(dir: string): Promise<void> {
+      const script = `
+        const fs = require('node:fs');
+        const dir = process.argv[1];
+        if (!fs.existsSync(dir)) fs.mkdirSync(dir, { mode: 0o755 });
+        require('node:net')
+          .createServer((s) => { s.on('error', () => {}); s.on('data', () => s.end('shown\\n')); })
+          .listen(dir + '/${INSTANCE_SOCKET}', () => console.log('up'));`;
+      const child = spawn(
+        'setpriv',
+        [
+          `--reuid=${NOBODY}`,
+          `--regid=${NOBODY}`,
+          '--clear-groups',
+          '--',
+          process.execPath,
+          '-e',
+          script,
+          dir,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      others.push(child);
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.once('data', () => resolve());
+        child.once('exit', (code) => reject(new Error(`the other user's listener ended (${code})`)));
+      });
+    }
+
+    it.each([
+      {
+        what: 'its own /tmp/kestrova-<uid>, with a session folder',
+        session: true,
+        ownOpen: false,
+      },
+      { what: 'its own /tmp/kestrova-<uid>, without one', session: false, ownOpen: false },
+      {
+        what: "its socket in the user's open folder, without one",
+        session: false,
+        ownOpen: true,
+      },
+      {
+        what: "its socket in the user's open folder, with one",
+        session: true,
+        ownOpen: true,
+      },
+    ])(
+      '$what: the user still starts, is told, and a second start finds that one',
+      async ({ session, ownOpen }) => {
+        if (noOtherUser) throw new Error(noOtherUser);
+        // A system of its own, where the other user can reach the shared temporary folder.
+        const base = mkdtempSync(join(sharedFolder(), 'system-'));
+        chmodSync(base, 0o755);
+        const uid = process.getuid!();
+        const folders = {
+          uid,
+          runUser: join(base, 'run-user'),
+          tmp: join(base, 'tmp'),
+          home: join(base, 'home'),
+        };
+        mkdirSync(folders.runUser);
+        mkdirSync(folders.tmp);
+        chmodSync(folders.tmp, 0o1777);
+        mkdirSync(folders.home, { mode: 0o700 });
+        if (session) mkdirSync(join(folders.runUser, String(uid)), { mode: 0o700 });
+        const taken = join(folders.tmp, `kestrova-${uid}`);
+        if (ownOpen) {
+          mkdirSync(taken);
+          chmodSync(taken, 0o777);
+        }
+        await impostor(taken);
+
+        const warned: string[] = [];
+        let shown = 0;
+        const first = await claimUserInstance(instanceDirs({}, folders), async () => void shown++, {
+          warn: (l) => warned.push(l),
+          answerTimeoutMs: 2000,
+        });
+        expect(first.first).toBe(true);
+        expect(warned.join('\n')).toMatch(
+          new RegExp(`${taken}.* (belongs to another user|is open to other users)`),
+        );
+        const second = await claimUserInstance(instanceDirs({}, folders), async () => {}, {
+          answerTimeoutMs: 2000,
+        });
+        expect(second).toEqual({ first: false, shown: true });
+        expect(shown).toBe(1);
+        release(first);
+        rmSync(base, { recursive: true, force: true });
+      },
+    );
+  },
+);

@@ -87,6 +87,15 @@ describe('instanceDirs', () => {
     );
   });
 
+  it("end with the home folder's cache when the user database names a home of the user's own", () => {
+    const home = join(dir, 'home');
+    mkdirSync(home, { mode: 0o700 });
+    expect(instanceDirs({}, { ...folders, home }).at(-1)).toBe(join(home, '.cache', 'kestrova'));
+    // One that is not the user's own (a system user's /), or not absolute: left out.
+    for (const other of [asRoot ? '/nonexistent' : '/', 'home'])
+      expect(instanceDirs({}, { ...folders, home: other })).toEqual(instanceDirs({}, folders));
+  });
+
   it('are replaced by an absolute KESTROVA_INSTANCE_DIR', () => {
     const chosen = join(dir, 'chosen');
     expect(instanceDirs({ KESTROVA_INSTANCE_DIR: chosen }, folders)).toEqual([chosen]);

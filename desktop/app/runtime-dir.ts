@@ -4,7 +4,7 @@
 // folder exists. Each is the user's own, mode 0700.
 
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, userInfo } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 
 const NAME = 'kestrova';
@@ -19,9 +19,24 @@ export interface SystemFolders {
   /** Holds the session folder of each logged-in user, named by the user id. */
   runUser: string;
   tmp: string;
+  /** The user's home folder as the user database has it (not $HOME), if there is one. */
+  home?: string | undefined;
 }
 
-export const SYSTEM_FOLDERS: SystemFolders = { uid: uid(), runUser: '/run/user', tmp: '/tmp' };
+function databaseHome(): string | undefined {
+  try {
+    return userInfo().homedir || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const SYSTEM_FOLDERS: SystemFolders = {
+  uid: uid(),
+  runUser: '/run/user',
+  tmp: '/tmp',
+  home: databaseHome(),
+};
 
 /** The user's private folder in the shared temporary folder, as tmux and others make it. */
 function tmpFolder(folders: SystemFolders): string {
@@ -73,10 +88,12 @@ export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
 /**
  * The folders the user's one-instance lock may be in, first the one a start claims: the session
  * folder the system makes for the user (/run/user/<uid>/kestrova) while there is one, then the
- * private /tmp/kestrova-<uid>. They follow from the user id alone, never from XDG_RUNTIME_DIR,
- * TMPDIR or HOME, so that every start of one user looks in the same places however it was
- * started (from a terminal, sudo, su, cron, a service). An instance started while the user had no
- * session folder listens in the second; a later start claims the first and finds it in the second.
+ * private /tmp/kestrova-<uid>, then ~/.cache/kestrova in the home folder the user database names.
+ * They follow from the user id alone, never from XDG_RUNTIME_DIR, TMPDIR or HOME, so that every
+ * start of one user looks in the same places however it was started (from a terminal, sudo, su,
+ * cron, a service). An instance started while the user had no session folder listens in the
+ * second; a later start claims the first and finds it in the second. Anyone may make the name in
+ * /tmp first: a start that finds it taken claims the last one, which nobody else can make.
  *
  * KESTROVA_INSTANCE_DIR, an absolute path in a folder of the user's own, replaces both: the test
  * suites set it, since they run several apps of one user side by side. One in another user's
@@ -89,8 +106,12 @@ export function instanceDirs(
   const chosen = env.KESTROVA_INSTANCE_DIR;
   if (chosen && isAbsolute(chosen) && ownDirectory(dirname(chosen), folders.uid)) return [chosen];
   const session = join(folders.runUser, String(folders.uid));
-  const tmp = tmpFolder(folders);
-  return ownDirectory(session, folders.uid) ? [join(session, NAME), tmp] : [tmp];
+  const dirs = [tmpFolder(folders)];
+  if (ownDirectory(session, folders.uid)) dirs.unshift(join(session, NAME));
+  if (folders.home && isAbsolute(folders.home) && ownDirectory(folders.home, folders.uid)) {
+    dirs.push(join(folders.home, '.cache', NAME));
+  }
+  return dirs;
 }
 
 /**
