@@ -38,6 +38,8 @@ class FakeBackend implements TunnelBackend {
   upDelayMs = 0;
   /** Bring-ups that wait until they are cancelled, as one resolving a name that never answers. */
   hangUp = false;
+  /** Endpoints whose bring-up waits so. */
+  hangFor = new Set<string>();
   exit: (() => void) | null = null;
   lastConfig: TunnelConfig | null = null;
   /** What the latest tunnel's status shows; `frozen`: its device does not answer. */
@@ -51,7 +53,7 @@ class FakeBackend implements TunnelBackend {
   async up(name: string, config: TunnelConfig, signal?: AbortSignal): Promise<TunnelHandle> {
     this.calls.push(`up ${name}`);
     this.lastConfig = config;
-    if (this.hangUp) {
+    if (this.hangUp || this.hangFor.has(config.endpointText)) {
       await new Promise((_, reject) =>
         signal?.addEventListener('abort', () => reject(new Error('cancelled'))),
       );
@@ -167,6 +169,8 @@ describe('the tunnel service', () => {
     backend.upDelayMs = 40;
     const order: string[] = [];
     const a = service.call('start', startArgs()).then(() => order.push('start'));
+    // Once its bring-up has begun; a start that has not begun yet is replaced by the stop.
+    await vi.waitFor(() => expect(stages).toContain('prepare'), { interval: 1 });
     const b = service.call('stop', {}).then(() => order.push('stop'));
     const c = service.call('initialize', init('wg7')).then(() => order.push('initialize'));
     await Promise.all([a, b, c]);
@@ -379,6 +383,50 @@ describe('the tunnel service', () => {
       expect(Date.now() - t0).toBeLessThan(200);
       expect(stages).toEqual(expected);
       expect(backend.calls.slice(0, 2)).toEqual(['up kestrova0', 'down']);
+      await service.shutdown();
+    });
+
+    it.each<{ name: string; next: (s: TunnelService) => Promise<void>; last: StageCode }>([
+      { name: 'a good start', next: (s) => s.call('start', startArgs()), last: 'connected' },
+      { name: 'stop', next: (s) => s.call('stop', {}), last: 'disconnected' },
+    ])('with four more hanging starts queued behind it, $name waits behind none', async ({ next, last }) => {
+      const { backend, service, stages, until } = setup();
+      const nowhere = 'nowhere.invalid:999';
+      backend.hangFor.add(nowhere);
+      backend.handshake = Math.floor(Date.now() / 1000);
+      const hanging = () =>
+        service.call(
+          'start',
+          startArgs({
+            serverAddress: nowhere,
+            wgQuickConfig: buildWgQuickConfig({ ...record, endpoint: nowhere }),
+          }),
+        );
+      const first = hanging();
+      await until('prepare');
+      const queued = [1, 2, 3, 4].map(hanging);
+      await next(service);
+      await until(last);
+      // The older starts are answered; only the first was ever brought up.
+      await expect(Promise.all([first, ...queued])).resolves.toBeDefined();
+      expect(backend.calls.filter((c) => c.startsWith('up')).length).toBe(last === 'connected' ? 2 : 1);
+      expect(stages.filter((c) => c === 'prepare').length).toBe(last === 'connected' ? 2 : 1);
+      await service.shutdown();
+    });
+
+    it('is left alone by a start whose text is refused', async () => {
+      const { backend, service, stages, until, logs } = setup();
+      backend.hangUp = true;
+      await service.call('start', startArgs());
+      await until('prepare');
+      await expect(
+        service.call('start', startArgs({ serverAddress: '198.51.100.1:999' })),
+      ).rejects.toMatchObject({
+        code: 'bad_config',
+      });
+      expect(logs.filter((l) => l.includes('cancelled'))).toEqual([]);
+      expect(stages).toEqual(['prepare']);
+      expect(backend.calls).toEqual(['up kestrova0']);
       await service.shutdown();
     });
 

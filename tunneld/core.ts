@@ -104,6 +104,11 @@ interface Answers {
   unansweredSince: number | null;
 }
 
+interface QueuedStart {
+  replaced: boolean;
+  accept: () => void;
+}
+
 export class TunnelService {
   private stageCode: StageCode = StageCode.disconnected;
   private readonly listeners = new Set<(code: StageCode) => void>();
@@ -112,6 +117,8 @@ export class TunnelService {
   private active: Active | null = null;
   private generation = 0;
   private stopping = false;
+  /** Starts whose bring-up has not begun: in the queue, or taking down the tunnel before them. */
+  private readonly waitingStarts = new Set<QueuedStart>();
   private readonly timing: ServiceTiming;
 
   constructor(
@@ -133,8 +140,10 @@ export class TunnelService {
 
   /**
    * Queues a call; it settles when the call is done (for "start": accepted). A "start" or
-   * "stop" first cancels a bring-up still in progress, so that it never waits behind one (a
-   * name that does not resolve, a device slow to start).
+   * "stop" replaces every older start: the bring-up in progress is cancelled, and a start still
+   * waiting in the queue is answered as accepted at once and never begins, so that the newer call
+   * waits behind none of them (a name that does not resolve, a device slow to start). A start
+   * whose text is refused is answered at once and replaces nothing.
    */
   call<M extends TunnelMethod>(method: M, args: TunnelCallArgs<M>): Promise<void> {
     if (this.stopping) {
@@ -143,21 +152,46 @@ export class TunnelService {
     switch (method) {
       case 'initialize':
         return this.enqueue(async () => this.initialize(args as TunnelCallArgs<'initialize'>));
-      case 'start':
-        this.cancelBringUp();
-        return this.enqueue((accept) => this.start(args as TunnelCallArgs<'start'>, accept));
+      case 'start': {
+        let config: TunnelConfig;
+        try {
+          config = this.checkStart(args as TunnelCallArgs<'start'>);
+        } catch (e) {
+          return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+        }
+        this.replaceStarts();
+        const queued: QueuedStart = { replaced: false, accept: () => {} };
+        this.waitingStarts.add(queued);
+        const call = this.enqueueWith(async (accept) => {
+          if (!queued.replaced) await this.start(config, accept, queued);
+        });
+        queued.accept = call.accept;
+        return call.done;
+      }
       case 'stop':
-        this.cancelBringUp();
+        this.replaceStarts();
         return this.enqueue(async () => this.takeDown());
       default:
         return Promise.reject(new ServiceError(FailureCode.badArgs, 'unknown method'));
     }
   }
 
+  /** Cancels the bring-up in progress and answers every start whose bring-up has not begun. */
+  private replaceStarts(): void {
+    this.cancelBringUp();
+    if (this.waitingStarts.size === 0) return;
+    this.log(`${this.waitingStarts.size} older start(s) replaced before they began`);
+    for (const q of this.waitingStarts) {
+      q.replaced = true;
+      q.accept();
+    }
+    this.waitingStarts.clear();
+  }
+
   /** Takes the tunnel down after the calls queued so far, then reports "exiting". */
   shutdown(): Promise<void> {
     this.stopping = true;
-    this.cancelBringUp();
+    this.replaceStarts();
     return this.enqueue(async () => {
       try {
         if (this.active) await this.takeDown();
@@ -172,9 +206,18 @@ export class TunnelService {
   }
 
   private enqueue(job: (accept: () => void) => Promise<void>): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+    return this.enqueueWith(job).done;
+  }
+
+  /** Queues `job`; `accept` answers its call before the job is done (or without it running). */
+  private enqueueWith(job: (accept: () => void) => Promise<void>): {
+    done: Promise<void>;
+    accept: () => void;
+  } {
+    let accept!: () => void;
+    const done = new Promise<void>((resolve, reject) => {
       let settled = false;
-      const accept = () => {
+      accept = () => {
         if (!settled) {
           settled = true;
           resolve();
@@ -195,6 +238,7 @@ export class TunnelService {
       };
       this.tail = this.tail.then(run, run);
     });
+    return { done, accept };
   }
 
   private setStage(code: StageCode): void {
@@ -217,7 +261,8 @@ export class TunnelService {
     this.interfaceName = name;
   }
 
-  private async start(args: TunnelCallArgs<'start'>, accept: () => void): Promise<void> {
+  /** The start's tunnel, or a refusal: the text is read before the call goes into the queue. */
+  private checkStart(args: TunnelCallArgs<'start'>): TunnelConfig {
     let config: TunnelConfig;
     try {
       config = parseWgQuickConfig(args.wgQuickConfig);
@@ -229,9 +274,18 @@ export class TunnelService {
       this.log('start refused: serverAddress does not match the Endpoint');
       throw new ServiceError(FailureCode.badConfig, 'serverAddress does not match the Endpoint');
     }
+    return config;
+  }
+
+  /** Runs inside the queue. Until its bring-up begins, a newer start or stop replaces it. */
+  private async start(config: TunnelConfig, accept: () => void, queued: QueuedStart): Promise<void> {
     if (this.active) await this.takeDown();
+    if (queued.replaced) return;
     const name = this.interfaceName;
-    if (await this.backend.interfaceTaken(name)) {
+    const taken = await this.backend.interfaceTaken(name);
+    if (queued.replaced) return;
+    this.waitingStarts.delete(queued);
+    if (taken) {
       throw new ServiceError(FailureCode.interfaceBusy, `an interface named ${name} exists already`);
     }
     accept();
