@@ -54,5 +54,6 @@ export const FailureCode = {
   internal: 'internal_error',
   linkClosed: 'link_closed',
   serviceLost: 'tunnel_service_lost',
+  noAnswer: 'tunnel_service_not_answering',
 } as const;
 export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode];

@@ -55,6 +55,8 @@ export class ExitCoordinator {
         this.deps.log('exit: asked again; taking the tunnel down without waiting for the program');
         this.clearPending();
         void this.finish(true);
+      } else {
+        this.deps.log('exit: asked again; the program is still taking the tunnel down');
       }
       return;
     }

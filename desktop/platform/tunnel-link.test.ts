@@ -43,8 +43,8 @@ async function serve(authorize: Authorize = () => ({ ok: true, uid: 0 })) {
   return { service, server };
 }
 
-function link(): TunnelLink {
-  const l = new TunnelLink({ socketPath: sockPath });
+function link(opts: { callTimeoutMs?: number } = {}): TunnelLink {
+  const l = new TunnelLink({ socketPath: sockPath, ...opts });
   links.push(l);
   return l;
 }
@@ -177,6 +177,44 @@ describe('the link to the tunnel service', () => {
       raw.close();
     }
   });
+
+  it.each([
+    { how: 'takes the connection and never says hello', hello: false },
+    { how: 'says hello and never answers the call', hello: true },
+  ])(
+    'a frozen service that $how: the call fails in time, and the next one works once it thaws',
+    async ({ hello }) => {
+      // What it has not answered yet; a thaw answers it, as a stopped process that is continued.
+      let frozen = true;
+      const unanswered: Array<{ s: net.Socket; text: string }> = [];
+      const answer = (s: net.Socket, text: string) => {
+        if (text.includes('"hello"')) s.write('{"t":"hello","version":1}\n');
+        for (const m of text.matchAll(/"id":(\d+)/g)) s.write(`{"t":"result","id":${m[1]},"ok":true}\n`);
+      };
+      const raw = net.createServer((s) => {
+        s.on('data', (d) => {
+          const text = d.toString();
+          if (!frozen) return answer(s, text);
+          if (hello && text.includes('"hello"')) answer(s, '{"t":"hello"}');
+          unanswered.push({ s, text: hello ? text.replace(/\{"t":"hello"[^\n]*\n/, '') : text });
+        });
+      });
+      await new Promise<void>((r) => raw.listen(sockPath, () => r()));
+      try {
+        const l = link({ callTimeoutMs: 200 });
+        const e = await l.call('stop').catch((x: unknown) => x);
+        // Not "no service": on that the exit goes ahead, and a frozen service may have a tunnel up.
+        expect(e).not.toBeInstanceOf(MissingPluginException);
+        expect(e).toBeInstanceOf(PlatformException);
+        expect((e as PlatformException).code).toBe('tunnel_service_not_answering');
+        frozen = false;
+        for (const u of unanswered.splice(0)) answer(u.s, u.text);
+        await expect(l.call('stop')).resolves.toBeUndefined();
+      } finally {
+        raw.close();
+      }
+    },
+  );
 
   it('ignores garbage from the other end and still gets its answer', async () => {
     const raw = net.createServer((s) => {

@@ -21,6 +21,13 @@ import {
 
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5000;
+/**
+ * How long a call may take, connecting and the service's hello included. The service answers a
+ * start once accepted and a stop once the tunnel is down, which takes well under a second; one
+ * that says nothing for this long is frozen. Shorter than the host's wait for the program's exit
+ * answer, so that a frozen service is told to the user as a stop that failed.
+ */
+export const CALL_TIMEOUT_MS = 10_000;
 
 interface Pending {
   resolve: () => void;
@@ -43,10 +50,17 @@ export class TunnelLink {
   private retryTimer: NodeJS.Timeout | null = null;
   private backoff = BACKOFF_FIRST_MS;
 
-  constructor(opts: { socketPath?: string } = {}) {
+  private readonly callTimeoutMs: number;
+
+  constructor(opts: { socketPath?: string; callTimeoutMs?: number } = {}) {
     this.socketPath = opts.socketPath ?? DEFAULT_SOCKET_PATH;
+    this.callTimeoutMs = opts.callTimeoutMs ?? CALL_TIMEOUT_MS;
   }
 
+  /**
+   * One call, answered within the time limit. A service that does not answer in time may still
+   * have a tunnel up, so that is a failure with a code of its own, never "no service".
+   */
   async call(method: TunnelMethod, args?: Record<string, string>): Promise<void> {
     if (!isCallMethod(method))
       throw new MissingPluginException(`No implementation found for ${String(method)}`);
@@ -55,12 +69,37 @@ export class TunnelLink {
     if (this.closed)
       throw new PlatformException({ code: FailureCode.linkClosed, message: 'the tunnel link is closed' });
     const conn = this.connect();
-    await conn.ready;
-    const id = this.nextId++;
-    return new Promise<void>((resolve, reject) => {
-      conn.pending.set(id, { resolve, reject });
-      this.write(conn, { t: 'call', id, method, args: { ...(args ?? {}) } });
+    let id: number | undefined;
+    let gaveUp = false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        gaveUp = true;
+        if (id !== undefined) conn.pending.delete(id);
+        reject(
+          new PlatformException({
+            code: FailureCode.noAnswer,
+            message: `the tunnel service did not answer ${method} within ${this.callTimeoutMs} ms`,
+          }),
+        );
+      }, this.callTimeoutMs);
     });
+    const answered = (async () => {
+      await conn.ready;
+      // A call given up on while connecting is not sent later.
+      if (gaveUp) return;
+      return new Promise<void>((resolve, reject) => {
+        id = this.nextId++;
+        conn.pending.set(id, { resolve, reject });
+        this.write(conn, { t: 'call', id, method, args: { ...(args ?? {}) } });
+      });
+    })();
+    answered.catch(() => {});
+    try {
+      return await Promise.race([answered, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   onStage(listener: (code: string) => void): void {
