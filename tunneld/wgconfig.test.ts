@@ -77,6 +77,10 @@ describe('endpoints', () => {
     ['vpn.example.com:51820', 'name', 51820],
     ['vpn.example.com.:1', 'name', 1],
     ['a-b.c:65535', 'name', 65535],
+    ['e:1', 'name', 1],
+    ['1.2.3.example:1', 'name', 1],
+    ['0xbeef.example.com:1', 'name', 1],
+    ['xn--80ak6aa92e.com:51820', 'name', 51820],
   ])('%s is an endpoint', (input, kind, port) => {
     expect(parseEndpoint(input)).toMatchObject({ host: { kind }, port });
   });
@@ -97,6 +101,19 @@ describe('endpoints', () => {
     'vpn..example.com:1',
     ':51820',
     'null',
+    // What the system's resolver reads as 192.168.234.1 (hex, octal, one number, short forms).
+    '0xc0a8ea01:51820',
+    '0XC0A8EA01:51820',
+    '0300.0250.0352.01:51820',
+    '0300.0250.0352.0x1:51820',
+    '0xc0.0xa8.0xea.0x1:51820',
+    '3232295425:51820',
+    '192.168.59905:51820',
+    '192.11069953:51820',
+    '0xc0.11069953:51820',
+    '0x:51820',
+    '1.2.3.4.:51820',
+    '3com:1',
   ])('%j is not an endpoint', (input) => {
     expect(parseEndpoint(input)).toBeNull();
   });
@@ -175,6 +192,31 @@ describe('the configuration text', () => {
     ],
     ['one IPv6 address twice, written two ways', text({ address: 'fd00::1/128, fd00:0::1/64' }), /twice/],
     ['a DNS name as DNS server', text({ DNS: 'dns.example.com' }), /DNS is not a list/],
+    ['a loopback address', text({ address: '127.0.0.1/8' }), /Address holds a loopback address/],
+    ['a multicast address', text({ address: '224.0.0.5/32' }), /Address holds a multicast address/],
+    ['the whole address space', text({ address: '0.0.0.0/0' }), /Address holds an unspecified/],
+    ['an address of "this network"', text({ address: '0.1.2.3/32' }), /Address holds an unspecified/],
+    ['the broadcast address', text({ address: '255.255.255.255/32' }), /reserved or broadcast/],
+    ['an IPv4-mapped address', text({ address: '::ffff:10.8.0.2/128' }), /IPv4-mapped/],
+    ['an IPv4-compatible address', text({ address: '10.8.0.2/32, ::10.8.0.2/128' }), /IPv4-compatible/],
+    ['the IPv6 loopback', text({ address: '::1/128' }), /loopback/],
+    ['the IPv6 unspecified address', text({ address: '::/0' }), /unspecified/],
+    ['an IPv6 multicast address', text({ address: 'ff02::1/128' }), /multicast/],
+    ['a network wider than a /8', text({ address: '10.8.0.2/7' }), /wider than a \/8/],
+    ['a whole-space prefix on a host', text({ address: 'fd00:8::2/0' }), /wider than a \/8/],
+    [
+      'a numeric endpoint a resolver reads',
+      text({ endpoint: '0xc0a8ea01:51820' }),
+      /Endpoint is not host:port/,
+    ],
+    ['an unspecified endpoint', text({ endpoint: '0.0.0.0:51820' }), /Endpoint is an unspecified/],
+    ['a multicast endpoint', text({ endpoint: '[ff02::1]:51820' }), /Endpoint is a multicast/],
+    [
+      'a broadcast endpoint',
+      text({ endpoint: '255.255.255.255:51820' }),
+      /Endpoint is a reserved or broadcast/,
+    ],
+    ['an IPv4-mapped endpoint', text({ endpoint: '[::ffff:192.0.2.1]:51820' }), /Endpoint is an IPv4-mapped/],
     ['AllowedIPs with a trailing comma', text({ allowed_ips: '0.0.0.0/0,' }), /AllowedIPs is not a list/],
     ['a carriage return', text({ DNS: '192.0.2.53\r' }), /line 3: control character/],
     ['a tab', text({ address: '10.8.0.2/32\t' }), /line 2: control character/],
@@ -204,6 +246,18 @@ describe('the configuration text', () => {
     expect((error as Error).message).toMatch(why);
     expect((error as Error).message).not.toContain(PRIV);
     expect((error as Error).message).not.toContain(PRIV.slice(0, 12));
+  });
+
+  it.each([
+    ["the service's own form", { address: '10.77.0.5/32' }],
+    ['a subnet and IPv6', { address: '10.8.0.2/24, fd00:8::2/64' }],
+    ['a shared-address-space tunnel', { address: '100.64.0.7/10' }],
+    ['an IPv6 link-local address beside', { address: '10.8.0.2/32, fe80::2/64' }],
+    ['a relay on this machine', { endpoint: '127.0.0.1:51820' }],
+    ['an IPv6 endpoint', { endpoint: '[2001:db8::1]:51820' }],
+    ['a name', { endpoint: 'vpn.example.org:51820' }],
+  ])('takes %s', (_name, over) => {
+    expect(() => parseWgQuickConfig(text(over))).not.toThrow();
   });
 
   it('never echoes an unknown key, which may be part of a value', () => {

@@ -68,14 +68,75 @@ export function isWireGuardKey(text: string): boolean {
 
 const LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
 
-/** A DNS name in ASCII (letters, digits, hyphens; dot-separated labels; an optional final dot). */
+/**
+ * A DNS name in ASCII (letters, digits, hyphens; dot-separated labels; an optional final dot)
+ * whose last label begins with a letter, as every top-level domain does. The system's resolver
+ * reads numbers in any of C's forms as an IPv4 address before it looks a name up: `0xc0a8ea01`,
+ * `0300.0250.0352.1`, `3232295425`, `192.168.59905`, `0xc0.168.234.0x1` are all 192.168.234.1.
+ * Every such form ends in a label that begins with a digit, so none of them passes for a name.
+ */
 export function isDnsName(text: string): boolean {
   const name = text.endsWith('.') ? text.slice(0, -1) : text;
   if (name.length === 0 || name.length > 253) return false;
   const labels = name.split('.');
   if (!labels.every((l) => LABEL.test(l))) return false;
-  // An all-numeric last label would read as a broken IPv4 address, not as a name.
-  return !/^[0-9]+$/.test(labels[labels.length - 1]!);
+  return /^[A-Za-z]/.test(labels[labels.length - 1]!);
+}
+
+type AddressRange = { family: 4 | 6; bytes: number[]; prefix: number; what: string };
+
+const range = (family: 4 | 6, text: string, prefix: number, what: string): AddressRange => ({
+  family,
+  bytes: Array.from(parseIp(text)!.bytes),
+  prefix,
+  what,
+});
+
+/** Addresses that are never a host's own on a network, and so never a tunnel's or a peer's. */
+const NO_HOST_RANGES: AddressRange[] = [
+  range(4, '0.0.0.0', 8, 'an unspecified address'),
+  range(4, '127.0.0.0', 8, 'a loopback address'),
+  range(4, '224.0.0.0', 4, 'a multicast address'),
+  range(4, '240.0.0.0', 4, 'a reserved or broadcast address'),
+  range(6, '::', 128, 'an unspecified address'),
+  range(6, '::1', 128, 'a loopback address'),
+  range(6, '::ffff:0.0.0.0', 96, 'an IPv4-mapped address'),
+  range(6, '::', 96, 'an IPv4-compatible address'),
+  range(6, 'ff00::', 8, 'a multicast address'),
+];
+
+function inRange(a: IpAddress, r: AddressRange): boolean {
+  if (a.family !== r.family) return false;
+  for (let bit = 0; bit < r.prefix; bit++) {
+    const mask = 0x80 >> (bit & 7);
+    if ((a.bytes[bit >> 3]! & mask) !== (r.bytes[bit >> 3]! & mask)) return false;
+  }
+  return true;
+}
+
+/** What kind of address that no host has `a` is, or null when a host may have it. */
+export function notAHostAddress(a: IpAddress): string | null {
+  return NO_HOST_RANGES.find((r) => inRange(a, r))?.what ?? null;
+}
+
+/**
+ * A tunnel's own address is a host's, on a network no wider than a /8: a shorter prefix (/0 is
+ * the whole address space) would claim half the world or more as on-link through the tunnel.
+ */
+const MIN_ADDRESS_PREFIX = 8;
+
+/** Why `p` cannot be a tunnel interface's address, or null. */
+function notATunnelAddress(p: IpPrefix): string | null {
+  const what = notAHostAddress(p);
+  if (what) return what;
+  if (p.prefix < MIN_ADDRESS_PREFIX) return `a network wider than a /${MIN_ADDRESS_PREFIX}`;
+  return null;
+}
+
+/** Why `a` cannot be a peer's endpoint address, or null. A relay on this machine may listen on loopback. */
+function notAnEndpointAddress(a: IpAddress): string | null {
+  const what = notAHostAddress(a);
+  return what === 'a loopback address' ? null : what;
 }
 
 export function parseEndpoint(text: string): Endpoint | null {
@@ -177,6 +238,8 @@ export function parseWgQuickConfig(text: string): TunnelConfig {
   const addresses = listItems(address.value).map((item) => {
     const p = parsePrefix(item);
     if (!p) throw new ConfigError(`line ${address.line}: Address is not a list of IP addresses`);
+    const why = notATunnelAddress(p);
+    if (why) throw new ConfigError(`line ${address.line}: Address holds ${why}, which a tunnel cannot have`);
     return p;
   });
   if (addresses.length > MAX_ADDRESSES) throw new ConfigError(`line ${address.line}: too many addresses`);
@@ -225,6 +288,10 @@ export function parseWgQuickConfig(text: string): TunnelConfig {
     throw new ConfigError(
       `line ${ep.line}: Endpoint is not host:port (IPv4, [IPv6] or a DNS name, port 1-65535)`,
     );
+  }
+  if (endpoint.host.kind === 'ip') {
+    const why = notAnEndpointAddress(endpoint.host.address);
+    if (why) throw new ConfigError(`line ${ep.line}: Endpoint is ${why}, which no peer has`);
   }
 
   return {
