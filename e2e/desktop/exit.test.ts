@@ -116,6 +116,35 @@ describe('ways out', () => {
   });
 });
 
+describe('a frozen tunnel service', () => {
+  it.each([
+    { way: "the window's close button", act: (a: App) => a.pressCloseButton() },
+    { way: 'the tray exit request', act: (a: App) => void a.call('app.exit') },
+  ])(
+    '$way: the app says the tunnel could not be taken down and stays; the next one is heard too',
+    async ({ act }) => {
+      // The host's link gives a call one second here.
+      app = startApp(display, { env: { FIXTURE_FROZEN_TUNNEL_SERVICE: '1000' } });
+      await app.ready();
+      const id = await app.xWindow();
+      const refusals = () => app!.stderr.filter((l) => /refused to exit/.test(l)).length;
+      await act(app);
+      await waitUntil('the refusal', () => refusals() === 1, 20_000);
+      await waitUntil('the reason on screen', async () =>
+        (await app!.evaluate<string>('document.body.innerText')).includes(EXIT_REFUSED_SNACK),
+      );
+      expect((await app.xGeometry(id)).mapState).toBe('IsViewable');
+      await act(app);
+      await waitUntil('the second refusal', () => refusals() === 2, 20_000);
+      // And on standard error, why.
+      expect(app.stderr.filter((l) => /the tunnel service did not answer stop/.test(l))).toHaveLength(2);
+      app.signal('SIGTERM');
+      const { code } = await app.exited;
+      expect(code).toBe(1);
+    },
+  );
+});
+
 describe('the session ending under the app', () => {
   it.each([
     { what: 'the session bus', pid: (d: TestDisplay) => d.busPid },
