@@ -22,12 +22,18 @@ import {
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5000;
 /**
- * How long a call may take, connecting and the service's hello included. The service answers a
- * start once accepted and a stop once the tunnel is down, which takes well under a second; one
- * that says nothing for this long is frozen. Shorter than the host's wait for the program's exit
- * answer, so that a frozen service is told to the user as a stop that failed.
+ * How long a call may take, connecting and the service's hello included; a service that says
+ * nothing for this long is taken to be frozen. It answers a stop once the tunnel is down, which
+ * takes well under a second, and a stop cancels whatever bring-up is in progress: 10 s, shorter
+ * than the host's wait for the program's exit answer, so that a frozen service is told to the user
+ * as a stop that failed. `initialize` and `start` may wait behind a bring-up that is resolving a
+ * name (up to 10 s of its own), so they have longer.
  */
-export const CALL_TIMEOUT_MS = 10_000;
+export const CALL_TIMEOUT_MS: Readonly<Record<TunnelMethod, number>> = {
+  initialize: 30_000,
+  start: 30_000,
+  stop: 10_000,
+};
 
 interface Pending {
   resolve: () => void;
@@ -50,11 +56,12 @@ export class TunnelLink {
   private retryTimer: NodeJS.Timeout | null = null;
   private backoff = BACKOFF_FIRST_MS;
 
-  private readonly callTimeoutMs: number;
+  private readonly callTimeoutMs: number | undefined;
 
+  /** `callTimeoutMs`, when given, is every call's time limit. */
   constructor(opts: { socketPath?: string; callTimeoutMs?: number } = {}) {
     this.socketPath = opts.socketPath ?? DEFAULT_SOCKET_PATH;
-    this.callTimeoutMs = opts.callTimeoutMs ?? CALL_TIMEOUT_MS;
+    this.callTimeoutMs = opts.callTimeoutMs;
   }
 
   /**
@@ -69,6 +76,7 @@ export class TunnelLink {
     if (this.closed)
       throw new PlatformException({ code: FailureCode.linkClosed, message: 'the tunnel link is closed' });
     const conn = this.connect();
+    const limitMs = this.callTimeoutMs ?? CALL_TIMEOUT_MS[method];
     let id: number | undefined;
     let gaveUp = false;
     let timer: NodeJS.Timeout | undefined;
@@ -79,10 +87,10 @@ export class TunnelLink {
         reject(
           new PlatformException({
             code: FailureCode.noAnswer,
-            message: `the tunnel service did not answer ${method} within ${this.callTimeoutMs} ms`,
+            message: `the tunnel service did not answer ${method} within ${limitMs} ms`,
           }),
         );
-      }, this.callTimeoutMs);
+      }, limitMs);
     });
     const answered = (async () => {
       await conn.ready;
