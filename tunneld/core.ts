@@ -9,6 +9,7 @@ import type { WireFailure } from '../wire/tunnel-protocol.ts';
 import {
   DEFAULT_INTERFACE,
   isInterfaceName,
+  type Leftover,
   type TunnelBackend,
   type TunnelHandle,
   type TunnelStatus,
@@ -167,6 +168,36 @@ export class TunnelService {
     });
   }
 
+  /**
+   * Goes on from what the previous run left, before any client is served: a tunnel taken over
+   * is watched (and rebuilt if lost) as if this run had made it; a guard held without a tunnel
+   * reports `no_connection` until a start or a stop.
+   */
+  resume(found: Leftover): void {
+    if (found.kind === 'none') return;
+    this.interfaceName = found.name;
+    if (found.kind === 'held') {
+      this.setStage(StageCode.noConnection);
+      return;
+    }
+    const active = this.newActive(found.name, found.config, found.connected);
+    active.handle = found.handle;
+    this.setStage(StageCode.reconnect);
+    this.follow(active);
+  }
+
+  /**
+   * Ends this run and leaves the tunnel as it is, for the next run to take over (a restart of
+   * the service): no call is taken any more, nothing is taken down.
+   */
+  handOver(): void {
+    this.stopping = true;
+    this.cancelBringUp();
+    if (this.active) this.clearTimer(this.active);
+    this.active = null;
+    this.log('the tunnel is left up for the next run to take over');
+  }
+
   private cancelBringUp(): void {
     this.active?.abort.abort();
   }
@@ -279,11 +310,16 @@ export class TunnelService {
       return;
     }
     if (this.active !== active) return;
-    active.handle.onExit(() => {
-      if (this.active !== active) return;
-      this.lose(active, `the tunnel process of ${name} ended by itself`);
-    });
     if (!active.holding) this.setStage(StageCode.connecting);
+    this.follow(active);
+  }
+
+  /** The watch over a tunnel that is up, and the end of its process. */
+  private follow(active: Active): void {
+    active.handle!.onExit(() => {
+      if (this.active !== active) return;
+      this.lose(active, `the tunnel process of ${active.name} ended by itself`);
+    });
     this.watch(active, Date.now());
   }
 
@@ -372,6 +408,11 @@ export class TunnelService {
           active.holding = true;
           answers = { rx: status.rxBytes, txThen: status.txBytes, rxAt: now, unansweredSince: null };
           this.setStage(StageCode.connected);
+          active.handle
+            .markConnected?.()
+            .catch((e: unknown) =>
+              this.log(`recording that ${active.name} connected failed: ${failureText(e)}`),
+            );
         } else if (now - since >= t.handshakeTimeoutMs) {
           this.lose(active, `no handshake within ${t.handshakeTimeoutMs} ms`);
           return;

@@ -51,6 +51,11 @@ class System {
   /** Links set down (`ip link set … down` by someone else), and each link's kind. */
   down = new Set<string>();
   kinds = new Map<string, string>();
+  /**
+   * Each link's index, given when the model first sees the name. A link a test puts back stands
+   * for the one that was left, so it keeps its index; another program's link gets one set here.
+   */
+  indexes = new Map<string, number>();
   rules: Array<{ family: string; args: string }> = [];
   routes: Route[] = [];
   nft = new Set<string>();
@@ -113,6 +118,7 @@ class System {
     if (a[0] === '-j') {
       if (a[1] === 'link' || a[1] === '-d') {
         const links = [...this.links].map((ifname) => ({
+          ifindex: this.indexOf(ifname),
           ifname,
           flags: this.down.has(ifname) ? [] : ['UP'],
           ...(a[1] === '-d' ? { linkinfo: { info_kind: this.kindOf(ifname) } } : {}),
@@ -253,6 +259,11 @@ class System {
       return this.ok();
     }
     return this.fail(`unexpected: ${line}`);
+  }
+
+  indexOf(name: string): number {
+    if (!this.indexes.has(name)) this.indexes.set(name, this.indexes.size + 2);
+    return this.indexes.get(name)!;
   }
 
   private kindOf(name: string): string {
