@@ -2,11 +2,12 @@
 // errors with the service's code; a socket the user may not open becomes the "not given" code
 // the app turns into its permission message; an absent service is a call nobody can handle.
 // While someone listens for stages the link stays connected, reconnecting with backoff when the
-// service restarts, and subscribes again so the current stage arrives again.
+// service restarts, and subscribes again so the current stage arrives again. A restarted service
+// without the tunnel that was up is told as a tunnel taken down: `disconnecting` comes first.
 
 import net from 'node:net';
 import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
-import { FailureCode, type TunnelMethod } from '../../wire/tunnel.ts';
+import { FailureCode, StageCode, type TunnelMethod } from '../../wire/tunnel.ts';
 import {
   checkCallArgs,
   DEFAULT_SOCKET_PATH,
@@ -18,6 +19,15 @@ import {
   type ClientMessage,
   type ServiceMessage,
 } from '../../wire/tunnel-protocol.ts';
+
+/** Stages after which no tunnel is up, nor on its way. */
+const DOWN: ReadonlySet<string> = new Set([
+  StageCode.disconnecting,
+  StageCode.disconnected,
+  StageCode.exiting,
+]);
+/** What a service that has just started reports when it has no tunnel up. */
+const NO_TUNNEL: ReadonlySet<string> = new Set([StageCode.disconnected, StageCode.noConnection]);
 
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5000;
@@ -42,6 +52,10 @@ export class TunnelLink {
   private closed = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private backoff = BACKOFF_FIRST_MS;
+  /** The last stage handed to the listeners. */
+  private lastStage: string | null = null;
+  /** The service was lost since the last stage: the next one comes from a new run. */
+  private serviceLost = false;
 
   constructor(opts: { socketPath?: string } = {}) {
     this.socketPath = opts.socketPath ?? DEFAULT_SOCKET_PATH;
@@ -157,13 +171,16 @@ export class TunnelLink {
           return;
         }
         case 'stage':
-          for (const l of [...this.listeners]) {
-            try {
-              l(m.code);
-            } catch {
-              // A listener's fault is its own; the others still get the stage.
-            }
-          }
+          // A run started since took no tunnel over: the one that was up (or coming up) is down.
+          if (
+            this.serviceLost &&
+            NO_TUNNEL.has(m.code) &&
+            this.lastStage !== null &&
+            !DOWN.has(this.lastStage)
+          )
+            this.emit(StageCode.disconnecting);
+          this.serviceLost = false;
+          this.emit(m.code);
           return;
         case 'error':
           // The service could not read something we sent; the call it belongs to, if any,
@@ -196,10 +213,22 @@ export class TunnelLink {
           : new MissingPluginException('No implementation found: the tunnel service closed the connection'));
       settle.reject(why);
       this.failPending(conn, why);
+      if (conn.greeted) this.serviceLost = true;
       if (conn.greeted) this.keepConnectedSoon();
       else this.scheduleRetry();
     });
     return conn;
+  }
+
+  private emit(code: string): void {
+    this.lastStage = code;
+    for (const l of [...this.listeners]) {
+      try {
+        l(code);
+      } catch {
+        // A listener's fault is its own; the others still get the stage.
+      }
+    }
   }
 
   /** After a lost connection: reconnect at once, then back off. */
