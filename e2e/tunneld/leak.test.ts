@@ -207,3 +207,70 @@ describe.skipIf(!netnsSupport.ok)(`no leaks past the tunnel${why}`, () => {
     });
   }, 90_000);
 });
+
+// The tunnel service killed outright while connected, and started again as the unit's
+// Restart=on-failure does: the tunnel goes on carrying traffic the whole time, the new run takes
+// it over, and what another program made under the tunnel's name afterwards is never touched.
+describe.skipIf(!netnsSupport.ok)(`a crash of the tunnel service and its restart${why}`, () => {
+  let lab: TunnelLab;
+  let link: TunnelLink;
+  const stages = new StageLog();
+  const args = ['--unresponsive', '2', '--silence', '6'];
+
+  beforeAll(async () => {
+    lab = await TunnelLab.create({ internet: true });
+  });
+
+  afterAll(async () => {
+    link?.close();
+    await lab?.cleanup();
+  });
+
+  const clearText = async (during: () => Promise<void>) => {
+    const c0 = await lab.lanCounters();
+    await during();
+    const c1 = await lab.lanCounters();
+    return { other4: c1.other4 - c0.other4, other6: c1.other6 - c0.other6 };
+  };
+
+  it('kill -9 while connected, then a restart: 0 clear-text packets, the tunnel taken over, stop as ever', async () => {
+    const first = await lab.startService({ extraArgs: args });
+    link = new TunnelLink({ socketPath: first.socketPath });
+    link.onStage(stages.push);
+    await stages.waitFor('disconnected');
+    await link.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+    await link.call('start', lab.startArgs());
+    await stages.waitFor('connected');
+    const wgGo = lab.wireguardGoInClient();
+    expect(wgGo).toHaveLength(1);
+
+    const leaked = await clearText(async () => {
+      process.kill(first.pid, 'SIGKILL');
+      await first.exited;
+      // While no service runs, and while the new one starts and takes over.
+      const ping = lab.exec(['ping', '-4', '-c', '1', '-W', '1', lab.internetIp4]);
+      const from = stages.codes.length;
+      // The unit keeps /run across a restart: the new run finds the old one's, wireguard-go's socket in it.
+      const second = await lab.startService({ extraArgs: args, mountsOf: wgGo[0]! });
+      expect((await ping).code).toBe(0);
+      await second.waitForLog(/taking over wg0 from a previous run/);
+      await stages.waitFor('connected', from);
+      expect(lab.wireguardGoInClient()).toEqual(wgGo);
+      const pinged = await lab.exec(['ping', '-4', '-c', '3', '-i', '0.2', '-W', '1', lab.internetIp4]);
+      expect(pinged.code).toBe(0);
+      await lab.exec(['ping', '-6', '-c', '1', '-W', '1', lab.internetIp6]);
+    });
+    expect(leaked).toEqual({ other4: 0, other6: 0 });
+    // The listener never heard of a way down: the tunnel stayed up throughout.
+    expect(stages.codes).not.toContain('disconnecting');
+
+    // The adopted tunnel is the new run's own: a loss is rebuilt, a stop takes it all down.
+    const from = stages.codes.length;
+    await lab.exec(['ip', 'link', 'del', 'wg0']);
+    const lost = await stages.waitFor('no_connection', from);
+    await stages.waitFor('connected', lost);
+    await link.call('stop');
+    expect(stages.codes.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(lab.wireguardGoInClient()).toEqual([]);
+  }, 90_000);
+});
