@@ -266,7 +266,8 @@ wgpid=$(pgrep -x wireguard-go | head -n 1)
 clear0=$(cleartext)
 flow & flower=$!
 dpkg --force-depends -i /root/kestrova.deb >/root/upgrade.log 2>&1
-check "the upgrade: dpkg installed the package again" '[ $? = 0 ] || { cat /root/upgrade.log; false; }'
+upgraded=$?
+check "the upgrade: dpkg installed the package again" '[ $upgraded = 0 ] || { cat /root/upgrade.log; false; }'
 check "the upgrade: the unit restarted, and the new run took the tunnel over" 'restarted "$pid" 1'
 check "the upgrade: the old run left the tunnel up" 'journal | grep -q "the tunnel is left up for the next run"'
 check "the upgrade: the same wireguard-go carries it" '[ "$(pgrep -x wireguard-go | head -n 1)" = "$wgpid" ]'
