@@ -182,7 +182,8 @@ export class TunnelService {
     }
     const active = this.newActive(found.name, found.config, found.connected);
     active.handle = found.handle;
-    this.setStage(StageCode.reconnect);
+    // Checked afresh by the watch: "connected" once its handshake shows.
+    this.setStage(found.connected ? StageCode.reconnect : StageCode.connecting);
     this.follow(active);
   }
 
