@@ -75,6 +75,8 @@ export interface ServiceOptions {
    * wireguard-go) instead of a fresh private /run: a restart, which finds the earlier run's /run.
    */
   mountsOf?: number;
+  /** Waits for this line rather than for the socket to listen (a run that only cleans up). */
+  readyLine?: RegExp;
 }
 
 export interface LabOptions {
@@ -408,7 +410,7 @@ export class TunnelLab {
       waitForLog,
       stop: async (signal = 'SIGTERM') => void (await lines.stop(signal, 10_000)),
     };
-    await waitForLog(/listening on /);
+    await waitForLog(o.readyLine ?? /listening on /);
     return svc;
   }
 
