@@ -4,7 +4,7 @@
 # unit as packaged, brings a tunnel up to a wireguard-go peer in a namespace of the container's
 # own, pings through it, checks DNS, kills the service to see systemd restart it and the new run
 # take the tunnel over, installs the package again with the tunnel up (an upgrade: its postinst
-# restarts the unit) with 0 packets in the clear each time, and stops it. Prints the unit's exposure as systemd in the container scores it.
+# restarts the unit) and restarts it by hand, with 0 packets in the clear each time, and stops it. Prints the unit's exposure as systemd in the container scores it.
 # One boot for each way the service's --dns auto can end up setting DNS: a plain resolv.conf
 # (file), systemd-resolved (resolvectl), Debian's resolvconf.
 #
@@ -225,6 +225,11 @@ round() {
   wait "$client" 2>/dev/null || true
 }
 
+# Without a tunnel, the world is reached in the clear, and the peer's counter shows it.
+c0=$(cleartext)
+ping -c 1 -W 1 198.51.100.1 >/dev/null 2>&1
+check "without a tunnel, a ping to the world shows in the clear on the peer's side" '[ "$(cleartext)" -gt "$c0" ]'
+
 round "first run"
 
 # Traffic to the world all along, while the service restarts under it.
@@ -274,7 +279,20 @@ check "the upgrade: the same wireguard-go carries it" '[ "$(pgrep -x wireguard-g
 check "the upgrade: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
 kill "$flower"; wait "$flower" 2>/dev/null || true
 check "the upgrade: 0 packets left in the clear ($(( $(cleartext) - clear0 )))" '[ "$(cleartext)" = "$clear0" ]'
-round "after the upgrade"
+round "after the upgrade" crash
+
+# `systemctl restart` by hand: the same hand-over.
+pid=$(systemctl show -P MainPID kestrova-tunneld.service)
+wgpid=$(pgrep -x wireguard-go | head -n 1)
+clear0=$(cleartext)
+flow & flower=$!
+systemctl restart kestrova-tunneld.service
+check "systemctl restart: the new run took the tunnel over" 'restarted "$pid" 2'
+check "systemctl restart: the same wireguard-go carries it" '[ "$(pgrep -x wireguard-go | head -n 1)" = "$wgpid" ]'
+check "systemctl restart: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
+kill "$flower"; wait "$flower" 2>/dev/null || true
+check "systemctl restart: 0 packets left in the clear ($(( $(cleartext) - clear0 )))" '[ "$(cleartext)" = "$clear0" ]'
+round "after systemctl restart"
 
 check "systemctl stop ends it" 'systemctl stop kestrova-tunneld.service; ! systemctl is-active --quiet kestrova-tunneld.service'
 echo "--- the service's journal"
