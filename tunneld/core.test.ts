@@ -390,6 +390,14 @@ describe('the tunnel service', () => {
       expect(t.backend.calls).toEqual(['up wg0', 'down']);
     });
 
+    it('a guard held without a tunnel: a shutdown (systemctl stop) removes it', async () => {
+      const t = setup();
+      t.service.resume({ kind: 'held', name: 'wg0' });
+      await t.service.shutdown();
+      expect(t.backend.calls).toEqual(['down']);
+      expect(t.stages).toEqual(['no_connection', 'disconnecting', 'disconnected', 'exiting']);
+    });
+
     it('handed over to the next run: nothing is taken down, and no call is taken', async () => {
       const t = setup();
       t.backend.handshake = now();

@@ -113,6 +113,8 @@ export class TunnelService {
   private active: Active | null = null;
   private generation = 0;
   private stopping = false;
+  /** A guard the previous run left is held, with no tunnel: a stop or a shutdown removes it. */
+  private held = false;
   private readonly timing: ServiceTiming;
 
   constructor(
@@ -161,7 +163,7 @@ export class TunnelService {
     this.cancelBringUp();
     return this.enqueue(async () => {
       try {
-        if (this.active) await this.takeDown();
+        if (this.active || this.held) await this.takeDown();
       } finally {
         this.setStage(StageCode.exiting);
       }
@@ -177,6 +179,7 @@ export class TunnelService {
     if (found.kind === 'none') return;
     this.interfaceName = found.name;
     if (found.kind === 'held') {
+      this.held = true;
       this.setStage(StageCode.noConnection);
       return;
     }
@@ -274,6 +277,7 @@ export class TunnelService {
   }
 
   private newActive(name: string, config: TunnelConfig, holding: boolean): Active {
+    this.held = false;
     const active: Active = {
       generation: ++this.generation,
       name,
@@ -470,6 +474,7 @@ export class TunnelService {
       active.abort.abort();
     }
     this.active = null;
+    this.held = false;
     this.setStage(StageCode.disconnecting);
     try {
       await this.backend.down();
