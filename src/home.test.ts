@@ -14,14 +14,7 @@ import {
   setUncaughtReporter,
 } from './platform/index.ts';
 import type { HttpResponse } from './platform/types.ts';
-import {
-  _HomeState,
-  CAPTION_CHECKING,
-  CAPTION_OFF,
-  CAPTION_ON,
-  EXIT_NO_SERVICE_SNACK,
-  EXIT_REFUSED_SNACK,
-} from './home.tsx';
+import { _HomeState, CAPTION_CHECKING, CAPTION_OFF, CAPTION_ON, EXIT_REFUSED_SNACK } from './home.tsx';
 import { main } from './main.tsx';
 import { TUNNEL_STAGE_CHANNEL } from './tunnel/controller.ts';
 
@@ -338,24 +331,6 @@ describe('exit request', () => {
     await expect(w.p.fakes.lifecycle.requestExit()).resolves.toBe('exit');
     expect(w.p.fakes.log.at(-1)).toMatch(/^exit: the tunnel service is not reachable, so no tunnel is up/);
     expect(w.state.snacks).toEqual([]);
-  });
-
-  it('no tunnel service to reach after a tunnel was reported: the exit is refused, naming why', async () => {
-    // The service died with the tunnel up: its guard may still hold every packet back.
-    const w = await world();
-    w.stage('connected');
-    await flush();
-    w.p.fakes.window.calls.length = 0;
-    w.p.fakes.channels.answers.set('stop', () =>
-      Promise.reject(new MissingPluginException('the tunnel service is not reachable (ENOENT)')),
-    );
-    await expect(w.p.fakes.lifecycle.requestExit()).rejects.toBeInstanceOf(MissingPluginException);
-    await flush();
-    expect(w.state.snacks.map((s) => s.text)).toEqual([EXIT_NO_SERVICE_SNACK]);
-    expect(w.p.fakes.window.calls.map(([name]) => name)).toContain('show');
-    expect(w.p.fakes.log.at(-1)).toMatch(
-      /^exit: the tunnel service is not reachable, and a tunnel may be up/,
-    );
   });
 });
 

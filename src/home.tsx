@@ -32,9 +32,6 @@ export { getPosterForPlatform } from './home-screen.tsx';
 const PERMISSION_SNACK = 'Требуется разрешение на создание ВПН';
 /** Shown when the exit was refused because the tunnel could not be taken down. */
 export const EXIT_REFUSED_SNACK = 'Не удалось отключить ВПН, поэтому приложение не закрыто';
-/** Shown when the exit was refused because the tunnel service, which may hold a tunnel up, does not answer. */
-export const EXIT_NO_SERVICE_SNACK =
-  'Служба туннеля не отвечает, а ВПН может быть включён, поэтому приложение не закрыто';
 
 /** The platform's exit question, answered by the handler once it has done its work. */
 export class AppLifecycleListener {
@@ -191,24 +188,16 @@ export class _HomeState implements HomeScreenState {
 
   /**
    * The exit-request handler: the tunnel goes down before the exit is allowed. A tunnel service
-   * that cannot be reached at all has no tunnel of ours up as long as none was reported up or
-   * coming up, so the exit then goes ahead. Otherwise the service ended with a tunnel of ours (or
-   * its guard, which holds traffic back) in place, and a failed stop may leave a tunnel up: the
-   * exit is refused, and the user is told why.
+   * that cannot be reached at all has no tunnel of ours up, so the exit goes ahead. Any other
+   * failed stop may leave a tunnel up: the exit is refused, and the user is told why.
    */
   async onExitRequested(): Promise<ExitAnswer> {
     try {
       return await this.disconnect();
     } catch (e) {
-      if (e instanceof MissingPluginException && this.statusCaption === CAPTION_OFF) {
+      if (e instanceof MissingPluginException) {
         debugPrint(`exit: the tunnel service is not reachable, so no tunnel is up: ${String(e)}`);
         return 'exit';
-      }
-      if (e instanceof MissingPluginException) {
-        debugPrint(`exit: the tunnel service is not reachable, and a tunnel may be up: ${String(e)}`);
-        this.showSnack(EXIT_NO_SERVICE_SNACK);
-        if (!isMobile()) unawaited(this.showWindow());
-        throw e;
       }
       this.showSnack(EXIT_REFUSED_SNACK);
       if (!isMobile()) unawaited(this.showWindow());

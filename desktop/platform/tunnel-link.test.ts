@@ -9,6 +9,7 @@ import { TunnelServer, type Authorize } from '../../tunneld/socket.ts';
 import { TunnelService, type TunnelBackend } from '../../tunneld/core.ts';
 import type { Leftover } from '../../tunneld/backend.ts';
 import type { TunnelConfig } from '../../tunneld/wgconfig.ts';
+import { FailureCode } from '../../wire/tunnel.ts';
 import { TunnelLink } from './tunnel-link.ts';
 
 const record = {
@@ -201,6 +202,43 @@ describe('the link to the tunnel service', () => {
       const since = () => st.codes.slice(before).filter((c) => c !== 'reconnect');
       await st.until(() => since().length >= after.length);
       expect(since()).toEqual(after);
+    });
+  });
+
+  describe('a service gone for good', () => {
+    it.each<{ name: string; up: boolean; kind: string }>([
+      {
+        name: 'after it reported a tunnel: a failure of its own, not "nobody there"',
+        up: true,
+        kind: 'lost',
+      },
+      { name: 'with no tunnel reported: nobody there, as without a service', up: false, kind: 'missing' },
+    ])('$name', async ({ up, kind }) => {
+      const { server } = await serve();
+      const l = link();
+      const st = stagesOf(l);
+      await st.until((c) => c.includes('disconnected'));
+      if (up) {
+        await l.call('start', startArgs);
+        await st.until((c) => c.includes('connected'));
+      }
+      servers.splice(servers.indexOf(server), 1);
+      await server.close();
+      // A call may still meet the connection that is closing; the one after it meets no service.
+      const e = await vi.waitFor(
+        async () => {
+          const x = (await l.call('stop').catch((x: unknown) => x)) as Error;
+          if (x.message.includes('closed the connection')) throw new Error('the old connection still');
+          return x;
+        },
+        { timeout: 5000, interval: 5 },
+      );
+      if (kind === 'lost') {
+        expect(e).toBeInstanceOf(PlatformException);
+        expect((e as PlatformException).code).toBe(FailureCode.serviceLost);
+      } else {
+        expect(e).toBeInstanceOf(MissingPluginException);
+      }
     });
   });
 

@@ -3,7 +3,8 @@
 // the app turns into its permission message; an absent service is a call nobody can handle.
 // While someone listens for stages the link stays connected, reconnecting with backoff when the
 // service restarts, and subscribes again so the current stage arrives again. A restarted service
-// without the tunnel that was up is told as a tunnel taken down: `disconnecting` comes first.
+// without the tunnel that was up is told as a tunnel taken down: `disconnecting` comes first; a
+// service gone for good after it reported a tunnel is not taken for one that never ran.
 
 import net from 'node:net';
 import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
@@ -69,7 +70,9 @@ export class TunnelLink {
     if (this.closed)
       throw new PlatformException({ code: FailureCode.linkClosed, message: 'the tunnel link is closed' });
     const conn = this.connect();
-    await conn.ready;
+    await conn.ready.catch((e: unknown) => {
+      throw this.unreachable(e);
+    });
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       conn.pending.set(id, { resolve, reject });
@@ -97,6 +100,20 @@ export class TunnelLink {
       );
       conn.socket.destroy();
     }
+  }
+
+  /**
+   * A service that cannot be reached is no tunnel up, unless it last reported one up or on its
+   * way: then it ended with the tunnel (or the guard that holds traffic back) in place, and that
+   * is a failure of its own kind, never "nobody is there".
+   */
+  private unreachable(e: unknown): unknown {
+    if (!(e instanceof MissingPluginException) || this.lastStage === null || DOWN.has(this.lastStage))
+      return e;
+    return new PlatformException({
+      code: FailureCode.serviceLost,
+      message: `the tunnel service is not reachable, and it last reported the tunnel as ${this.lastStage}: its guard may still hold traffic back (${e.message})`,
+    });
   }
 
   private write(conn: Connection, m: ClientMessage): void {
