@@ -95,6 +95,8 @@ export interface LinuxBackendOptions {
   dns: DnsManager;
   log: (line: string) => void;
   wireguardGo?: string;
+  /** wireguard-go's own lines: through `log`, or to this process's standard error as they are. */
+  wireguardGoOutput?: 'forward' | 'inherit';
   wireguardRunDir?: string;
   /** Where /proc/sys lives (tests never change it). */
   procSys?: string;
@@ -130,6 +132,7 @@ export class LinuxBackend implements TunnelBackend {
         new WireGuardGo({
           log: o.log,
           ...(o.wireguardGo ? { program: o.wireguardGo } : {}),
+          ...(o.wireguardGoOutput ? { output: o.wireguardGoOutput } : {}),
           ...(o.wireguardRunDir ? { runDir: o.wireguardRunDir } : {}),
         }),
       ),

@@ -2,6 +2,7 @@
 //   npm run tunneld -- (or node build/tunneld.js) [--socket PATH] [--group NAME] [--run-dir DIR] [--dns METHOD] ...
 // See tunneld/README.md.
 
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -166,6 +167,22 @@ async function checkWireGuard(): Promise<boolean> {
   return true;
 }
 
+/**
+ * Whether standard error is systemd's journal (`JOURNAL_STREAM` names its device and inode). A
+ * wireguard-go then writes there itself: it outlives a crash of the service, and a pipe to a
+ * dead service would end it at its next line.
+ */
+function stderrIsJournal(): boolean {
+  const [dev, ino] = (process.env['JOURNAL_STREAM'] ?? '').split(':');
+  if (!dev || !ino) return false;
+  try {
+    const st = fsSync.fstatSync(2);
+    return String(st.dev) === dev && String(st.ino) === ino;
+  } catch {
+    return false;
+  }
+}
+
 /** Runs commands; with --verbose, each is logged with its duration. */
 function commandRunner(verbose: boolean): Runner {
   if (!verbose) return runCommand;
@@ -287,7 +304,14 @@ async function main(): Promise<void> {
   const gid = await groupId(run, o.group);
   const stateDir = await prepareDirectories(o, gid);
   const dns = await chooseDns(o, run, stateDir);
-  const backend = new LinuxBackend({ stateDir, run, dns, log, kernel });
+  const backend = new LinuxBackend({
+    stateDir,
+    run,
+    dns,
+    log,
+    kernel,
+    wireguardGoOutput: stderrIsJournal() ? 'inherit' : 'forward',
+  });
   if (o.takeDown) {
     await takeDown(backend, o.socketPath);
     return;

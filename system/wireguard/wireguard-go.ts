@@ -29,6 +29,12 @@ export interface WireGuardGoOptions {
   log: (line: string) => void;
   program?: string;
   runDir?: string;
+  /**
+   * Where wireguard-go's own lines go: through `log` (the default), or straight to this
+   * process's standard error, for a caller whose standard error outlives it (the journal): a
+   * wireguard-go that is to outlive this process must not write into a pipe that ends with it.
+   */
+  output?: 'forward' | 'inherit';
 }
 
 /** What both a child of ours and an adopted process answer over the socket. */
@@ -190,7 +196,7 @@ export class WireGuardGo implements WireGuardDriver {
         LOG_LEVEL: 'error',
         ...(hooks.mark !== undefined ? { [MARK_VARIABLE]: hooks.mark } : {}),
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: this.o.output === 'inherit' ? ['ignore', 2, 2] : ['ignore', 'pipe', 'pipe'],
     });
     const forward = (d: Buffer) => {
       for (const line of d.toString('utf8').split('\n')) {
