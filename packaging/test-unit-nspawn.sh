@@ -252,7 +252,7 @@ round "before the crash" crash
 pid=$(systemctl show -P MainPID kestrova-tunneld.service)
 wgpid=$(pgrep -x wireguard-go | head -n 1)
 check "the tunnel's wireguard-go writes to the journal, not into a pipe that ends with the service" \
-  'readlink /proc/$wgpid/fd/1 /proc/$wgpid/fd/2 | grep -qv "^socket:" && false || true; ! readlink /proc/$wgpid/fd/1 /proc/$wgpid/fd/2 | grep -q "^pipe:"'
+  '[ "$(readlink /proc/$wgpid/fd/1 /proc/$wgpid/fd/2 | cut -d: -f1 | sort -u)" = socket ]'
 clear0=$(cleartext)
 flow & flower=$!
 kill -KILL "$pid"
