@@ -250,7 +250,7 @@ restarted() {
 # restarts the service, and the new run takes the tunnel over; nothing leaves in the clear.
 round "before the crash" crash
 pid=$(systemctl show -P MainPID kestrova-tunneld.service)
-wgpid=$(pgrep -x wireguard-go | head -n 1)
+wgpid=$(pgrep -xf "wireguard-go wg0")
 check "the tunnel's wireguard-go writes to the journal, not into a pipe that ends with the service" \
   '[ "$(readlink /proc/$wgpid/fd/1 /proc/$wgpid/fd/2 | cut -d: -f1 | sort -u)" = socket ]'
 clear0=$(cleartext)
@@ -258,7 +258,7 @@ flow & flower=$!
 kill -KILL "$pid"
 check "after the crash: systemd started it again, and it took the tunnel over" 'restarted "$pid" 0'
 check "after the crash: systemd restarted it once" '[ "$(systemctl show -P NRestarts kestrova-tunneld.service)" = 1 ]'
-check "after the crash: the same wireguard-go carries it" '[ "$(pgrep -x wireguard-go | head -n 1)" = "$wgpid" ]'
+check "after the crash: the same wireguard-go carries it" '[ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
 check "after the crash: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
 check "after the crash: DNS is still the tunnel's" "$dns_up"
 kill "$flower"; wait "$flower" 2>/dev/null || true
@@ -269,7 +269,7 @@ round "after the restart"
 # the tunnel over to the new one instead of taking it down.
 round "before the upgrade" crash
 pid=$(systemctl show -P MainPID kestrova-tunneld.service)
-wgpid=$(pgrep -x wireguard-go | head -n 1)
+wgpid=$(pgrep -xf "wireguard-go wg0")
 clear0=$(cleartext)
 flow & flower=$!
 dpkg --force-depends -i /root/kestrova.deb >/root/upgrade.log 2>&1
@@ -277,7 +277,7 @@ upgraded=$?
 check "the upgrade: dpkg installed the package again" '[ $upgraded = 0 ] || { cat /root/upgrade.log; false; }'
 check "the upgrade: the unit restarted, and the new run took the tunnel over" 'restarted "$pid" 1'
 check "the upgrade: the old run left the tunnel up" 'journal | grep -q "the tunnel is left up for the next run"'
-check "the upgrade: the same wireguard-go carries it" '[ "$(pgrep -x wireguard-go | head -n 1)" = "$wgpid" ]'
+check "the upgrade: the same wireguard-go carries it" '[ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
 check "the upgrade: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
 kill "$flower"; wait "$flower" 2>/dev/null || true
 check "the upgrade: 0 packets left in the clear ($(( $(cleartext) - clear0 )))" '[ "$(cleartext)" = "$clear0" ]'
@@ -285,12 +285,12 @@ round "after the upgrade" crash
 
 # `systemctl restart` by hand: the same hand-over.
 pid=$(systemctl show -P MainPID kestrova-tunneld.service)
-wgpid=$(pgrep -x wireguard-go | head -n 1)
+wgpid=$(pgrep -xf "wireguard-go wg0")
 clear0=$(cleartext)
 flow & flower=$!
 systemctl restart kestrova-tunneld.service
 check "systemctl restart: the new run took the tunnel over" 'restarted "$pid" 2'
-check "systemctl restart: the same wireguard-go carries it" '[ "$(pgrep -x wireguard-go | head -n 1)" = "$wgpid" ]'
+check "systemctl restart: the same wireguard-go carries it" '[ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
 check "systemctl restart: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
 kill "$flower"; wait "$flower" 2>/dev/null || true
 check "systemctl restart: 0 packets left in the clear ($(( $(cleartext) - clear0 )))" '[ "$(cleartext)" = "$clear0" ]'
