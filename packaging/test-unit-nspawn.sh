@@ -258,7 +258,7 @@ flow & flower=$!
 kill -KILL "$pid"
 check "after the crash: systemd started it again, and it took the tunnel over" 'restarted "$pid" 0'
 check "after the crash: systemd restarted it once" '[ "$(systemctl show -P NRestarts kestrova-tunneld.service)" = 1 ]'
-check "after the crash: the same wireguard-go carries it" '[ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
+check "after the crash: the same wireguard-go carries it" '[ -n "$wgpid" ] && [ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
 check "after the crash: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
 check "after the crash: DNS is still the tunnel's" "$dns_up"
 kill "$flower"; wait "$flower" 2>/dev/null || true
@@ -277,7 +277,7 @@ upgraded=$?
 check "the upgrade: dpkg installed the package again" '[ $upgraded = 0 ] || { cat /root/upgrade.log; false; }'
 check "the upgrade: the unit restarted, and the new run took the tunnel over" 'restarted "$pid" 1'
 check "the upgrade: the old run left the tunnel up" 'journal | grep -q "the tunnel is left up for the next run"'
-check "the upgrade: the same wireguard-go carries it" '[ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
+check "the upgrade: the same wireguard-go carries it" '[ -n "$wgpid" ] && [ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
 check "the upgrade: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
 kill "$flower"; wait "$flower" 2>/dev/null || true
 check "the upgrade: 0 packets left in the clear ($(( $(cleartext) - clear0 )))" '[ "$(cleartext)" = "$clear0" ]'
@@ -290,7 +290,7 @@ clear0=$(cleartext)
 flow & flower=$!
 systemctl restart kestrova-tunneld.service
 check "systemctl restart: the new run took the tunnel over" 'restarted "$pid" 2'
-check "systemctl restart: the same wireguard-go carries it" '[ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
+check "systemctl restart: the same wireguard-go carries it" '[ -n "$wgpid" ] && [ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
 check "systemctl restart: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
 kill "$flower"; wait "$flower" 2>/dev/null || true
 check "systemctl restart: 0 packets left in the clear ($(( $(cleartext) - clear0 )))" '[ "$(cleartext)" = "$clear0" ]'
