@@ -3,7 +3,8 @@
 # (its own PID, mount and network namespaces), installs the package in it, and there, with the
 # unit as packaged, brings a tunnel up to a wireguard-go peer in a namespace of the container's
 # own, pings through it, checks DNS, kills the service to see systemd restart it and the new run
-# clean up, and stops it. Prints the unit's exposure as systemd in the container scores it.
+# take the tunnel over, installs the package again with the tunnel up (an upgrade: its postinst
+# restarts the unit) and restarts it by hand, with 0 packets in the clear each time, and stops it. Prints the unit's exposure as systemd in the container scores it.
 # One boot for each way the service's --dns auto can end up setting DNS: a plain resolv.conf
 # (file), systemd-resolved (resolvectl), Debian's resolvconf.
 #
@@ -171,6 +172,13 @@ ip addr add 192.0.2.2/24 dev veth-c && ip link set veth-c up
 # The system's own DNS server, as a DHCP client would give it.
 [ "$manager" = resolvconf ] && echo "nameserver 192.0.2.53" | resolvconf -a veth-c
 ip -n peer addr add 192.0.2.1/24 dev veth-p && ip -n peer link set veth-p up && ip -n peer link set lo up
+# The way out to the rest of the world: what leaves in the clear shows on the peer's side.
+ip route add default via 192.0.2.1 dev veth-c
+# Counts what reaches the peer for the world outside the tunnel (198.51.100.1) in the clear.
+ip netns exec peer nft add table netdev clear
+ip netns exec peer nft add chain netdev clear in "{ type filter hook ingress device veth-p priority 0; }"
+ip netns exec peer nft add rule netdev clear in ip daddr 198.51.100.1 counter
+cleartext() { ip netns exec peer nft list chain netdev clear in | sed -n 's/.*counter packets \([0-9]*\).*/\1/p'; }
 ip netns exec peer wireguard-go wgpeer >/dev/null
 echo "$ppriv" >/root/peer.key
 ip netns exec peer wg set wgpeer private-key /root/peer.key listen-port 51820 peer "$cpub" allowed-ips 10.8.0.2/32
@@ -217,24 +225,76 @@ round() {
   wait "$client" 2>/dev/null || true
 }
 
+# Without a tunnel, the world is reached in the clear, and the peer's counter shows it.
+c0=$(cleartext)
+ping -c 1 -W 1 198.51.100.1 >/dev/null 2>&1
+check "without a tunnel, a ping to the world shows in the clear on the peer's side" '[ "$(cleartext)" -gt "$c0" ]'
+
 round "first run"
 
-# A crash with the tunnel up: systemd restarts the service, which removes what the dead run left.
+# Traffic to the world all along, while the service restarts under it.
+flow() { while :; do ping -c 1 -W 1 198.51.100.1 >/dev/null 2>&1; sleep 0.05; done; }
+# Waits for a new main process of the unit, and for the new run to take the tunnel over.
+restarted() {
+  local now
+  for _ in $(seq 200); do
+    now=$(systemctl show -P MainPID kestrova-tunneld.service)
+    [ "$now" != 0 ] && [ "$now" != "$1" ] && systemctl is-active --quiet kestrova-tunneld.service &&
+      [ "$(journal | grep -c "taking over wg0 from a previous run")" -gt "$2" ] && return 0
+    sleep 0.1
+  done
+  return 1
+}
+
+# A crash with the tunnel up: its wireguard-go outlives the service (KillMode=process), systemd
+# restarts the service, and the new run takes the tunnel over; nothing leaves in the clear.
 round "before the crash" crash
 pid=$(systemctl show -P MainPID kestrova-tunneld.service)
+wgpid=$(pgrep -xf "wireguard-go wg0")
+check "the tunnel's wireguard-go writes to the journal, not into a pipe that ends with the service" \
+  '[ "$(readlink /proc/$wgpid/fd/1 /proc/$wgpid/fd/2 | cut -d: -f1 | sort -u)" = socket ]'
+clear0=$(cleartext)
+flow & flower=$!
 kill -KILL "$pid"
-for _ in $(seq 100); do
-  now=$(systemctl show -P MainPID kestrova-tunneld.service)
-  [ "$now" != 0 ] && [ "$now" != "$pid" ] && systemctl is-active --quiet kestrova-tunneld.service && break
-  sleep 0.1
-done
-check "after the crash: systemd started it again" '[ "$(systemctl show -P NRestarts kestrova-tunneld.service)" = 1 ]'
-sleep 1
-check "after the crash: the interface is gone" '! ip link show wg0 >/dev/null 2>&1'
-check "after the crash: no wireguard-go left for wg0" '! pgrep -f "^wireguard-go wg0" >/dev/null'
-check "after the crash: the system's DNS is back" "$dns_down"
-check "after the crash: no rule or nft table left" '[ -z "$(nft list tables)" ] && ! ip rule | grep -q 51820'
+check "after the crash: systemd started it again, and it took the tunnel over" 'restarted "$pid" 0'
+check "after the crash: systemd restarted it once" '[ "$(systemctl show -P NRestarts kestrova-tunneld.service)" = 1 ]'
+check "after the crash: the same wireguard-go carries it" '[ -n "$wgpid" ] && [ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
+check "after the crash: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
+check "after the crash: DNS is still the tunnel's" "$dns_up"
+kill "$flower"; wait "$flower" 2>/dev/null || true
+check "after the crash: 0 packets left in the clear ($(( $(cleartext) - clear0 )))" '[ "$(cleartext)" = "$clear0" ]'
 round "after the restart"
+
+# An upgrade with the tunnel up: the package's postinst restarts the unit, and the old run hands
+# the tunnel over to the new one instead of taking it down.
+round "before the upgrade" crash
+pid=$(systemctl show -P MainPID kestrova-tunneld.service)
+wgpid=$(pgrep -xf "wireguard-go wg0")
+clear0=$(cleartext)
+flow & flower=$!
+dpkg --force-depends -i /root/kestrova.deb >/root/upgrade.log 2>&1
+upgraded=$?
+check "the upgrade: dpkg installed the package again" '[ $upgraded = 0 ] || { cat /root/upgrade.log; false; }'
+check "the upgrade: the unit restarted, and the new run took the tunnel over" 'restarted "$pid" 1'
+check "the upgrade: the old run left the tunnel up" 'journal | grep -q "the tunnel is left up for the next run"'
+check "the upgrade: the same wireguard-go carries it" '[ -n "$wgpid" ] && [ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
+check "the upgrade: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
+kill "$flower"; wait "$flower" 2>/dev/null || true
+check "the upgrade: 0 packets left in the clear ($(( $(cleartext) - clear0 )))" '[ "$(cleartext)" = "$clear0" ]'
+round "after the upgrade" crash
+
+# `systemctl restart` by hand: the same hand-over.
+pid=$(systemctl show -P MainPID kestrova-tunneld.service)
+wgpid=$(pgrep -xf "wireguard-go wg0")
+clear0=$(cleartext)
+flow & flower=$!
+systemctl restart kestrova-tunneld.service
+check "systemctl restart: the new run took the tunnel over" 'restarted "$pid" 2'
+check "systemctl restart: the same wireguard-go carries it" '[ -n "$wgpid" ] && [ "$(pgrep -xf "wireguard-go wg0")" = "$wgpid" ]'
+check "systemctl restart: a ping answers through it" 'ping -c 1 -W 2 10.8.0.1 >/dev/null'
+kill "$flower"; wait "$flower" 2>/dev/null || true
+check "systemctl restart: 0 packets left in the clear ($(( $(cleartext) - clear0 )))" '[ "$(cleartext)" = "$clear0" ]'
+round "after systemctl restart"
 
 check "systemctl stop ends it" 'systemctl stop kestrova-tunneld.service; ! systemctl is-active --quiet kestrova-tunneld.service'
 echo "--- the service's journal"

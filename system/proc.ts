@@ -73,6 +73,11 @@ export async function readCmdline(pid: number): Promise<string[]> {
   return cmdlineOf(await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => ''));
 }
 
+/** The environment it started with (empty for a process gone or one we may not read). */
+export async function readEnviron(pid: number): Promise<string[]> {
+  return cmdlineOf(await fs.readFile(`/proc/${pid}/environ`, 'utf8').catch(() => ''));
+}
+
 function cmdlineOf(text: string): string[] {
   const argv = text.split('\0');
   if (argv[argv.length - 1] === '') argv.pop();

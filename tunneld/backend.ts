@@ -26,7 +26,17 @@ export interface TunnelHandle {
   status?(): Promise<TunnelStatus>;
   /** Called once if the tunnel's process ends by itself. */
   onExit(listener: () => void): void;
+  /** Told once the tunnel has connected, so that a later run knows the user had it working. */
+  markConnected?(): Promise<void>;
 }
+
+/** What a previous run of the service left, as the backend found it at start. */
+export type Leftover =
+  | { kind: 'none' }
+  /** A tunnel that is up and carries traffic: this run goes on with it. */
+  | { kind: 'adopted'; name: string; config: TunnelConfig; handle: TunnelHandle; connected: boolean }
+  /** A tunnel that had connected, but whose device is gone: only its guard holds traffic back. */
+  | { kind: 'held'; name: string };
 
 export interface DownOptions {
   /**

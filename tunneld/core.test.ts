@@ -361,6 +361,58 @@ describe('the tunnel service', () => {
     });
   });
 
+  describe('what the previous run left', () => {
+    const now = () => Math.floor(Date.now() / 1000);
+
+    it('a tunnel taken over: reconnect, connected once its handshake shows, and rebuilt if lost', async () => {
+      const t = setup({ retryMs: 20 });
+      const handle = await t.backend.up('wg0', {} as TunnelConfig);
+      t.backend.calls = [];
+      const config = { endpointText: '203.0.113.10:999' } as TunnelConfig;
+      t.backend.handshake = now();
+      t.service.resume({ kind: 'adopted', name: 'wg0', config, handle, connected: true });
+      await t.until('connected');
+      expect(t.stages).toEqual(['reconnect', 'connected']);
+      t.backend.device.link = 'gone';
+      await t.until('no_connection');
+      await vi.waitFor(() => expect(t.backend.calls).toEqual(['down, guard kept', 'up wg0']));
+      // The rebuild brings up the very settings the previous run had.
+      expect(t.backend.lastConfig).toBe(config);
+      await t.service.call('stop', {});
+    });
+
+    it('a guard held without a tunnel: no_connection, and a start brings a tunnel up behind it', async () => {
+      const t = setup();
+      t.service.resume({ kind: 'held', name: 'wg0' });
+      expect(t.stages).toEqual(['no_connection']);
+      t.backend.handshake = now();
+      await t.service.call('start', startArgs());
+      await t.until('connected');
+      // No interface name given yet: the held one, which the backend replaces without a gap.
+      expect(t.backend.calls).toEqual(['up wg0']);
+      await t.service.call('stop', {});
+      expect(t.backend.calls).toEqual(['up wg0', 'down']);
+    });
+
+    it('a guard held without a tunnel: a shutdown (systemctl stop) removes it', async () => {
+      const t = setup();
+      t.service.resume({ kind: 'held', name: 'wg0' });
+      await t.service.shutdown();
+      expect(t.backend.calls).toEqual(['down']);
+      expect(t.stages).toEqual(['no_connection', 'disconnecting', 'disconnected', 'exiting']);
+    });
+
+    it('handed over to the next run: nothing is taken down, and no call is taken', async () => {
+      const t = setup();
+      t.backend.handshake = now();
+      await t.service.call('start', startArgs());
+      await t.until('connected');
+      t.service.handOver();
+      await expect(t.service.call('stop', {})).rejects.toBeInstanceOf(ServiceError);
+      expect(t.backend.calls).toEqual(['up kestrova0']);
+    });
+  });
+
   describe('a bring-up in progress', () => {
     it.each<{ name: string; next: (s: TunnelService) => Promise<void>; stages: StageCode[] }>([
       {

@@ -9,6 +9,7 @@ import type { WireFailure } from '../wire/tunnel-protocol.ts';
 import {
   DEFAULT_INTERFACE,
   isInterfaceName,
+  type Leftover,
   type TunnelBackend,
   type TunnelHandle,
   type TunnelStatus,
@@ -119,6 +120,8 @@ export class TunnelService {
   private stopping = false;
   /** Starts whose bring-up has not begun: in the queue, or taking down the tunnel before them. */
   private readonly waitingStarts = new Set<QueuedStart>();
+  /** A guard the previous run left is held, with no tunnel: a stop or a shutdown removes it. */
+  private held = false;
   private readonly timing: ServiceTiming;
 
   constructor(
@@ -194,11 +197,43 @@ export class TunnelService {
     this.replaceStarts();
     return this.enqueue(async () => {
       try {
-        if (this.active) await this.takeDown();
+        if (this.active || this.held) await this.takeDown();
       } finally {
         this.setStage(StageCode.exiting);
       }
     });
+  }
+
+  /**
+   * Goes on from what the previous run left, before any client is served: a tunnel taken over
+   * is watched (and rebuilt if lost) as if this run had made it; a guard held without a tunnel
+   * reports `no_connection` until a start or a stop.
+   */
+  resume(found: Leftover): void {
+    if (found.kind === 'none') return;
+    this.interfaceName = found.name;
+    if (found.kind === 'held') {
+      this.held = true;
+      this.setStage(StageCode.noConnection);
+      return;
+    }
+    const active = this.newActive(found.name, found.config, found.connected);
+    active.handle = found.handle;
+    // Checked afresh by the watch: "connected" once its handshake shows.
+    this.setStage(found.connected ? StageCode.reconnect : StageCode.connecting);
+    this.follow(active);
+  }
+
+  /**
+   * Ends this run and leaves the tunnel as it is, for the next run to take over (a restart of
+   * the service): no call is taken any more, nothing is taken down.
+   */
+  handOver(): void {
+    this.stopping = true;
+    this.cancelBringUp();
+    if (this.active) this.clearTimer(this.active);
+    this.active = null;
+    this.log('the tunnel is left up for the next run to take over');
   }
 
   private cancelBringUp(): void {
@@ -296,6 +331,7 @@ export class TunnelService {
   }
 
   private newActive(name: string, config: TunnelConfig, holding: boolean): Active {
+    this.held = false;
     const active: Active = {
       generation: ++this.generation,
       name,
@@ -333,11 +369,16 @@ export class TunnelService {
       return;
     }
     if (this.active !== active) return;
-    active.handle.onExit(() => {
-      if (this.active !== active) return;
-      this.lose(active, `the tunnel process of ${name} ended by itself`);
-    });
     if (!active.holding) this.setStage(StageCode.connecting);
+    this.follow(active);
+  }
+
+  /** The watch over a tunnel that is up, and the end of its process. */
+  private follow(active: Active): void {
+    active.handle!.onExit(() => {
+      if (this.active !== active) return;
+      this.lose(active, `the tunnel process of ${active.name} ended by itself`);
+    });
     this.watch(active, Date.now());
   }
 
@@ -426,6 +467,11 @@ export class TunnelService {
           active.holding = true;
           answers = { rx: status.rxBytes, txThen: status.txBytes, rxAt: now, unansweredSince: null };
           this.setStage(StageCode.connected);
+          active.handle
+            .markConnected?.()
+            .catch((e: unknown) =>
+              this.log(`recording that ${active.name} connected failed: ${failureText(e)}`),
+            );
         } else if (now - since >= t.handshakeTimeoutMs) {
           this.lose(active, `no handshake within ${t.handshakeTimeoutMs} ms`);
           return;
@@ -482,6 +528,7 @@ export class TunnelService {
       active.abort.abort();
     }
     this.active = null;
+    this.held = false;
     this.setStage(StageCode.disconnecting);
     try {
       await this.backend.down();

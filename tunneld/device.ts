@@ -37,6 +37,8 @@ export interface WireGuardDevice extends TunnelHandle {
   configure(settings: PeerSettings): Promise<void>;
   /** The handshake and the bytes each way; throws when the device does not answer. */
   stats(): Promise<PeerStats>;
+  /** The private key the device holds, for a run that takes it over. Never log it. */
+  privateKey(): Promise<string>;
   /** Ends the device without it counting as a failure; what is left is for `ip link del`. */
   end(): Promise<void>;
 }
@@ -49,7 +51,13 @@ export interface WireGuardDriver {
    * called with what the state file must know of the device before it can outlive a crash of
    * this service.
    */
-  create(name: string, record: (update: Partial<State>) => Promise<void>): Promise<WireGuardDevice | null>;
+  create(
+    name: string,
+    record: (update: Partial<State>) => Promise<void>,
+    mark?: string,
+  ): Promise<WireGuardDevice | null>;
+  /** The device named in `state`, left running by an earlier run, when it is that one and answers. */
+  adopt(state: State): Promise<WireGuardDevice | null>;
   /** Ends what an earlier run left of the device named in `state`, apart from the link itself. */
   endLeftover(state: State): Promise<void>;
 }
@@ -104,6 +112,10 @@ class TunnelDevice implements WireGuardDevice {
     return this.read(READ_MS[this.device.kind].stats);
   }
 
+  privateKey(): Promise<string> {
+    return this.device.privateKey(READ_MS[this.device.kind].handshake);
+  }
+
   private async read(timeoutMs: number): Promise<PeerStats> {
     const stats: PeerStats = { latestHandshake: 0, rxBytes: 0, txBytes: 0 };
     try {
@@ -142,10 +154,17 @@ class TunnelDevice implements WireGuardDevice {
 export function tunnelDriver(driver: SystemDriver): WireGuardDriver {
   return {
     kind: driver.kind,
-    async create(name, record) {
-      const device = await driver.create(name, { started: (pid) => record({ wgPid: pid }) });
+    async create(name, record, mark) {
+      const device = await driver.create(name, {
+        started: (pid) => record({ wgPid: pid }),
+        ...(mark !== undefined ? { mark } : {}),
+      });
       return device && new TunnelDevice(device);
     },
-    endLeftover: (state) => driver.endLeftover(state.interface, state.wgPid),
+    async adopt(state) {
+      const device = await driver.adopt(state.interface, state.mark);
+      return device && new TunnelDevice(device);
+    },
+    endLeftover: (state) => driver.endLeftover(state.interface, state.wgPid, state.mark),
   };
 }

@@ -51,6 +51,11 @@ class System {
   /** Links set down (`ip link set … down` by someone else), and each link's kind. */
   down = new Set<string>();
   kinds = new Map<string, string>();
+  /**
+   * Each link's index, given when the model first sees the name. A link a test puts back stands
+   * for the one that was left, so it keeps its index; another program's link gets one set here.
+   */
+  indexes = new Map<string, number>();
   rules: Array<{ family: string; args: string }> = [];
   routes: Route[] = [];
   nft = new Set<string>();
@@ -113,6 +118,7 @@ class System {
     if (a[0] === '-j') {
       if (a[1] === 'link' || a[1] === '-d') {
         const links = [...this.links].map((ifname) => ({
+          ifindex: this.indexOf(ifname),
           ifname,
           flags: this.down.has(ifname) ? [] : ['UP'],
           ...(a[1] === '-d' ? { linkinfo: { info_kind: this.kindOf(ifname) } } : {}),
@@ -145,6 +151,13 @@ class System {
         return this.ok(JSON.stringify(routes));
       }
       return this.fail('Error: no route');
+    }
+    if (a[0] === '-d' && a[1] === 'link' && a[2] === 'show' && a[3] === 'dev') {
+      const name = a[4]!;
+      if (!this.links.has(name)) return this.fail(`Device "${name}" does not exist.`);
+      return this.ok(
+        `${this.indexOf(name)}: ${name}: <POINTOPOINT,NOARP,UP>\n    link/none \n    ${this.kindOf(name)} \n`,
+      );
     }
     const [family, object, verb, ...rest] = a;
     if (object === 'route' && verb === 'show') return this.ok();
@@ -212,6 +225,10 @@ class System {
 
   private async wgCommand(a: string[], line: string, opts?: RunOptions): Promise<RunResult> {
     if (!this.links.has(a[1]!)) return this.fail(`Unable to access interface: No such device`);
+    if (a[0] === 'show' && a[2] === 'private-key') {
+      const key = /^PrivateKey = (\S+)$/m.exec(this.configsRead.at(-1)?.text ?? '')?.[1];
+      return key ? this.ok(`${key}\n`) : this.fail('Unable to access interface: No such device');
+    }
     if (a[0] === 'show' && a[2] === 'dump') {
       // The interface's own line, then one line per peer; streamed to `onLine`.
       const dump = [
@@ -253,6 +270,11 @@ class System {
       return this.ok();
     }
     return this.fail(`unexpected: ${line}`);
+  }
+
+  indexOf(name: string): number {
+    if (!this.indexes.has(name)) this.indexes.set(name, this.indexes.size + 2);
+    return this.indexes.get(name)!;
   }
 
   private kindOf(name: string): string {
@@ -298,6 +320,8 @@ const server = net.createServer((c) => {
     if (buf.includes('\\n\\n')) c.end(buf.startsWith('get=1') ? 'last_handshake_time_sec=0\\nerrno=0\\n\\n' : 'errno=0\\n\\n');
   });
 });
+// As wireguard-go does, a socket that a killed one left is replaced.
+try { require('node:fs').unlinkSync(sock); } catch {}
 server.listen(sock);
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `,
@@ -521,13 +545,102 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     expect(fs.existsSync(statePath())).toBe(false);
   });
 
-  it('killed right after naming the interface: cleanup removes the interface by its name', async () => {
-    fs.writeFileSync(statePath(), JSON.stringify({ version: 1, interface: 'wg0', rules: [], nftTables: [] }));
-    sys.links.add('wg0');
-    await makeBackend().cleanupLeftovers();
-    expect(sys.changes).toEqual(['ip link del dev wg0']);
-    sys.expectClean();
-    expect(fs.existsSync(statePath())).toBe(false);
+  describe('after a crash, what this service did not make is left alone, whatever its name', () => {
+    it.each<{ name: string; state: Record<string, unknown>; index?: number }>([
+      {
+        name: 'killed right after naming the interface: a tun device there is not known as ours',
+        state: { backend: 'wireguard-go' },
+      },
+      {
+        name: 'a tun device made with ip tuntap after the crash, in place of ours',
+        state: { backend: 'wireguard-go', ifindex: 7 },
+        index: 9,
+      },
+      {
+        name: 'a kernel WireGuard link made after the crash, in place of ours',
+        state: { backend: 'kernel', ifindex: 7 },
+        index: 9,
+      },
+    ])('$name', async ({ state, index }) => {
+      fs.writeFileSync(
+        statePath(),
+        JSON.stringify({ version: 1, interface: 'wg0', rules: [], nftTables: [], ...state }),
+      );
+      sys.links.add('wg0');
+      if (state['backend'] === 'kernel') sys.kinds.set('wg0', 'wireguard');
+      if (index !== undefined) sys.indexes.set('wg0', index);
+      expect(await makeBackend().cleanupLeftovers()).toEqual({ kind: 'none' });
+      expect(sys.changes).toEqual([]);
+      expect(sys.links.has('wg0')).toBe(true);
+      expect(fs.existsSync(statePath())).toBe(false);
+    });
+
+    it('a wireguard-go for that name started after the crash keeps running', async () => {
+      // "wireguard-go -f wg0" as /proc shows it, run by someone else.
+      fs.writeFileSync(path.join(dir, 'wg0'), '');
+      const other = spawn('bash', ['-c', 'exec -a wireguard-go tail -f wg0'], { cwd: dir, stdio: 'ignore' });
+      children.push(other);
+      await new Promise((r) => other.once('spawn', r));
+      fs.writeFileSync(
+        statePath(),
+        JSON.stringify({
+          version: 1,
+          interface: 'wg0',
+          backend: 'wireguard-go',
+          mark: 'ab'.repeat(16),
+          rules: [],
+          nftTables: [],
+        }),
+      );
+      await makeBackend().cleanupLeftovers();
+      expect(other.exitCode).toBeNull();
+      expect(other.signalCode).toBeNull();
+    });
+  });
+
+  describe('a restart with the tunnel up', () => {
+    it('takes over a kernel link it made, as it is: same settings, key read back, nothing changed', async () => {
+      sys.kernel = true;
+      const handle = await backend.up('wg0', config());
+      await handle.markConnected!();
+      const from = sys.changes.length;
+      const found = await makeBackend().cleanupLeftovers();
+      expect(found).toMatchObject({ kind: 'adopted', name: 'wg0', connected: true });
+      expect(found.kind === 'adopted' && found.config).toEqual(config());
+      expect(sys.changes.slice(from)).toEqual([]);
+      expect(JSON.parse(fs.readFileSync(statePath(), 'utf8'))).toMatchObject({ connected: true, ifindex: 2 });
+    });
+
+    it('a tunnel that had connected, its device gone: the guard and DNS stay until the next start', async () => {
+      const handle = await backend.up('wg0', config());
+      await handle.markConnected!();
+      // The wireguard-go dies with the service; its tun device goes with it.
+      for (const pid of await socketHolders(path.join(dir, 'wg', 'wg0.sock'))) process.kill(pid, 'SIGKILL');
+      sys.links.delete('wg0');
+      const from = sys.changes.length;
+      const next = makeBackend();
+      expect(await next.cleanupLeftovers()).toEqual({ kind: 'held', name: 'wg0' });
+      expect([...sys.nft]).toEqual(['inet kestrova-wg0-guard']);
+      expect(sys.rules).toEqual([]);
+      expect(sys.changes.slice(from).some((c) => c.startsWith(`${RESOLVCONF} -d`))).toBe(false);
+      expect(JSON.parse(fs.readFileSync(statePath(), 'utf8'))).toMatchObject({
+        connected: true,
+        nftTables: [{ family: 'inet' }],
+      });
+      // The app's next start puts a tunnel behind the same guard, never without one.
+      await next.up('wg0', config());
+      expect(sys.changes.slice(from).filter((c) => c.startsWith('nft delete table inet'))).toEqual([]);
+      await next.down();
+      sys.expectClean();
+    });
+
+    it('a tunnel that never connected is taken down, guard and all', async () => {
+      await backend.up('wg0', config());
+      for (const pid of await socketHolders(path.join(dir, 'wg', 'wg0.sock'))) process.kill(pid, 'SIGKILL');
+      sys.links.delete('wg0');
+      expect(await makeBackend().cleanupLeftovers()).toEqual({ kind: 'none' });
+      sys.expectClean();
+    });
   });
 
   it('finds the process holding a socket, and ends it only if it is that interface’s wireguard-go', async () => {

@@ -4,6 +4,7 @@
 // manager. Everything it creates is written to the state file before it is created, so that
 // `down` - or a restart after a crash - undoes exactly that.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../system/failure.ts';
@@ -15,6 +16,7 @@ import {
   checkCancelled,
   unlessCancelled,
   type DownOptions,
+  type Leftover,
   type TunnelBackend,
   type TunnelHandle,
   type TunnelStatus,
@@ -40,7 +42,6 @@ import {
   familyFlag,
   freeTable,
   linkExists,
-  linkKind,
   linkState,
   onLinkPrefixes,
   routeArgs,
@@ -53,6 +54,8 @@ import {
   newState,
   parseState,
   StateFile,
+  tunnelConfigOf,
+  tunnelRecord,
   type RouteRecord,
   type State,
   type WireGuardKind,
@@ -66,6 +69,25 @@ const LINK_KIND: Record<WireGuardKind, string> = { kernel: 'wireguard', 'wiregua
 
 const isGuard = (t: NftTableRecord) => t.family === 'inet';
 
+/** The link of that name as the kernel shows it: its index and its kind; null when there is none. */
+async function linkIdentity(
+  run: Runner,
+  name: string,
+): Promise<{ index: number; kind: string | null } | null> {
+  const r = await run('ip', ['-j', '-d', 'link', 'show']);
+  if (r.code !== 0) throw new CommandError('ip -j -d link show', r);
+  let links: Array<{ ifindex?: unknown; ifname?: unknown; linkinfo?: { info_kind?: unknown } }>;
+  try {
+    links = JSON.parse(r.stdout);
+  } catch {
+    throw new Error('ip -j -d link show: not JSON');
+  }
+  const link = Array.isArray(links) ? links.find((l) => l?.ifname === name) : undefined;
+  if (!link || typeof link.ifindex !== 'number') return null;
+  const kind = link.linkinfo?.info_kind;
+  return { index: link.ifindex, kind: typeof kind === 'string' ? kind : null };
+}
+
 export interface LinuxBackendOptions {
   /** Root-only directory for the state file. */
   stateDir: string;
@@ -73,6 +95,8 @@ export interface LinuxBackendOptions {
   dns: DnsManager;
   log: (line: string) => void;
   wireguardGo?: string;
+  /** wireguard-go's own lines: through `log`, or to this process's standard error as they are. */
+  wireguardGoOutput?: 'forward' | 'inherit';
   wireguardRunDir?: string;
   /** Where /proc/sys lives (tests never change it). */
   procSys?: string;
@@ -108,6 +132,7 @@ export class LinuxBackend implements TunnelBackend {
         new WireGuardGo({
           log: o.log,
           ...(o.wireguardGo ? { program: o.wireguardGo } : {}),
+          ...(o.wireguardGoOutput ? { output: o.wireguardGoOutput } : {}),
           ...(o.wireguardRunDir ? { runDir: o.wireguardRunDir } : {}),
         }),
       ),
@@ -130,20 +155,75 @@ export class LinuxBackend implements TunnelBackend {
     return text.split('\n').some((l) => l.slice(0, l.indexOf(':')).trim() === name);
   }
 
-  /** Run once at start: undoes what a previous run left behind (a crash, a kill). */
-  async cleanupLeftovers(): Promise<void> {
+  /**
+   * Run once at start, on what a previous run left (a crash, a kill, a restart). A tunnel that is
+   * up, on the very link and device that run made, is taken over as it is and goes on carrying
+   * traffic. One that had connected but whose device is gone keeps its guard (and DNS), so that
+   * nothing leaves in the clear until the app brings the tunnel back or stops it. Anything else
+   * is taken down.
+   */
+  async cleanupLeftovers(): Promise<Leftover> {
     await removeStaleFifos(this.o.stateDir);
     const text = await this.file.read();
-    if (text === null) return;
+    if (text === null) return { kind: 'none' };
     const state = parseState(text);
     if (!state) {
       this.o.log('the state file is unreadable; removing it');
       await this.file.remove();
-      return;
+      return { kind: 'none' };
+    }
+    const adopted = await this.adopt(state).catch((e: unknown) => {
+      this.o.log(`taking over ${state.interface} failed: ${failureText(e)}`);
+      return null;
+    });
+    if (adopted) return adopted;
+    this.state = state;
+    if (state.connected && state.nftTables.some(isGuard)) {
+      this.o.log(
+        `the tunnel ${state.interface} of a previous run is gone; its guard holds traffic back until a start or a stop`,
+      );
+      await this.down({ keepGuard: true });
+      return { kind: 'held', name: state.interface };
     }
     this.o.log(`removing what a previous run left of ${state.interface}`);
-    this.state = state;
     await this.down();
+    return { kind: 'none' };
+  }
+
+  /** The tunnel a previous run brought up, when its link and its device are still the ones it made. */
+  private async adopt(state: State): Promise<Leftover | null> {
+    if (!state.tunnel || state.ifindex === undefined || !state.backend) return null;
+    const link = await linkIdentity(this.o.run, state.interface);
+    if (!link || link.index !== state.ifindex || link.kind !== LINK_KIND[state.backend]) return null;
+    const device = await this.drivers[state.backend].adopt(state);
+    if (!device) return null;
+    const config = tunnelConfigOf(state.tunnel, await device.privateKey());
+    const address = parseIp(state.tunnel.endpointAddress)!;
+    this.state = state;
+    this.device = device;
+    this.endpoint = { text: config.endpointText, address };
+    this.o.log(`taking over ${state.interface} from a previous run; it goes on carrying traffic`);
+    return {
+      kind: 'adopted',
+      name: state.interface,
+      config,
+      handle: this.handleOf(state, device),
+      connected: state.connected === true,
+    };
+  }
+
+  private handleOf(state: State, device: WireGuardDevice): TunnelHandle {
+    const name = state.interface;
+    return {
+      latestHandshake: () => device.latestHandshake(),
+      status: () => this.status(name, device),
+      onExit: (listener) => device.onExit(listener),
+      markConnected: async () => {
+        if (this.state !== state || state.connected) return;
+        state.connected = true;
+        await this.save();
+      },
+    };
   }
 
   /**
@@ -264,11 +344,12 @@ export class LinuxBackend implements TunnelBackend {
         await this.save();
       });
     }
-    return {
-      latestHandshake: () => device.latestHandshake(),
-      status: () => this.status(name, device),
-      onExit: (listener) => device.onExit(listener),
-    };
+    // Up: what a later run needs to know this link as ours and to take the tunnel over.
+    const link = await linkIdentity(this.o.run, name);
+    if (link) state.ifindex = link.index;
+    state.tunnel = tunnelRecord(config, endpoint);
+    await this.save();
+    return this.handleOf(state, device);
   }
 
   /** The link first: a link gone or down needs no question to the device. */
@@ -392,8 +473,9 @@ export class LinuxBackend implements TunnelBackend {
       this.o.kernel === false || (this.noKernelModule && !(await kernelModuleLoaded(this.o.sys)));
     const drivers = skipKernel ? [] : [this.drivers.kernel];
     for (const driver of [...drivers, this.drivers['wireguard-go']]) {
-      await record({ backend: driver.kind });
-      const device = await driver.create(name, record);
+      const mark = randomBytes(16).toString('hex');
+      await record({ backend: driver.kind, mark });
+      const device = await driver.create(name, record, mark);
       if (!device && driver.kind === 'kernel') this.noKernelModule = true;
       if (device) {
         this.o.log(
@@ -475,6 +557,7 @@ export class LinuxBackend implements TunnelBackend {
         ...newState(state.interface),
         nftTables: state.nftTables.filter(isGuard),
         ...(state.dns ? { dns: state.dns } : {}),
+        ...(state.connected ? { connected: true } : {}),
       };
       await this.save();
       return;
@@ -539,11 +622,18 @@ class Teardown {
     await this.step(how.deviceKind, how.endDevice);
     const linkThere = () => linkExists(run, iface);
     await this.part(`link ${iface}`, linkThere, async () => {
-      const kind = await linkKind(run, iface);
+      const link = await linkIdentity(run, iface);
+      if (!link) return;
       // A link of that name that is not the WireGuard device this state names (the LAN's,
-      // loopback, another program's) is never deleted, whatever the state file says.
-      if (kind !== LINK_KIND[how.deviceKind]) {
-        if (await linkThere()) how.log(`${iface} is not a WireGuard interface of this service; left alone`);
+      // loopback, another program's) is never deleted, whatever the state file says. Ours is
+      // known by its index once the tunnel was up. Before that, a kernel WireGuard link goes by
+      // its kind, while a tun device is left to the wireguard-go that made it: it goes when that
+      // process ends, and one made since (`ip tuntap`, another wireguard-go) is not ours.
+      const ours =
+        link.kind === LINK_KIND[how.deviceKind] &&
+        (state.ifindex !== undefined ? link.index === state.ifindex : how.deviceKind === 'kernel');
+      if (!ours) {
+        how.log(`${iface} is not a WireGuard interface of this service; left alone`);
         return;
       }
       await mustRun(run, 'ip', ['link', 'del', 'dev', iface]);

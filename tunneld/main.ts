@@ -2,6 +2,7 @@
 //   npm run tunneld -- (or node build/tunneld.js) [--socket PATH] [--group NAME] [--run-dir DIR] [--dns METHOD] ...
 // See tunneld/README.md.
 
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,6 +11,7 @@ import { DnsManager, type DnsMethod } from './dns.ts';
 import { LinuxBackend } from './linux.ts';
 import { checkPeer, peerCheckUnavailable } from './peer.ts';
 import { notifyReady } from './ready.ts';
+import { unitRestarting } from './restart.ts';
 import { DEFAULT_SOCKET_PATH } from '../wire/tunnel-protocol.ts';
 import { failureText } from '../system/failure.ts';
 import { findProgram, runCommand, type Runner } from '../system/run.ts';
@@ -30,7 +32,9 @@ const USAGE = `usage: kestrova-tunneld [options]
   --handshake-timeout S    seconds without a handshake before giving up (default 30)
   --unresponsive S         seconds the device may not answer before the tunnel counts as lost (default 5)
   --silence S              seconds of sending with nothing back before the tunnel counts as lost (default 35)
-  --verbose                log every command run`;
+  --verbose                log every command run
+  --take-down              take down what an earlier run left (its tunnel, its guard), then end:
+                           the way out when the service cannot run, see tunneld/README.md`;
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped: a
 // failed write must neither end the service nor be reported on that same stream, over and over.
@@ -94,6 +98,7 @@ interface Options {
   unresponsiveMs: number;
   silenceMs: number;
   verbose: boolean;
+  takeDown: boolean;
 }
 
 /** The command line, checked; null for --help. */
@@ -111,6 +116,7 @@ function parseOptions(): Options | null {
       unresponsive: { type: 'string', default: '5' },
       silence: { type: 'string', default: '35' },
       verbose: { type: 'boolean', default: false },
+      'take-down': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -138,6 +144,7 @@ function parseOptions(): Options | null {
     unresponsiveMs: seconds(values.unresponsive, '--unresponsive'),
     silenceMs: seconds(values.silence, '--silence'),
     verbose: values.verbose,
+    takeDown: values['take-down'],
   };
 }
 
@@ -158,6 +165,22 @@ async function checkWireGuard(): Promise<boolean> {
   else if (go) log('WireGuard: the kernel module where it loads, else wireguard-go');
   else log('WireGuard: wireguard-go is not installed, so tunnels need the kernel module');
   return true;
+}
+
+/**
+ * Whether standard error is systemd's journal (`JOURNAL_STREAM` names its device and inode). A
+ * wireguard-go then writes there itself: it outlives a crash of the service, and a pipe to a
+ * dead service would end it at its next line.
+ */
+function stderrIsJournal(): boolean {
+  const [dev, ino] = (process.env['JOURNAL_STREAM'] ?? '').split(':');
+  if (!dev || !ino) return false;
+  try {
+    const st = fsSync.fstatSync(2);
+    return String(st.dev) === dev && String(st.ino) === ino;
+  } catch {
+    return false;
+  }
 }
 
 /** Runs commands; with --verbose, each is logged with its duration. */
@@ -238,15 +261,20 @@ async function openSocket(server: TunnelServer, socketPath: string, gid: number)
   await fs.chmod(socketPath, 0o660);
 }
 
-/** SIGTERM and SIGINT take the tunnel down and end the service; a fault in one request does not. */
-function handleSignals(service: TunnelService, server: TunnelServer, socketPath: string): void {
+/**
+ * SIGTERM and SIGINT take the tunnel down and end the service, except that a SIGTERM by which
+ * systemd restarts the unit leaves the tunnel up for the next run; a fault in one request does
+ * not end it.
+ */
+function handleSignals(service: TunnelService, server: TunnelServer, socketPath: string, run: Runner): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     log(`${signal}: stopping`);
-    void service
-      .shutdown()
+    const restarting = signal === 'SIGTERM' ? unitRestarting(run) : Promise.resolve(false);
+    void restarting
+      .then((restart) => (restart ? service.handOver() : service.shutdown()))
       .catch((e: unknown) => log(`stopping: ${failureText(e)}`))
       .then(() => server.close())
       .then(() => fs.rm(socketPath, { force: true }))
@@ -276,16 +304,29 @@ async function main(): Promise<void> {
   const gid = await groupId(run, o.group);
   const stateDir = await prepareDirectories(o, gid);
   const dns = await chooseDns(o, run, stateDir);
-  const backend = new LinuxBackend({ stateDir, run, dns, log, kernel });
-  await backend
-    .cleanupLeftovers()
-    .catch((e: unknown) => log(`cleaning up the previous run failed: ${failureText(e)}`));
+  const backend = new LinuxBackend({
+    stateDir,
+    run,
+    dns,
+    log,
+    kernel,
+    wireguardGoOutput: stderrIsJournal() ? 'inherit' : 'forward',
+  });
+  if (o.takeDown) {
+    await takeDown(backend, o.socketPath);
+    return;
+  }
+  const found = await backend.cleanupLeftovers().catch((e: unknown) => {
+    log(`cleaning up the previous run failed: ${failureText(e)}`);
+    return { kind: 'none' } as const;
+  });
   const service = new TunnelService(backend, log, {
     handshakeWaitMs: o.handshakeWaitMs,
     handshakeTimeoutMs: o.handshakeTimeoutMs,
     unresponsiveMs: o.unresponsiveMs,
     silenceMs: o.silenceMs,
   });
+  service.resume(found);
   const server = new TunnelServer({
     service,
     log,
@@ -298,7 +339,19 @@ async function main(): Promise<void> {
   log(`listening on ${o.socketPath} for root and group ${o.group}`);
   const notReady = await notifyReady(`listening on ${o.socketPath}`);
   if (notReady) log(notReady);
-  handleSignals(service, server, o.socketPath);
+  handleSignals(service, server, o.socketPath, run);
+}
+
+/** --take-down: everything an earlier run left goes, guard included; refused while one runs. */
+async function takeDown(backend: LinuxBackend, socketPath: string): Promise<void> {
+  if (await canConnect(socketPath)) {
+    fail(
+      `the tunnel service is running (${socketPath}): stop the tunnel in the app, or systemctl stop kestrova-tunneld`,
+    );
+  }
+  const found = await backend.cleanupLeftovers();
+  if (found.kind !== 'none') await backend.down();
+  log('nothing of an earlier run is left');
 }
 
 main().catch((e: unknown) => fail(failureText(e)));

@@ -7,8 +7,17 @@ import path from 'node:path';
 import { isInterfaceName } from './backend.ts';
 import type { DnsRecord } from './dns.ts';
 import { NotRegularFileError, readRegularFile, writeNewFile } from './files.ts';
-import { formatPrefix, networkOf, parsePrefix, type Family } from './ip.ts';
+import {
+  formatIp,
+  formatPrefix,
+  networkOf,
+  parseIp,
+  parsePrefix,
+  type Family,
+  type IpAddress,
+} from './ip.ts';
 import { isOurTable, type NftTableRecord } from './netfilter.ts';
+import { parseWgQuickConfig, type TunnelConfig } from './wgconfig.ts';
 
 export type { NftTableRecord } from './netfilter.ts';
 
@@ -34,12 +43,37 @@ export interface RouteRecord {
 /** What carries the interface: WireGuard in the kernel, or a wireguard-go process. */
 export type { WireGuardKind };
 
+/**
+ * The tunnel's settings but its private key, once it is up: what a later run needs to take the
+ * tunnel over (the key it reads back from the device itself).
+ */
+export interface TunnelRecord {
+  addresses: string[];
+  dns: string[];
+  publicKey: string;
+  allowedIPs: string[];
+  endpoint: string;
+  /** The endpoint's address as this run found it (a name is not looked up again). */
+  endpointAddress: string;
+}
+
 export interface State {
   version: number;
   interface: string;
   /** Absent in files of runs that knew only wireguard-go. */
   backend?: WireGuardKind;
+  /**
+   * Made afresh for each device before it is made, and given to the process that carries it:
+   * what tells that process from another program's of the same name.
+   */
+  mark?: string;
   wgPid?: number;
+  /** The link's index once the tunnel is up: a link of that name with another index is not ours. */
+  ifindex?: number;
+  /** Present once the tunnel is up. */
+  tunnel?: TunnelRecord;
+  /** The tunnel has connected: the user has it on, so a restart keeps traffic held back. */
+  connected?: boolean;
   table?: number;
   rules: RuleRecord[];
   routes: RouteRecord[];
@@ -71,9 +105,26 @@ export function parseState(text: string): State | null {
     if (s.backend !== 'kernel' && s.backend !== 'wireguard-go') return null;
     state.backend = s.backend;
   }
+  if (s.mark !== undefined) {
+    if (typeof s.mark !== 'string' || !/^[0-9a-f]{32}$/.test(s.mark)) return null;
+    state.mark = s.mark;
+  }
   if (s.wgPid !== undefined) {
     if (!int(s.wgPid)) return null;
     state.wgPid = s.wgPid as number;
+  }
+  if (s.ifindex !== undefined) {
+    if (!int(s.ifindex)) return null;
+    state.ifindex = s.ifindex as number;
+  }
+  if (s.tunnel !== undefined) {
+    const t = parseTunnelRecord(s.tunnel);
+    if (!t) return null;
+    state.tunnel = t;
+  }
+  if (s.connected !== undefined) {
+    if (s.connected !== true) return null;
+    state.connected = true;
   }
   if (s.table !== undefined) {
     if (!int(s.table)) return null;
@@ -112,6 +163,73 @@ export function parseState(text: string): State | null {
     state.srcValidMark = s.srcValidMark;
   }
   return state;
+}
+
+/** What the state file keeps of a tunnel's settings. */
+export function tunnelRecord(config: TunnelConfig, endpointAddress: IpAddress): TunnelRecord {
+  return {
+    addresses: config.addresses.map(formatPrefix),
+    dns: config.dns.map(formatIp),
+    publicKey: config.publicKey,
+    allowedIPs: config.allowedIPs.map(formatPrefix),
+    endpoint: config.endpointText,
+    endpointAddress: formatIp(endpointAddress),
+  };
+}
+
+/**
+ * The settings again, with the key the device holds. They go through the same reader as a
+ * `start`'s text, so a record that one would refuse is refused here too.
+ */
+export function tunnelConfigOf(t: TunnelRecord, privateKey: string): TunnelConfig {
+  return parseWgQuickConfig(
+    [
+      '[Interface]',
+      `Address = ${t.addresses.join(', ')}`,
+      `DNS = ${t.dns.join(', ')}`,
+      `PrivateKey = ${privateKey}`,
+      '[Peer]',
+      `PublicKey = ${t.publicKey}`,
+      `AllowedIPs = ${t.allowedIPs.join(', ')}`,
+      `Endpoint = ${t.endpoint}`,
+    ].join('\n'),
+  );
+}
+
+/** A key of the right form, standing in for the device's while a record is checked. */
+const CHECK_KEY = 'A'.repeat(43) + '=';
+
+function parseTunnelRecord(v: unknown): TunnelRecord | null {
+  const t = v as Record<string, unknown> | null;
+  const texts = (v: unknown): v is string[] =>
+    Array.isArray(v) && v.length <= 64 && v.every((x) => typeof x === 'string' && !/[,\n]/.test(x));
+  const text = (v: unknown): v is string => typeof v === 'string' && !v.includes('\n');
+  if (
+    typeof t !== 'object' ||
+    t === null ||
+    !texts(t.addresses) ||
+    !texts(t.dns) ||
+    !texts(t.allowedIPs) ||
+    !text(t.publicKey) ||
+    !text(t.endpoint) ||
+    !text(t.endpointAddress) ||
+    !parseIp(t.endpointAddress)
+  )
+    return null;
+  const record: TunnelRecord = {
+    addresses: t.addresses,
+    dns: t.dns,
+    publicKey: t.publicKey,
+    allowedIPs: t.allowedIPs,
+    endpoint: t.endpoint,
+    endpointAddress: t.endpointAddress,
+  };
+  try {
+    tunnelConfigOf(record, CHECK_KEY);
+  } catch {
+    return null;
+  }
+  return record;
 }
 
 function parseDnsRecord(v: unknown, iface: string): DnsRecord | null {

@@ -7,6 +7,9 @@ import { MissingPluginException, PlatformException } from '../../src/platform/er
 import { buildWgQuickConfig } from '../../src/tunnel/wg-quick-text.ts';
 import { TunnelServer, type Authorize } from '../../tunneld/socket.ts';
 import { TunnelService, type TunnelBackend } from '../../tunneld/core.ts';
+import type { Leftover } from '../../tunneld/backend.ts';
+import type { TunnelConfig } from '../../tunneld/wgconfig.ts';
+import { FailureCode } from '../../wire/tunnel.ts';
 import { TunnelLink } from './tunnel-link.ts';
 
 const record = {
@@ -35,8 +38,9 @@ let sockPath: string;
 const servers: TunnelServer[] = [];
 const links: TunnelLink[] = [];
 
-async function serve(authorize: Authorize = () => ({ ok: true, uid: 0 })) {
+async function serve(authorize: Authorize = () => ({ ok: true, uid: 0 }), found?: Leftover) {
   const service = new TunnelService(backend, () => {}, { pollConnectingMs: 2 });
+  if (found) service.resume(found);
   const server = new TunnelServer({ service, authorize });
   await server.listen(sockPath);
   servers.push(server);
@@ -157,6 +161,85 @@ describe('the link to the tunnel service', () => {
     await st.until((c) => c.length > before);
     expect(st.codes.at(-1)).toBe('disconnected');
     await expect(l.call('stop')).resolves.toBeUndefined();
+  });
+
+  describe('a service restarted under the link', () => {
+    const handle = { latestHandshake: async () => Math.floor(Date.now() / 1000), onExit: () => {} };
+    it.each<{ name: string; up: boolean; found?: Leftover; after: string[] }>([
+      {
+        name: 'no tunnel in the new run: told as taken down',
+        up: true,
+        after: ['disconnecting', 'disconnected'],
+      },
+      {
+        name: 'only the guard held: told as taken down',
+        up: true,
+        found: { kind: 'held', name: 'wg0' },
+        after: ['disconnecting', 'no_connection'],
+      },
+      {
+        name: 'the tunnel taken over: no word of a way down',
+        up: true,
+        found: { kind: 'adopted', name: 'wg0', config: {} as TunnelConfig, handle, connected: true },
+        // Whether "reconnect" (the new run checking the tunnel) is still current when the link
+        // subscribes again depends on timing; nothing else comes before "connected".
+        after: ['connected'],
+      },
+      { name: 'no tunnel before or after: only the new stage', up: false, after: ['disconnected'] },
+    ])('$name', async ({ up, found, after }) => {
+      const first = await serve();
+      const l = link();
+      const st = stagesOf(l);
+      await st.until((c) => c.includes('disconnected'));
+      if (up) {
+        await l.call('start', startArgs);
+        await st.until((c) => c.includes('connected'));
+      }
+      const before = st.codes.length;
+      servers.splice(servers.indexOf(first.server), 1);
+      await first.server.close();
+      await serve(undefined, found);
+      const since = () => st.codes.slice(before).filter((c) => c !== 'reconnect');
+      await st.until(() => since().length >= after.length);
+      expect(since()).toEqual(after);
+    });
+  });
+
+  describe('a service gone for good', () => {
+    it.each<{ name: string; up: boolean; kind: string }>([
+      {
+        name: 'after it reported a tunnel: a failure of its own, not "nobody there"',
+        up: true,
+        kind: 'lost',
+      },
+      { name: 'with no tunnel reported: nobody there, as without a service', up: false, kind: 'missing' },
+    ])('$name', async ({ up, kind }) => {
+      const { server } = await serve();
+      const l = link();
+      const st = stagesOf(l);
+      await st.until((c) => c.includes('disconnected'));
+      if (up) {
+        await l.call('start', startArgs);
+        await st.until((c) => c.includes('connected'));
+      }
+      servers.splice(servers.indexOf(server), 1);
+      await server.close();
+      // A call may still meet the connection that is closing; the one after it meets no service.
+      const e = await vi.waitFor(
+        async () => {
+          const x = (await l.call('stop').catch((x: unknown) => x)) as Error;
+          if (x.message.includes('closed the connection')) throw new Error('the old connection still');
+          return x;
+        },
+        { timeout: 5000, interval: 5 },
+      );
+      if (kind === 'lost') {
+        expect(e).toBeInstanceOf(PlatformException);
+        expect((e as PlatformException).code).toBe(FailureCode.serviceLost);
+      } else {
+        expect(e).toBeInstanceOf(MissingPluginException);
+      }
+    });
   });
 
   it('a call in flight when the service goes away fails instead of hanging', async () => {

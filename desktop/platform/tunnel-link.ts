@@ -2,11 +2,13 @@
 // errors with the service's code; a socket the user may not open becomes the "not given" code
 // the app turns into its permission message; an absent service is a call nobody can handle.
 // While someone listens for stages the link stays connected, reconnecting with backoff when the
-// service restarts, and subscribes again so the current stage arrives again.
+// service restarts, and subscribes again so the current stage arrives again. A restarted service
+// without the tunnel that was up is told as a tunnel taken down: `disconnecting` comes first; a
+// service gone for good after it reported a tunnel is not taken for one that never ran.
 
 import net from 'node:net';
 import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
-import { FailureCode, type TunnelMethod } from '../../wire/tunnel.ts';
+import { FailureCode, StageCode, type TunnelMethod } from '../../wire/tunnel.ts';
 import {
   checkCallArgs,
   DEFAULT_SOCKET_PATH,
@@ -18,6 +20,15 @@ import {
   type ClientMessage,
   type ServiceMessage,
 } from '../../wire/tunnel-protocol.ts';
+
+/** Stages after which no tunnel is up, nor on its way. */
+const DOWN: ReadonlySet<string> = new Set([
+  StageCode.disconnecting,
+  StageCode.disconnected,
+  StageCode.exiting,
+]);
+/** What a service that has just started reports when it has no tunnel up. */
+const NO_TUNNEL: ReadonlySet<string> = new Set([StageCode.disconnected, StageCode.noConnection]);
 
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5000;
@@ -55,6 +66,10 @@ export class TunnelLink {
   private closed = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private backoff = BACKOFF_FIRST_MS;
+  /** The last stage handed to the listeners. */
+  private lastStage: string | null = null;
+  /** The service was lost since the last stage: the next one comes from a new run. */
+  private serviceLost = false;
 
   private readonly callTimeoutMs: number | undefined;
 
@@ -93,7 +108,9 @@ export class TunnelLink {
       }, limitMs);
     });
     const answered = (async () => {
-      await conn.ready;
+      await conn.ready.catch((e: unknown) => {
+        throw this.unreachable(e);
+      });
       // A call given up on while connecting is not sent later.
       if (gaveUp) return;
       return new Promise<void>((resolve, reject) => {
@@ -130,6 +147,20 @@ export class TunnelLink {
       );
       conn.socket.destroy();
     }
+  }
+
+  /**
+   * A service that cannot be reached is no tunnel up, unless it last reported one up or on its
+   * way: then it ended with the tunnel (or the guard that holds traffic back) in place, and that
+   * is a failure of its own kind, never "nobody is there".
+   */
+  private unreachable(e: unknown): unknown {
+    if (!(e instanceof MissingPluginException) || this.lastStage === null || DOWN.has(this.lastStage))
+      return e;
+    return new PlatformException({
+      code: FailureCode.serviceLost,
+      message: `the tunnel service is not reachable, and it last reported the tunnel as ${this.lastStage}: its guard may still hold traffic back (${e.message})`,
+    });
   }
 
   private write(conn: Connection, m: ClientMessage): void {
@@ -204,13 +235,16 @@ export class TunnelLink {
           return;
         }
         case 'stage':
-          for (const l of [...this.listeners]) {
-            try {
-              l(m.code);
-            } catch {
-              // A listener's fault is its own; the others still get the stage.
-            }
-          }
+          // A run started since took no tunnel over: the one that was up (or coming up) is down.
+          if (
+            this.serviceLost &&
+            NO_TUNNEL.has(m.code) &&
+            this.lastStage !== null &&
+            !DOWN.has(this.lastStage)
+          )
+            this.emit(StageCode.disconnecting);
+          this.serviceLost = false;
+          this.emit(m.code);
           return;
         case 'error':
           // The service could not read something we sent; the call it belongs to, if any,
@@ -243,10 +277,22 @@ export class TunnelLink {
           : new MissingPluginException('No implementation found: the tunnel service closed the connection'));
       settle.reject(why);
       this.failPending(conn, why);
+      if (conn.greeted) this.serviceLost = true;
       if (conn.greeted) this.keepConnectedSoon();
       else this.scheduleRetry();
     });
     return conn;
+  }
+
+  private emit(code: string): void {
+    this.lastStage = code;
+    for (const l of [...this.listeners]) {
+      try {
+        l(code);
+      } catch {
+        // A listener's fault is its own; the others still get the stage.
+      }
+    }
   }
 
   /** After a lost connection: reconnect at once, then back off. */

@@ -70,6 +70,13 @@ export interface ServiceOptions {
   env?: Record<string, string>;
   /** The file mode creation mask, as a unit's UMask= sets it (octal text, e.g. "0077"). */
   umask?: string;
+  /**
+   * Runs in the mount namespace of this process (one left by an earlier service, such as its
+   * wireguard-go) instead of a fresh private /run: a restart, which finds the earlier run's /run.
+   */
+  mountsOf?: number;
+  /** Waits for this line rather than for the socket to listen (a run that only cleans up). */
+  readyLine?: RegExp;
 }
 
 export interface LabOptions {
@@ -370,11 +377,15 @@ export class TunnelLab {
         'netns',
         'exec',
         this.clientNs,
-        'unshare',
-        '-m',
-        'sh',
-        '-c',
-        `mount -n -t tmpfs -o mode=755 tmpfs /run && ${o.umask ? `umask ${o.umask} && ` : ''}exec "$@"`,
+        ...(o.mountsOf !== undefined
+          ? ['nsenter', '-t', String(o.mountsOf), '-m', `--wd=${REPO_ROOT}`, '--', 'sh', '-c', 'exec "$@"']
+          : [
+              'unshare',
+              '-m',
+              'sh',
+              '-c',
+              `mount -n -t tmpfs -o mode=755 tmpfs /run && ${o.umask ? `umask ${o.umask} && ` : ''}exec "$@"`,
+            ]),
         'sh',
         ...(o.command ?? [process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'tunneld/main.ts')]),
         ...args,
@@ -399,7 +410,7 @@ export class TunnelLab {
       waitForLog,
       stop: async (signal = 'SIGTERM') => void (await lines.stop(signal, 10_000)),
     };
-    await waitForLog(/listening on /);
+    await waitForLog(o.readyLine ?? /listening on /);
     return svc;
   }
 

@@ -68,15 +68,17 @@ describe.each([
       expect(await lab.snapshot()).toEqual(before);
     });
 
-    it('killed while up, a restarted service removes the link it left', async () => {
+    it('killed while up, a restarted service takes over the link it left, and a stop removes it', async () => {
       const from = stages.codes.length;
       await link.call('start', lab.startArgs());
       await stages.waitFor('connected', from);
       link.close();
+      const wgGo = lab.wireguardGoInClient();
       await svc.stop('SIGKILL');
       expect((await lab.snapshot()).links.split('\n')).toContain('wg0');
-      svc = await lab.startService();
-      await svc.waitForLog(/removing what a previous run left of wg0/);
+      // A kernel link needs no /run; wireguard-go's socket is in the old run's, as under its unit.
+      svc = await lab.startService(wgGo.length > 0 ? { mountsOf: wgGo[0]! } : {});
+      await svc.waitForLog(/taking over wg0 from a previous run/);
       link = new TunnelLink({ socketPath: svc.socketPath });
       await link.call('stop');
       expect(await lab.snapshot()).toEqual(before);

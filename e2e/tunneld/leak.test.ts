@@ -8,7 +8,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import {
   must,
@@ -16,6 +16,7 @@ import {
   StageLog,
   TunnelLab,
   type LanCounters,
+  type ServiceProcess,
   type Snapshot,
 } from '../helpers/netns.ts';
 
@@ -205,5 +206,127 @@ describe.skipIf(!netnsSupport.ok)(`no leaks past the tunnel${why}`, () => {
       await stages.waitFor('connected', stages.codes.indexOf('no_connection', from), 40_000);
       expect((await traffic(4)).pinged).toBe(true);
     });
+  }, 90_000);
+});
+
+// The tunnel service killed outright while connected, and started again as the unit's
+// Restart=on-failure does: the tunnel goes on carrying traffic the whole time, the new run takes
+// it over, and what another program made under the tunnel's name afterwards is never touched.
+describe.skipIf(!netnsSupport.ok)(`a crash of the tunnel service and its restart${why}`, () => {
+  let lab: TunnelLab;
+  let link: TunnelLink;
+  let before: Snapshot;
+  /** The service running now. */
+  let svc: ServiceProcess;
+  const stages = new StageLog();
+  const args = ['--unresponsive', '2', '--silence', '6'];
+
+  beforeAll(async () => {
+    lab = await TunnelLab.create({ internet: true });
+    before = await lab.snapshot();
+  });
+
+  afterAll(async () => {
+    link?.close();
+    await lab?.cleanup();
+  });
+
+  const clearText = async (during: () => Promise<void>) => {
+    const c0 = await lab.lanCounters();
+    await during();
+    const c1 = await lab.lanCounters();
+    return { other4: c1.other4 - c0.other4, other6: c1.other6 - c0.other6 };
+  };
+
+  it('kill -9 while connected, then a restart: 0 clear-text packets, the tunnel taken over, stop as ever', async () => {
+    const first = await lab.startService({ extraArgs: args });
+    svc = first;
+    link = new TunnelLink({ socketPath: first.socketPath });
+    link.onStage(stages.push);
+    await stages.waitFor('disconnected');
+    await link.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+    await link.call('start', lab.startArgs());
+    await stages.waitFor('connected');
+    const wgGo = lab.wireguardGoInClient();
+    expect(wgGo).toHaveLength(1);
+
+    const leaked = await clearText(async () => {
+      process.kill(first.pid, 'SIGKILL');
+      await first.exited;
+      // While no service runs, and while the new one starts and takes over.
+      const ping = lab.exec(['ping', '-4', '-c', '1', '-W', '1', lab.internetIp4]);
+      const from = stages.codes.length;
+      // The unit keeps /run across a restart: the new run finds the old one's, wireguard-go's socket in it.
+      const second = await lab.startService({ extraArgs: args, mountsOf: wgGo[0]! });
+      svc = second;
+      expect((await ping).code).toBe(0);
+      await second.waitForLog(/taking over wg0 from a previous run/);
+      await stages.waitFor('connected', from);
+      expect(lab.wireguardGoInClient()).toEqual(wgGo);
+      const pinged = await lab.exec(['ping', '-4', '-c', '3', '-i', '0.2', '-W', '1', lab.internetIp4]);
+      expect(pinged.code).toBe(0);
+      await lab.exec(['ping', '-6', '-c', '1', '-W', '1', lab.internetIp6]);
+    });
+    expect(leaked).toEqual({ other4: 0, other6: 0 });
+    // The listener never heard of a way down: the tunnel stayed up throughout.
+    expect(stages.codes).not.toContain('disconnecting');
+
+    // The adopted tunnel is the new run's own: a loss is rebuilt, a stop takes it all down.
+    const from = stages.codes.length;
+    await lab.exec(['ip', 'link', 'del', 'wg0']);
+    const lost = await stages.waitFor('no_connection', from);
+    await stages.waitFor('connected', lost);
+    await link.call('stop');
+    expect(stages.codes.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(lab.wireguardGoInClient()).toEqual([]);
+    expect(await lab.snapshot()).toEqual(before);
+  }, 90_000);
+
+  /** Connected, then the service and its wireguard-go both killed: only the guard is left. */
+  const bothKilled = async () => {
+    const from = stages.codes.length;
+    await link.call('start', lab.startArgs());
+    await stages.waitFor('connected', from);
+    const wgGo = lab.wireguardGoInClient();
+    expect(wgGo).toHaveLength(1);
+    process.kill(svc.pid, 'SIGKILL');
+    await svc.exited;
+    process.kill(wgGo[0]!, 'SIGKILL');
+    await vi.waitFor(() => expect(lab.wireguardGoInClient()).toEqual([]));
+  };
+
+  it('the service and its wireguard-go killed, then a restart: the guard holds until the next start', async () => {
+    const leaked = await clearText(async () => {
+      await bothKilled();
+      const ping = await lab.exec(['ping', '-4', '-c', '1', '-W', '1', lab.internetIp4]);
+      expect(ping.code).not.toBe(0);
+      const from = stages.codes.length;
+      svc = await lab.startService({ extraArgs: args });
+      // The link hears of the tunnel as taken down, though traffic stays held back.
+      await stages.waitFor('no_connection', from);
+      expect(stages.codes.slice(from)).toEqual(['disconnecting', 'no_connection']);
+      await lab.exec(['ping', '-4', '-c', '1', '-W', '1', lab.internetIp4]);
+      await lab.exec(['ping', '-6', '-c', '1', '-W', '1', lab.internetIp6]);
+      // The app's next start brings the tunnel back behind the held guard.
+      await link.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+      await link.call('start', lab.startArgs());
+      await stages.waitFor('connected', from);
+      expect((await lab.exec(['ping', '-4', '-c', '1', '-W', '1', lab.internetIp4])).code).toBe(0);
+    });
+    expect(leaked).toEqual({ other4: 0, other6: 0 });
+    await link.call('stop');
+    expect(await lab.snapshot()).toEqual(before);
+  }, 90_000);
+
+  it('the service and its wireguard-go killed, no restart: --take-down is the way out', async () => {
+    await bothKilled();
+    expect((await lab.exec(['ping', '-4', '-c', '1', '-W', '1', lab.internetIp4])).code).not.toBe(0);
+    const once = await lab.startService({
+      extraArgs: ['--take-down'],
+      readyLine: /nothing of an earlier run is left/,
+    });
+    expect(await once.exited).toBe(0);
+    expect(await lab.snapshot()).toEqual(before);
+    expect((await lab.exec(['ping', '-4', '-c', '1', '-W', '1', lab.internetIp4])).code).toBe(0);
   }, 90_000);
 });

@@ -118,7 +118,7 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
   });
 
   describe('life', () => {
-    it('killed with SIGKILL while up, a restarted service removes the leftover tunnel', async () => {
+    it('killed with SIGKILL while up, a restarted service takes the tunnel over, and a stop removes it', async () => {
       const link = new TunnelLink({ socketPath: svc.socketPath });
       const stages = new StageLog();
       link.onStage(stages.push);
@@ -130,20 +130,22 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
       const left = await lab.snapshot();
       expect(left.links.split('\n')).toContain('wg0');
       expect(left.dns).toEqual(['wg0']);
-      expect(lab.wireguardGoInClient()).toHaveLength(1);
+      const wgGo = lab.wireguardGoInClient();
+      expect(wgGo).toHaveLength(1);
 
-      svc = await lab.startService({ group: 'nogroup' });
-      await svc.waitForLog(/removing what a previous run left of wg0/);
-      expect(await lab.snapshot()).toEqual(before);
-      expect(lab.wireguardGoInClient()).toEqual([]);
+      // As under its unit, the new run finds the old one's /run (wireguard-go's socket in it).
+      const from = stages.codes.length;
+      svc = await lab.startService({ group: 'nogroup', mountsOf: wgGo[0]! });
+      await svc.waitForLog(/taking over wg0 from a previous run/);
+      expect(await lab.snapshot()).toEqual(left);
+      expect(lab.wireguardGoInClient()).toEqual(wgGo);
 
       // The link found the new service by itself and heard its current stage.
-      const from = stages.codes.lastIndexOf('connected') + 1;
-      await stages.waitFor('disconnected', from);
-      await link.call('start', lab.startArgs());
       await stages.waitFor('connected', from);
+      expect(stages.codes.slice(from)).not.toContain('disconnecting');
       await link.call('stop');
       expect(await lab.snapshot()).toEqual(before);
+      expect(lab.wireguardGoInClient()).toEqual([]);
       link.close();
     });
 
@@ -186,17 +188,19 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
         await stages.waitFor('connected', from);
         expect((await lab.snapshot()).nft).toContain('kestrova-wg0');
 
-        // Reloaded again while up, then the service is killed: the next one cleans up all the same.
+        // Reloaded again while up, then the service is killed: the next one takes the tunnel over
+        // all the same, and a start replaces it.
         await reload();
+        const wgGo = lab.wireguardGoInClient();
         await svc.stop('SIGKILL');
         // Counted from the kill: the link may subscribe to the new service, and get its stage,
-        // before its clean-up is logged.
+        // before its take-over is logged.
         from = stages.codes.length;
-        svc = await lab.startService({ group: 'nogroup' });
-        await svc.waitForLog(/removing what a previous run left of wg0/);
-        expect(await lab.snapshot()).toEqual({ ...before, nft: reloaded });
+        svc = await lab.startService({ group: 'nogroup', mountsOf: wgGo[0]! });
+        await svc.waitForLog(/taking over wg0 from a previous run/);
         expect(svc.log.join('\n')).not.toMatch(/cleaning up the previous run failed/);
-        await stages.waitFor('disconnected', from);
+        await stages.waitFor('connected', from);
+        from = stages.codes.length;
         await link.call('start', lab.startArgs());
         await stages.waitFor('connected', from);
         await link.call('stop');

@@ -117,6 +117,12 @@ class KernelDevice implements WireGuardDevice {
     });
   }
 
+  async privateKey(timeoutMs = 10_000): Promise<string> {
+    return keyText(
+      (await mustRun(this.o.run, 'wg', ['show', this.name, 'private-key'], { timeoutMs })).trim(),
+    );
+  }
+
   alive(): Promise<boolean> {
     return linkExists(this.o.run, this.name);
   }

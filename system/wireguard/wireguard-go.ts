@@ -9,11 +9,13 @@ import {
   processesInThisNetns,
   programName,
   readCmdline,
+  readEnviron,
   socketHolders,
 } from '../proc.ts';
 import { CHILD_ENV } from '../run.ts';
 import type { DeviceConfig, PeerState } from './config.ts';
 import type { CreateHooks, WireGuardDevice, WireGuardDriver } from './device.ts';
+import { keyFromHex } from './keys.ts';
 import {
   canConnect,
   peerLineParser,
@@ -27,6 +29,12 @@ export interface WireGuardGoOptions {
   log: (line: string) => void;
   program?: string;
   runDir?: string;
+  /**
+   * Where wireguard-go's own lines go: through `log` (the default), or straight to this
+   * process's standard error, for a caller whose standard error outlives it (the journal): a
+   * wireguard-go that is to outlive this process must not write into a pipe that ends with it.
+   */
+  output?: 'forward' | 'inherit';
 }
 
 /** What both a child of ours and an adopted process answer over the socket. */
@@ -52,6 +60,18 @@ abstract class SocketDevice implements WireGuardDevice {
     const parser = peerLineParser(each);
     await uapiRequest(this.socketPath, 'get=1\n\n', { timeoutMs, onLine: parser.line });
     parser.end();
+  }
+
+  async privateKey(timeoutMs = 3000): Promise<string> {
+    let key: string | null = null;
+    await uapiRequest(this.socketPath, 'get=1\n\n', {
+      timeoutMs,
+      onLine: (l) => {
+        if (l.startsWith('private_key=')) key = keyFromHex(l.slice('private_key='.length));
+      },
+    });
+    if (key === null) throw new Error(`wireguard-go ${this.name} holds no private key`);
+    return key;
   }
 
   async alive(): Promise<boolean> {
@@ -146,6 +166,15 @@ function isWireGuardGoFor(argv: string[], name: string): boolean {
   return programName(argv) === 'wireguard-go' && argv[argv.length - 1] === name && argv.length <= 3;
 }
 
+/** The variable a device's mark is given in, in the environment of its wireguard-go. */
+const MARK_VARIABLE = 'KESTROVA_DEVICE_MARK';
+
+/** `name`'s wireguard-go, and (given a mark) the one started with that mark. */
+async function isOurs(pid: number, name: string, mark: string | undefined): Promise<boolean> {
+  if (pid === process.pid || !isWireGuardGoFor(await readCmdline(pid), name)) return false;
+  return mark === undefined || (await readEnviron(pid)).includes(`${MARK_VARIABLE}=${mark}`);
+}
+
 export class WireGuardGo implements WireGuardDriver {
   readonly kind = 'wireguard-go';
   private readonly runDir: string;
@@ -161,8 +190,13 @@ export class WireGuardGo implements WireGuardDriver {
   async create(name: string, hooks: CreateHooks = {}): Promise<WireGuardDevice> {
     const program = this.o.program ?? 'wireguard-go';
     const child = spawn(program, [name], {
-      env: { ...CHILD_ENV, WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'error' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...CHILD_ENV,
+        WG_PROCESS_FOREGROUND: '1',
+        LOG_LEVEL: 'error',
+        ...(hooks.mark !== undefined ? { [MARK_VARIABLE]: hooks.mark } : {}),
+      },
+      stdio: this.o.output === 'inherit' ? ['ignore', 2, 2] : ['ignore', 'pipe', 'pipe'],
     });
     const forward = (d: Buffer) => {
       for (const line of d.toString('utf8').split('\n')) {
@@ -188,13 +222,12 @@ export class WireGuardGo implements WireGuardDriver {
     return device;
   }
 
-  /** The wireguard-go holding `name`'s socket, when it answers there. */
-  async adopt(name: string): Promise<WireGuardDevice | null> {
+  /** The wireguard-go holding `name`'s socket (started with `mark`, given one), when it answers there. */
+  async adopt(name: string, mark?: string): Promise<WireGuardDevice | null> {
     const socket = this.socketPath(name);
     if (!(await canConnect(socket))) return null;
     for (const pid of await socketHolders(socket)) {
-      if (pid !== process.pid && isWireGuardGoFor(await readCmdline(pid), name))
-        return new AdoptedDevice(name, socket, pid);
+      if (await isOurs(pid, name, mark)) return new AdoptedDevice(name, socket, pid);
     }
     return null;
   }
@@ -202,14 +235,15 @@ export class WireGuardGo implements WireGuardDriver {
   /**
    * Ends a wireguard-go left for `name`: by the recorded pid, by the process holding the
    * interface's configuration socket, or - when it was killed before it opened the socket - by
-   * its command line in this network namespace.
+   * its command line in this network namespace. Given a mark, only a process started with it:
+   * another program's wireguard-go of that name is left alone.
    */
-  async endLeftover(name: string, recordedPid?: number): Promise<void> {
+  async endLeftover(name: string, recordedPid?: number, mark?: string): Promise<void> {
     const candidates = new Set<number>(await socketHolders(this.socketPath(name)));
     if (recordedPid !== undefined) candidates.add(recordedPid);
     for (const pid of await processesInThisNetns((argv) => isWireGuardGoFor(argv, name))) candidates.add(pid);
     for (const pid of candidates) {
-      if (pid === process.pid || !isWireGuardGoFor(await readCmdline(pid), name)) continue;
+      if (!(await isOurs(pid, name, mark))) continue;
       this.o.log(`ending wireguard-go ${name} (pid ${pid}) left by a previous run`);
       await endProcess(pid, 2000);
     }
