@@ -1,7 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { checkBuildSettings } from './scripts/build-settings.ts';
 import { buildSettings, ROOT, writeStamp } from './scripts/programs.js';
 import type { firstFrame as renderFirstFrame } from './src/first-frame.tsx';
@@ -73,35 +72,6 @@ function firstFrame(define: Record<string, string>, modules: Set<string>): Plugi
 }
 
 /**
- * dist/first-page.html: the built index.html without its scripts, under a policy that allows
- * none. The desktop host opens the window on it (as a data: address), so the first frame is on
- * screen while the host is still connecting to the browser; the app page proper, with the same
- * first frame, replaces it once the host serves it.
- */
-function firstPage(): Plugin {
-  return {
-    name: 'kestrova-first-page',
-    apply: 'build',
-    writeBundle(options, bundle) {
-      const index = bundle['index.html'];
-      if (!index || index.type !== 'asset' || !options.dir) throw new Error('the build made no index.html');
-      const csp = /<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*"\s*\/?>/;
-      const html = String(index.source);
-      if (!csp.test(html)) throw new Error('index.html has no Content-Security-Policy');
-      const page = html
-        .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
-        .replace(/<link\b[^>]*rel="modulepreload"[^>]*>\s*/g, '')
-        .replace(
-          csp,
-          `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:" />`,
-        );
-      if (/<script\b|\son[a-z]+=/i.test(page)) throw new Error('the first page still holds a script');
-      writeFileSync(join(options.dir, 'first-page.html'), page);
-    },
-  };
-}
-
-/**
  * Leaves MUI's CSS-variables theming out of the bundle (about 8 KiB gzip of the page's first
  * script): `createTheme` and `ThemeProvider` import it for themes made with `cssVariables` or
  * `colorSchemes`, which this program's themes never are. Should one ever be, it fails at once
@@ -164,7 +134,6 @@ export default defineConfig({
     withoutCssVarsThemes(),
     react(),
     firstFrame(define, frameModules),
-    firstPage(),
     builtSettings(settings),
     buildStamp(settings, frameModules),
   ],

@@ -3,7 +3,7 @@
 // this before it loads the rest of the host, so that the browser starts while Node is still
 // loading the modules that talk to it. Small on purpose: only what these steps import.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium, launchChromium, type Browser } from '../browser/chromium.ts';
 import { claimUserInstance, type InstanceClaim } from './instance.ts';
@@ -91,7 +91,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched | 
       env,
       profileRoot: profiles,
       ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),
-      ...firstPage(distDir),
     });
   } catch (e) {
     return fail(`kestrova: cannot start the browser: ${failureText(e)}`);
@@ -114,20 +113,4 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched | 
       releaseInstance();
     },
   };
-}
-
-/**
- * The window's first page: the built first frame without scripts (dist/first-page.html), as a
- * data: address, so the browser paints it as soon as it runs, while the host is still
- * connecting; the host then loads the app page itself, which starts from the same frame. Nothing
- * of it talks to anyone: it has no script, and only the app page gets the bridge. Without the
- * file the window opens on the app page, as before.
- */
-function firstPage(distDir: string): { firstPage?: string } {
-  try {
-    const html = readFileSync(join(distDir, 'first-page.html'));
-    return { firstPage: `data:text/html;charset=utf-8;base64,${html.toString('base64')}` };
-  } catch {
-    return {};
-  }
 }

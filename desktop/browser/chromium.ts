@@ -53,11 +53,9 @@ export function chromiumArgs(options: {
   userDataDir: string;
   asRoot: boolean;
   extra?: readonly string[];
-  /** The window's first page, shown until the host loads the app (default: the app itself). */
-  firstPage?: string;
 }): string[] {
   return [
-    `--app=${options.firstPage ?? APP_URL}`,
+    `--app=${APP_URL}`,
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
     '--window-size=350,600',
@@ -193,7 +191,6 @@ export function launchChromium(options: {
   extraArgs?: readonly string[];
   /** Where the profile directory goes: the host's runtime folder. */
   profileRoot: string;
-  firstPage?: string;
 }): Browser {
   const root = options.profileRoot;
   removeLeftoverProfiles(root);
@@ -206,7 +203,6 @@ export function launchChromium(options: {
     userDataDir,
     asRoot: process.getuid?.() === 0,
     ...(options.extraArgs ? { extra: options.extraArgs } : {}),
-    ...(options.firstPage ? { firstPage: options.firstPage } : {}),
   });
   let child: ChildProcess;
   try {

@@ -2,10 +2,6 @@
 // minimise, restore and focus as the window manager sees them.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
@@ -172,78 +168,5 @@ describe('without a tray host', () => {
     const list = await display.exec('xprop', ['-root', '_NET_CLIENT_LIST']);
     expect(list.match(/0x[0-9a-f]+/g)?.some((w) => sameWindow(w, id))).toBe(true);
     expect(app.stderr.join('\n')).toMatch(/no tray icon is shown, so the window is minimised/);
-  });
-});
-
-describe('before the host has connected to the browser', () => {
-  let display: TestDisplay;
-  let app: App | undefined;
-  let dir: string;
-  beforeAll(async () => {
-    display = await startDisplay({ screen: '1024x768x24' });
-    dir = mkdtempSync(join(tmpdir(), 'kestrova-first-page-'));
-  });
-  afterAll(async () => {
-    if (app) {
-      try {
-        process.kill(app.pid, 'SIGCONT');
-      } catch {
-        // ended already
-      }
-      await app.end();
-    }
-    await display?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  /** The browser the host has started, as soon as it is there. */
-  async function browserOf(pid: number): Promise<number> {
-    let found = 0;
-    await waitUntil(
-      'the browser process',
-      () => {
-        const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
-        found = Number(
-          children.find((c) => c && readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('chromium')) ?? 0,
-        );
-        return found > 0;
-      },
-      30_000,
-      2,
-    );
-    return found;
-  }
-
-  /** Pixels of the round button's grey on the whole screen. */
-  async function greyPixels(): Promise<number> {
-    const file = join(dir, 'screen.png');
-    await display.exec('import', ['-window', 'root', file]);
-    const png = PNG.sync.read(readFileSync(file));
-    let n = 0;
-    for (let i = 0; i < png.data.length; i += 4) {
-      if (png.data[i] === 0x86 && png.data[i + 1] === 0x86 && png.data[i + 2] === 0x86) n++;
-    }
-    return n;
-  }
-
-  it('shows the first frame at once, and the app takes over from it', async () => {
-    app = startApp(display);
-    const browser = await browserOf(app.pid);
-    // The host held still right after starting the browser: the window is drawn without it.
-    process.kill(app.pid, 'SIGSTOP');
-    const disc = Math.PI * 74 * 74;
-    await waitUntil('the round button on screen', async () => (await greyPixels()) > disc / 2, 30_000, 100);
-    // Its first page runs no script, so there is nothing the host has to answer.
-    // (The browser sets its command line as one text, its words joined by spaces.)
-    const cmdline = readFileSync(`/proc/${browser}/cmdline`, 'utf8').split(/[\0 ]/);
-    const first = cmdline.find((a) => a.startsWith('--app='))!.slice('--app='.length);
-    expect(first.startsWith('data:text/html;charset=utf-8;base64,')).toBe(true);
-    const html = Buffer.from(first.slice(first.indexOf(',') + 1), 'base64').toString('utf8');
-    expect(html).not.toMatch(/<script/i);
-    expect(html).toContain(`content="default-src 'none'; style-src 'unsafe-inline'; img-src data:"`);
-    process.kill(app.pid, 'SIGCONT');
-    await app.ready();
-    expect(await app.evaluate<string>('location.href')).toBe('https://app.invalid/index.html');
-    expect(await greyPixels()).toBeGreaterThan(disc / 2);
   });
 });
