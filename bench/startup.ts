@@ -16,8 +16,9 @@
 //   npm       `npm start` with a current build
 //   host      `node build/desktop.js`
 // and when named in --only:
-//   first-page  Chromium alone on the host's first page (dist/first-page.html as a data:
-//               address, the script-free first frame), with the baseline's switches
+//   first-page  Chromium alone on the app's first frame (dist/index.html without its scripts,
+//               as a data: address), with the baseline's switches: what the page's first frame
+//               costs beyond the grey circle
 // and with --old, today's earlier ways to start:
 //   tsx       `npx tsx desktop/main.ts`
 //   npm-old   `npm exec -c 'npm run build:ui --silent && tsx desktop/main.ts'` (what `npm start`
@@ -84,13 +85,21 @@ const demoName = { KESTROVA_DEMO_NAME: `kst-bench-${process.pid}` };
 const quiet = { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] as ['ignore', 'ignore', 'pipe'] };
 const trySwitches = values.try ? values.try.split(' ').filter(Boolean) : [];
 
+/** The built index.html without its scripts: the app's first frame, drawn by the browser alone. */
+function scriptFree(): Buffer {
+  const html = readFileSync(join(ROOT, 'dist/index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>\s*/g, '');
+  return Buffer.from(html);
+}
+
 function baseline(extra: readonly string[], firstPage = false): Variant['start'] {
   return (env, dir) => {
     const page = join(dir, 'circle.html');
     writeFileSync(page, baselinePage);
     const userDataDir = mkdtempSync(join(dir, 'profile-'));
     const app = firstPage
-      ? `data:text/html;charset=utf-8;base64,${readFileSync(join(ROOT, 'dist/first-page.html')).toString('base64')}`
+      ? `data:text/html;charset=utf-8;base64,${scriptFree().toString('base64')}`
       : `file://${page}`;
     const args = chromiumArgs({ userDataDir, asRoot: process.getuid?.() === 0, extra }).map((a) =>
       a.startsWith('--app=') ? `--app=${app}` : a,
