@@ -7,7 +7,7 @@
 // Root only.
 //
 //   npx tsx bench/tap.ts [RUNS] [--runs N] [--trace] [--display N] [--prefix NAME] [--click xtest|xdotool]
-//                        [--tunneld DIR] [--stand-in] [--poster BYTES]
+//                        [--tunneld DIR] [--stand-in] [--poster BYTES] [--host DIR]
 //
 // app: from the tap on the round button (the button's release sent over the bench's own X
 //      connection; with --click xdotool, from starting xdotool to click) to the first screen
@@ -23,7 +23,8 @@
 // --display N: Xvfb on display :N (default: a free one); --prefix NAME: the namespaces' names
 // start with NAME (default "kst"), so that two benches can run side by side; --tunneld DIR: the
 // tunnel service of another checkout (its sources, run through tsx); --poster BYTES: the
-// service's announcement that long (the real service only; default a short line).
+// service's announcement that long (the real service only; default a short line); --host DIR:
+// the built app of another checkout (its build/desktop.js and dist/), against this one's services.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -50,6 +51,7 @@ const { values: opts, positionals } = parseArgs({
     tunneld: { type: 'string' },
     'stand-in': { type: 'boolean', default: false },
     poster: { type: 'string' },
+    host: { type: 'string' },
   },
 });
 if (opts.click !== 'xtest' && opts.click !== 'xdotool') throw new Error('--click takes xtest or xdotool');
@@ -210,7 +212,7 @@ async function main(): Promise<void> {
           distDir,
           tunneld.socketPath,
         ]
-      : [process.execPath, path.join(REPO_ROOT, 'build/desktop.js')];
+      : [process.execPath, path.join(path.resolve(opts.host ?? REPO_ROOT), 'build/desktop.js')];
     const host = spawn(
       'ip',
       [
