@@ -15,6 +15,10 @@
 //   baseline  Chromium --app=file:///…/circle.html with the host's switches
 //   npm       `npm start` with a current build
 //   host      `node build/desktop.js`
+// and when named in --only:
+//   first-page  Chromium alone on the app's first frame (dist/index.html without its scripts,
+//               as a data: address), with the baseline's switches: what the page's first frame
+//               costs beyond the grey circle
 // and with --old, today's earlier ways to start:
 //   tsx       `npx tsx desktop/main.ts`
 //   npm-old   `npm exec -c 'npm run build:ui --silent && tsx desktop/main.ts'` (what `npm start`
@@ -23,11 +27,12 @@
 //   baseline+  the baseline with those switches added
 //   host+      the host with those switches added (its browser started through a wrapper script)
 // and with --against DIR (another checkout with its programs built, e.g. an earlier commit's):
-//   against    `node DIR/build/desktop.js`
+//   against      `node DIR/build/desktop.js`
+//   npm-against  `npm start` in DIR (named in --only)
 // One warm-up round is run first and not counted.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -75,16 +80,29 @@ const baselinePage = `<!doctype html><meta charset="utf-8"><title>circle</title>
 <body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#fff">
 <div style="width:${BUTTON_DIAMETER}px;height:${BUTTON_DIAMETER}px;border-radius:50%;background:#868686"></div>`;
 
+/** As root `npm start` is the demo: under a name of its own, apart from any other demo here. */
+const demoName = { KESTROVA_DEMO_NAME: `kst-bench-${process.pid}` };
 const quiet = { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] as ['ignore', 'ignore', 'pipe'] };
 const trySwitches = values.try ? values.try.split(' ').filter(Boolean) : [];
 
-function baseline(extra: readonly string[]): Variant['start'] {
+/** The built index.html without its scripts: the app's first frame, drawn by the browser alone. */
+function scriptFree(): Buffer {
+  const html = readFileSync(join(ROOT, 'dist/index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>\s*/g, '');
+  return Buffer.from(html);
+}
+
+function baseline(extra: readonly string[], firstPage = false): Variant['start'] {
   return (env, dir) => {
     const page = join(dir, 'circle.html');
     writeFileSync(page, baselinePage);
     const userDataDir = mkdtempSync(join(dir, 'profile-'));
+    const app = firstPage
+      ? `data:text/html;charset=utf-8;base64,${scriptFree().toString('base64')}`
+      : `file://${page}`;
     const args = chromiumArgs({ userDataDir, asRoot: process.getuid?.() === 0, extra }).map((a) =>
-      a.startsWith('--app=') ? `--app=file://${page}` : a,
+      a.startsWith('--app=') ? `--app=${app}` : a,
     );
     // The host's pipe switch stays, so the browser gets its two pipe ends as it does there.
     return spawn(chromium, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
@@ -94,6 +112,7 @@ function baseline(extra: readonly string[]): Variant['start'] {
 const variants: Variant[] = [
   { name: 'baseline', start: baseline([]) },
   { name: 'baseline+', start: baseline(trySwitches) },
+  { name: 'first-page', start: baseline([], true) },
   {
     name: 'host+',
     start(env, dir) {
@@ -111,7 +130,16 @@ const variants: Variant[] = [
     start: (env) =>
       spawn(process.execPath, [join(resolve(values.against ?? ROOT), 'build/desktop.js')], { ...quiet, env }),
   },
-  { name: 'npm', start: (env) => spawn('npm', ['start'], { ...quiet, env }) },
+  { name: 'npm', start: (env) => spawn('npm', ['start'], { ...quiet, env: { ...env, ...demoName } }) },
+  {
+    name: 'npm-against',
+    start: (env) =>
+      spawn('npm', ['start'], {
+        ...quiet,
+        cwd: resolve(values.against ?? ROOT),
+        env: { ...env, ...demoName },
+      }),
+  },
   { name: 'host', start: (env) => spawn(process.execPath, ['build/desktop.js'], { ...quiet, env }) },
   { name: 'tsx', start: (env) => spawn('npx', ['tsx', 'desktop/main.ts'], { ...quiet, env }) },
   {

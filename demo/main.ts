@@ -550,8 +550,11 @@ export async function main(): Promise<number> {
     await step('could not make the network namespaces', () => makeNamespaces(n, record));
     await step(`could not write ${n.netnsDir}/hosts`, () => writeHosts(n, record));
     await step("could not make the demo's certificates", () => makeCertificates(n.stateDir));
-    const server = await step('the service did not start', () => startService(demo, n));
-    const tunneld = await step('the tunnel service did not start', () => startTunnelService(demo, n, user));
+    // The service and the tunnel service need nothing of each other: they start side by side.
+    const [server, tunneld] = await Promise.all([
+      step('the service did not start', () => startService(demo, n)),
+      step('the tunnel service did not start', () => startTunnelService(demo, n, user)),
+    ]);
     const app = await step('the app did not start', () => startApp(demo, n, user));
     const watcher = watchTunnel(n.clientNs, server, (await findProgram('ping')) !== null);
     const code = await untilFirstEnd(demo, app, [server, tunneld]);

@@ -5,6 +5,7 @@ import {
   Fragment,
   memo,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -220,6 +221,18 @@ const Announcement = memo(function Announcement({ text }: { text: string }): Rea
 function RoundButton(props: { on: boolean; connects: boolean; onPress: () => void }): ReactNode {
   const { on, connects, onPress } = props;
   const fill = on ? BUTTON_ON : BUTTON_OFF;
+  // The press ripple belongs to the fill it was pressed on: when the fill changes, the ripples
+  // still fading over it go in the same frame, so the new fill shows whole at once. The ripple
+  // layer is left out of the frame the fill changes in and put back, empty, for the next one;
+  // the button element itself stays, and with it the keyboard focus (and the focus ripple,
+  // which comes back with the layer).
+  const [rippleFill, setRippleFill] = useState(fill);
+  const fillChanged = rippleFill !== fill;
+  useLayoutEffect(() => {
+    if (!fillChanged) return;
+    const frame = requestAnimationFrame(() => setRippleFill(fill));
+    return () => cancelAnimationFrame(frame);
+  }, [fill, fillChanged]);
   return (
     <Box
       sx={{
@@ -234,6 +247,7 @@ function RoundButton(props: { on: boolean; connects: boolean; onPress: () => voi
         data-fill={fill}
         aria-label={connects ? 'Включить ВПН' : 'Выключить ВПН'}
         onClick={onPress}
+        disableRipple={fillChanged}
         sx={{
           width: ROUND_BUTTON,
           height: ROUND_BUTTON,

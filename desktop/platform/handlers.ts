@@ -23,6 +23,7 @@ import {
   type TunnelMethod,
 } from '../../wire/tunnel.ts';
 import type { TunnelLink } from './tunnel-link.ts';
+import { httpsAnswer } from './held-body.ts';
 
 export type TunnelLinkApi = Pick<TunnelLink, 'call' | 'onStage' | 'close'>;
 
@@ -73,12 +74,7 @@ export function createHandlers(s: HostServices): BridgeHandlers {
       s.exit.answer(requestId, answer);
       return null;
     },
-    'https.get': async ({ url }) => {
-      const r = await s.httpsGet(url);
-      // A view of the body's bytes, not a copy of them.
-      const body = Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
-      return { status: r.status, headers: r.headers, bodyBase64: body.toString('base64') };
-    },
+    'https.get': async ({ url, held }) => httpsAnswer(await s.httpsGet(url), held),
     'device.info': () => s.device(),
     'package.info': () => s.packageInfo,
     'prefs.load': () => ({ values: s.prefs.values() }),

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { invitationText } from '../../src/settings.ts';
 import { isLink, linkify } from '../../src/poster.ts';
 import { AppPage, DEFAULT_CONFIG, launchBrowser, VIEWPORT, type AppOptions } from './harness.ts';
@@ -130,6 +131,87 @@ describe('round button and status line', () => {
     expect(seen.at(-1)).toBe(fill.join());
     await app.close();
   });
+
+  /** Press ripples (not the focus ripple) inside the round button. */
+  const PRESS_RIPPLE = '.MuiTouchRipple-ripple:not(.MuiTouchRipple-ripplePulsate)';
+
+  /** Points of the fill off red, apart from the play sign and the inset shadow's rim. */
+  async function offRed(app: AppPage): Promise<string[]> {
+    const box = (await app.page.getByTestId('round-button').boundingBox())!;
+    const shot = PNG.sync.read(await app.page.screenshot({ clip: box, animations: 'allow' }));
+    const off: string[] = [];
+    for (let y = 0; y < shot.height; y += 2) {
+      for (let x = 0; x < shot.width; x += 2) {
+        const [dx, dy] = [x - shot.width / 2, y - shot.height / 2];
+        if (Math.hypot(dx, dy) > shot.width / 2 - 20 || (Math.abs(dx) < 28 && Math.abs(dy) < 28)) continue;
+        const i = (y * shot.width + x) * 4;
+        const rgb = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+        if (rgb[0]! < 253 || rgb[1]! > 2 || rgb[2]! > 2) off.push(`${x},${y}: ${rgb.join()}`);
+      }
+    }
+    return off;
+  }
+
+  it.each<[string, { down: (app: AppPage) => Promise<void>; up: (app: AppPage) => Promise<void> }]>([
+    [
+      'the pointer',
+      {
+        down: async (app) => {
+          const box = (await app.page.getByTestId('round-button').boundingBox())!;
+          await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          await app.page.mouse.down();
+        },
+        up: (app) => app.page.mouse.up(),
+      },
+    ],
+    [
+      'the space key',
+      {
+        down: async (app) => {
+          const button = app.page.getByTestId('round-button');
+          for (let i = 0; i < 10 && !(await button.evaluate((b) => b === document.activeElement)); i++)
+            await app.page.keyboard.press('Tab');
+          await app.page.keyboard.down(' ');
+        },
+        up: (app) => app.page.keyboard.up(' '),
+      },
+    ],
+  ])(
+    'ends the press ripple when the fill changes, on the same element, focus kept (%s)',
+    async (how, press) => {
+      const app = await openHome();
+      const button = app.page.getByTestId('round-button');
+      const element = await button.elementHandle();
+      // Twenty times slower: a ripple left over the new fill would stay for seconds.
+      const cdp = await app.context.newCDPSession(app.page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+      // The press shows while it lasts, and goes in the frame the fill changes.
+      await press.down(app);
+      await expect.poll(() => button.locator(PRESS_RIPPLE).count()).toBeGreaterThan(0);
+      app.stage('connected');
+      await expect.poll(() => button.getAttribute('data-fill')).toBe('#FF0000');
+      expect(await button.locator(PRESS_RIPPLE).count()).toBe(0);
+      // The same element, still focused.
+      expect(await element!.evaluate((b) => b.isConnected && b === document.activeElement)).toBe(true);
+      if (how === 'the space key') {
+        // Keyboard focus keeps its pulsing ring.
+        await expect.poll(() => button.locator('.MuiTouchRipple-ripplePulsate').count()).toBe(1);
+      } else {
+        expect((await offRed(app)).slice(0, 5)).toEqual([]);
+      }
+      await press.up(app);
+      // A later tap still ripples, and its ripple goes when the fill changes again.
+      await press.down(app);
+      await expect.poll(() => button.locator(PRESS_RIPPLE).count()).toBeGreaterThan(0);
+      await press.up(app);
+      app.stage('disconnecting');
+      await expect.poll(() => button.getAttribute('data-fill')).toBe('#868686');
+      expect(await button.locator(PRESS_RIPPLE).count()).toBe(0);
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await app.close();
+    },
+  );
 
   it('a tap connects, and a second tap while checking sends stop', async () => {
     const app = await openHome();

@@ -220,6 +220,21 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
 
   it("the service's port already taken: the service's line, and everything made so far removed", async () => {
     const d = start();
+    // The tunnel service starts beside the service, not after it: it is recorded as started
+    // although the service never comes up.
+    const started = new Set<string>();
+    let exited = false;
+    void d.exited.then(() => (exited = true));
+    const watchRecord = (async () => {
+      while (!exited) {
+        try {
+          for (const p of record().processes) started.add(p.what);
+        } catch {
+          // Not written yet, or gone.
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
     // Squat the port in the service's namespace as soon as it exists, before the service starts.
     await waitUntil('the server namespace', () => fs.existsSync(`/run/netns/${serverNs}`), 20_000, 5);
     const squatter = spawn(
@@ -243,6 +258,8 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
       expect(d.out.at(-1)).toBe(
         'kestrova demo: demo down: namespaces, service, tunnel and state folder removed',
       );
+      await watchRecord;
+      expect([...started].sort()).toEqual(['the service', 'the tunnel service']);
       await expectNothingLeft();
     } finally {
       await endProcess(squatter);

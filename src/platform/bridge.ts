@@ -158,10 +158,53 @@ class BridgePreferences implements Preferences {
   }
 }
 
+/** How many addresses' large bodies the page holds on to, the latest ones. */
+const HELD_ADDRESSES = 4;
+
+/**
+ * The last large body of each address the page asked for, by its digest, so that the host need
+ * not send it over again while it stays the same (a long announcement in every connect's record).
+ * The caller gets a copy each time: what it does with it cannot change the held bytes.
+ */
+class HeldBodies {
+  private readonly bodies = new Map<string, { digest: string; body: Uint8Array }>();
+
+  /** The digest of the body held for `url`, to name in the request. */
+  digestOf(url: string): string | undefined {
+    return this.bodies.get(url)?.digest;
+  }
+
+  /** The response's body: the one it carries, which is held if it has a digest, or the held one. */
+  take(url: string, r: CallResult<'https.get'>): Uint8Array {
+    const held = this.bodies.get(url);
+    this.bodies.delete(url);
+    if (r.sameAsHeld) {
+      if (held === undefined || held.digest !== r.digest) {
+        throw new Error(
+          `bridge: the host answered ${url} with a held body, and the page holds none by that digest`,
+        );
+      }
+      this.bodies.set(url, held);
+      return held.body.slice();
+    }
+    const body = base64ToBytes(r.bodyBase64);
+    if (r.digest !== undefined) {
+      this.bodies.set(url, { digest: r.digest, body });
+      for (const oldest of this.bodies.keys()) {
+        if (this.bodies.size <= HELD_ADDRESSES) break;
+        this.bodies.delete(oldest);
+      }
+      return body.slice();
+    }
+    return body;
+  }
+}
+
 /** Connects to the host and builds every platform interface on the bridge. */
 export async function connectBridgePlatform(client: BridgeClient): Promise<Platform> {
   const info = await client.call('app.hello', { version: BRIDGE_VERSION });
   const none = {} as Record<string, never>;
+  const heldBodies = new HeldBodies();
 
   const channelListeners = new Map<string, Array<{ ev: (e: unknown) => void; err: (e: Error) => void }>>();
   client.on('channel.event', ({ channel, event, error }) => {
@@ -194,8 +237,9 @@ export async function connectBridgePlatform(client: BridgeClient): Promise<Platf
     info,
     https: {
       async get(url) {
-        const r = await client.call('https.get', { url });
-        return { status: r.status, headers: r.headers, body: base64ToBytes(r.bodyBase64) };
+        const held = heldBodies.digestOf(url);
+        const r = await client.call('https.get', held === undefined ? { url } : { url, held });
+        return { status: r.status, headers: r.headers, body: heldBodies.take(url, r) };
       },
     },
     device: { deviceInfo: () => client.call('device.info', none) },

@@ -24,6 +24,7 @@ import {
   picklist,
   pipe,
   record,
+  regex,
   string,
   tuple,
   unknown,
@@ -80,8 +81,20 @@ const httpHead = {
 };
 /** The part of an HTTP response that is not its body. */
 export const httpHeadSchema = object(httpHead);
-/** The response as it crosses the bridge: the body as base64 text. */
-const httpResponseSchema = object({ ...httpHead, bodyBase64: string() });
+/** A large body's digest: SHA-256 of its bytes, base64url without padding. */
+const bodyDigestSchema = pipe(string(), regex(/^[A-Za-z0-9_-]{43}$/));
+/**
+ * The response as it crosses the bridge: the body as base64 text. A large body comes with its
+ * `digest`, so that the page may hold on to it; when the page's request named the digest of the
+ * body it holds for that address (`held`) and the new body is the same, it does not cross again:
+ * `bodyBase64` is empty and `sameAsHeld` is true.
+ */
+const httpResponseSchema = object({
+  ...httpHead,
+  bodyBase64: string(),
+  digest: optional(bodyDigestSchema),
+  sameAsHeld: optional(literal(true)),
+});
 
 const side = (max: number) => pipe(number(), gtValue(0), maxValue(max));
 const coordinate = pipe(number(), minValue(-4 * MAX_SIDE), maxValue(4 * MAX_SIDE));
@@ -183,7 +196,10 @@ export const bridgeSchema = {
     },
     events: { exitRequested: object({ requestId: number() }) },
   },
-  https: { calls: { get: call(object({ url: string() }), httpResponseSchema) }, events: {} },
+  https: {
+    calls: { get: call(object({ url: string(), held: optional(bodyDigestSchema) }), httpResponseSchema) },
+    events: {},
+  },
   device: { calls: { info: call(none, deviceRecordSchema) }, events: {} },
   package: { calls: { info: call(none, packageInfoSchema) }, events: {} },
   prefs: {

@@ -23,3 +23,9 @@ export const MESSAGE_PATH = '/.bridge/message/';
 export const MESSAGE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 /** Messages at least this long (in UTF-16 units) are fetched rather than evaluated. */
 export const FETCHED_MESSAGE_LENGTH = 64 * 1024;
+
+/**
+ * Bodies at least this large (in bytes) come with their digest, and the page holds the last one
+ * of each address: the host then sends such a body again only when it has changed.
+ */
+export const HELD_BODY_BYTES = 48 * 1024;
