@@ -13,6 +13,8 @@ export interface TunnelStatus {
   /** Bytes received from and sent to the peer (WireGuard's own packets included). */
   rxBytes: number;
   txBytes: number;
+  /** Set when the system no longer carries the tunnel's traffic (its routes taken), with why. */
+  lost?: string;
 }
 
 /** A tunnel the backend has brought up. */

@@ -366,6 +366,9 @@ export class TunnelService {
       } else if (status.link !== 'up') {
         this.lose(active, `the interface ${active.name} is ${status.link === 'gone' ? 'gone' : 'down'}`);
         return;
+      } else if (status.lost !== undefined) {
+        this.lose(active, status.lost);
+        return;
       } else if (!active.connected) {
         if (status.latestHandshake > 0) {
           active.connected = true;

@@ -45,6 +45,9 @@ const NFT_GONE = [
   '                ^^^^^^^^^^^^',
 ].join('\n');
 
+const NFT_BUSY =
+  'Error: Could not process rule: Device or resource busy\ndelete table ip kestrova-wg0\n^^^^^^^^^^^^';
+
 /** Links, rules, routes and nft tables, changed by the commands the backend runs. */
 class System {
   links = new Set<string>();
@@ -82,9 +85,12 @@ class System {
       );
     }
     if (cmd === 'ip' && a.includes('-batch')) {
-      // `ip [-4|-6|-j] -batch -`: each line as its own command; without a family flag a line's
-      // family is its address's (IPv4 where it has none, as `ip` takes it).
-      const flag = a[0] === '-batch' ? undefined : a[0]!;
+      // `ip [-4|-6|-j] [-force] -batch -`: each line as its own command; without a family flag a
+      // line's family is its address's (IPv4 where it has none, as `ip` takes it). With -force a
+      // failing line does not end the run, which fails at the end.
+      const flag = a.find((x) => x === '-4' || x === '-6' || x === '-j');
+      const force = a.includes('-force');
+      let failed: RunResult | null = null;
       const out: string[] = [];
       for (const l of (opts?.input ?? '').split('\n').filter(Boolean)) {
         const words = l.split(' ');
@@ -96,9 +102,11 @@ class System {
               ? '-6'
               : '-4');
         const r = await this.run('ip', [...(family ? [family] : []), ...words]);
-        if (r.code !== 0) return r;
+        if (r.code !== 0 && !force) return r;
+        if (r.code !== 0) failed = r;
         out.push(r.stdout);
       }
+      if (failed) return failed;
       return this.ok(flag === '-j' ? out.map((o) => o + '\n').join('') : '');
     }
     const line = [cmd, ...a].join(' ');
@@ -106,7 +114,7 @@ class System {
       this.changes.push(line);
       return this.ok();
     }
-    if (cmd === 'nft') return this.nftCommand(a, line);
+    if (cmd === 'nft') return this.nftCommand(a, line, opts);
     if (cmd === 'mkfifo') return runCommand(cmd, args);
     if (cmd === 'wg') return this.wgCommand(a, line, opts);
     if (cmd !== 'ip') return this.fail(`unknown command ${cmd}`);
@@ -125,8 +133,14 @@ class System {
           .filter((r) => r.family === family)
           .map((r) => {
             const w = r.args.split(' ');
+            const to = w[0] === 'to' ? w.splice(0, 2)[1]!.split('/') : null;
             return w[0] === 'not'
-              ? { not: null, fwmark: `0x${Number(w[2]).toString(16)}`, table: w[4] }
+              ? {
+                  not: null,
+                  fwmark: `0x${Number(w[2]).toString(16)}`,
+                  table: w[4],
+                  ...(to ? { dst: to[0], dstlen: Number(to[1]) } : {}),
+                }
               : { table: 'main', suppress_prefixlen: 0 };
           });
         return this.ok(JSON.stringify(rules));
@@ -228,15 +242,63 @@ class System {
     return this.ok();
   }
 
-  private nftCommand(a: string[], line: string): RunResult {
+  /** What `nft monitor` runs hear: one listener per monitor running. */
+  monitors = new Set<(line: string) => void>();
+  /** The rules in each table, as the last script that made it added them. */
+  nftRules = new Map<string, number>();
+  /** Scripts loaded with `nft -f`. */
+  scripts: string[] = [];
+
+  /** `nft flush ruleset`, or a firewall manager's reload: every table goes. */
+  flushRuleset(): void {
+    const gone = [...this.nft];
+    this.nft.clear();
+    this.nftRules.clear();
+    for (const t of gone) for (const m of this.monitors) m(`delete table ${t}`);
+  }
+
+  private nftCommand(a: string[], line: string, opts?: RunOptions): RunResult | Promise<RunResult> {
+    if (a[0] === 'monitor') {
+      const listener = (l: string) => opts?.onLine?.(l);
+      this.monitors.add(listener);
+      return new Promise((_, reject) =>
+        opts?.signal?.addEventListener('abort', () => {
+          this.monitors.delete(listener);
+          reject(new Error('The operation was aborted'));
+        }),
+      );
+    }
     if (a[0] === '-f') {
       this.changes.push('nft -f');
-      for (const l of fs.readFileSync(a[1]!, 'utf8').split('\n')) {
-        const m = /^(add|delete) table (ip6?|inet) (\S+)$/.exec(l);
-        if (m?.[1] === 'add') this.nft.add(`${m[2]} ${m[3]}`);
-        else if (m) this.nft.delete(`${m[2]} ${m[3]}`);
+      const text = fs.readFileSync(a[1]!, 'utf8');
+      this.scripts.push(text);
+      // One transaction: a table deleted that is not there fails the whole script.
+      const tables = new Set(this.nft);
+      const rules = new Map(this.nftRules);
+      const events: string[] = [];
+      for (const l of text.split('\n')) {
+        const m = /^(add|delete) (table|rule) (ip6?|inet) (\S+)/.exec(l);
+        if (!m) continue;
+        const key = `${m[3]} ${m[4]}`;
+        if (m[2] === 'rule') rules.set(key, (rules.get(key) ?? 0) + 1);
+        else if (m[1] === 'add') tables.add(key);
+        else if (this.nftDeleteFails) return this.fail(NFT_BUSY);
+        else if (!tables.delete(key)) return this.fail(NFT_GONE);
+        else {
+          rules.delete(key);
+          events.push(`delete table ${key}`);
+        }
       }
+      this.nft = tables;
+      this.nftRules = rules;
+      for (const e of events) for (const m of this.monitors) m(e);
       return this.ok();
+    }
+    if (a[0] === 'list' && a[1] === 'table') {
+      const key = `${a[2]} ${a[3]}`;
+      if (!this.nft.has(key)) return this.fail(`Error: No such file or directory\nlist table ${key}`);
+      const rules = new Array<string>(this.nftRules.get(key) ?? 0).fill('\t\tip daddr 1.2.3.4 accept');
+      return this.ok([`table ${key} {`, '\tchain out {', ...rules, '\t}', '}', ''].join('\n'));
     }
     if (a[0] === 'list') {
       const tables = [...this.nft].filter((t) => t.startsWith(`${a[2]} `)).map((t) => `table ${t}\n`);
@@ -245,11 +307,9 @@ class System {
     if (a[0] === 'delete') {
       this.changes.push(line);
       const key = `${a[2]} ${a[3]}`;
-      if (this.nftDeleteFails)
-        return this.fail(
-          'Error: Could not process rule: Device or resource busy\ndelete table ip kestrova-wg0\n^^^^^^^^^^^^',
-        );
+      if (this.nftDeleteFails) return this.fail(NFT_BUSY);
       if (!this.nft.delete(key)) return this.fail(NFT_GONE);
+      for (const m of this.monitors) m(`delete table ${key}`);
       return this.ok();
     }
     return this.fail(`unexpected: ${line}`);
@@ -323,6 +383,8 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     wireguardRunDir: path.join(dir, 'wg'),
     procSys: path.join(dir, 'sys'),
     sys: path.join(dir, 'sysfs'),
+    // Not there: the model's links and routes are asked of its `ip`.
+    procNet: path.join(dir, 'net'),
   });
   const statePath = () => path.join(dir, 'state', 'tunnel.json');
 

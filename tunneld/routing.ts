@@ -25,6 +25,8 @@ export function familyFlag(f: Family): string {
 }
 
 export function ruleArgs(r: RuleRecord): string[] {
+  if (r.kind === 'to-tunnel')
+    return ['to', r.dst!, 'not', 'fwmark', String(r.table), 'table', String(r.table)];
   return r.kind === 'not-fwmark'
     ? ['not', 'fwmark', String(r.table), 'table', String(r.table)]
     : ['table', 'main', 'suppress_prefixlength', '0'];
@@ -73,38 +75,111 @@ export async function linkKind(run: Runner, name: string): Promise<string | null
   return links.find((l) => l.ifname === name)?.linkinfo?.info_kind ?? null;
 }
 
+/** A main-table route on another link than the tunnel's. */
+export interface MainRoute {
+  prefix: IpPrefix;
+  /** No gateway: the destination is on that link itself. */
+  onLink: boolean;
+}
+
 /**
- * The local network's own prefixes: the main table's routes with no gateway, on another link
- * than `iface`. They stay reachable outside the tunnel, as the routing rules let them.
+ * The main table's unicast routes other than the default, on another link than `iface`, of
+ * both families (one `ip` run each, side by side).
  */
-export async function onLinkPrefixes(run: Runner, iface: string): Promise<IpPrefix[]> {
-  const found: IpPrefix[] = [];
-  for (const f of [4, 6] as const) {
-    const routes = await askJson<Record<string, unknown>>(run, [
-      '-j',
-      familyFlag(f),
-      'route',
-      'show',
-      'table',
-      'main',
-    ]).catch(() => []);
-    for (const r of routes) {
-      if (r.gateway !== undefined || r.via !== undefined || r.dev === iface || r.dst === 'default') continue;
-      if (r.type !== undefined && r.type !== 'unicast') continue;
-      const p = typeof r.dst === 'string' ? parsePrefix(r.dst) : null;
-      if (p && p.family === f && p.prefix > 0) found.push(networkOf(p));
-    }
+export async function mainRoutes(run: Runner, iface: string): Promise<MainRoute[]> {
+  const lists = await Promise.all(
+    ([4, 6] as const).map(async (f) => {
+      const routes = await askJson<Record<string, unknown>>(run, [
+        '-j',
+        familyFlag(f),
+        'route',
+        'show',
+        'table',
+        'main',
+      ]).catch(() => []);
+      const found: MainRoute[] = [];
+      for (const r of routes) {
+        if (r.dev === iface || r.dst === 'default') continue;
+        if (r.type !== undefined && r.type !== 'unicast') continue;
+        const p = typeof r.dst === 'string' ? parsePrefix(r.dst) : null;
+        if (!p || p.family !== f || p.prefix === 0) continue;
+        const onLink = r.gateway === undefined && r.via === undefined && r.nexthops === undefined;
+        found.push({ prefix: networkOf(p), onLink });
+      }
+      return found;
+    }),
+  );
+  return lists.flat();
+}
+
+const range = (text: string): IpPrefix => parsePrefix(text)!;
+
+/** The ranges a local network uses: private, unique-local and link-local addresses. */
+export const LAN_RANGES: readonly IpPrefix[] = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '169.254.0.0/16',
+  'fc00::/7',
+  'fe80::/10',
+].map(range);
+
+/** Whether `inner` lies wholly inside `outer`. */
+export function contains(outer: IpPrefix, inner: IpPrefix): boolean {
+  if (outer.family !== inner.family || outer.prefix > inner.prefix) return false;
+  const a = networkOf(outer).bytes;
+  const b = networkOf({ ...inner, prefix: outer.prefix }).bytes;
+  return a.every((x, i) => x === b[i]);
+}
+
+/** Whether two prefixes share an address: one of them holds the other. */
+export function overlaps(a: IpPrefix, b: IpPrefix): boolean {
+  return contains(a, b) || contains(b, a);
+}
+
+/**
+ * Whether a route would take traffic the tunnel carries: it covers one of the tunnel's prefixes
+ * (as short as it or shorter), or it lies in one outside the ranges a local network uses. A
+ * network can push such routes (DHCP's classless static routes, router advertisements' route
+ * information); they are never the local network.
+ */
+export function takesTunnelled(p: IpPrefix, tunnelled: readonly IpPrefix[]): boolean {
+  return tunnelled.some(
+    (t) => overlaps(p, t) && (p.prefix <= t.prefix || !LAN_RANGES.some((r) => contains(r, p))),
+  );
+}
+
+/** What the main table's routes mean for a tunnel that carries `tunnelled`. */
+export interface LocalNetwork {
+  /** The local network the guard lets through: on-link routes that take nothing of the tunnel's. */
+  lan: IpPrefix[];
+  /** Routes that would take the tunnel's traffic, on-link or through a gateway. */
+  taking: IpPrefix[];
+}
+
+export function localNetwork(routes: readonly MainRoute[], tunnelled: readonly IpPrefix[]): LocalNetwork {
+  const lan: IpPrefix[] = [];
+  const taking: IpPrefix[] = [];
+  const seen = new Set<string>();
+  for (const r of routes) {
+    const key = formatPrefix(r.prefix);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (takesTunnelled(r.prefix, tunnelled)) taking.push(r.prefix);
+    else if (r.onLink) lan.push(r.prefix);
   }
-  return found;
+  return { lan, taking };
 }
 
 export async function ruleExists(run: Runner, r: RuleRecord): Promise<boolean> {
   const rules = await askJson<Record<string, unknown>>(run, ['-j', familyFlag(r.family), 'rule', 'show']);
-  return rules.some((x) =>
-    r.kind === 'not-fwmark'
-      ? 'not' in x && x.fwmark === `0x${r.table.toString(16)}` && x.table === String(r.table)
-      : x.table === 'main' && x.suppress_prefixlen === 0,
-  );
+  const marked = (x: Record<string, unknown>) =>
+    'not' in x && x.fwmark === `0x${r.table.toString(16)}` && x.table === String(r.table);
+  return rules.some((x) => {
+    if (r.kind === 'suppress-main') return x.table === 'main' && x.suppress_prefixlen === 0;
+    const to = x.dst === undefined ? undefined : `${String(x.dst)}/${String(x.dstlen)}`;
+    return marked(x) && to === (r.kind === 'to-tunnel' ? r.dst : undefined);
+  });
 }
 
 export async function routeExists(run: Runner, r: RouteRecord, iface: string): Promise<boolean> {
