@@ -75,9 +75,13 @@ class System {
   routeMtu = 1500;
   mtus: number[] = [];
 
-  run: Runner = async (cmd, args, opts) => {
-    const a = [...args];
+  run: Runner = (cmd, args, opts) => {
     this.programs.push(cmd);
+    return this.exec(cmd, args, opts);
+  };
+
+  private exec: Runner = async (cmd, args, opts) => {
+    const a = [...args];
     if (cmd === 'getent') {
       // A name that never resolves: only a cancelled run ends.
       return new Promise((_, reject) =>
@@ -101,7 +105,7 @@ class System {
             : words.some((w) => /^[0-9a-f]*:[0-9a-f:]*\/\d+$/.test(w))
               ? '-6'
               : '-4');
-        const r = await this.run('ip', [...(family ? [family] : []), ...words]);
+        const r = await this.exec('ip', [...(family ? [family] : []), ...words]);
         if (r.code !== 0 && !force) return r;
         if (r.code !== 0) failed = r;
         out.push(r.stdout);
@@ -709,6 +713,160 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     await backend.down();
     sys.expectClean();
     expect(fs.existsSync(statePath())).toBe(false);
+  });
+
+  describe('the local network, the guard and the watch', () => {
+    const pushed = (dst: string): Route => ({
+      family: dst.includes(':') ? '-6' : '-4',
+      dst,
+      dev: 'eth0',
+      table: 'main',
+    });
+    const lan4 = pushed('192.168.1.0/24');
+    const lastGuard = () => sys.scripts.filter((x) => x.includes('kestrova-wg0-guard')).at(-1)!;
+    const accepted = (script: string) =>
+      script
+        .split('\n')
+        .filter((l) => / out ip6? daddr \S+ accept$/.test(l))
+        .map((l) => l.split(' ')[7]);
+    const toTunnel = () =>
+      sys.rules.filter((r) => r.args.startsWith('to ')).map((r) => `${r.family} ${r.args}`);
+
+    it('routes pushed before the bring-up never open the guard, and rules send their traffic into the tunnel', async () => {
+      sys.routes.push(lan4, ...['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1'].map(pushed));
+      await backend.up('wg0', config());
+      expect(accepted(lastGuard())).toEqual([
+        '192.168.1.0/24',
+        'fe80::/10',
+        'ff02::/16',
+        '224.0.0.0/24',
+        '255.255.255.255/32',
+      ]);
+      expect(toTunnel()).toEqual([
+        '-6 to ::/1 not fwmark 51820 table 51820',
+        '-6 to 8000::/1 not fwmark 51820 table 51820',
+        '-4 to 0.0.0.0/1 not fwmark 51820 table 51820',
+        '-4 to 128.0.0.0/1 not fwmark 51820 table 51820',
+      ]);
+      expect(logs.join('\n')).toMatch(
+        /routes on the local network to 0\.0\.0\.0\/1, .* would take what wg0 carries/,
+      );
+      await backend.down();
+      sys.routes = [];
+      sys.expectClean();
+    });
+
+    it('a fresh guard is loaded without a delete; a rebuild replaces it in the same step', async () => {
+      await backend.up('wg0', config());
+      expect(sys.scripts[0]).not.toMatch(/^delete/m);
+      await backend.down({ keepGuard: true });
+      await backend.up('wg0', config());
+      expect(lastGuard()).toMatch(
+        /^add table inet kestrova-wg0-guard\ndelete table inet kestrova-wg0-guard\n/,
+      );
+      await backend.down();
+      sys.expectClean();
+    });
+
+    it('stop takes the rules and routes down in two ip runs and the nft tables in one', async () => {
+      await backend.up('wg0', config());
+      const from = sys.programs.length;
+      await backend.down();
+      sys.expectClean();
+      // DNS, the IPv6 rules, the IPv4 rules with the routes, the nft tables, then the link (its
+      // kind asked before it is deleted).
+      expect(sys.programs.slice(from)).toEqual([RESOLVCONF, 'ip', 'ip', 'nft', 'ip', 'ip']);
+    });
+
+    it('a guard taken out of the firewall is put back at once, with its marks, and a line in the log', async () => {
+      await backend.up('wg0', config());
+      const loads = sys.scripts.length;
+      sys.flushRuleset();
+      for (let i = 0; i < 500 && sys.nft.size < 2; i++) await new Promise((r) => setTimeout(r, 5));
+      expect([...sys.nft].sort()).toEqual(['inet kestrova-wg0-guard', 'ip kestrova-wg0']);
+      expect(sys.scripts.length).toBe(loads + 1);
+      expect(logs.join('\n')).toMatch(
+        /the guard of wg0 was removed from the firewall \(a firewall reload\?\): putting it back/,
+      );
+      // Taking it down on purpose is not undone.
+      await backend.down();
+      await new Promise((r) => setImmediate(r));
+      sys.expectClean();
+      expect(sys.monitors.size).toBe(0);
+    });
+
+    describe('read from sysfs and /proc', () => {
+      const netDir = () => path.join(dir, 'net');
+      const flags = (v: string) => fs.writeFileSync(path.join(dir, 'sysfs/class/net/wg0/flags'), v);
+      beforeEach(() => {
+        for (const l of ['lo', 'wg0'])
+          fs.mkdirSync(path.join(dir, 'sysfs/class/net', l), { recursive: true });
+        fs.writeFileSync(path.join(dir, 'sysfs/class/net/lo/flags'), '0x9\n');
+        flags('0x1091\n');
+        fs.mkdirSync(netDir());
+        fs.writeFileSync(
+          path.join(netDir(), 'dev'),
+          ['Inter-| head', ' face | head', '    lo: 0 0', '   wg0: 0 0', ''].join('\n'),
+        );
+        fs.writeFileSync(path.join(netDir(), 'route'), 'Iface\tDestination\n');
+        fs.writeFileSync(path.join(netDir(), 'ipv6_route'), '');
+      });
+
+      it('the connected watch starts no process, and still sees a link set down or deleted', async () => {
+        const handle = await backend.up('wg0', config());
+        const from = sys.programs.length;
+        expect((await handle.status!()).link).toBe('up');
+        expect((await handle.status!()).link).toBe('up');
+        expect(sys.programs.slice(from)).toEqual([]);
+        flags('0x1090\n');
+        expect((await handle.status!()).link).toBe('down');
+        fs.rmSync(path.join(dir, 'sysfs/class/net/wg0'), { recursive: true });
+        expect((await handle.status!()).link).toBe('gone');
+        await backend.down();
+      });
+
+      it('a route change while up: the guard follows the local network, and a pushed route is passed over', async () => {
+        sys.routes.push(lan4);
+        const handle = await backend.up('wg0', config());
+        expect(accepted(lastGuard())).toContain('192.168.1.0/24');
+        // A new lease on another prefix, the old one gone, and halves pushed on the link.
+        sys.routes = sys.routes.filter((r) => r !== lan4);
+        sys.routes.push(pushed('10.20.0.0/16'), pushed('0.0.0.0/1'), pushed('128.0.0.0/1'));
+        fs.writeFileSync(path.join(netDir(), 'route'), 'Iface\tDestination\neth0\t0014000A\n');
+        const status = await handle.status!();
+        expect(status.lost).toBeUndefined();
+        expect(accepted(lastGuard())).toEqual([
+          '10.20.0.0/16',
+          'fe80::/10',
+          'ff02::/16',
+          '224.0.0.0/24',
+          '255.255.255.255/32',
+        ]);
+        expect(lastGuard()).toMatch(/^delete table inet kestrova-wg0-guard$/m);
+        expect(toTunnel()).toEqual([
+          '-4 to 0.0.0.0/1 not fwmark 51820 table 51820',
+          '-4 to 128.0.0.0/1 not fwmark 51820 table 51820',
+        ]);
+        expect(logs.join('\n')).toMatch(
+          /the local network is now 10\.20\.0\.0\/16 \(was 192\.168\.1\.0\/24\)/,
+        );
+        // Nothing changed since: nothing is asked again.
+        const from = sys.programs.length;
+        await handle.status!();
+        expect(sys.programs.slice(from)).toEqual([]);
+        await backend.down();
+        sys.routes = [];
+        sys.expectClean();
+      });
+
+      it('a split tunnel whose prefix a pushed route takes: reported as lost', async () => {
+        const handle = await backend.up('wg0', config({ allowed_ips: '203.0.113.0/24' }));
+        sys.routes.push(pushed('203.0.113.128/25'));
+        fs.writeFileSync(path.join(netDir(), 'route'), 'Iface\tDestination\neth0\t807100CB\n');
+        expect((await handle.status!()).lost).toBe('routes to 203.0.113.128/25 take what wg0 carries');
+        await backend.down();
+      });
+    });
   });
 
   it('a bring-up waiting on a name that does not resolve ends as soon as it is cancelled', async () => {
