@@ -204,7 +204,7 @@ class System {
     if (object === 'route') {
       this.changes.push(line);
       const w = [...rest];
-      const type = w[0] === 'unreachable' ? w.shift() : undefined;
+      const type = w[0] === 'unreachable' || w[0] === 'throw' ? w.shift() : undefined;
       const dst = w.shift()!;
       const dev = w[0] === 'dev' ? w.splice(0, 2)[1] : undefined;
       const table = w[0] === 'table' ? w[1]! : 'main';
@@ -751,6 +751,10 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       expect(logs.join('\n')).toMatch(
         /routes on the local network to 0\.0\.0\.0\/1, .* would take what wg0 carries/,
       );
+      // The LAN inside 128.0.0.0/1 stays on its link: the tunnel's table throws it back to main.
+      expect(sys.routes.filter((r) => r.type === 'throw')).toEqual([
+        { family: '-4', type: 'throw', dst: '192.168.1.0/24', table: '51820' },
+      ]);
       await backend.down();
       sys.routes = [];
       sys.expectClean();
@@ -847,6 +851,8 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
           '-4 to 0.0.0.0/1 not fwmark 51820 table 51820',
           '-4 to 128.0.0.0/1 not fwmark 51820 table 51820',
         ]);
+        // The new LAN lies in 0.0.0.0/1: thrown back to the main table.
+        expect(sys.routes.filter((r) => r.type === 'throw').map((r) => r.dst)).toEqual(['10.20.0.0/16']);
         expect(logs.join('\n')).toMatch(
           /the local network is now 10\.20\.0\.0\/16 \(was 192\.168\.1\.0\/24\)/,
         );

@@ -21,7 +21,15 @@ import {
 } from './backend.ts';
 import type { DnsManager } from './dns.ts';
 import { tunnelDriver, type WireGuardDevice, type WireGuardDriver } from './device.ts';
-import { formatPrefix, networkOf, parseIp, type Family, type IpAddress, type IpPrefix } from './ip.ts';
+import {
+  formatPrefix,
+  networkOf,
+  parseIp,
+  parsePrefix,
+  type Family,
+  type IpAddress,
+  type IpPrefix,
+} from './ip.ts';
 import {
   deleteNftTable,
   deleteNftTables,
@@ -39,6 +47,7 @@ import {
 import {
   addLinkAndRouting,
   addRoute,
+  contains,
   deleteRoute,
   deleteRule,
   familyFlag,
@@ -84,6 +93,25 @@ const marksScript = (m: Marks, replace: boolean) =>
   (replace
     ? `add table ${m.record.family} ${m.record.name}\ndelete table ${m.record.family} ${m.record.name}\n`
     : '') + m.script;
+
+/**
+ * `throw` routes in the tunnel's table for the local network's prefixes that lie inside a route
+ * passed over (`to-tunnel` rules): the lookup goes on to the main table for them, so the local
+ * network is still reached on the link while the rest of such a route goes into the tunnel.
+ */
+function throwsFor(
+  lan: readonly IpPrefix[],
+  passedOver: readonly RuleRecord[],
+  table: number,
+): RouteRecord[] {
+  return lan
+    .filter((p) =>
+      passedOver.some(
+        (r) => r.kind === 'to-tunnel' && r.family === p.family && contains(parsePrefix(r.dst!)!, p),
+      ),
+    )
+    .map((p) => ({ family: p.family, kind: 'throw' as const, dst: formatPrefix(p), table }));
+}
 
 const prefixList = (ps: readonly IpPrefix[]) => ps.map((p) => formatPrefix(p)).join(', ') || 'none';
 
@@ -344,22 +372,45 @@ export class LinuxBackend implements TunnelBackend {
     const { lan, taking } = localNetwork(await mainRoutes(this.o.run, name), g.rules.tunnelled);
     if (this.guard !== g) return;
     if (prefixList(lan) !== prefixList(g.rules.lan)) {
-      this.o.log(
-        `the local network is now ${prefixList(lan)} (was ${prefixList(g.rules.lan)}): the guard follows`,
-      );
+      const was = prefixList(g.rules.lan);
       g.rules = { ...g.rules, lan };
-      if (!(await this.loadGuard(true))) this.taken = 'the guard could not follow the local network';
+      if (await this.loadGuard(true)) {
+        this.o.log(`the local network is now ${prefixList(lan)} (was ${was}): the guard follows`);
+      } else this.taken = 'the guard could not follow the local network';
     }
     const fresh = taking.filter((p) => !this.passedOver(p));
-    if (fresh.length === 0) return;
-    this.logTaking(name, fresh);
     try {
       await this.passOver(fresh);
+      await this.syncThrows(name, lan);
+      this.logTaking(name, fresh);
     } catch (e) {
       this.o.log(`passing over the routes to ${prefixList(fresh)} failed: ${failureText(e)}`);
     }
     const left = fresh.filter((p) => !this.passedOver(p));
     if (left.length > 0) this.taken = `routes to ${prefixList(left)} take what ${name} carries`;
+  }
+
+  /** The tunnel table's `throw` routes made to match the local network as it is now. */
+  private async syncThrows(name: string, lan: readonly IpPrefix[]): Promise<void> {
+    const state = this.state;
+    if (!state?.table) return;
+    const table = state.table;
+    const want = throwsFor(lan, state.rules, table);
+    const has = state.routes.filter((r) => r.kind === 'throw');
+    const add = want.filter((w) => !has.some((h) => h.dst === w.dst));
+    const drop = has.filter((h) => !want.some((w) => w.dst === h.dst));
+    if (add.length === 0 && drop.length === 0) return;
+    state.routes.push(...add);
+    await this.save();
+    const lines = [
+      ...add.map((r) => ['route', 'add', ...routeArgs(r, name)]),
+      ...drop.map((r) => ['route', 'del', ...routeArgs(r, name)]),
+    ];
+    await mustRun(this.o.run, 'ip', ['-batch', '-'], {
+      input: lines.map((l) => l.join(' ') + '\n').join(''),
+    });
+    state.routes = state.routes.filter((r) => !drop.includes(r));
+    await this.save();
   }
 
   /** Whether traffic to `p` goes to the tunnel's table whatever the main table says. */
@@ -376,7 +427,7 @@ export class LinuxBackend implements TunnelBackend {
     // Only where the tunnel's table routes that family.
     const routed = (f: Family) => state.routes.some((r) => r.table === table && r.family === f);
     const rules = taking
-      .filter((p) => routed(p.family))
+      .filter((p) => routed(p.family) && !this.passedOver(p))
       .map((p) => ({ family: p.family, kind: 'to-tunnel' as const, table, dst: formatPrefix(p) }));
     if (rules.length === 0) return;
     state.rules.push(...rules);
@@ -518,6 +569,7 @@ export class LinuxBackend implements TunnelBackend {
         .filter((p) => routes.some((r) => r.family === p.family))
         .map((p) => ({ family: p.family, kind: 'to-tunnel' as const, table, dst: formatPrefix(p) })),
     ];
+    const throws = throwsFor(o.guard.lan, rules, table);
     const tableName = nftTableName(name);
     const marks = o.defaults.map((f) => ({
       record: { family: f === 4 ? ('ip' as const) : ('ip6' as const), name: tableName },
@@ -531,7 +583,7 @@ export class LinuxBackend implements TunnelBackend {
     }));
     if (!state.nftTables.some(isGuard)) state.nftTables.push({ family: 'inet', name: guardTableName(name) });
     state.table = table;
-    state.routes.push(...routes);
+    state.routes.push(...routes, ...throws);
     state.rules.push(...rules);
     state.nftTables.push(...marks.map((m) => m.record));
     await this.save();
@@ -539,7 +591,12 @@ export class LinuxBackend implements TunnelBackend {
 
     // The link and its routing go while nft loads: what they route to the device is dropped
     // there until it is configured, which waits for the guard.
-    const routing = addLinkAndRouting(this.o.run, name, { addresses, mtu: o.mtu, routes, rules });
+    const routing = addLinkAndRouting(this.o.run, name, {
+      addresses,
+      mtu: o.mtu,
+      routes: [...routes, ...throws],
+      rules,
+    });
     routing.catch(() => {});
     try {
       // nft applies a script whole or not at all. Should the marks be refused with the guard,

@@ -34,7 +34,7 @@ export function ruleArgs(r: RuleRecord): string[] {
 
 export function routeArgs(r: RouteRecord, iface: string): string[] {
   return [
-    ...(r.kind === 'unreachable' ? ['unreachable'] : []),
+    ...(r.kind === 'unreachable' || r.kind === 'throw' ? [r.kind] : []),
     r.dst,
     ...(r.kind === 'dev' ? ['dev', iface] : []),
     'table',
@@ -196,9 +196,9 @@ export async function routeExists(run: Runner, r: RouteRecord, iface: string): P
     const dst = x.dst === 'default' ? (r.family === 4 ? '0.0.0.0/0' : '::/0') : String(x.dst);
     const p = parsePrefix(dst);
     if (!p || formatPrefix(networkOf(p)) !== r.dst) return false;
-    return r.kind === 'unreachable'
-      ? x.type === 'unreachable'
-      : x.dev === iface && (x.type === undefined || x.type === 'unicast');
+    return r.kind === 'dev'
+      ? x.dev === iface && (x.type === undefined || x.type === 'unicast')
+      : x.type === r.kind;
   });
 }
 

@@ -25,10 +25,13 @@ export interface RuleRecord {
   dst?: string;
 }
 
-/** A route of ours: through the interface, or the unreachable default that keeps IPv6 in. */
+/**
+ * A route of ours: through the interface, the unreachable default that keeps IPv6 in, or a
+ * `throw` in the tunnel's table that leaves the local network's prefix to the main table.
+ */
 export interface RouteRecord {
   family: Family;
-  kind: 'dev' | 'unreachable';
+  kind: 'dev' | 'unreachable' | 'throw';
   /** Canonical prefix, as formatPrefix prints it. */
   dst: string;
   table: number | 'main';
@@ -101,7 +104,11 @@ export function parseState(text: string): State | null {
   if (s.routes !== undefined) {
     if (!Array.isArray(s.routes)) return null;
     for (const r of s.routes as Array<Record<string, unknown>>) {
-      if ((r?.family !== 4 && r?.family !== 6) || (r.kind !== 'dev' && r.kind !== 'unreachable')) return null;
+      if (
+        (r?.family !== 4 && r?.family !== 6) ||
+        (r.kind !== 'dev' && r.kind !== 'unreachable' && r.kind !== 'throw')
+      )
+        return null;
       if (r.table !== 'main' && !int(r.table)) return null;
       const p = typeof r.dst === 'string' ? parsePrefix(r.dst) : null;
       if (!p || p.family !== r.family || formatPrefix(networkOf(p)) !== r.dst) return null;
