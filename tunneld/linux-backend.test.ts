@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import { DnsManager } from './dns.ts';
 import { LinuxBackend, type LinuxBackendOptions } from './linux.ts';
@@ -839,6 +839,10 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
         fs.writeFileSync(path.join(netDir(), 'route'), 'Iface\tDestination\neth0\t0014000A\n');
         const status = await handle.status!();
         expect(status.lost).toBeUndefined();
+        // Read again beside the watch, which does not wait for it.
+        await vi.waitFor(() => expect(toTunnel()).toHaveLength(2));
+        await vi.waitFor(() => expect(logs.join('\n')).toMatch(/the local network is now/));
+        expect((await handle.status!()).lost).toBeUndefined();
         expect(accepted(lastGuard())).toEqual([
           '10.20.0.0/16',
           'fe80::/10',
@@ -869,7 +873,10 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
         const handle = await backend.up('wg0', config({ allowed_ips: '203.0.113.0/24' }));
         sys.routes.push(pushed('203.0.113.128/25'));
         fs.writeFileSync(path.join(netDir(), 'route'), 'Iface\tDestination\neth0\t807100CB\n');
-        expect((await handle.status!()).lost).toBe('routes to 203.0.113.128/25 take what wg0 carries');
+        await handle.status!();
+        await vi.waitFor(async () =>
+          expect((await handle.status!()).lost).toBe('routes to 203.0.113.128/25 take what wg0 carries'),
+        );
         await backend.down();
       });
     });

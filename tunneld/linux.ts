@@ -51,12 +51,13 @@ import {
   deleteRoute,
   deleteRule,
   familyFlag,
-  freeTable,
+  freeTableOf,
   linkExists,
   linkKind,
   linkState,
   localNetwork,
   mainRoutes,
+  routeTables,
   routeArgs,
   routeExists,
   ruleArgs,
@@ -157,6 +158,8 @@ export class LinuxBackend implements TunnelBackend {
   private routesSeen: string | null = null;
   /** Set when the system no longer carries the tunnel's traffic: the watch reports it as lost. */
   private taken: string | null = null;
+  /** The local network being read again after a change of the routes. */
+  private following: Promise<void> | null = null;
 
   constructor(private readonly o: LinuxBackendOptions) {
     this.file = new StateFile(o.stateDir);
@@ -264,7 +267,7 @@ export class LinuxBackend implements TunnelBackend {
     const device = await this.createDevice(name, state);
     this.device = device;
     checkCancelled(signal);
-    this.routesSeen = await routeDigest(this.procNet);
+    this.routesSeen = await routeDigest(this.procNet, name);
 
     // While the device starts: the endpoint's address, the MTU towards it, a free table, and what
     // the local network is (asked before any route of ours exists).
@@ -272,15 +275,12 @@ export class LinuxBackend implements TunnelBackend {
       const address = await this.resolveEndpoint(config, signal);
       return { address, mtu: await tunnelMtu(this.o.run, address, carriesIpv6, this.o.log) };
     };
-    const [{ address: endpoint, mtu }, table, routes] = await unlessCancelled(
-      Promise.all([
-        towardsEndpoint(),
-        defaults.length > 0 ? freeTable(this.o.run) : Promise.resolve(0),
-        mainRoutes(this.o.run, name),
-        device.ready(),
-      ]),
+    const [{ address: endpoint, mtu }, tables] = await unlessCancelled(
+      Promise.all([towardsEndpoint(), routeTables(this.o.run, name), device.ready()]),
       signal,
     );
+    const table = defaults.length > 0 ? freeTableOf(tables.used) : 0;
+    const routes = tables.main;
 
     const settings = {
       privateKey: config.privateKey,
@@ -342,12 +342,16 @@ export class LinuxBackend implements TunnelBackend {
   private async status(name: string, device: WireGuardDevice): Promise<TunnelStatus> {
     const link = (await this.links.state(name)) ?? (await linkState(this.o.run, name));
     if (link !== 'up') return { link, latestHandshake: 0, rxBytes: 0, txBytes: 0 };
-    const digest = await routeDigest(this.procNet);
+    const digest = await routeDigest(this.procNet, name);
     if (digest !== this.routesSeen) {
       this.routesSeen = digest;
-      await this.followLocalNetwork(name).catch((e: unknown) =>
-        this.o.log(`reading the local network's routes failed: ${failureText(e)}`),
-      );
+      this.following ??= this.followLocalNetwork(name)
+        .catch((e: unknown) => this.o.log(`reading the local network's routes failed: ${failureText(e)}`))
+        .finally(() => {
+          this.following = null;
+          // A change while it was read is read again at the next look.
+          if (this.routesSeen !== digest) this.routesSeen = null;
+        });
     }
     const stats = await device.stats();
     return { link, ...stats, ...(this.taken ? { lost: this.taken } : {}) };

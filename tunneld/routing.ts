@@ -82,11 +82,19 @@ export interface MainRoute {
   onLink: boolean;
 }
 
+/** The main table's routes that may be the local network's, and the routing tables in use. */
+export interface RouteTables {
+  main: MainRoute[];
+  /** Every numbered table that holds a route, of either family. */
+  used: Set<number>;
+}
+
 /**
- * The main table's unicast routes other than the default, on another link than `iface`, of
- * both families (one `ip` run each, side by side).
+ * The main table's unicast routes other than the default, on another link than `iface`, and
+ * which tables hold routes: all tables of both families, one `ip` run each, side by side.
  */
-export async function mainRoutes(run: Runner, iface: string): Promise<MainRoute[]> {
+export async function routeTables(run: Runner, iface: string): Promise<RouteTables> {
+  const used = new Set<number>();
   const lists = await Promise.all(
     ([4, 6] as const).map(async (f) => {
       const routes = await askJson<Record<string, unknown>>(run, [
@@ -95,10 +103,14 @@ export async function mainRoutes(run: Runner, iface: string): Promise<MainRoute[
         'route',
         'show',
         'table',
-        'main',
-      ]).catch(() => []);
+        'all',
+      ]);
       const found: MainRoute[] = [];
       for (const r of routes) {
+        if (r.table !== undefined && r.table !== 'main') {
+          if (/^\d+$/.test(String(r.table))) used.add(Number(r.table));
+          continue;
+        }
         if (r.dev === iface || r.dst === 'default') continue;
         if (r.type !== undefined && r.type !== 'unicast') continue;
         const p = typeof r.dst === 'string' ? parsePrefix(r.dst) : null;
@@ -109,7 +121,18 @@ export async function mainRoutes(run: Runner, iface: string): Promise<MainRoute[
       return found;
     }),
   );
-  return lists.flat();
+  return { main: lists.flat(), used };
+}
+
+/** The main table's routes that may be the local network's (see `routeTables`). */
+export async function mainRoutes(run: Runner, iface: string): Promise<MainRoute[]> {
+  return (await routeTables(run, iface)).main;
+}
+
+/** The first routing table from 51820 on with no route in either family. */
+export function freeTableOf(used: ReadonlySet<number>): number {
+  for (let t = FIRST_TABLE; t < FIRST_TABLE + 1000; t++) if (!used.has(t)) return t;
+  throw new Error('no free routing table');
 }
 
 const range = (text: string): IpPrefix => parsePrefix(text)!;
@@ -250,19 +273,6 @@ export async function deleteRule(run: Runner, rule: RuleRecord): Promise<void> {
 
 export async function deleteRoute(run: Runner, route: RouteRecord, iface: string): Promise<void> {
   await mustRun(run, 'ip', [familyFlag(route.family), 'route', 'del', ...routeArgs(route, iface)]);
-}
-
-/** The first routing table from 51820 on with no route in either family. */
-export async function freeTable(run: Runner): Promise<number> {
-  for (let t = FIRST_TABLE; t < FIRST_TABLE + 1000; t++) {
-    // A table that does not exist yet makes `ip` fail: that one is free too.
-    const used = async (f: string) => {
-      const r = await run('ip', [f, 'route', 'show', 'table', String(t)]);
-      return r.code === 0 && r.stdout.trim() !== '';
-    };
-    if (!(await used('-4')) && !(await used('-6'))) return t;
-  }
-  throw new Error('no free routing table');
 }
 
 /**

@@ -57,12 +57,16 @@ export class LinkReader {
   }
 }
 
+/** IPv6's route flag for unreachable, prohibit and throw routes. */
+const RTF_REJECT = 0x200;
+
 /**
  * The routing tables as /proc shows them (IPv4's main table, IPv6's routes), without the
- * counters that change with traffic: equal texts mean no route came or went. Null when /proc
- * cannot be read.
+ * counters that change with traffic and without the tunnel's own routes (those on `iface`, and
+ * IPv6's unreachable and throw routes, which only this service makes): equal texts mean no route
+ * of the local network came or went. Null when /proc cannot be read.
  */
-export async function routeDigest(procNet: string): Promise<string | null> {
+export async function routeDigest(procNet: string, iface: string): Promise<string | null> {
   const read = (file: string) => fs.readFile(path.join(procNet, file), 'utf8').catch(() => null);
   const [v4, v6] = await Promise.all([read('route'), read('ipv6_route')]);
   if (v4 === null && v6 === null) return null;
@@ -71,11 +75,13 @@ export async function routeDigest(procNet: string): Promise<string | null> {
     .split('\n')
     .slice(1)
     .map((l) => l.trim().split(/\s+/))
+    .filter((w) => w[0] !== iface)
     .map((w) => [...w.slice(0, 4), ...w.slice(6, 8)].join(' '));
   // ipv6_route: dst plen src plen next-hop metric refcnt use flags dev
   const six = (v6 ?? '')
     .split('\n')
     .map((l) => l.trim().split(/\s+/))
+    .filter((w) => w[9] !== iface && !(w[9] === 'lo' && Number.parseInt(w[8] ?? '0', 16) & RTF_REJECT))
     .map((w) => [...w.slice(0, 6), ...w.slice(8)].join(' '));
   return [...four, '', ...six].join('\n');
 }
