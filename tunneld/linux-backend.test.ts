@@ -869,15 +869,24 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
         sys.expectClean();
       });
 
-      it('a split tunnel whose prefix a pushed route takes: reported as lost', async () => {
+      it('a split tunnel whose prefix a pushed route takes: the route is passed over through a table of its own', async () => {
         const handle = await backend.up('wg0', config({ allowed_ips: '203.0.113.0/24' }));
-        sys.routes.push(pushed('203.0.113.128/25'));
+        sys.routes.push(pushed('203.0.113.128/25'), lan4);
         fs.writeFileSync(path.join(netDir(), 'route'), 'Iface\tDestination\neth0\t807100CB\n');
         await handle.status!();
-        await vi.waitFor(async () =>
-          expect((await handle.status!()).lost).toBe('routes to 203.0.113.128/25 take what wg0 carries'),
+        await vi.waitFor(() =>
+          expect(toTunnel()).toEqual(['-4 to 203.0.113.128/25 not fwmark 51820 table 51820']),
         );
+        expect(sys.routes).toContainEqual({
+          family: '-4',
+          dst: '203.0.113.0/24',
+          dev: 'wg0',
+          table: '51820',
+        });
+        expect((await handle.status!()).lost).toBeUndefined();
         await backend.down();
+        sys.routes = [];
+        sys.expectClean();
       });
     });
   });

@@ -56,7 +56,6 @@ import {
   linkKind,
   linkState,
   localNetwork,
-  mainRoutes,
   routeTables,
   routeArgs,
   routeExists,
@@ -316,6 +315,10 @@ export class LinuxBackend implements TunnelBackend {
       checkCancelled(signal);
       await this.addRoutes(name, prefixes);
     }
+    // Routes that would take what a split tunnel carries (the main table's longest prefix wins)
+    // are passed over too; with a default route that was done above.
+    await this.passOver(name, taking, tables.used);
+    await this.syncThrows(name, lan);
 
     // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
     checkCancelled(signal);
@@ -373,7 +376,8 @@ export class LinuxBackend implements TunnelBackend {
   private async followLocalNetwork(name: string): Promise<void> {
     const g = this.guard;
     if (!g) return;
-    const { lan, taking } = localNetwork(await mainRoutes(this.o.run, name), g.rules.tunnelled);
+    const tables = await routeTables(this.o.run, name);
+    const { lan, taking } = localNetwork(tables.main, g.rules.tunnelled);
     if (this.guard !== g) return;
     if (prefixList(lan) !== prefixList(g.rules.lan)) {
       const was = prefixList(g.rules.lan);
@@ -384,7 +388,7 @@ export class LinuxBackend implements TunnelBackend {
     }
     const fresh = taking.filter((p) => !this.passedOver(p));
     try {
-      await this.passOver(fresh);
+      await this.passOver(name, fresh, tables.used);
       await this.syncThrows(name, lan);
       this.logTaking(name, fresh);
     } catch (e) {
@@ -423,19 +427,39 @@ export class LinuxBackend implements TunnelBackend {
     return this.state?.rules.some((r) => r.kind === 'to-tunnel' && r.dst === dst) ?? false;
   }
 
-  /** Rules to the tunnel's table for routes that would take its traffic: recorded, then added. */
-  private async passOver(taking: readonly IpPrefix[]): Promise<void> {
+  /**
+   * Rules to the tunnel's table for routes that would take its traffic, recorded, then added. A
+   * split tunnel, whose routes are in the main table, gets a table of its own for this the first
+   * time, with its prefixes of that family in it (`used`: the tables in use then, when known).
+   */
+  private async passOver(
+    name: string,
+    taking: readonly IpPrefix[],
+    used?: ReadonlySet<number>,
+  ): Promise<void> {
     const state = this.state;
-    if (!state?.table) return;
-    const table = state.table;
-    // Only where the tunnel's table routes that family.
+    const tunnelled = this.guard?.rules.tunnelled;
+    const fresh = taking.filter((p) => !this.passedOver(p));
+    if (!state || !tunnelled || fresh.length === 0) return;
+    const table = state.table ?? freeTableOf(used ?? (await routeTables(this.o.run, name)).used);
     const routed = (f: Family) => state.routes.some((r) => r.table === table && r.family === f);
-    const rules = taking
-      .filter((p) => routed(p.family) && !this.passedOver(p))
+    const routes: RouteRecord[] = [...new Set(fresh.map((p) => p.family))]
+      .filter((f) => !routed(f))
+      .flatMap((f) => tunnelled.filter((t) => t.family === f && t.prefix > 0))
+      .map((t) => ({ family: t.family, kind: 'dev' as const, dst: formatPrefix(networkOf(t)), table }));
+    const rules = fresh
+      .filter((p) => routed(p.family) || routes.some((r) => r.family === p.family))
       .map((p) => ({ family: p.family, kind: 'to-tunnel' as const, table, dst: formatPrefix(p) }));
     if (rules.length === 0) return;
+    state.table = table;
+    state.routes.push(...routes);
     state.rules.push(...rules);
     await this.save();
+    if (routes.length > 0) {
+      await mustRun(this.o.run, 'ip', ['-batch', '-'], {
+        input: routes.map((r) => ['route', 'add', ...routeArgs(r, name)].join(' ') + '\n').join(''),
+      });
+    }
     for (const f of [4, 6] as const) {
       const mine = rules.filter((r) => r.family === f);
       if (mine.length === 0) continue;

@@ -124,11 +124,6 @@ export async function routeTables(run: Runner, iface: string): Promise<RouteTabl
   return { main: lists.flat(), used };
 }
 
-/** The main table's routes that may be the local network's (see `routeTables`). */
-export async function mainRoutes(run: Runner, iface: string): Promise<MainRoute[]> {
-  return (await routeTables(run, iface)).main;
-}
-
 /** The first routing table from 51820 on with no route in either family. */
 export function freeTableOf(used: ReadonlySet<number>): number {
   for (let t = FIRST_TABLE; t < FIRST_TABLE + 1000; t++) if (!used.has(t)) return t;
