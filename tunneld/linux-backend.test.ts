@@ -427,8 +427,10 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
         expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).backend).toBe(kind);
         expect(sys.routes.filter((r) => r.family === '-6')).toEqual(routes6);
         expect(sys.rules.filter((r) => r.family === '-6')).toHaveLength(rules6);
+        // DNS once every route and rule is in (the device may get its peer meanwhile).
         const dnsAt = sys.changes.findIndex((c) => c.startsWith(`${RESOLVCONF} -a`));
-        expect(dnsAt).toBe(sys.changes.length - 1);
+        const routing = sys.changes.map((c, i) => (/ (rule|route) add |^nft -f/.test(c) ? i : -1));
+        expect(dnsAt).toBeGreaterThan(Math.max(...routing));
         // IPv6 has its route in the tunnel's table before any IPv4 rule sends IPv4 into it.
         const first4Rule = sys.changes.findIndex((c) => c.startsWith('ip -4 rule add'));
         const route6 = sys.changes.findIndex((c) => c.startsWith('ip -6 route add'));

@@ -298,6 +298,21 @@ export class LinuxBackend implements TunnelBackend {
     const guard: GuardRules = { iface: name, endpoint: settings.endpoint, fwmark: table, tunnelled, lan };
     this.logTaking(name, taking);
     const prefixes = config.allowedIPs.filter((p) => p.prefix > 0);
+    // DNS last, once the tunnel's routes are in: lookups to the tunnel's servers can then only go
+    // into the tunnel, where they wait for the device's peer if it has none yet, behind the guard.
+    // A resolv.conf kept through a rebuild holds our text already (and must not become the copy
+    // that is put back); the managers take the same settings again, for the new link.
+    const applyDns = async () => {
+      checkCancelled(signal);
+      if (config.dns.length > 0 && state.dns?.method !== 'file') {
+        await this.o.dns.apply(name, config.dns, async (record) => {
+          state.dns = record;
+          await this.save();
+        });
+      }
+    };
+    // With only default routes, their routing is all there is: DNS goes as soon as it is in.
+    const dnsWithRouting = defaults.length > 0 && prefixes.length === 0;
     if (defaults.length === 0) {
       await this.setGuard(guard, replaceGuard);
       checkCancelled(signal);
@@ -308,7 +323,18 @@ export class LinuxBackend implements TunnelBackend {
     } else {
       await this.upWithDefaults(
         name,
-        { device, settings, guard, replaceGuard, mtu, table, defaults, blockIpv6, taking },
+        {
+          device,
+          settings,
+          guard,
+          replaceGuard,
+          mtu,
+          table,
+          defaults,
+          blockIpv6,
+          taking,
+          ...(dnsWithRouting ? { afterRouting: applyDns } : {}),
+        },
         config.addresses,
         signal,
       );
@@ -320,16 +346,7 @@ export class LinuxBackend implements TunnelBackend {
     await this.passOver(name, taking, tables.used);
     await this.syncThrows(name, lan);
 
-    // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
-    checkCancelled(signal);
-    // A resolv.conf kept through a rebuild holds our text already (and must not become the copy
-    // that is put back); the managers take the same settings again, for the new link.
-    if (config.dns.length > 0 && state.dns?.method !== 'file') {
-      await this.o.dns.apply(name, config.dns, async (record) => {
-        state.dns = record;
-        await this.save();
-      });
-    }
+    if (!dnsWithRouting) await applyDns();
     return {
       latestHandshake: () => device.latestHandshake(),
       status: () => this.status(name, device),
@@ -571,6 +588,8 @@ export class LinuxBackend implements TunnelBackend {
       blockIpv6: boolean;
       /** Routes that would take the tunnel's traffic: passed over by rules to its table. */
       taking: IpPrefix[];
+      /** Run once the routing is in, beside the device's configuration. */
+      afterRouting?: () => Promise<void>;
     },
     addresses: IpPrefix[],
     signal?: AbortSignal,
@@ -643,7 +662,11 @@ export class LinuxBackend implements TunnelBackend {
       throw e;
     }
 
-    const [configured, routed] = await Promise.allSettled([o.device.configure(o.settings), routing]);
+    const after = o.afterRouting;
+    const [configured, routed] = await Promise.allSettled([
+      o.device.configure(o.settings),
+      after ? routing.then(after) : routing,
+    ]);
     for (const r of [configured, routed]) if (r.status === 'rejected') throw r.reason;
   }
 
