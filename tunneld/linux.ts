@@ -746,9 +746,12 @@ export class LinuxBackend implements TunnelBackend {
     const state = this.state;
     if (!state) return;
     const keepGuard = options.keepGuard === true && state.nftTables.some(isGuard);
-    // Whatever is taken down from here on is meant to go: the watch must not put it back.
+    // Whatever is taken down from here on is meant to go: the watch must not put it back. What
+    // it is doing now (a guard put back, the local network followed) ends first, so that the
+    // teardown sees all it made.
     if (keepGuard && this.guard) this.guard.marks = [];
     else this.stopWatchingGuard();
+    await Promise.all([this.following, this.nftQueue]).catch(() => {});
     this.taken = null;
     this.routesSeen = null;
     const failures = await new Teardown(this.o.run, state, this.o.stateDir, this.procNet).removeAll({
