@@ -324,6 +324,24 @@ describe.skipIf(!netnsSupport.ok)(
       expect(lab.wireguardGoInClient()).toEqual([]);
     });
 
+    it('a split tunnel, a route pushed inside its prefix: nothing in the clear, and the tunnel carries it', async () => {
+      const inside = '198.51.100.0/25';
+      await must('ip', ['-n', lab.clientNs, 'route', 'add', inside, 'dev', lanClient]);
+      try {
+        const from = stages.codes.length;
+        await link.call('start', lab.startArgs(lab.record({ allowed_ips: '198.51.100.0/24' })));
+        await stages.waitFor('connected', from);
+        const c0 = await lab.lanCounters();
+        expect(await traffic(4)).toBe(true);
+        expect(clear(c0, await lab.lanCounters())).toEqual({ other4: 0, other6: 0 });
+        await link.call('stop');
+        expect(stages.codes.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+      } finally {
+        await must('ip', ['-n', lab.clientNs, 'route', 'del', inside, 'dev', lanClient]);
+      }
+      expect(await lab.snapshot()).toEqual(before);
+    });
+
     it('routes pushed after connecting: nothing in the clear, noticed, and the tunnel carries the traffic again', async () => {
       await connected(async (from) => {
         const c0 = await lab.lanCounters();
