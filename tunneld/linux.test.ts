@@ -197,6 +197,8 @@ describe('the firewall guard', () => {
       'ip6 daddr ff02::/16 accept',
       'ip daddr 224.0.0.0/24 accept',
       'ip daddr 255.255.255.255/32 accept',
+      'udp sport 68 udp dport 67 accept',
+      'udp sport 546 udp dport 547 accept',
       'meta nfproto ipv4 reject with icmpx type admin-prohibited',
       'meta nfproto ipv6 reject with icmpx type admin-prohibited',
     ]);

@@ -42,7 +42,7 @@ export interface GuardRules {
  * The guard: what would go to a tunnelled destination by any interface but the tunnel's (or
  * loopback) is refused at once, except the tunnel's own UDP to its endpoint, the local network's
  * on-link prefixes, link-local addresses and link-scope multicast (IPv6 fe80::/10 and ff02::/16,
- * IPv4 224.0.0.0/24), and the IPv4 broadcast (DHCP). One rule per prefix, since prefixes may
+ * IPv4 224.0.0.0/24), the IPv4 broadcast, and the DHCP client's messages to its server. One rule per prefix, since prefixes may
  * overlap. The same holds for what this machine forwards (containers, virtual machines routed
  * through it), in the forward hook: it goes by the tunnel or to the local network, or not at all.
  *
@@ -75,6 +75,9 @@ export function guardScript(g: GuardRules, o: { replace: boolean }): string {
     `add rule ${t} out oifname "${g.iface}" accept`,
     `add rule ${t} out ${ep.family === 4 ? 'ip' : 'ip6'} daddr ${formatIp(ep)} udp dport ${g.endpoint.port}${mark} accept`,
     ...[...g.lan, ...linkScope].map((p) => `add rule ${t} out ${daddr(p)} accept`),
+    // The DHCP client's own unicast to its server, which may be off the link (a relay's).
+    `add rule ${t} out udp sport 68 udp dport 67 accept`,
+    `add rule ${t} out udp sport 546 udp dport 547 accept`,
     ...holdBack('out'),
     `add chain ${t} forwarded { type filter hook forward priority 0; policy accept; }`,
     `add rule ${t} forwarded oifname "${g.iface}" accept`,

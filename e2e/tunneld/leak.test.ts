@@ -385,6 +385,25 @@ describe.skipIf(!netnsSupport.ok)(
       }
     });
 
+    it("connected: the DHCP client's renewal reaches an off-link server", async () => {
+      // What a DHCP client bound to its link sends to a server behind a relay.
+      const renew = [
+        'python3',
+        '-c',
+        [
+          'import socket',
+          's = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)',
+          `s.setsockopt(socket.SOL_SOCKET, socket.SO_BINDTODEVICE, b"${lanClient}")`,
+          "s.bind(('', 68))",
+          "s.sendto(b'x', ('10.1.1.1', 67))",
+        ].join('\n'),
+      ];
+      await connected(async () => {
+        const r = await lab.exec(renew);
+        expect(r.code, r.stderr).toBe(0);
+      });
+    });
+
     it('a firewall reload, then a break: the guard is back, and nothing leaves in the clear', async () => {
       // What reloading the nftables service runs: Debian's default /etc/nftables.conf.
       const conf = path.join(lab.dir, 'nftables.conf');
