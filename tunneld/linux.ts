@@ -409,7 +409,10 @@ export class LinuxBackend implements TunnelBackend {
       await this.syncThrows(name, lan);
       this.logTaking(name, fresh);
     } catch (e) {
+      // Recorded or not, a rule that did not go in leaves the route taking the tunnel's traffic.
       this.o.log(`passing over the routes to ${prefixList(fresh)} failed: ${failureText(e)}`);
+      this.taken = `routes to ${prefixList(fresh)} take what ${name} carries`;
+      return;
     }
     const left = fresh.filter((p) => !this.passedOver(p));
     if (left.length > 0) this.taken = `routes to ${prefixList(left)} take what ${name} carries`;
