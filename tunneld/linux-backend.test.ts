@@ -248,6 +248,11 @@ class System {
 
   /** What `nft monitor` runs hear: one listener per monitor running. */
   monitors = new Set<(line: string) => void>();
+  /** Ends every `nft monitor` running, as a kill of nft would. */
+  private monitorEnds = new Set<() => void>();
+  killMonitors(): void {
+    for (const end of this.monitorEnds) end();
+  }
   /** The rules in each table, as the last script that made it added them. */
   nftRules = new Map<string, number>();
   /** Scripts loaded with `nft -f`. */
@@ -265,12 +270,18 @@ class System {
     if (a[0] === 'monitor') {
       const listener = (l: string) => opts?.onLine?.(l);
       this.monitors.add(listener);
-      return new Promise((_, reject) =>
-        opts?.signal?.addEventListener('abort', () => {
+      return new Promise((resolve, reject) => {
+        const end = () => {
           this.monitors.delete(listener);
+          this.monitorEnds.delete(end);
+        };
+        this.monitorEnds.add(end);
+        this.monitorEnds.add(() => resolve({ code: null, stdout: '', stderr: 'killed' }));
+        opts?.signal?.addEventListener('abort', () => {
+          end();
           reject(new Error('The operation was aborted'));
-        }),
-      );
+        });
+      });
     }
     if (a[0] === '-f') {
       this.changes.push('nft -f');
@@ -797,6 +808,25 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       // Taking it down on purpose is not undone.
       await backend.down();
       await new Promise((r) => setImmediate(r));
+      sys.expectClean();
+      expect(sys.monitors.size).toBe(0);
+    });
+
+    it('a monitor that ends is started again, and what went unseen meanwhile is put right', async () => {
+      await backend.up('wg0', config());
+      sys.killMonitors();
+      // Unseen: no monitor runs now.
+      sys.flushRuleset();
+      await vi.waitFor(
+        () => expect([...sys.nft].sort()).toEqual(['inet kestrova-wg0-guard', 'ip kestrova-wg0']),
+        {
+          timeout: 5000,
+        },
+      );
+      expect(logs.join('\n')).toMatch(/nft monitor ended \(killed\); started again in a second/);
+      // And it listens again a second later.
+      await vi.waitFor(() => expect(sys.monitors.size).toBe(1), { timeout: 5000 });
+      await backend.down();
       sys.expectClean();
       expect(sys.monitors.size).toBe(0);
     });
