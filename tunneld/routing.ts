@@ -97,6 +97,7 @@ export async function routeTables(run: Runner, iface: string): Promise<RouteTabl
   const used = new Set<number>();
   const lists = await Promise.all(
     ([4, 6] as const).map(async (f) => {
+      // A family the system does not have (IPv6 turned off) has no routes: `ip` fails for it.
       const routes = await askJson<Record<string, unknown>>(run, [
         '-j',
         familyFlag(f),
@@ -104,7 +105,7 @@ export async function routeTables(run: Runner, iface: string): Promise<RouteTabl
         'show',
         'table',
         'all',
-      ]);
+      ]).catch(() => []);
       const found: MainRoute[] = [];
       for (const r of routes) {
         if (r.table !== undefined && r.table !== 'main') {
