@@ -11,6 +11,9 @@
 // --prefix NAME: the namespaces' names start with NAME (default "kst"); --steps: the service
 // runs with --verbose, and each round's commands are printed with their start and duration;
 // --tunneld DIR: the tunnel service of another checkout (its sources, run through tsx).
+// --idle S: after the rounds, the service connected and idle for S seconds, three times: the CPU
+//          time of the service and its children (wireguard-go, its monitors, every command it
+//          ran meanwhile) as a share of one core, and how many processes it started.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,11 +31,57 @@ const { values: opts, positionals } = parseArgs({
     prefix: { type: 'string' },
     steps: { type: 'boolean', default: false },
     tunneld: { type: 'string' },
+    idle: { type: 'string' },
   },
 });
 const runs = Number(opts.runs ?? positionals[0] ?? 10);
 if (!Number.isInteger(runs) || runs < 1)
   throw new Error(`bad number of runs: ${opts.runs ?? positionals[0]}`);
+const idleS = opts.idle === undefined ? 0 : Number(opts.idle);
+if (!Number.isFinite(idleS) || idleS < 0) throw new Error(`bad --idle: ${opts.idle}`);
+
+const TICKS_PER_S = 100;
+
+/** pid -> [ppid, utime + stime, cutime + cstime] in clock ticks, for every process there. */
+function processTimes(): Map<number, [number, number, number]> {
+  const all = new Map<number, [number, number, number]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let text: string;
+    try {
+      text = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command's name is in parentheses and may hold spaces: the fields follow the last ")".
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    all.set(Number(name), [Number(f[1]), Number(f[11]) + Number(f[12]), Number(f[13]) + Number(f[14])]);
+  }
+  return all;
+}
+
+/**
+ * The CPU time, in ticks, of `pid` and everything below it: its own and its live descendants',
+ * plus what ended children left in their parents' counters.
+ */
+function treeTicks(pid: number): { ticks: number; pids: Set<number> } {
+  const all = processTimes();
+  const tree = new Set<number>([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [p, [ppid]] of all) {
+      if (!tree.has(ppid) || tree.has(p)) continue;
+      tree.add(p);
+      grew = true;
+    }
+  }
+  let ticks = 0;
+  for (const p of tree) {
+    const t = all.get(p);
+    if (t) ticks += t[1] + t[2];
+  }
+  return { ticks, pids: tree };
+}
 
 async function main(): Promise<void> {
   if (!netnsSupport.ok) {
@@ -42,7 +91,8 @@ async function main(): Promise<void> {
   const lab = await TunnelLab.create(opts.prefix ? { prefix: opts.prefix } : {});
   try {
     const svc = await lab.startService({
-      ...(opts.steps ? { extraArgs: ['--verbose'] } : {}),
+      // --verbose: each command it runs is logged, which is how the idle rounds count them.
+      ...(opts.steps || idleS > 0 ? { extraArgs: ['--verbose'] } : {}),
       ...(opts.tunneld
         ? { command: [process.execPath, '--import', 'tsx', path.resolve(opts.tunneld, 'tunneld/main.ts')] }
         : {}),
@@ -137,6 +187,25 @@ async function main(): Promise<void> {
       }
     }
 
+    const idle: number[] = [];
+    const idleSpawns: number[] = [];
+    if (idleS > 0) {
+      const from = stages.codes.length;
+      await link.call('start', lab.startArgs(record));
+      await stages.waitFor('connected', from);
+      for (let i = 0; i < 3; i++) {
+        const a = treeTicks(svc.pid);
+        const logFrom = timed.length;
+        const t0 = performance.now();
+        await new Promise((r) => setTimeout(r, idleS * 1000));
+        const b = treeTicks(svc.pid);
+        const t1 = performance.now();
+        idle.push((100 * (b.ticks - a.ticks)) / TICKS_PER_S / ((t1 - t0) / 1000));
+        idleSpawns.push(timed.slice(logFrom).filter(([, l]) => / ran /.test(l)).length);
+      }
+      await link.call('stop');
+    }
+
     link.close();
     const cpu = fs.readFileSync('/proc/cpuinfo', 'utf8').match(/model name\s*:\s*(.*)/)?.[1] ?? '?';
     const load = os
@@ -159,6 +228,12 @@ async function main(): Promise<void> {
     console.log(`  "connected" / wg-quick up (exit)   ${ratioSummary(svcConnected, wqUp)}`);
     console.log(`  first ping / wg-quick first ping   ${ratioSummary(svcPing, wqPing)}`);
     console.log(`  stop / wg-quick down               ${ratioSummary(svcStop, wqDown)}`);
+    if (idleS > 0) {
+      console.log(
+        `connected and idle, ${idleS} s x3: CPU of the service and its children ${idle.map((x) => x.toFixed(2)).join(', ')} % of a core; ` +
+          `commands it ran meanwhile ${idleSpawns.join(', ')}`,
+      );
+    }
     if (opts.steps) {
       console.log("the service's commands in a bring-up (median duration, runs of each):");
       for (const [cmd, xs] of steps)

@@ -13,6 +13,8 @@ export interface TunnelStatus {
   /** Bytes received from and sent to the peer (WireGuard's own packets included). */
   rxBytes: number;
   txBytes: number;
+  /** Set when the system no longer carries the tunnel's traffic (its routes taken), with why. */
+  lost?: string;
 }
 
 /** A tunnel the backend has brought up. */
@@ -57,6 +59,8 @@ export interface TunnelBackend {
   up(name: string, config: TunnelConfig, signal?: AbortSignal): Promise<TunnelHandle>;
   /** Takes down everything `up` created, also after a partial `up`; nothing to do is fine. */
   down(options?: DownOptions): Promise<void>;
+  /** Lets go of the tunnel, leaving it as it is for a later run: nothing of it is watched any more. */
+  release?(): void;
 }
 
 export const DEFAULT_INTERFACE = 'kestrova0';

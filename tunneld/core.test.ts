@@ -43,7 +43,7 @@ class FakeBackend implements TunnelBackend {
   exit: (() => void) | null = null;
   lastConfig: TunnelConfig | null = null;
   /** What the latest tunnel's status shows; `frozen`: its device does not answer. */
-  device: { link: TunnelStatus['link']; frozen: boolean } = { link: 'up', frozen: false };
+  device: { link: TunnelStatus['link']; frozen: boolean; lost?: string } = { link: 'up', frozen: false };
   rx = 0;
   tx = 0;
 
@@ -61,13 +61,20 @@ class FakeBackend implements TunnelBackend {
     if (this.upDelayMs) await new Promise((r) => setTimeout(r, this.upDelayMs));
     if (this.failUp) throw new Error('wireguard-go did not start');
     // Each bring-up makes a fresh device.
-    const device = { link: 'up' as TunnelStatus['link'], frozen: false };
+    const device: FakeBackend['device'] = { link: 'up', frozen: false };
     this.device = device;
     return {
       latestHandshake: async () => this.handshake,
       status: async () => {
         if (device.frozen) throw new Error('no answer on the configuration socket');
-        return { link: device.link, latestHandshake: this.handshake, rxBytes: this.rx, txBytes: this.tx };
+        const lost = device.lost === undefined ? {} : { lost: device.lost };
+        return {
+          link: device.link,
+          latestHandshake: this.handshake,
+          rxBytes: this.rx,
+          txBytes: this.tx,
+          ...lost,
+        };
       },
       onExit: (l) => (this.exit = l),
     };
@@ -290,6 +297,10 @@ describe('the tunnel service', () => {
       { name: 'its link deleted', breakIt: (b) => (b.device.link = 'gone') },
       { name: 'its process ended', breakIt: (b) => b.exit!() },
       { name: 'its device frozen', breakIt: (b) => (b.device.frozen = true) },
+      {
+        name: 'its traffic taken by a route',
+        breakIt: (b) => (b.device.lost = 'routes to 0.0.0.0/1 take it'),
+      },
     ])(
       '$name: no_connection, then rebuilt behind the kept guard, and connected again',
       async ({ breakIt }) => {

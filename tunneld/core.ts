@@ -233,6 +233,7 @@ export class TunnelService {
     this.cancelBringUp();
     if (this.active) this.clearTimer(this.active);
     this.active = null;
+    this.backend.release?.();
     this.log('the tunnel is left up for the next run to take over');
   }
 
@@ -460,6 +461,9 @@ export class TunnelService {
         }
       } else if (status.link !== 'up') {
         this.lose(active, `the interface ${active.name} is ${status.link === 'gone' ? 'gone' : 'down'}`);
+        return;
+      } else if (status.lost !== undefined) {
+        this.lose(active, status.lost);
         return;
       } else if (!active.connected) {
         if (status.latestHandshake > 0) {

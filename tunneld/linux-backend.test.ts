@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import { DnsManager } from './dns.ts';
 import { LinuxBackend, type LinuxBackendOptions } from './linux.ts';
@@ -45,6 +45,9 @@ const NFT_GONE = [
   '                ^^^^^^^^^^^^',
 ].join('\n');
 
+const NFT_BUSY =
+  'Error: Could not process rule: Device or resource busy\ndelete table ip kestrova-wg0\n^^^^^^^^^^^^';
+
 /** Links, rules, routes and nft tables, changed by the commands the backend runs. */
 class System {
   links = new Set<string>();
@@ -77,9 +80,13 @@ class System {
   routeMtu = 1500;
   mtus: number[] = [];
 
-  run: Runner = async (cmd, args, opts) => {
-    const a = [...args];
+  run: Runner = (cmd, args, opts) => {
     this.programs.push(cmd);
+    return this.exec(cmd, args, opts);
+  };
+
+  private exec: Runner = async (cmd, args, opts) => {
+    const a = [...args];
     if (cmd === 'getent') {
       // A name that never resolves: only a cancelled run ends.
       return new Promise((_, reject) =>
@@ -87,9 +94,12 @@ class System {
       );
     }
     if (cmd === 'ip' && a.includes('-batch')) {
-      // `ip [-4|-6|-j] -batch -`: each line as its own command; without a family flag a line's
-      // family is its address's (IPv4 where it has none, as `ip` takes it).
-      const flag = a[0] === '-batch' ? undefined : a[0]!;
+      // `ip [-4|-6|-j] [-force] -batch -`: each line as its own command; without a family flag a
+      // line's family is its address's (IPv4 where it has none, as `ip` takes it). With -force a
+      // failing line does not end the run, which fails at the end.
+      const flag = a.find((x) => x === '-4' || x === '-6' || x === '-j');
+      const force = a.includes('-force');
+      let failed: RunResult | null = null;
       const out: string[] = [];
       for (const l of (opts?.input ?? '').split('\n').filter(Boolean)) {
         const words = l.split(' ');
@@ -100,10 +110,12 @@ class System {
             : words.some((w) => /^[0-9a-f]*:[0-9a-f:]*\/\d+$/.test(w))
               ? '-6'
               : '-4');
-        const r = await this.run('ip', [...(family ? [family] : []), ...words]);
-        if (r.code !== 0) return r;
+        const r = await this.exec('ip', [...(family ? [family] : []), ...words]);
+        if (r.code !== 0 && !force) return r;
+        if (r.code !== 0) failed = r;
         out.push(r.stdout);
       }
+      if (failed) return failed;
       return this.ok(flag === '-j' ? out.map((o) => o + '\n').join('') : '');
     }
     const line = [cmd, ...a].join(' ');
@@ -111,7 +123,7 @@ class System {
       this.changes.push(line);
       return this.ok();
     }
-    if (cmd === 'nft') return this.nftCommand(a, line);
+    if (cmd === 'nft') return this.nftCommand(a, line, opts);
     if (cmd === 'mkfifo') return runCommand(cmd, args);
     if (cmd === 'wg') return this.wgCommand(a, line, opts);
     if (cmd !== 'ip') return this.fail(`unknown command ${cmd}`);
@@ -131,8 +143,14 @@ class System {
           .filter((r) => r.family === family)
           .map((r) => {
             const w = r.args.split(' ');
+            const to = w[0] === 'to' ? w.splice(0, 2)[1]!.split('/') : null;
             return w[0] === 'not'
-              ? { not: null, fwmark: `0x${Number(w[2]).toString(16)}`, table: w[4] }
+              ? {
+                  not: null,
+                  fwmark: `0x${Number(w[2]).toString(16)}`,
+                  table: w[4],
+                  ...(to ? { dst: to[0], dstlen: Number(to[1]) } : {}),
+                }
               : { table: 'main', suppress_prefixlen: 0 };
           });
         return this.ok(JSON.stringify(rules));
@@ -199,7 +217,7 @@ class System {
     if (object === 'route') {
       this.changes.push(line);
       const w = [...rest];
-      const type = w[0] === 'unreachable' ? w.shift() : undefined;
+      const type = w[0] === 'unreachable' || w[0] === 'throw' ? w.shift() : undefined;
       const dst = w.shift()!;
       const dev = w[0] === 'dev' ? w.splice(0, 2)[1] : undefined;
       const table = w[0] === 'table' ? w[1]! : 'main';
@@ -245,15 +263,74 @@ class System {
     return this.ok();
   }
 
-  private nftCommand(a: string[], line: string): RunResult {
+  /** What `nft monitor` runs hear: one listener per monitor running. */
+  monitors = new Set<(line: string) => void>();
+  /** Ends every `nft monitor` running, as a kill of nft would. */
+  private monitorEnds = new Set<() => void>();
+  killMonitors(): void {
+    for (const end of this.monitorEnds) end();
+  }
+  /** The rules in each table, as the last script that made it added them. */
+  nftRules = new Map<string, number>();
+  /** Scripts loaded with `nft -f`. */
+  scripts: string[] = [];
+
+  /** `nft flush ruleset`, or a firewall manager's reload: every table goes. */
+  flushRuleset(): void {
+    const gone = [...this.nft];
+    this.nft.clear();
+    this.nftRules.clear();
+    for (const t of gone) for (const m of this.monitors) m(`delete table ${t}`);
+  }
+
+  private nftCommand(a: string[], line: string, opts?: RunOptions): RunResult | Promise<RunResult> {
+    if (a[0] === 'monitor') {
+      const listener = (l: string) => opts?.onLine?.(l);
+      this.monitors.add(listener);
+      return new Promise((resolve, reject) => {
+        const end = () => {
+          this.monitors.delete(listener);
+          this.monitorEnds.delete(end);
+        };
+        this.monitorEnds.add(end);
+        this.monitorEnds.add(() => resolve({ code: null, stdout: '', stderr: 'killed' }));
+        opts?.signal?.addEventListener('abort', () => {
+          end();
+          reject(new Error('The operation was aborted'));
+        });
+      });
+    }
     if (a[0] === '-f') {
       this.changes.push('nft -f');
-      for (const l of fs.readFileSync(a[1]!, 'utf8').split('\n')) {
-        const m = /^(add|delete) table (ip6?|inet) (\S+)$/.exec(l);
-        if (m?.[1] === 'add') this.nft.add(`${m[2]} ${m[3]}`);
-        else if (m) this.nft.delete(`${m[2]} ${m[3]}`);
+      const text = fs.readFileSync(a[1]!, 'utf8');
+      this.scripts.push(text);
+      // One transaction: a table deleted that is not there fails the whole script.
+      const tables = new Set(this.nft);
+      const rules = new Map(this.nftRules);
+      const events: string[] = [];
+      for (const l of text.split('\n')) {
+        const m = /^(add|delete) (table|rule) (ip6?|inet) (\S+)/.exec(l);
+        if (!m) continue;
+        const key = `${m[3]} ${m[4]}`;
+        if (m[2] === 'rule') rules.set(key, (rules.get(key) ?? 0) + 1);
+        else if (m[1] === 'add') tables.add(key);
+        else if (this.nftDeleteFails) return this.fail(NFT_BUSY);
+        else if (!tables.delete(key)) return this.fail(NFT_GONE);
+        else {
+          rules.delete(key);
+          events.push(`delete table ${key}`);
+        }
       }
+      this.nft = tables;
+      this.nftRules = rules;
+      for (const e of events) for (const m of this.monitors) m(e);
       return this.ok();
+    }
+    if (a[0] === 'list' && a[1] === 'table') {
+      const key = `${a[2]} ${a[3]}`;
+      if (!this.nft.has(key)) return this.fail(`Error: No such file or directory\nlist table ${key}`);
+      const rules = new Array<string>(this.nftRules.get(key) ?? 0).fill('\t\tip daddr 1.2.3.4 accept');
+      return this.ok([`table ${key} {`, '\tchain out {', ...rules, '\t}', '}', ''].join('\n'));
     }
     if (a[0] === 'list') {
       const tables = [...this.nft].filter((t) => t.startsWith(`${a[2]} `)).map((t) => `table ${t}\n`);
@@ -262,11 +339,9 @@ class System {
     if (a[0] === 'delete') {
       this.changes.push(line);
       const key = `${a[2]} ${a[3]}`;
-      if (this.nftDeleteFails)
-        return this.fail(
-          'Error: Could not process rule: Device or resource busy\ndelete table ip kestrova-wg0\n^^^^^^^^^^^^',
-        );
+      if (this.nftDeleteFails) return this.fail(NFT_BUSY);
       if (!this.nft.delete(key)) return this.fail(NFT_GONE);
+      for (const m of this.monitors) m(`delete table ${key}`);
       return this.ok();
     }
     return this.fail(`unexpected: ${line}`);
@@ -347,6 +422,8 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     wireguardRunDir: path.join(dir, 'wg'),
     procSys: path.join(dir, 'sys'),
     sys: path.join(dir, 'sysfs'),
+    // Not there: the model's links and routes are asked of its `ip`.
+    procNet: path.join(dir, 'net'),
   });
   const statePath = () => path.join(dir, 'state', 'tunnel.json');
 
@@ -385,8 +462,10 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
         expect(JSON.parse(fs.readFileSync(statePath(), 'utf8')).backend).toBe(kind);
         expect(sys.routes.filter((r) => r.family === '-6')).toEqual(routes6);
         expect(sys.rules.filter((r) => r.family === '-6')).toHaveLength(rules6);
+        // DNS once every route and rule is in (the device may get its peer meanwhile).
         const dnsAt = sys.changes.findIndex((c) => c.startsWith(`${RESOLVCONF} -a`));
-        expect(dnsAt).toBe(sys.changes.length - 1);
+        const routing = sys.changes.map((c, i) => (/ (rule|route) add |^nft -f/.test(c) ? i : -1));
+        expect(dnsAt).toBeGreaterThan(Math.max(...routing));
         // IPv6 has its route in the tunnel's table before any IPv4 rule sends IPv4 into it.
         const first4Rule = sys.changes.findIndex((c) => c.startsWith('ip -4 rule add'));
         const route6 = sys.changes.findIndex((c) => c.startsWith('ip -6 route add'));
@@ -603,6 +682,8 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
       sys.kernel = true;
       const handle = await backend.up('wg0', config());
       await handle.markConnected!();
+      // The run ends: nothing of it watches the tunnel any more.
+      backend.release();
       const from = sys.changes.length;
       const found = await makeBackend().cleanupLeftovers();
       expect(found).toMatchObject({ kind: 'adopted', name: 'wg0', connected: true });
@@ -614,6 +695,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     it('a tunnel that had connected, its device gone: the guard and DNS stay until the next start', async () => {
       const handle = await backend.up('wg0', config());
       await handle.markConnected!();
+      backend.release();
       // The wireguard-go dies with the service; its tun device goes with it.
       for (const pid of await socketHolders(path.join(dir, 'wg', 'wg0.sock'))) process.kill(pid, 'SIGKILL');
       sys.links.delete('wg0');
@@ -636,6 +718,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
 
     it('a tunnel that never connected is taken down, guard and all', async () => {
       await backend.up('wg0', config());
+      backend.release();
       for (const pid of await socketHolders(path.join(dir, 'wg', 'wg0.sock'))) process.kill(pid, 'SIGKILL');
       sys.links.delete('wg0');
       expect(await makeBackend().cleanupLeftovers()).toEqual({ kind: 'none' });
@@ -760,6 +843,201 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     await backend.down();
     sys.expectClean();
     expect(fs.existsSync(statePath())).toBe(false);
+  });
+
+  describe('the local network, the guard and the watch', () => {
+    const pushed = (dst: string): Route => ({
+      family: dst.includes(':') ? '-6' : '-4',
+      dst,
+      dev: 'eth0',
+      table: 'main',
+    });
+    const lan4 = pushed('192.168.1.0/24');
+    const lastGuard = () => sys.scripts.filter((x) => x.includes('kestrova-wg0-guard')).at(-1)!;
+    const accepted = (script: string) =>
+      script
+        .split('\n')
+        .filter((l) => / out ip6? daddr \S+ accept$/.test(l))
+        .map((l) => l.split(' ')[7]);
+    const toTunnel = () =>
+      sys.rules.filter((r) => r.args.startsWith('to ')).map((r) => `${r.family} ${r.args}`);
+
+    it('routes pushed before the bring-up never open the guard, and rules send their traffic into the tunnel', async () => {
+      sys.routes.push(lan4, ...['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1'].map(pushed));
+      await backend.up('wg0', config());
+      expect(accepted(lastGuard())).toEqual([
+        '192.168.1.0/24',
+        'fe80::/10',
+        'ff02::/16',
+        '224.0.0.0/24',
+        '255.255.255.255/32',
+      ]);
+      expect(toTunnel()).toEqual([
+        '-6 to ::/1 not fwmark 51820 table 51820',
+        '-6 to 8000::/1 not fwmark 51820 table 51820',
+        '-4 to 0.0.0.0/1 not fwmark 51820 table 51820',
+        '-4 to 128.0.0.0/1 not fwmark 51820 table 51820',
+      ]);
+      expect(logs.join('\n')).toMatch(
+        /routes on the local network to 0\.0\.0\.0\/1, .* would take what wg0 carries/,
+      );
+      // The LAN inside 128.0.0.0/1 stays on its link: the tunnel's table throws it back to main.
+      expect(sys.routes.filter((r) => r.type === 'throw')).toEqual([
+        { family: '-4', type: 'throw', dst: '192.168.1.0/24', table: '51820' },
+      ]);
+      await backend.down();
+      sys.routes = [];
+      sys.expectClean();
+    });
+
+    it('a fresh guard is loaded without a delete; a rebuild replaces it in the same step', async () => {
+      await backend.up('wg0', config());
+      expect(sys.scripts[0]).not.toMatch(/^delete/m);
+      await backend.down({ keepGuard: true });
+      await backend.up('wg0', config());
+      expect(lastGuard()).toMatch(
+        /^add table inet kestrova-wg0-guard\ndelete table inet kestrova-wg0-guard\n/,
+      );
+      await backend.down();
+      sys.expectClean();
+    });
+
+    it('stop takes the rules and routes down in two ip runs and the nft tables in one', async () => {
+      await backend.up('wg0', config());
+      const from = sys.programs.length;
+      await backend.down();
+      sys.expectClean();
+      // DNS, the IPv6 rules, the IPv4 rules with the routes, the nft tables, then the link (its
+      // kind asked before it is deleted).
+      expect(sys.programs.slice(from)).toEqual([RESOLVCONF, 'ip', 'ip', 'nft', 'ip', 'ip']);
+    });
+
+    it('a guard taken out of the firewall is put back at once, with its marks, and a line in the log', async () => {
+      await backend.up('wg0', config());
+      const loads = sys.scripts.length;
+      sys.flushRuleset();
+      for (let i = 0; i < 500 && sys.nft.size < 2; i++) await new Promise((r) => setTimeout(r, 5));
+      expect([...sys.nft].sort()).toEqual(['inet kestrova-wg0-guard', 'ip kestrova-wg0']);
+      expect(sys.scripts.length).toBe(loads + 1);
+      expect(logs.join('\n')).toMatch(
+        /the guard of wg0 was removed from the firewall \(a firewall reload\?\): putting it back/,
+      );
+      // Taking it down on purpose is not undone.
+      await backend.down();
+      await new Promise((r) => setImmediate(r));
+      sys.expectClean();
+      expect(sys.monitors.size).toBe(0);
+    });
+
+    it('a monitor that ends is started again, and what went unseen meanwhile is put right', async () => {
+      await backend.up('wg0', config());
+      sys.killMonitors();
+      // Unseen: no monitor runs now.
+      sys.flushRuleset();
+      await vi.waitFor(
+        () => expect([...sys.nft].sort()).toEqual(['inet kestrova-wg0-guard', 'ip kestrova-wg0']),
+        {
+          timeout: 5000,
+        },
+      );
+      expect(logs.join('\n')).toMatch(/nft monitor ended \(killed\); started again in a second/);
+      // And it listens again a second later.
+      await vi.waitFor(() => expect(sys.monitors.size).toBe(1), { timeout: 5000 });
+      await backend.down();
+      sys.expectClean();
+      expect(sys.monitors.size).toBe(0);
+    });
+
+    describe('read from sysfs and /proc', () => {
+      const netDir = () => path.join(dir, 'net');
+      const flags = (v: string) => fs.writeFileSync(path.join(dir, 'sysfs/class/net/wg0/flags'), v);
+      beforeEach(() => {
+        for (const l of ['lo', 'wg0'])
+          fs.mkdirSync(path.join(dir, 'sysfs/class/net', l), { recursive: true });
+        fs.writeFileSync(path.join(dir, 'sysfs/class/net/lo/flags'), '0x9\n');
+        flags('0x1091\n');
+        fs.mkdirSync(netDir());
+        fs.writeFileSync(
+          path.join(netDir(), 'dev'),
+          ['Inter-| head', ' face | head', '    lo: 0 0', '   wg0: 0 0', ''].join('\n'),
+        );
+        fs.writeFileSync(path.join(netDir(), 'route'), 'Iface\tDestination\n');
+        fs.writeFileSync(path.join(netDir(), 'ipv6_route'), '');
+      });
+
+      it('the connected watch starts no process, and still sees a link set down or deleted', async () => {
+        const handle = await backend.up('wg0', config());
+        const from = sys.programs.length;
+        expect((await handle.status!()).link).toBe('up');
+        expect((await handle.status!()).link).toBe('up');
+        expect(sys.programs.slice(from)).toEqual([]);
+        flags('0x1090\n');
+        expect((await handle.status!()).link).toBe('down');
+        fs.rmSync(path.join(dir, 'sysfs/class/net/wg0'), { recursive: true });
+        expect((await handle.status!()).link).toBe('gone');
+        await backend.down();
+      });
+
+      it('a route change while up: the guard follows the local network, and a pushed route is passed over', async () => {
+        sys.routes.push(lan4);
+        const handle = await backend.up('wg0', config());
+        expect(accepted(lastGuard())).toContain('192.168.1.0/24');
+        // A new lease on another prefix, the old one gone, and halves pushed on the link.
+        sys.routes = sys.routes.filter((r) => r !== lan4);
+        sys.routes.push(pushed('10.20.0.0/16'), pushed('0.0.0.0/1'), pushed('128.0.0.0/1'));
+        fs.writeFileSync(path.join(netDir(), 'route'), 'Iface\tDestination\neth0\t0014000A\n');
+        const status = await handle.status!();
+        expect(status.lost).toBeUndefined();
+        // Read again beside the watch, which does not wait for it.
+        await vi.waitFor(() => expect(toTunnel()).toHaveLength(2));
+        await vi.waitFor(() => expect(logs.join('\n')).toMatch(/the local network is now/));
+        expect((await handle.status!()).lost).toBeUndefined();
+        expect(accepted(lastGuard())).toEqual([
+          '10.20.0.0/16',
+          'fe80::/10',
+          'ff02::/16',
+          '224.0.0.0/24',
+          '255.255.255.255/32',
+        ]);
+        expect(lastGuard()).toMatch(/^delete table inet kestrova-wg0-guard$/m);
+        expect(toTunnel()).toEqual([
+          '-4 to 0.0.0.0/1 not fwmark 51820 table 51820',
+          '-4 to 128.0.0.0/1 not fwmark 51820 table 51820',
+        ]);
+        // The new LAN lies in 0.0.0.0/1: thrown back to the main table.
+        expect(sys.routes.filter((r) => r.type === 'throw').map((r) => r.dst)).toEqual(['10.20.0.0/16']);
+        expect(logs.join('\n')).toMatch(
+          /the local network is now 10\.20\.0\.0\/16 \(was 192\.168\.1\.0\/24\)/,
+        );
+        // Nothing changed since: nothing is asked again.
+        const from = sys.programs.length;
+        await handle.status!();
+        expect(sys.programs.slice(from)).toEqual([]);
+        await backend.down();
+        sys.routes = [];
+        sys.expectClean();
+      });
+
+      it('a split tunnel whose prefix a pushed route takes: the route is passed over through a table of its own', async () => {
+        const handle = await backend.up('wg0', config({ allowed_ips: '203.0.113.0/24' }));
+        sys.routes.push(pushed('203.0.113.128/25'), lan4);
+        fs.writeFileSync(path.join(netDir(), 'route'), 'Iface\tDestination\neth0\t807100CB\n');
+        await handle.status!();
+        await vi.waitFor(() =>
+          expect(toTunnel()).toEqual(['-4 to 203.0.113.128/25 not fwmark 51820 table 51820']),
+        );
+        expect(sys.routes).toContainEqual({
+          family: '-4',
+          dst: '203.0.113.0/24',
+          dev: 'wg0',
+          table: '51820',
+        });
+        expect((await handle.status!()).lost).toBeUndefined();
+        await backend.down();
+        sys.routes = [];
+        sys.expectClean();
+      });
+    });
   });
 
   it('a bring-up waiting on a name that does not resolve ends as soon as it is cancelled', async () => {

@@ -162,28 +162,32 @@ describe('the kernel path', () => {
 });
 
 describe('the firewall guard', () => {
-  const script = (tunnelled: string[], fwmark = 51820) =>
-    guardScript({
-      iface: 'wg0',
-      endpoint: { address: parseIp('203.0.113.10')!, port: 51820 },
-      fwmark,
-      tunnelled: tunnelled.map((p) => parsePrefix(p)!),
-      lan: [parsePrefix('192.168.1.0/24')!, parsePrefix('2001:db8:1::/64')!],
-    }).split('\n');
+  const script = (tunnelled: string[], fwmark = 51820, replace = true) =>
+    guardScript(
+      {
+        iface: 'wg0',
+        endpoint: { address: parseIp('203.0.113.10')!, port: 51820 },
+        fwmark,
+        tunnelled: tunnelled.map((p) => parsePrefix(p)!),
+        lan: [parsePrefix('192.168.1.0/24')!, parsePrefix('2001:db8:1::/64')!],
+      },
+      { replace },
+    ).split('\n');
+  const t = 'inet kestrova-wg0-guard';
+  const chain = (lines: string[], name: string) =>
+    lines
+      .filter((l) => l.startsWith(`add rule ${t} ${name} `))
+      .map((l) => l.slice(`add rule ${t} ${name} `.length));
 
   it('replaces an older guard in one transaction, and lets only the tunnel, the LAN and the link past', () => {
     const lines = script(['0.0.0.0/0', '::/0']);
-    const t = 'inet kestrova-wg0-guard';
     expect(lines.slice(0, 4)).toEqual([
       `add table ${t}`,
       `delete table ${t}`,
       `add table ${t}`,
       `add chain ${t} out { type filter hook output priority 0; policy accept; }`,
     ]);
-    const rules = lines
-      .filter((l) => l.startsWith('add rule'))
-      .map((l) => l.slice(`add rule ${t} out `.length));
-    expect(rules).toEqual([
+    expect(chain(lines, 'out')).toEqual([
       'oifname "lo" accept',
       'oifname "wg0" accept',
       'ip daddr 203.0.113.10 udp dport 51820 meta mark 51820 accept',
@@ -193,6 +197,24 @@ describe('the firewall guard', () => {
       'ip6 daddr ff02::/16 accept',
       'ip daddr 224.0.0.0/24 accept',
       'ip daddr 255.255.255.255/32 accept',
+      'udp sport 68 udp dport 67 accept',
+      'udp sport 546 udp dport 547 accept',
+      'meta nfproto ipv4 reject with icmpx type admin-prohibited',
+      'meta nfproto ipv6 reject with icmpx type admin-prohibited',
+    ]);
+  });
+
+  it('a fresh guard has nothing to delete: the script only adds', () => {
+    const lines = script(['0.0.0.0/0'], 51820, false);
+    expect(lines.filter((l) => l.startsWith('delete'))).toEqual([]);
+    expect(lines[0]).toBe(`add table ${t}`);
+  });
+
+  it('what this machine forwards goes by the tunnel or to the local network, or not at all', () => {
+    expect(chain(script(['0.0.0.0/0', '::/0']), 'forwarded')).toEqual([
+      'oifname "wg0" accept',
+      'ip daddr 192.168.1.0/24 accept',
+      'ip6 daddr 2001:db8:1::/64 accept',
       'meta nfproto ipv4 reject with icmpx type admin-prohibited',
       'meta nfproto ipv6 reject with icmpx type admin-prohibited',
     ]);
@@ -200,7 +222,7 @@ describe('the firewall guard', () => {
 
   it('for a split tunnel, holds back only its prefixes; without a fwmark, the endpoint by address', () => {
     const lines = script(['10.8.0.0/24', '10.9.1.7/16'], 0);
-    expect(lines.filter((l) => l.includes('reject'))).toEqual([
+    expect(lines.filter((l) => l.includes(' out ') && l.includes('reject'))).toEqual([
       'add rule inet kestrova-wg0-guard out ip daddr 10.8.0.0/24 reject with icmpx type admin-prohibited',
       'add rule inet kestrova-wg0-guard out ip daddr 10.9.0.0/16 reject with icmpx type admin-prohibited',
     ]);

@@ -23,27 +23,41 @@ import {
 } from './backend.ts';
 import type { DnsManager } from './dns.ts';
 import { tunnelDriver, type WireGuardDevice, type WireGuardDriver } from './device.ts';
-import { formatPrefix, networkOf, parseIp, type Family, type IpAddress, type IpPrefix } from './ip.ts';
+import {
+  formatPrefix,
+  networkOf,
+  parseIp,
+  parsePrefix,
+  type Family,
+  type IpAddress,
+  type IpPrefix,
+} from './ip.ts';
 import {
   deleteNftTable,
+  deleteNftTables,
+  guardRuleCount,
+  guardRulesInForce,
   guardScript,
   guardTableName,
   loadNftScript,
   nftScript,
   nftTableExists,
   nftTableName,
+  type GuardRules,
   type NftTableRecord,
 } from './netfilter.ts';
 import {
   addLinkAndRouting,
   addRoute,
+  contains,
   deleteRoute,
   deleteRule,
   familyFlag,
-  freeTable,
+  freeTableOf,
   linkExists,
   linkState,
-  onLinkPrefixes,
+  localNetwork,
+  routeTables,
   routeArgs,
   routeExists,
   ruleArgs,
@@ -57,10 +71,12 @@ import {
   tunnelConfigOf,
   tunnelRecord,
   type RouteRecord,
+  type RuleRecord,
   type State,
   type WireGuardKind,
 } from './state.ts';
 import type { TunnelConfig } from './wgconfig.ts';
+import { LinkReader, NftMonitor, routeDigest } from './watch.ts';
 
 const KEEPALIVE_S = 25;
 
@@ -87,6 +103,39 @@ async function linkIdentity(
   const kind = link.linkinfo?.info_kind;
   return { index: link.ifindex, kind: typeof kind === 'string' ? kind : null };
 }
+
+/** A table of marks, with the script that makes it. */
+interface Marks {
+  record: NftTableRecord;
+  script: string;
+}
+
+/** The nft script that puts `m` in place, replacing what is there of it in the same step. */
+const marksScript = (m: Marks, replace: boolean) =>
+  (replace
+    ? `add table ${m.record.family} ${m.record.name}\ndelete table ${m.record.family} ${m.record.name}\n`
+    : '') + m.script;
+
+/**
+ * `throw` routes in the tunnel's table for the local network's prefixes that lie inside a route
+ * passed over (`to-tunnel` rules): the lookup goes on to the main table for them, so the local
+ * network is still reached on the link while the rest of such a route goes into the tunnel.
+ */
+function throwsFor(
+  lan: readonly IpPrefix[],
+  passedOver: readonly RuleRecord[],
+  table: number,
+): RouteRecord[] {
+  return lan
+    .filter((p) =>
+      passedOver.some(
+        (r) => r.kind === 'to-tunnel' && r.family === p.family && contains(parsePrefix(r.dst!)!, p),
+      ),
+    )
+    .map((p) => ({ family: p.family, kind: 'throw' as const, dst: formatPrefix(p), table }));
+}
+
+const prefixList = (ps: readonly IpPrefix[]) => ps.map((p) => formatPrefix(p)).join(', ') || 'none';
 
 export interface LinuxBackendOptions {
   /** Root-only directory for the state file. */
@@ -120,10 +169,26 @@ export class LinuxBackend implements TunnelBackend {
   private readonly drivers: Record<WireGuardKind, WireGuardDriver>;
   /** The kernel refused a WireGuard link with no module there: not asked again until one is. */
   private noKernelModule = false;
+  /** The guard as it should be in force now, and the tables of marks beside it. */
+  private guard: { rules: GuardRules; marks: Marks[] } | null = null;
+  /** nftables' own monitor, while there is a guard: a guard taken out is put back at once. */
+  private monitor: NftMonitor | null = null;
+  /** Loads of the guard and checks of it, one at a time. */
+  private nftQueue: Promise<unknown> = Promise.resolve();
+  private readonly links: LinkReader;
+  private readonly procNet: string;
+  /** The routing tables as last looked at: a change has the local network read again. */
+  private routesSeen: string | null = null;
+  /** Set when the system no longer carries the tunnel's traffic: the watch reports it as lost. */
+  private taken: string | null = null;
+  /** The local network being read again after a change of the routes. */
+  private following: Promise<void> | null = null;
 
   constructor(private readonly o: LinuxBackendOptions) {
     this.file = new StateFile(o.stateDir);
     this.procSys = o.procSys ?? '/proc/sys';
+    this.procNet = o.procNet ?? '/proc/self/net';
+    this.links = new LinkReader(o.sys ?? '/sys', this.procNet);
     this.drivers = {
       kernel: tunnelDriver(
         new KernelWireGuard({ run: o.run, stateDir: o.stateDir, ...(o.sys ? { sys: o.sys } : {}) }),
@@ -148,9 +213,7 @@ export class LinuxBackend implements TunnelBackend {
     // `up` removes it first.
     if (this.state?.interface === name) return false;
     // The kernel's list of this namespace's interfaces, read without starting `ip`.
-    const text = await fs
-      .readFile(path.join(this.o.procNet ?? '/proc/self/net', 'dev'), 'utf8')
-      .catch(() => null);
+    const text = await fs.readFile(path.join(this.procNet, 'dev'), 'utf8').catch(() => null);
     if (text === null) return linkExists(this.o.run, name);
     return text.split('\n').some((l) => l.slice(0, l.indexOf(':')).trim() === name);
   }
@@ -203,6 +266,7 @@ export class LinuxBackend implements TunnelBackend {
     this.device = device;
     this.endpoint = { text: config.endpointText, address };
     this.o.log(`taking over ${state.interface} from a previous run; it goes on carrying traffic`);
+    await this.guardAgain(state, config, address);
     return {
       kind: 'adopted',
       name: state.interface,
@@ -210,6 +274,46 @@ export class LinuxBackend implements TunnelBackend {
       handle: this.handleOf(state, device),
       connected: state.connected === true,
     };
+  }
+
+  /**
+   * The guard of a tunnel taken over, as this run would have made it: put in place in one nft
+   * step (the previous run's stays in force until then) and watched from now on.
+   */
+  private async guardAgain(state: State, config: TunnelConfig, endpoint: IpAddress): Promise<void> {
+    const name = state.interface;
+    const table = state.table ?? 0;
+    const unreachable6: IpPrefix = { family: 6, bytes: new Uint8Array(16), prefix: 0 };
+    const blockIpv6 = state.routes.some((r) => r.kind === 'unreachable');
+    const tunnelled = [...config.allowedIPs, ...(blockIpv6 ? [unreachable6] : [])];
+    this.routesSeen = await routeDigest(this.procNet, name);
+    const { lan } = localNetwork((await routeTables(this.o.run, name)).main, tunnelled);
+    const rules: GuardRules = {
+      iface: name,
+      endpoint: { address: endpoint, port: config.endpoint.port },
+      fwmark: table,
+      tunnelled,
+      lan,
+    };
+    const marks = state.nftTables
+      .filter((t) => !isGuard(t))
+      .map((t) => {
+        const family = t.family === 'ip' ? 4 : 6;
+        return {
+          record: t,
+          script: nftScript(
+            t.family === 'ip' ? 'ip' : 'ip6',
+            t.name,
+            name,
+            table,
+            config.addresses.filter((a) => a.family === family),
+          ),
+        };
+      });
+    // The previous run's guard stays in force; it is put back only where it is not whole.
+    this.guard = { rules, marks };
+    this.watchGuard();
+    await this.checkGuard();
   }
 
   private handleOf(state: State, device: WireGuardDevice): TunnelHandle {
@@ -267,6 +371,9 @@ export class LinuxBackend implements TunnelBackend {
     // interface (and a process serving it), and cleanup finds it by the name.
     const state = this.state ?? newState(name);
     this.state = state;
+    // A guard kept through a rebuild is replaced in the same nft step; a fresh one has none to.
+    const replaceGuard = state.nftTables.some(isGuard);
+    this.taken = null;
     await this.save();
     checkCancelled(signal);
 
@@ -280,6 +387,7 @@ export class LinuxBackend implements TunnelBackend {
     const device = await this.createDevice(name, state);
     this.device = device;
     checkCancelled(signal);
+    this.routesSeen = await routeDigest(this.procNet, name);
 
     // While the device starts: the endpoint's address, the MTU towards it, a free table, and what
     // the local network is (asked before any route of ours exists).
@@ -287,15 +395,12 @@ export class LinuxBackend implements TunnelBackend {
       const address = await this.resolveEndpoint(config, signal);
       return { address, mtu: await tunnelMtu(this.o.run, address, carriesIpv6, this.o.log) };
     };
-    const [{ address: endpoint, mtu }, table, lan] = await unlessCancelled(
-      Promise.all([
-        towardsEndpoint(),
-        defaults.length > 0 ? freeTable(this.o.run) : Promise.resolve(0),
-        onLinkPrefixes(this.o.run, name),
-        device.ready(),
-      ]),
+    const [{ address: endpoint, mtu }, tables] = await unlessCancelled(
+      Promise.all([towardsEndpoint(), routeTables(this.o.run, name), device.ready()]),
       signal,
     );
+    const table = defaults.length > 0 ? freeTableOf(tables.used) : 0;
+    const routes = tables.main;
 
     const settings = {
       privateKey: config.privateKey,
@@ -308,16 +413,29 @@ export class LinuxBackend implements TunnelBackend {
     // The guard before the device gets its peer, so that from the first packet on nothing the
     // tunnel carries leaves by another way.
     const unreachable6: IpPrefix = { family: 6, bytes: new Uint8Array(16), prefix: 0 };
-    const guard = {
-      iface: name,
-      endpoint: settings.endpoint,
-      fwmark: table,
-      tunnelled: [...config.allowedIPs, ...(blockIpv6 ? [unreachable6] : [])],
-      lan,
-    };
+    const tunnelled = [...config.allowedIPs, ...(blockIpv6 ? [unreachable6] : [])];
+    // The local network as it is: never a route that would take what the tunnel carries.
+    const { lan, taking } = localNetwork(routes, tunnelled);
+    const guard: GuardRules = { iface: name, endpoint: settings.endpoint, fwmark: table, tunnelled, lan };
+    this.logTaking(name, taking);
     const prefixes = config.allowedIPs.filter((p) => p.prefix > 0);
+    // DNS last, once the tunnel's routes are in: lookups to the tunnel's servers can then only go
+    // into the tunnel, where they wait for the device's peer if it has none yet, behind the guard.
+    // A resolv.conf kept through a rebuild holds our text already (and must not become the copy
+    // that is put back); the managers take the same settings again, for the new link.
+    const applyDns = async () => {
+      checkCancelled(signal);
+      if (config.dns.length > 0 && state.dns?.method !== 'file') {
+        await this.o.dns.apply(name, config.dns, async (record) => {
+          state.dns = record;
+          await this.save();
+        });
+      }
+    };
+    // With only default routes, their routing is all there is: DNS goes as soon as it is in.
+    const dnsWithRouting = defaults.length > 0 && prefixes.length === 0;
     if (defaults.length === 0) {
-      await this.setGuard(guard);
+      await this.setGuard(guard, replaceGuard);
       checkCancelled(signal);
       await device.configure(settings);
       await this.bringLinkUp(name, config.addresses, mtu);
@@ -326,24 +444,30 @@ export class LinuxBackend implements TunnelBackend {
     } else {
       await this.upWithDefaults(
         name,
-        { device, settings, guard, mtu, table, defaults, blockIpv6 },
+        {
+          device,
+          settings,
+          guard,
+          replaceGuard,
+          mtu,
+          table,
+          defaults,
+          blockIpv6,
+          taking,
+          ...(dnsWithRouting ? { afterRouting: applyDns } : {}),
+        },
         config.addresses,
         signal,
       );
       checkCancelled(signal);
       await this.addRoutes(name, prefixes);
     }
+    // Routes that would take what a split tunnel carries (the main table's longest prefix wins)
+    // are passed over too; with a default route that was done above.
+    await this.passOver(name, taking, tables.used);
+    await this.syncThrows(name, lan);
 
-    // DNS last: by now lookups to the tunnel's servers can only go through the tunnel.
-    checkCancelled(signal);
-    // A resolv.conf kept through a rebuild holds our text already (and must not become the copy
-    // that is put back); the managers take the same settings again, for the new link.
-    if (config.dns.length > 0 && state.dns?.method !== 'file') {
-      await this.o.dns.apply(name, config.dns, async (record) => {
-        state.dns = record;
-        await this.save();
-      });
-    }
+    if (!dnsWithRouting) await applyDns();
     // Up: what a later run needs to know this link as ours and to take the tunnel over.
     const link = await linkIdentity(this.o.run, name);
     if (link) state.ifindex = link.index;
@@ -352,21 +476,214 @@ export class LinuxBackend implements TunnelBackend {
     return this.handleOf(state, device);
   }
 
-  /** The link first: a link gone or down needs no question to the device. */
+  /**
+   * The link first: a link gone or down needs no question to the device. The link's state comes
+   * from sysfs and the routes' from /proc, so that a connected tunnel's watch starts no process;
+   * only a change of the routes has them read again.
+   */
   private async status(name: string, device: WireGuardDevice): Promise<TunnelStatus> {
-    const link = await linkState(this.o.run, name);
+    const link = (await this.links.state(name)) ?? (await linkState(this.o.run, name));
     if (link !== 'up') return { link, latestHandshake: 0, rxBytes: 0, txBytes: 0 };
-    return { link, ...(await device.stats()) };
+    const digest = await routeDigest(this.procNet, name);
+    if (digest !== this.routesSeen) {
+      this.routesSeen = digest;
+      this.following ??= this.followLocalNetwork(name)
+        .catch((e: unknown) => this.o.log(`reading the local network's routes failed: ${failureText(e)}`))
+        .finally(() => {
+          this.following = null;
+          // A change while it was read is read again at the next look.
+          if (this.routesSeen !== digest) this.routesSeen = null;
+        });
+    }
+    const stats = await device.stats();
+    return { link, ...stats, ...(this.taken ? { lost: this.taken } : {}) };
+  }
+
+  private logTaking(name: string, taking: readonly IpPrefix[]): void {
+    if (taking.length === 0) return;
+    this.o.log(
+      `routes on the local network to ${prefixList(taking)} would take what ${name} carries: they are not ` +
+        `the local network, and the tunnel's routes win over them`,
+    );
+  }
+
+  /**
+   * The routes changed while the tunnel is up: the guard follows the local network (a new lease,
+   * a new prefix, one gone), and a route that would take what the tunnel carries is passed over
+   * by a rule to the tunnel's table. Where that cannot be done, the tunnel counts as lost.
+   */
+  private async followLocalNetwork(name: string): Promise<void> {
+    const g = this.guard;
+    if (!g) return;
+    const tables = await routeTables(this.o.run, name);
+    const { lan, taking } = localNetwork(tables.main, g.rules.tunnelled);
+    if (this.guard !== g) return;
+    if (prefixList(lan) !== prefixList(g.rules.lan)) {
+      const was = prefixList(g.rules.lan);
+      g.rules = { ...g.rules, lan };
+      if (await this.loadGuard(true)) {
+        this.o.log(`the local network is now ${prefixList(lan)} (was ${was}): the guard follows`);
+      } else this.taken = 'the guard could not follow the local network';
+    }
+    const fresh = taking.filter((p) => !this.passedOver(p));
+    try {
+      await this.passOver(name, fresh, tables.used);
+      await this.syncThrows(name, lan);
+      this.logTaking(name, fresh);
+    } catch (e) {
+      // Recorded or not, a rule that did not go in leaves the route taking the tunnel's traffic.
+      this.o.log(`passing over the routes to ${prefixList(fresh)} failed: ${failureText(e)}`);
+      this.taken = `routes to ${prefixList(fresh)} take what ${name} carries`;
+      return;
+    }
+    const left = fresh.filter((p) => !this.passedOver(p));
+    if (left.length > 0) this.taken = `routes to ${prefixList(left)} take what ${name} carries`;
+  }
+
+  /** The tunnel table's `throw` routes made to match the local network as it is now. */
+  private async syncThrows(name: string, lan: readonly IpPrefix[]): Promise<void> {
+    const state = this.state;
+    if (!state?.table) return;
+    const table = state.table;
+    const want = throwsFor(lan, state.rules, table);
+    const has = state.routes.filter((r) => r.kind === 'throw');
+    const add = want.filter((w) => !has.some((h) => h.dst === w.dst));
+    const drop = has.filter((h) => !want.some((w) => w.dst === h.dst));
+    if (add.length === 0 && drop.length === 0) return;
+    state.routes.push(...add);
+    await this.save();
+    const lines = [
+      ...add.map((r) => ['route', 'add', ...routeArgs(r, name)]),
+      ...drop.map((r) => ['route', 'del', ...routeArgs(r, name)]),
+    ];
+    await mustRun(this.o.run, 'ip', ['-batch', '-'], {
+      input: lines.map((l) => l.join(' ') + '\n').join(''),
+    });
+    state.routes = state.routes.filter((r) => !drop.includes(r));
+    await this.save();
+  }
+
+  /** Whether traffic to `p` goes to the tunnel's table whatever the main table says. */
+  private passedOver(p: IpPrefix): boolean {
+    const dst = formatPrefix(p);
+    return this.state?.rules.some((r) => r.kind === 'to-tunnel' && r.dst === dst) ?? false;
+  }
+
+  /**
+   * Rules to the tunnel's table for routes that would take its traffic, recorded, then added. A
+   * split tunnel, whose routes are in the main table, gets a table of its own for this the first
+   * time, with its prefixes of that family in it (`used`: the tables in use then, when known).
+   */
+  private async passOver(
+    name: string,
+    taking: readonly IpPrefix[],
+    used?: ReadonlySet<number>,
+  ): Promise<void> {
+    const state = this.state;
+    const tunnelled = this.guard?.rules.tunnelled;
+    const fresh = taking.filter((p) => !this.passedOver(p));
+    if (!state || !tunnelled || fresh.length === 0) return;
+    const table = state.table ?? freeTableOf(used ?? (await routeTables(this.o.run, name)).used);
+    const routed = (f: Family) => state.routes.some((r) => r.table === table && r.family === f);
+    const routes: RouteRecord[] = [...new Set(fresh.map((p) => p.family))]
+      .filter((f) => !routed(f))
+      .flatMap((f) => tunnelled.filter((t) => t.family === f && t.prefix > 0))
+      .map((t) => ({ family: t.family, kind: 'dev' as const, dst: formatPrefix(networkOf(t)), table }));
+    const rules = fresh
+      .filter((p) => routed(p.family) || routes.some((r) => r.family === p.family))
+      .map((p) => ({ family: p.family, kind: 'to-tunnel' as const, table, dst: formatPrefix(p) }));
+    if (rules.length === 0) return;
+    state.table = table;
+    state.routes.push(...routes);
+    state.rules.push(...rules);
+    await this.save();
+    if (routes.length > 0) {
+      await mustRun(this.o.run, 'ip', ['-batch', '-'], {
+        input: routes.map((r) => ['route', 'add', ...routeArgs(r, name)].join(' ') + '\n').join(''),
+      });
+    }
+    for (const f of [4, 6] as const) {
+      const mine = rules.filter((r) => r.family === f);
+      if (mine.length === 0) continue;
+      await mustRun(this.o.run, 'ip', [familyFlag(f), '-batch', '-'], {
+        input: mine.map((r) => ['rule', 'add', ...ruleArgs(r)].join(' ') + '\n').join(''),
+      });
+    }
   }
 
   /** Records the guard table, then loads it; without it the tunnel does not come up. */
-  private async setGuard(guard: Parameters<typeof guardScript>[0]): Promise<void> {
+  private async setGuard(guard: GuardRules, replace: boolean): Promise<void> {
     await this.recordGuard(guard.iface);
-    if (
-      !(await loadNftScript(this.o.run, this.o.stateDir, guard.iface, 'inet', guardScript(guard), this.o.log))
-    ) {
+    this.guard = { rules: guard, marks: [] };
+    if (!(await this.loadGuard(replace))) {
       throw new Error('the firewall guard could not be set (is nftables installed?)');
     }
+    this.watchGuard();
+  }
+
+  /**
+   * Loads the guard (and its marks) as `this.guard` holds it, one load or check at a time. With
+   * `replace`, what is there of them is replaced in the same nft step.
+   */
+  private loadGuard(replace: boolean): Promise<boolean> {
+    const job = this.nftQueue.then(async () => {
+      const g = this.guard;
+      if (!g) return true;
+      const script = guardScript(g.rules, { replace }) + g.marks.map((m) => marksScript(m, replace)).join('');
+      return loadNftScript(this.o.run, this.o.stateDir, g.rules.iface, 'inet', script, this.o.log);
+    });
+    this.nftQueue = job.catch(() => {});
+    return job;
+  }
+
+  /** nftables' monitor on the guard and the marks: whatever takes them out, they are put back. */
+  private watchGuard(): void {
+    const g = this.guard;
+    if (!g || this.monitor) return;
+    const iface = g.rules.iface;
+    this.monitor = new NftMonitor(
+      this.o.run,
+      [guardTableName(iface), nftTableName(iface)],
+      () => void this.checkGuard(),
+      (why) => this.o.log(`nft monitor ended (${why}); started again in a second`),
+    );
+  }
+
+  /** Puts the guard back when it is not whole in the firewall (a reload, a flush, a delete). */
+  private checkGuard(): Promise<unknown> {
+    const job = this.nftQueue.then(async () => {
+      const g = this.guard;
+      if (!g) return;
+      const iface = g.rules.iface;
+      const want = guardRuleCount(guardScript(g.rules, { replace: false }));
+      const [rules, marks] = await Promise.all([
+        guardRulesInForce(this.o.run, iface).catch(() => -1),
+        Promise.all(g.marks.map((m) => nftTableExists(this.o.run, m.record).catch(() => false))),
+      ]);
+      if (this.guard !== g || (rules === want && marks.every(Boolean))) return;
+      this.o.log(
+        `the guard of ${iface} was ${rules === null ? 'removed from' : 'changed in'} the firewall ` +
+          `(a firewall reload?): putting it back`,
+      );
+      const script =
+        guardScript(g.rules, { replace: true }) + g.marks.map((m) => marksScript(m, true)).join('');
+      if (!(await loadNftScript(this.o.run, this.o.stateDir, iface, 'inet', script, this.o.log))) {
+        this.o.log(`putting the guard of ${iface} back failed: the tunnel counts as lost`);
+        this.taken = 'the firewall guard could not be put back';
+      }
+    });
+    this.nftQueue = job.catch(() => {});
+    return job;
+  }
+
+  release(): void {
+    this.stopWatchingGuard();
+  }
+
+  private stopWatchingGuard(): void {
+    this.monitor?.stop();
+    this.monitor = null;
+    this.guard = null;
   }
 
   private async recordGuard(iface: string): Promise<void> {
@@ -392,11 +709,16 @@ export class LinuxBackend implements TunnelBackend {
     o: {
       device: WireGuardDevice;
       settings: Parameters<WireGuardDevice['configure']>[0];
-      guard: Parameters<typeof guardScript>[0];
+      guard: GuardRules;
+      replaceGuard: boolean;
       mtu: number;
       table: number;
       defaults: Family[];
       blockIpv6: boolean;
+      /** Routes that would take the tunnel's traffic: passed over by rules to its table. */
+      taking: IpPrefix[];
+      /** Run once the routing is in, beside the device's configuration. */
+      afterRouting?: () => Promise<void>;
     },
     addresses: IpPrefix[],
     signal?: AbortSignal,
@@ -413,9 +735,17 @@ export class LinuxBackend implements TunnelBackend {
         table,
       })),
     ];
-    const rules = routes.flatMap((r) =>
-      (['not-fwmark', 'suppress-main'] as const).map((kind) => ({ family: r.family, kind, table })),
-    );
+    // Each family's pair, then (taking effect before them) the rules that pass over routes that
+    // would take the tunnel's traffic.
+    const rules: RuleRecord[] = [
+      ...routes.flatMap((r) =>
+        (['not-fwmark', 'suppress-main'] as const).map((kind) => ({ family: r.family, kind, table })),
+      ),
+      ...o.taking
+        .filter((p) => routes.some((r) => r.family === p.family))
+        .map((p) => ({ family: p.family, kind: 'to-tunnel' as const, table, dst: formatPrefix(p) })),
+    ];
+    const throws = throwsFor(o.guard.lan, rules, table);
     const tableName = nftTableName(name);
     const marks = o.defaults.map((f) => ({
       record: { family: f === 4 ? ('ip' as const) : ('ip6' as const), name: tableName },
@@ -429,7 +759,7 @@ export class LinuxBackend implements TunnelBackend {
     }));
     if (!state.nftTables.some(isGuard)) state.nftTables.push({ family: 'inet', name: guardTableName(name) });
     state.table = table;
-    state.routes.push(...routes);
+    state.routes.push(...routes, ...throws);
     state.rules.push(...rules);
     state.nftTables.push(...marks.map((m) => m.record));
     await this.save();
@@ -437,26 +767,35 @@ export class LinuxBackend implements TunnelBackend {
 
     // The link and its routing go while nft loads: what they route to the device is dropped
     // there until it is configured, which waits for the guard.
-    const routing = addLinkAndRouting(this.o.run, name, { addresses, mtu: o.mtu, routes, rules });
+    const routing = addLinkAndRouting(this.o.run, name, {
+      addresses,
+      mtu: o.mtu,
+      routes: [...routes, ...throws],
+      rules,
+    });
     routing.catch(() => {});
     try {
       // nft applies a script whole or not at all. Should the marks be refused with the guard,
       // the guard is tried alone: the tunnel still works without the marks where reverse-path
       // filtering is off, never without the guard.
-      const guard = guardScript(o.guard);
-      const both = guard + marks.map((m) => m.script).join('');
-      if (!(await loadNftScript(this.o.run, this.o.stateDir, name, 'inet', both, this.o.log))) {
+      this.guard = { rules: o.guard, marks };
+      if (!(await this.loadGuard(o.replaceGuard))) {
         state.nftTables = state.nftTables.filter((t) => isGuard(t));
         await this.save();
-        await this.setGuard(o.guard);
+        await this.setGuard(o.guard, o.replaceGuard);
       }
+      this.watchGuard();
       checkCancelled(signal);
     } catch (e) {
       await routing.catch(() => {});
       throw e;
     }
 
-    const [configured, routed] = await Promise.allSettled([o.device.configure(o.settings), routing]);
+    const after = o.afterRouting;
+    const [configured, routed] = await Promise.allSettled([
+      o.device.configure(o.settings),
+      after ? routing.then(after) : routing,
+    ]);
     for (const r of [configured, routed]) if (r.status === 'rejected') throw r.reason;
   }
 
@@ -537,7 +876,15 @@ export class LinuxBackend implements TunnelBackend {
     const state = this.state;
     if (!state) return;
     const keepGuard = options.keepGuard === true && state.nftTables.some(isGuard);
-    const failures = await new Teardown(this.o.run, state).removeAll({
+    // Whatever is taken down from here on is meant to go: the watch must not put it back. What
+    // it is doing now (a guard put back, the local network followed) ends first, so that the
+    // teardown sees all it made.
+    if (keepGuard && this.guard) this.guard.marks = [];
+    else this.stopWatchingGuard();
+    await Promise.all([this.following, this.nftQueue]).catch(() => {});
+    this.taken = null;
+    this.routesSeen = null;
+    const failures = await new Teardown(this.o.run, state, this.o.stateDir, this.procNet).removeAll({
       deviceKind: state.backend ?? 'wireguard-go',
       endDevice: () => this.endDevice(state),
       revertDns: (r) => this.o.dns.revert(r, this.o.log),
@@ -581,6 +928,8 @@ class Teardown {
   constructor(
     private readonly run: Runner,
     private readonly state: State,
+    private readonly stateDir: string,
+    private readonly procNet: string,
   ) {}
 
   async removeAll(how: {
@@ -595,31 +944,64 @@ class Teardown {
     const iface = state.interface;
     // Kept for a rebuild: lookups keep going to the tunnel's servers, which the guard holds back.
     if (state.dns && !how.keepGuard) await this.step('dns', () => how.revertDns(state.dns!));
-    for (const rule of [...state.rules].reverse()) {
+    // Rules and routes in two `ip -batch` runs (a rule's family comes only from the command
+    // line: the IPv6 rules go in a run of their own), the nft tables in one nft run. Only where a
+    // run fails is each part taken on its own and, when that fails too, the system asked.
+    const rules = [...state.rules].reverse();
+    const routes = [...state.routes].reverse();
+    const batch = async (flag: string[], lines: string[][]) =>
+      lines.length === 0 ||
+      (await run('ip', [...flag, '-force', '-batch', '-'], {
+        input: lines.map((l) => l.join(' ') + '\n').join(''),
+      }).then(
+        (r) => r.code === 0,
+        () => false,
+      ));
+    const rules6 = rules.filter((r) => r.family === 6);
+    const rest = [
+      ...rules.filter((r) => r.family === 4).map((r) => ['rule', 'del', ...ruleArgs(r)]),
+      ...routes.map((r) => ['route', 'del', ...routeArgs(r, iface)]),
+    ];
+    const [done6, doneRest] = await Promise.all([
+      batch(
+        ['-6'],
+        rules6.map((r) => ['rule', 'del', ...ruleArgs(r)]),
+      ),
+      batch([], rest),
+    ]);
+    for (const rule of rules) {
+      if (rule.family === 6 ? done6 : doneRest) continue;
       await this.part(
         `rule ${ruleArgs(rule).join(' ')}`,
         () => ruleExists(run, rule),
         () => deleteRule(run, rule),
       );
     }
-    for (const route of [...state.routes].reverse()) {
+    for (const route of doneRest ? [] : routes) {
       await this.part(
         `route ${routeArgs(route, iface).join(' ')}`,
         () => routeExists(run, route, iface),
         () => deleteRoute(run, route, iface),
       );
     }
-    for (const t of state.nftTables) {
-      if (how.keepGuard && isGuard(t)) continue;
-      await this.part(
-        `nft table ${t.family} ${t.name}`,
-        () => nftTableExists(run, t),
-        () => deleteNftTable(run, t),
-      );
+    const tables = state.nftTables.filter((t) => !(how.keepGuard && isGuard(t)));
+    if (!(await deleteNftTables(run, this.stateDir, tables).catch(() => false))) {
+      for (const t of tables) {
+        await this.part(
+          `nft table ${t.family} ${t.name}`,
+          () => nftTableExists(run, t),
+          () => deleteNftTable(run, t),
+        );
+      }
     }
     const mark = state.srcValidMark;
     if (mark !== undefined) await this.step('src_valid_mark', () => fs.writeFile(how.srcValidMarkFile, mark));
     await this.step(how.deviceKind, how.endDevice);
+    // The namespace's own list of links first: a wireguard-go that ended took its link along.
+    const listed = await fs.readFile(path.join(this.procNet, 'dev'), 'utf8').catch(() => null);
+    if (listed !== null && !listed.split('\n').some((l) => l.slice(0, l.indexOf(':')).trim() === iface)) {
+      return this.failures;
+    }
     const linkThere = () => linkExists(run, iface);
     await this.part(`link ${iface}`, linkThere, async () => {
       const link = await linkIdentity(run, iface);

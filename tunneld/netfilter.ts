@@ -39,40 +39,57 @@ export interface GuardRules {
 }
 
 /**
- * The guard: in the output hook, what would go to a tunnelled destination by any interface but
- * the tunnel's (or loopback) is refused at once, except the tunnel's own UDP to its endpoint,
- * the local network's on-link prefixes, link-local addresses and link-scope multicast (IPv6
- * fe80::/10 and ff02::/16, IPv4 224.0.0.0/24), and the IPv4 broadcast (DHCP). One rule per prefix, since prefixes may overlap. Loaded in one transaction
- * that replaces an older guard of the same interface, so a rebuild never leaves a gap.
+ * The guard: what would go to a tunnelled destination by any interface but the tunnel's (or
+ * loopback) is refused at once, except the tunnel's own UDP to its endpoint, the local network's
+ * on-link prefixes, link-local addresses and link-scope multicast (IPv6 fe80::/10 and ff02::/16,
+ * IPv4 224.0.0.0/24), the IPv4 broadcast, and the DHCP client's messages to its server. One rule per prefix, since prefixes may
+ * overlap. The same holds for what this machine forwards (containers, virtual machines routed
+ * through it), in the forward hook: it goes by the tunnel or to the local network, or not at all.
+ *
+ * `replace`: an older guard of the interface is there (a rebuild, a guard put back) and is
+ * replaced in the same transaction, so there is never a gap. A fresh bring-up has none to
+ * delete, and nft is quicker without the delete.
  */
-export function guardScript(g: GuardRules): string {
+export function guardScript(g: GuardRules, o: { replace: boolean }): string {
   const t = `inet ${guardTableName(g.iface)}`;
   const daddr = (p: IpPrefix) => `${p.family === 4 ? 'ip' : 'ip6'} daddr ${formatPrefix(networkOf(p))}`;
   const mark = g.fwmark > 0 ? ` meta mark ${g.fwmark}` : '';
   const ep = g.endpoint.address;
-  const allowed: IpPrefix[] = [
-    ...g.lan,
+  const linkScope: IpPrefix[] = [
     { family: 6, bytes: new Uint8Array([0xfe, 0x80, ...new Array<number>(14).fill(0)]), prefix: 10 },
     { family: 6, bytes: new Uint8Array([0xff, 0x02, ...new Array<number>(14).fill(0)]), prefix: 16 },
     { family: 4, bytes: new Uint8Array([224, 0, 0, 0]), prefix: 24 },
     { family: 4, bytes: new Uint8Array([255, 255, 255, 255]), prefix: 32 },
   ];
   const refused = (f: Family) => (f === 4 ? 'meta nfproto ipv4' : 'meta nfproto ipv6');
+  const holdBack = (chain: string) =>
+    g.tunnelled.map(
+      (p) =>
+        `add rule ${t} ${chain} ${p.prefix === 0 ? refused(p.family) : daddr(p)} reject with icmpx type admin-prohibited`,
+    );
   const lines = [
-    `add table ${t}`,
-    `delete table ${t}`,
+    ...(o.replace ? [`add table ${t}`, `delete table ${t}`] : []),
     `add table ${t}`,
     `add chain ${t} out { type filter hook output priority 0; policy accept; }`,
     `add rule ${t} out oifname "lo" accept`,
     `add rule ${t} out oifname "${g.iface}" accept`,
     `add rule ${t} out ${ep.family === 4 ? 'ip' : 'ip6'} daddr ${formatIp(ep)} udp dport ${g.endpoint.port}${mark} accept`,
-    ...allowed.map((p) => `add rule ${t} out ${daddr(p)} accept`),
-    ...g.tunnelled.map(
-      (p) =>
-        `add rule ${t} out ${p.prefix === 0 ? refused(p.family) : daddr(p)} reject with icmpx type admin-prohibited`,
-    ),
+    ...[...g.lan, ...linkScope].map((p) => `add rule ${t} out ${daddr(p)} accept`),
+    // The DHCP client's own unicast to its server, which may be off the link (a relay's).
+    `add rule ${t} out udp sport 68 udp dport 67 accept`,
+    `add rule ${t} out udp sport 546 udp dport 547 accept`,
+    ...holdBack('out'),
+    `add chain ${t} forwarded { type filter hook forward priority 0; policy accept; }`,
+    `add rule ${t} forwarded oifname "${g.iface}" accept`,
+    ...g.lan.map((p) => `add rule ${t} forwarded ${daddr(p)} accept`),
+    ...holdBack('forwarded'),
   ];
   return lines.join('\n') + '\n';
+}
+
+/** How many rules `guardScript` puts in the table: a table with fewer is not the whole guard. */
+export function guardRuleCount(script: string): number {
+  return script.split('\n').filter((l) => l.startsWith('add rule ')).length;
 }
 
 /** The nft script for a default route: marks and the anti-spoofing rule, as wg-quick sets them. */
@@ -126,6 +143,44 @@ export async function loadNftScript(
 
 export async function deleteNftTable(run: Runner, t: NftTableRecord): Promise<void> {
   await mustRun(run, 'nft', ['delete', 'table', t.family, t.name]);
+}
+
+/**
+ * Deletes the tables in one nft run (one transaction: all or none). False when nft refused it,
+ * as it does when one of them is gone already; the caller then takes them one by one.
+ */
+export async function deleteNftTables(
+  run: Runner,
+  stateDir: string,
+  tables: readonly NftTableRecord[],
+): Promise<boolean> {
+  if (tables.length === 0) return true;
+  if (tables.length === 1) {
+    const r = await run('nft', ['delete', 'table', tables[0]!.family, tables[0]!.name]).catch(() => null);
+    return r?.code === 0;
+  }
+  const file = path.join(stateDir, 'nft-inet.rules');
+  await writeNewFile(file, tables.map((t) => `delete table ${t.family} ${t.name}\n`).join(''));
+  const r = await run('nft', ['-f', file]).catch(() => null);
+  await fs.rm(file, { force: true });
+  return r?.code === 0;
+}
+
+/**
+ * The rules in the guard table as nft lists them now, or null when the table is not there.
+ * A failing question throws: "cannot tell" is never taken for "gone".
+ */
+export async function guardRulesInForce(run: Runner, iface: string): Promise<number | null> {
+  const r = await run('nft', ['list', 'table', 'inet', guardTableName(iface)]);
+  if (r.code !== 0) {
+    if (/No such file or directory/.test(r.stderr)) return null;
+    throw new CommandError(`nft list table inet ${guardTableName(iface)}`, r);
+  }
+  // A rule is an indented line in a chain that is neither the chain's hook line nor a brace.
+  return r.stdout
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !/^(table|chain|type|policy|\})\b/.test(l) && !l.startsWith('}')).length;
 }
 
 /** Asked of nft itself; a failing question throws, since "cannot tell" is not "gone". */

@@ -25,6 +25,8 @@ export function familyFlag(f: Family): string {
 }
 
 export function ruleArgs(r: RuleRecord): string[] {
+  if (r.kind === 'to-tunnel')
+    return ['to', r.dst!, 'not', 'fwmark', String(r.table), 'table', String(r.table)];
   return r.kind === 'not-fwmark'
     ? ['not', 'fwmark', String(r.table), 'table', String(r.table)]
     : ['table', 'main', 'suppress_prefixlength', '0'];
@@ -32,7 +34,7 @@ export function ruleArgs(r: RuleRecord): string[] {
 
 export function routeArgs(r: RouteRecord, iface: string): string[] {
   return [
-    ...(r.kind === 'unreachable' ? ['unreachable'] : []),
+    ...(r.kind === 'unreachable' || r.kind === 'throw' ? [r.kind] : []),
     r.dst,
     ...(r.kind === 'dev' ? ['dev', iface] : []),
     'table',
@@ -73,38 +75,130 @@ export async function linkKind(run: Runner, name: string): Promise<string | null
   return links.find((l) => l.ifname === name)?.linkinfo?.info_kind ?? null;
 }
 
+/** A main-table route on another link than the tunnel's. */
+export interface MainRoute {
+  prefix: IpPrefix;
+  /** No gateway: the destination is on that link itself. */
+  onLink: boolean;
+}
+
+/** The main table's routes that may be the local network's, and the routing tables in use. */
+export interface RouteTables {
+  main: MainRoute[];
+  /** Every numbered table that holds a route, of either family. */
+  used: Set<number>;
+}
+
 /**
- * The local network's own prefixes: the main table's routes with no gateway, on another link
- * than `iface`. They stay reachable outside the tunnel, as the routing rules let them.
+ * The main table's unicast routes other than the default, on another link than `iface`, and
+ * which tables hold routes: all tables of both families, one `ip` run each, side by side.
  */
-export async function onLinkPrefixes(run: Runner, iface: string): Promise<IpPrefix[]> {
-  const found: IpPrefix[] = [];
-  for (const f of [4, 6] as const) {
-    const routes = await askJson<Record<string, unknown>>(run, [
-      '-j',
-      familyFlag(f),
-      'route',
-      'show',
-      'table',
-      'main',
-    ]).catch(() => []);
-    for (const r of routes) {
-      if (r.gateway !== undefined || r.via !== undefined || r.dev === iface || r.dst === 'default') continue;
-      if (r.type !== undefined && r.type !== 'unicast') continue;
-      const p = typeof r.dst === 'string' ? parsePrefix(r.dst) : null;
-      if (p && p.family === f && p.prefix > 0) found.push(networkOf(p));
-    }
+export async function routeTables(run: Runner, iface: string): Promise<RouteTables> {
+  const used = new Set<number>();
+  const lists = await Promise.all(
+    ([4, 6] as const).map(async (f) => {
+      // A family the system does not have (IPv6 turned off) has no routes: `ip` fails for it.
+      const routes = await askJson<Record<string, unknown>>(run, [
+        '-j',
+        familyFlag(f),
+        'route',
+        'show',
+        'table',
+        'all',
+      ]).catch(() => []);
+      const found: MainRoute[] = [];
+      for (const r of routes) {
+        if (r.table !== undefined && r.table !== 'main') {
+          if (/^\d+$/.test(String(r.table))) used.add(Number(r.table));
+          continue;
+        }
+        if (r.dev === iface || r.dst === 'default') continue;
+        if (r.type !== undefined && r.type !== 'unicast') continue;
+        const p = typeof r.dst === 'string' ? parsePrefix(r.dst) : null;
+        if (!p || p.family !== f || p.prefix === 0) continue;
+        const onLink = r.gateway === undefined && r.via === undefined && r.nexthops === undefined;
+        found.push({ prefix: networkOf(p), onLink });
+      }
+      return found;
+    }),
+  );
+  return { main: lists.flat(), used };
+}
+
+/** The first routing table from 51820 on with no route in either family. */
+export function freeTableOf(used: ReadonlySet<number>): number {
+  for (let t = FIRST_TABLE; t < FIRST_TABLE + 1000; t++) if (!used.has(t)) return t;
+  throw new Error('no free routing table');
+}
+
+const range = (text: string): IpPrefix => parsePrefix(text)!;
+
+/** The ranges a local network uses: private, unique-local and link-local addresses. */
+export const LAN_RANGES: readonly IpPrefix[] = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '169.254.0.0/16',
+  'fc00::/7',
+  'fe80::/10',
+].map(range);
+
+/** Whether `inner` lies wholly inside `outer`. */
+export function contains(outer: IpPrefix, inner: IpPrefix): boolean {
+  if (outer.family !== inner.family || outer.prefix > inner.prefix) return false;
+  const a = networkOf(outer).bytes;
+  const b = networkOf({ ...inner, prefix: outer.prefix }).bytes;
+  return a.every((x, i) => x === b[i]);
+}
+
+/** Whether two prefixes share an address: one of them holds the other. */
+export function overlaps(a: IpPrefix, b: IpPrefix): boolean {
+  return contains(a, b) || contains(b, a);
+}
+
+/**
+ * Whether a route would take traffic the tunnel carries: it covers one of the tunnel's prefixes
+ * (as short as it or shorter), or it lies in one outside the ranges a local network uses. A
+ * network can push such routes (DHCP's classless static routes, router advertisements' route
+ * information); they are never the local network.
+ */
+export function takesTunnelled(p: IpPrefix, tunnelled: readonly IpPrefix[]): boolean {
+  return tunnelled.some(
+    (t) => overlaps(p, t) && (p.prefix <= t.prefix || !LAN_RANGES.some((r) => contains(r, p))),
+  );
+}
+
+/** What the main table's routes mean for a tunnel that carries `tunnelled`. */
+export interface LocalNetwork {
+  /** The local network the guard lets through: on-link routes that take nothing of the tunnel's. */
+  lan: IpPrefix[];
+  /** Routes that would take the tunnel's traffic, on-link or through a gateway. */
+  taking: IpPrefix[];
+}
+
+export function localNetwork(routes: readonly MainRoute[], tunnelled: readonly IpPrefix[]): LocalNetwork {
+  const lan: IpPrefix[] = [];
+  const taking: IpPrefix[] = [];
+  const seen = new Set<string>();
+  for (const r of routes) {
+    const key = formatPrefix(r.prefix);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (takesTunnelled(r.prefix, tunnelled)) taking.push(r.prefix);
+    else if (r.onLink) lan.push(r.prefix);
   }
-  return found;
+  return { lan, taking };
 }
 
 export async function ruleExists(run: Runner, r: RuleRecord): Promise<boolean> {
   const rules = await askJson<Record<string, unknown>>(run, ['-j', familyFlag(r.family), 'rule', 'show']);
-  return rules.some((x) =>
-    r.kind === 'not-fwmark'
-      ? 'not' in x && x.fwmark === `0x${r.table.toString(16)}` && x.table === String(r.table)
-      : x.table === 'main' && x.suppress_prefixlen === 0,
-  );
+  const marked = (x: Record<string, unknown>) =>
+    'not' in x && x.fwmark === `0x${r.table.toString(16)}` && x.table === String(r.table);
+  return rules.some((x) => {
+    if (r.kind === 'suppress-main') return x.table === 'main' && x.suppress_prefixlen === 0;
+    const to = x.dst === undefined ? undefined : `${String(x.dst)}/${String(x.dstlen)}`;
+    return marked(x) && to === (r.kind === 'to-tunnel' ? r.dst : undefined);
+  });
 }
 
 export async function routeExists(run: Runner, r: RouteRecord, iface: string): Promise<boolean> {
@@ -121,9 +215,9 @@ export async function routeExists(run: Runner, r: RouteRecord, iface: string): P
     const dst = x.dst === 'default' ? (r.family === 4 ? '0.0.0.0/0' : '::/0') : String(x.dst);
     const p = parsePrefix(dst);
     if (!p || formatPrefix(networkOf(p)) !== r.dst) return false;
-    return r.kind === 'unreachable'
-      ? x.type === 'unreachable'
-      : x.dev === iface && (x.type === undefined || x.type === 'unicast');
+    return r.kind === 'dev'
+      ? x.dev === iface && (x.type === undefined || x.type === 'unicast')
+      : x.type === r.kind;
   });
 }
 
@@ -175,19 +269,6 @@ export async function deleteRule(run: Runner, rule: RuleRecord): Promise<void> {
 
 export async function deleteRoute(run: Runner, route: RouteRecord, iface: string): Promise<void> {
   await mustRun(run, 'ip', [familyFlag(route.family), 'route', 'del', ...routeArgs(route, iface)]);
-}
-
-/** The first routing table from 51820 on with no route in either family. */
-export async function freeTable(run: Runner): Promise<number> {
-  for (let t = FIRST_TABLE; t < FIRST_TABLE + 1000; t++) {
-    // A table that does not exist yet makes `ip` fail: that one is free too.
-    const used = async (f: string) => {
-      const r = await run('ip', [f, 'route', 'show', 'table', String(t)]);
-      return r.code === 0 && r.stdout.trim() !== '';
-    };
-    if (!(await used('-4')) && !(await used('-6'))) return t;
-  }
-  throw new Error('no free routing table');
 }
 
 /**

@@ -23,18 +23,24 @@ export type { NftTableRecord } from './netfilter.ts';
 
 const STATE_VERSION = 1;
 
-export type RuleKind = 'not-fwmark' | 'suppress-main';
+/** `to-tunnel`: a route the network pushed that would take the tunnel's traffic is passed over. */
+export type RuleKind = 'not-fwmark' | 'suppress-main' | 'to-tunnel';
 
 export interface RuleRecord {
   family: Family;
   kind: RuleKind;
   table: number;
+  /** For `to-tunnel`: the route's prefix, canonical. */
+  dst?: string;
 }
 
-/** A route of ours: through the interface, or the unreachable default that keeps IPv6 in. */
+/**
+ * A route of ours: through the interface, the unreachable default that keeps IPv6 in, or a
+ * `throw` in the tunnel's table that leaves the local network's prefix to the main table.
+ */
 export interface RouteRecord {
   family: Family;
-  kind: 'dev' | 'unreachable';
+  kind: 'dev' | 'unreachable' | 'throw';
   /** Canonical prefix, as formatPrefix prints it. */
   dst: string;
   table: number | 'main';
@@ -132,15 +138,28 @@ export function parseState(text: string): State | null {
   }
   if (!Array.isArray(s.rules) || !Array.isArray(s.nftTables)) return null;
   for (const r of s.rules as Array<Record<string, unknown>>) {
-    if ((r?.family !== 4 && r?.family !== 6) || (r.kind !== 'not-fwmark' && r.kind !== 'suppress-main'))
+    if (
+      (r?.family !== 4 && r?.family !== 6) ||
+      (r.kind !== 'not-fwmark' && r.kind !== 'suppress-main' && r.kind !== 'to-tunnel')
+    )
       return null;
     if (!int(r.table)) return null;
+    if (r.kind === 'to-tunnel') {
+      const p = typeof r.dst === 'string' ? parsePrefix(r.dst) : null;
+      if (!p || p.family !== r.family || p.prefix === 0 || formatPrefix(networkOf(p)) !== r.dst) return null;
+      state.rules.push({ family: r.family, kind: r.kind, table: r.table as number, dst: r.dst });
+      continue;
+    }
     state.rules.push({ family: r.family, kind: r.kind, table: r.table as number });
   }
   if (s.routes !== undefined) {
     if (!Array.isArray(s.routes)) return null;
     for (const r of s.routes as Array<Record<string, unknown>>) {
-      if ((r?.family !== 4 && r?.family !== 6) || (r.kind !== 'dev' && r.kind !== 'unreachable')) return null;
+      if (
+        (r?.family !== 4 && r?.family !== 6) ||
+        (r.kind !== 'dev' && r.kind !== 'unreachable' && r.kind !== 'throw')
+      )
+        return null;
       if (r.table !== 'main' && !int(r.table)) return null;
       const p = typeof r.dst === 'string' ? parsePrefix(r.dst) : null;
       if (!p || p.family !== r.family || formatPrefix(networkOf(p)) !== r.dst) return null;

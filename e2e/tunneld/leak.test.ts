@@ -13,6 +13,7 @@ import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import {
   must,
   netnsSupport,
+  run,
   StageLog,
   TunnelLab,
   type LanCounters,
@@ -330,3 +331,295 @@ describe.skipIf(!netnsSupport.ok)(`a crash of the tunnel service and its restart
     expect((await lab.exec(['ping', '-4', '-c', '1', '-W', '1', lab.internetIp4])).code).toBe(0);
   }, 90_000);
 });
+
+describe.skipIf(!netnsSupport.ok)(
+  `no leaks past the tunnel whatever the local network or the firewall does${why}`,
+  () => {
+    let lab: TunnelLab;
+    let svc: ServiceProcess;
+    let link: TunnelLink;
+    let before: Snapshot;
+    const stages = new StageLog();
+    /** The client's and the router's ends of the LAN link. */
+    let lanClient = '';
+    let lanRouter = '';
+    /** A namespace routed through the client, as a container is. */
+    let container = '';
+
+    beforeAll(async () => {
+      lab = await TunnelLab.create({ internet: true });
+      lanClient = `kv${lab.id}b`;
+      lanRouter = `kv${lab.id}a`;
+      svc = await lab.startService();
+      link = new TunnelLink({ socketPath: svc.socketPath });
+      link.onStage(stages.push);
+      await stages.waitFor('disconnected');
+      await link.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+      // The router answers on the LAN for the internet host, as a network that pushes on-link
+      // routes to it must: ARP and NDP by proxy.
+      const S = lab.serverNs;
+      await must('ip', ['netns', 'exec', S, 'sysctl', '-qw', `net.ipv4.conf.${lanRouter}.proxy_arp=1`]);
+      await must('ip', ['netns', 'exec', S, 'sysctl', '-qw', 'net.ipv6.conf.all.proxy_ndp=1']);
+      await must('ip', ['-n', S, '-6', 'neigh', 'add', 'proxy', lab.internetIp6, 'dev', lanRouter]);
+      before = await lab.snapshot();
+    });
+
+    afterAll(async () => {
+      link?.close();
+      if (container) await run('ip', ['netns', 'del', container]);
+      await lab?.cleanup();
+    });
+
+    /** Ping, UDP and TCP to the internet host; whether the ping got an answer. */
+    const traffic = async (family: 4 | 6, ns?: string) => {
+      const host = family === 4 ? lab.internetIp4 : lab.internetIp6;
+      const exec = (args: string[]) => (ns ? run('ip', ['netns', 'exec', ns, ...args]) : lab.exec(args));
+      const ping = await exec(['ping', `-${family}`, '-c', '1', '-W', '1', host]);
+      await exec(['timeout', '2', 'bash', '-c', `echo x > /dev/udp/${host}/9`]);
+      await exec(['timeout', '2', 'bash', '-c', `echo x > /dev/tcp/${host}/80`]);
+      return ping.code === 0;
+    };
+    const clear = (a: LanCounters, b: LanCounters) => ({
+      other4: b.other4 - a.other4,
+      other6: b.other6 - a.other6,
+    });
+
+    const halves = ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1'];
+    /** On-link routes as DHCP's classless static routes and router advertisements push them. */
+    const pushed = async (verb: 'add' | 'del') => {
+      for (const p of halves) {
+        await must('ip', [
+          '-n',
+          lab.clientNs,
+          p.includes(':') ? '-6' : '-4',
+          'route',
+          verb,
+          p,
+          'dev',
+          lanClient,
+        ]);
+      }
+    };
+
+    /** Connects; after `check`, stops and finds everything as it was (but for `nft`). */
+    const connected = async (check: (from: number) => Promise<void>, nft?: () => Promise<string>) => {
+      const from = stages.codes.length;
+      await link.call('start', lab.startArgs());
+      await stages.waitFor('connected', from);
+      await check(from);
+      await link.call('stop');
+      expect(stages.codes.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+      expect(await lab.snapshot()).toEqual({ ...before, ...(nft ? { nft: await nft() } : {}) });
+      expect(lab.wireguardGoInClient()).toEqual([]);
+    };
+
+    it('the lab leaks through pushed on-link routes without a tunnel', async () => {
+      await pushed('add');
+      try {
+        const c0 = await lab.lanCounters();
+        expect(await traffic(4)).toBe(true);
+        expect(await traffic(6)).toBe(true);
+        const d = clear(c0, await lab.lanCounters());
+        expect(d.other4).toBeGreaterThanOrEqual(3);
+        expect(d.other6).toBeGreaterThanOrEqual(3);
+      } finally {
+        await pushed('del');
+      }
+    });
+
+    it('routes pushed before connecting: nothing in the clear, and the tunnel carries the traffic', async () => {
+      await pushed('add');
+      try {
+        const from = stages.codes.length;
+        await link.call('start', lab.startArgs());
+        await stages.waitFor('connected', from);
+        const c0 = await lab.lanCounters();
+        expect(await traffic(4)).toBe(true);
+        expect(await traffic(6)).toBe(false);
+        expect(clear(c0, await lab.lanCounters())).toEqual({ other4: 0, other6: 0 });
+        await link.call('stop');
+        expect(stages.codes.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+      } finally {
+        await pushed('del').catch(() => {});
+      }
+      expect(await lab.snapshot()).toEqual(before);
+      expect(lab.wireguardGoInClient()).toEqual([]);
+    });
+
+    it('a split tunnel, a route pushed inside its prefix: nothing in the clear, and the tunnel carries it', async () => {
+      const inside = '198.51.100.0/25';
+      await must('ip', ['-n', lab.clientNs, 'route', 'add', inside, 'dev', lanClient]);
+      try {
+        const from = stages.codes.length;
+        await link.call('start', lab.startArgs(lab.record({ allowed_ips: '198.51.100.0/24' })));
+        await stages.waitFor('connected', from);
+        const c0 = await lab.lanCounters();
+        expect(await traffic(4)).toBe(true);
+        expect(clear(c0, await lab.lanCounters())).toEqual({ other4: 0, other6: 0 });
+        await link.call('stop');
+        expect(stages.codes.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+      } finally {
+        await must('ip', ['-n', lab.clientNs, 'route', 'del', inside, 'dev', lanClient]);
+      }
+      expect(await lab.snapshot()).toEqual(before);
+    });
+
+    it('routes pushed after connecting: nothing in the clear, noticed, and the tunnel carries the traffic again', async () => {
+      await connected(async (from) => {
+        const c0 = await lab.lanCounters();
+        await pushed('add');
+        try {
+          // At once, before the service can have noticed.
+          await traffic(4);
+          await traffic(6);
+          await svc.waitForLog(
+            /routes on the local network to 0\.0\.0\.0\/1, .* would take what wg0 carries/,
+            5000,
+          );
+          expect(await traffic(4)).toBe(true);
+          expect(await traffic(6)).toBe(false);
+          expect(clear(c0, await lab.lanCounters())).toEqual({ other4: 0, other6: 0 });
+          expect(stages.codes.slice(from).at(-1)).toBe('connected');
+          // Stop takes the rules it added along with the rest.
+          await link.call('stop');
+        } finally {
+          await pushed('del').catch(() => {});
+        }
+        await link.call('start', lab.startArgs());
+        await stages.waitFor('connected', stages.codes.length - 1);
+      });
+    });
+
+    it('a new prefix on the LAN while connected is the local network from then on', async () => {
+      const [routerIp, clientIp] = ['192.168.77.1', '192.168.77.2'];
+      await must('ip', ['-n', lab.serverNs, 'address', 'add', `${routerIp}/24`, 'dev', lanRouter]);
+      try {
+        await connected(async () => {
+          await must('ip', ['-n', lab.clientNs, 'address', 'add', `${clientIp}/24`, 'dev', lanClient]);
+          await svc.waitForLog(/the local network is now .*192\.168\.77\.0\/24/, 5000);
+          const r = await lab.exec(['ping', '-4', '-c', '1', '-W', '1', routerIp]);
+          expect(r.code, r.stdout + r.stderr).toBe(0);
+          await must('ip', ['-n', lab.clientNs, 'address', 'del', `${clientIp}/24`, 'dev', lanClient]);
+        });
+      } finally {
+        await run('ip', ['-n', lab.clientNs, 'address', 'del', `${clientIp}/24`, 'dev', lanClient]);
+        await must('ip', ['-n', lab.serverNs, 'address', 'del', `${routerIp}/24`, 'dev', lanRouter]);
+      }
+    });
+
+    it("connected: the DHCP client's renewal reaches an off-link server", async () => {
+      // What a DHCP client bound to its link sends to a server behind a relay.
+      const renew = [
+        'python3',
+        '-c',
+        [
+          'import socket',
+          's = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)',
+          `s.setsockopt(socket.SOL_SOCKET, socket.SO_BINDTODEVICE, b"${lanClient}")`,
+          "s.bind(('', 68))",
+          "s.sendto(b'x', ('10.1.1.1', 67))",
+        ].join('\n'),
+      ];
+      await connected(async () => {
+        const r = await lab.exec(renew);
+        expect(r.code, r.stderr).toBe(0);
+      });
+    });
+
+    it('a firewall reload, then a break: the guard is back, and nothing leaves in the clear', async () => {
+      // What reloading the nftables service runs: Debian's default /etc/nftables.conf.
+      const conf = path.join(lab.dir, 'nftables.conf');
+      fs.writeFileSync(
+        conf,
+        [
+          'flush ruleset',
+          'table inet filter {',
+          '  chain input { type filter hook input priority filter; }',
+          '  chain forward { type filter hook forward priority filter; }',
+          '  chain output { type filter hook output priority filter; }',
+          '}',
+          '',
+        ].join('\n'),
+      );
+      let reloaded = '';
+      try {
+        await connected(
+          async (from) => {
+            await must('ip', ['netns', 'exec', lab.clientNs, 'nft', '-f', conf]);
+            await svc.waitForLog(/the guard of wg0 was removed from the firewall .*: putting it back/, 5000);
+            const c0 = await lab.lanCounters();
+            await lab.exec(['ip', 'link', 'del', 'wg0']);
+            await traffic(4);
+            await traffic(6);
+            const lost = await stages.waitFor('no_connection', from);
+            await stages.waitFor('connected', lost);
+            expect(await traffic(4)).toBe(true);
+            expect(clear(c0, await lab.lanCounters())).toEqual({ other4: 0, other6: 0 });
+          },
+          async () => {
+            reloaded = (await must('ip', ['netns', 'exec', lab.clientNs, 'nft', 'list', 'ruleset'])).trim();
+            return reloaded;
+          },
+        );
+        expect(reloaded).toContain('table inet filter');
+        expect(reloaded).not.toContain('kestrova');
+      } finally {
+        await must('ip', ['netns', 'exec', lab.clientNs, 'nft', 'flush', 'ruleset']);
+      }
+      expect(await lab.snapshot()).toEqual(before);
+    });
+
+    it('traffic forwarded for a container: nothing in the clear when the tunnel breaks', async () => {
+      container = `${lab.prefix}-${lab.id}-f`;
+      const [host, guest] = [`kv${lab.id}e`, `kv${lab.id}f`];
+      await must('ip', ['netns', 'add', container]);
+      await must('ip', [
+        'link',
+        'add',
+        host,
+        'netns',
+        lab.clientNs,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        guest,
+        'netns',
+        container,
+      ]);
+      await must('ip', ['-n', lab.clientNs, 'address', 'add', '10.99.0.1/24', 'dev', host]);
+      await must('ip', ['-n', lab.clientNs, 'link', 'set', host, 'up']);
+      await must('ip', ['-n', container, 'address', 'add', '10.99.0.2/24', 'dev', guest]);
+      await must('ip', ['-n', container, 'link', 'set', guest, 'up']);
+      await must('ip', ['-n', container, 'link', 'set', 'lo', 'up']);
+      await must('ip', ['-n', container, 'route', 'add', 'default', 'via', '10.99.0.1']);
+      const C = ['netns', 'exec', lab.clientNs];
+      await must('ip', [...C, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
+      await must('ip', [...C, 'nft', 'add table ip kstnat']);
+      await must('ip', [...C, 'nft', 'add chain ip kstnat post { type nat hook postrouting priority 100; }']);
+      await must('ip', [...C, 'nft', 'add rule ip kstnat post ip saddr 10.99.0.0/24 masquerade']);
+      const withNat = async () => (await must('ip', [...C, 'nft', 'list', 'ruleset'])).trim();
+      const base = { ...(await lab.snapshot()) };
+      try {
+        const from = stages.codes.length;
+        await link.call('start', lab.startArgs());
+        await stages.waitFor('connected', from);
+        expect(await traffic(4, container)).toBe(true);
+        const c0 = await lab.lanCounters();
+        await lab.exec(['ip', 'link', 'del', 'wg0']);
+        await traffic(4, container);
+        const lost = await stages.waitFor('no_connection', from);
+        await traffic(4, container);
+        await stages.waitFor('connected', lost);
+        expect(clear(c0, await lab.lanCounters())).toEqual({ other4: 0, other6: 0 });
+        expect(await traffic(4, container)).toBe(true);
+        await link.call('stop');
+        expect(await lab.snapshot()).toEqual({ ...base, nft: await withNat() });
+      } finally {
+        await run('ip', [...C, 'nft', 'delete table ip kstnat']);
+        await run('ip', [...C, 'sysctl', '-qw', 'net.ipv4.ip_forward=0']);
+        await run('ip', ['-n', lab.clientNs, 'link', 'del', host]);
+      }
+    }, 60_000);
+  },
+);

@@ -149,7 +149,7 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
       link.close();
     });
 
-    it('a firewall reload while connected: stop completes, and the tunnel comes up again, also after a restart', async () => {
+    it('a firewall reload while connected: the guard is put back, stop completes, and the tunnel comes up again, also after a restart', async () => {
       // What reloading the nftables service runs: Debian's default /etc/nftables.conf.
       const conf = path.join(lab.dir, 'nftables.conf');
       fs.writeFileSync(
@@ -177,10 +177,18 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
         await link.call('start', lab.startArgs());
         await stages.waitFor('connected');
         await reload();
-        const reloaded = (await lab.snapshot()).nft;
-        expect(reloaded).not.toContain('kestrova');
+        // The service notices and puts its guard back beside the firewall's own table.
+        await svc.waitForLog(/the guard of wg0 was removed from the firewall .*putting it back/, 5000);
+        let nft = '';
+        for (const until = Date.now() + 5000; !nft.includes('kestrova-wg0-guard') && Date.now() < until;) {
+          nft = (await lab.snapshot()).nft;
+        }
+        expect(nft).toContain('table inet filter');
+        expect(nft).toContain('table inet kestrova-wg0-guard');
         await link.call('stop');
         expect(stages.codes.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+        const reloaded = (await lab.snapshot()).nft;
+        expect(reloaded).not.toContain('kestrova');
         expect(await lab.snapshot()).toEqual({ ...before, nft: reloaded });
 
         let from = stages.codes.length;
