@@ -16,6 +16,7 @@ import { findProgram, runCommand, type Runner } from '../system/run.ts';
 import { kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { KEY_FIFO_NAME } from '../system/wireguard/secret-fifo.ts';
 import { canConnect } from '../system/wireguard/uapi.ts';
+import { programVersion } from '../system/version.ts';
 import { TunnelServer } from './socket.ts';
 import { TunnelService } from './core.ts';
 
@@ -30,7 +31,9 @@ const USAGE = `usage: kestrova-tunneld [options]
   --handshake-timeout S    seconds without a handshake before giving up (default 30)
   --unresponsive S         seconds the device may not answer before the tunnel counts as lost (default 5)
   --silence S              seconds of sending with nothing back before the tunnel counts as lost (default 35)
-  --verbose                log every command run`;
+  --verbose                log every command run
+  --version                print the version
+  --help                   this text`;
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped: a
 // failed write must neither end the service nor be reported on that same stream, over and over.
@@ -96,8 +99,8 @@ interface Options {
   verbose: boolean;
 }
 
-/** The command line, checked; null for --help. */
-function parseOptions(): Options | null {
+/** The command line, checked; 'help' and 'version' for the options that only answer. */
+function parseOptions(): Options | 'help' | 'version' {
   const { values } = parseArgs({
     options: {
       'run-dir': { type: 'string', default: path.dirname(DEFAULT_SOCKET_PATH) },
@@ -112,10 +115,12 @@ function parseOptions(): Options | null {
       silence: { type: 'string', default: '35' },
       verbose: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
+      version: { type: 'boolean', default: false },
     },
     strict: true,
   });
-  if (values.help) return null;
+  if (values.help) return 'help';
+  if (values.version) return 'version';
   const runDir = path.resolve(values['run-dir']);
   const socketPath = path.resolve(values.socket ?? path.join(runDir, 'tunneld.sock'));
   if (/\s/.test(socketPath)) fail('the socket path must not contain white space');
@@ -262,8 +267,12 @@ function handleSignals(service: TunnelService, server: TunnelServer, socketPath:
 
 async function main(): Promise<void> {
   const o = parseOptions();
-  if (!o) {
+  if (o === 'help') {
     process.stdout.write(USAGE + '\n');
+    return;
+  }
+  if (o === 'version') {
+    process.stdout.write(`kestrova-tunneld ${programVersion(import.meta.url)}\n`);
     return;
   }
   if (process.getuid?.() !== 0) fail('must run as root');
