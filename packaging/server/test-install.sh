@@ -81,7 +81,9 @@ cat >"$scratch/config.json" <<JSON
 JSON
 ip netns add "$ns"
 ip -n "$ns" link set lo up
-ip netns exec "$ns" unshare -m sh -c 'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"' sh \
+# wireguard-go's socket goes to /run/wireguard: a /run of the test's own (a mount namespace with
+# a fresh /run), so the machine's /run/wireguard is neither used nor made.
+ip netns exec "$ns" unshare -m sh -c 'mount -n -t tmpfs -o mode=755 tmpfs /run && mkdir -m 700 /run/wireguard && exec "$@"' sh \
   /usr/sbin/kestrova-server --config "$scratch/config.json" >"$scratch/log" 2>&1 &
 pid=$!
 for _ in $(seq 100); do grep -q 'listening on' "$scratch/log" && break; sleep 0.2; done
@@ -94,7 +96,7 @@ ip netns exec "$ns" /usr/sbin/kestrova-server devices list --config "$scratch/co
 [ "$(stat -c %a "$scratch/state/devices.sqlite")" = 600 ] || fail "the store is not 0600"
 if grep -q "$(echo "$record" | sed 's/.*"private_key":"\([^"]*\)".*/\1/')" "$scratch/log"; then fail "a key in the log"; fi
 kill -TERM "$pid"
-wait "$pid" || fail "the service did not stop cleanly"
+wait "$pid" || { tail -n 20 "$scratch/log" >&2; fail "the service did not stop cleanly"; }
 pid=
 
 step "purging"
