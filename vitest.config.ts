@@ -18,6 +18,9 @@ export default defineConfig({
   test: {
     // Builds the UI bundle once, before the browser and desktop suites load it.
     globalSetup: ['e2e/helpers/bundle.ts'],
+    // At the end of a run: which suites were skipped and what each needs; under CI=true a skip
+    // that is not by design fails the run.
+    reporters: ['default', './e2e/helpers/skips.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // e2e suites start browsers, displays, buses and namespaces: keep them from crowding each other.

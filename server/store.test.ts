@@ -30,11 +30,16 @@ const lines: string[] = [];
 const log = (l: string) => lines.push(l);
 
 const kinds = [
-  ['SQLite', () => `sqlite:${path.join(dir, `s${++dbs}`, 'devices.sqlite')}`, true],
-  ['PostgreSQL', () => cluster!.database(`k${++dbs}`), postgresSupport.ok],
+  ['SQLite', () => `sqlite:${path.join(dir, `s${++dbs}`, 'devices.sqlite')}`, true, ''],
+  [
+    'PostgreSQL',
+    () => cluster!.database(`k${++dbs}`),
+    postgresSupport.ok,
+    postgresSupport.ok ? '' : ` (skipped: ${postgresSupport.reason})`,
+  ],
 ] as const;
 
-describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
+describe.each(kinds)('%s store%s', (_kind, newUrl, supported) => {
   const open = async (url: string, p = pool, legacyJson?: string) => {
     const s = await openStore(url, p, { log, legacyJson });
     opened.push(s);

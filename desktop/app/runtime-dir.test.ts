@@ -19,18 +19,21 @@ describe('privateDirectory', () => {
     expect(statSync(open).mode & 0o777).toBe(0o700);
   });
 
-  it.skipIf(!asRoot)("never takes over a link or another user's directory", () => {
-    const target = join(dir, 'target');
-    mkdirSync(target);
-    symlinkSync(target, join(dir, 'link'));
-    expect(() => privateDirectory(join(dir, 'link'))).toThrow(/not a directory/);
-    const foreign = join(dir, 'foreign');
-    mkdirSync(foreign);
-    chmodSync(foreign, 0o777);
-    chownSync(foreign, 65534, 65534);
-    expect(() => privateDirectory(foreign)).toThrow(/another user/);
-    expect(statSync(foreign).mode & 0o777).toBe(0o777);
-  });
+  it.skipIf(!asRoot)(
+    `never takes over a link or another user's directory${asRoot ? '' : ' (skipped: needs root)'}`,
+    () => {
+      const target = join(dir, 'target');
+      mkdirSync(target);
+      symlinkSync(target, join(dir, 'link'));
+      expect(() => privateDirectory(join(dir, 'link'))).toThrow(/not a directory/);
+      const foreign = join(dir, 'foreign');
+      mkdirSync(foreign);
+      chmodSync(foreign, 0o777);
+      chownSync(foreign, 65534, 65534);
+      expect(() => privateDirectory(foreign)).toThrow(/another user/);
+      expect(statSync(foreign).mode & 0o777).toBe(0o777);
+    },
+  );
 });
 
 describe('runtimeDir and profileRoot', () => {
