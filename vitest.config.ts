@@ -16,8 +16,9 @@ const FRAME_BY_FRAME = ['e2e/browser/theme.test.ts'];
 
 export default defineConfig({
   test: {
-    // Builds the UI bundle once, before the browser and desktop suites load it.
-    globalSetup: ['e2e/helpers/bundle.ts'],
+    // Builds the UI bundle once, before the browser and desktop suites load it, and makes the
+    // folder every user can read, for what the tests run as another user.
+    globalSetup: ['e2e/helpers/bundle.ts', 'e2e/helpers/other-user-setup.ts'],
     // At the end of a run: which suites were skipped and what each needs; under CI=true a skip
     // that is not by design fails the run.
     reporters: ['default', './e2e/helpers/skips.ts'],
