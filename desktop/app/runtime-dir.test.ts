@@ -1,11 +1,27 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { instanceDirs, privateDirectory, profileRoot, runtimeDir } from './runtime-dir.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-runtime-test-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// Without a session folder the runtime folder is the real /tmp/kestrova-<uid>: removed after the
+// tests unless it was there before them.
+const systemTmp = join('/tmp', `kestrova-${process.getuid!()}`);
+const hadSystemTmp = existsSync(systemTmp);
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  if (!hadSystemTmp) rmSync(systemTmp, { recursive: true, force: true });
+});
 const asRoot = process.getuid?.() === 0;
 
 describe('privateDirectory', () => {
@@ -57,9 +73,7 @@ describe('runtimeDir and profileRoot', () => {
     const full = { ...env, XDG_CACHE_HOME: cache };
     const runtime = runtimeDir(full);
     expect(runtime).toBe(
-      'XDG_RUNTIME_DIR' in env && env.XDG_RUNTIME_DIR === session
-        ? join(session, 'kestrova')
-        : join(tmpdir(), `kestrova-${process.getuid!()}`),
+      'XDG_RUNTIME_DIR' in env && env.XDG_RUNTIME_DIR === session ? join(session, 'kestrova') : systemTmp,
     );
     expect(statSync(runtime).mode & 0o777).toBe(0o700);
     expect(profileRoot(full)).toBe(profiles);
