@@ -16,6 +16,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LINK_SOCKET_ENV } from '../wire/link.ts';
+import { serveLinks } from './links.ts';
 import {
   alreadyOpen,
   busNote,
@@ -476,12 +478,25 @@ async function startTunnelService(demo: RunningDemo, n: Names, user: User): Prom
 }
 
 /** The app, in the client namespace, on the user's display, as that user. */
-function startApp(demo: RunningDemo, n: Names, user: User): Child {
+async function startApp(demo: RunningDemo, n: Names, user: User): Promise<Child> {
+  // The links it opens go to the launcher, which opens them in the user's own session.
+  const linkSocket = path.join(n.stateDir, 'links.sock');
+  await serveLinks({
+    socketPath: linkSocket,
+    owner: user,
+    opener: (link) =>
+      user.uid === 0
+        ? ['xdg-open', link]
+        : ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', 'xdg-open', link],
+    env: windowEnv(process.env, user, (file) => fs.existsSync(file)),
+    log: say,
+  });
   const env = windowEnv(
     {
       ...process.env,
       NODE_EXTRA_CA_CERTS: path.join(n.stateDir, 'ca.crt'),
       KESTROVA_TUNNEL_SOCKET: path.join(n.stateDir, 'tunneld/tunneld.sock'),
+      [LINK_SOCKET_ENV]: linkSocket,
     },
     user,
     (file) => fs.existsSync(file),
