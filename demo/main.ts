@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LINK_SOCKET_ENV } from '../wire/link.ts';
 import { serveLinks } from './links.ts';
+import { outerTerminal, writeTo } from './terminal.ts';
 import {
   alreadyOpen,
   busNote,
@@ -76,11 +77,25 @@ function ownHostsDir(dir: string): boolean {
 }
 
 // Once the reader of an output is gone (a pipe into `tee` that Ctrl+C ended, a closed terminal),
-// its lines are dropped: the demo still takes itself down, silently.
+// its lines are dropped: the demo still takes itself down, silently. Where that terminal was
+// sudo's relay (SIGTERM to npm through sudo ends sudo first), they go to the terminal sudo was
+// started from.
 const open = { stdout: true, stderr: true };
+const outer = outerTerminal();
 for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
 function write(stream: 'stdout' | 'stderr', text: string): void {
-  if (open[stream]) process[stream].write(text);
+  if (open[stream] && process[stream].isTTY) {
+    // Written at once, so that a terminal gone under it fails this very line, which then goes
+    // to the outer terminal instead of being lost.
+    try {
+      fs.writeSync(stream === 'stdout' ? 1 : 2, text);
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EAGAIN') return void process[stream].write(text);
+      open[stream] = false;
+    }
+  } else if (open[stream]) return void process[stream].write(text);
+  if (outer) writeTo(outer, text.replace(/\n/g, '\r\n'));
 }
 const say = (line: string) => write('stdout', `kestrova demo: ${line}\n`);
 const warn = (line: string) => write('stderr', `kestrova demo: ${line}\n`);
