@@ -30,16 +30,15 @@ const lines: string[] = [];
 const log = (l: string) => lines.push(l);
 
 const kinds = [
-  ['SQLite', () => `sqlite:${path.join(dir, `s${++dbs}`, 'devices.sqlite')}`, true, ''],
+  ['SQLite', () => `sqlite:${path.join(dir, `s${++dbs}`, 'devices.sqlite')}`, true],
   [
-    'PostgreSQL',
+    postgresSupport.ok ? 'PostgreSQL' : `PostgreSQL (skipped: ${postgresSupport.reason})`,
     () => cluster!.database(`k${++dbs}`),
     postgresSupport.ok,
-    postgresSupport.ok ? '' : ` (skipped: ${postgresSupport.reason})`,
   ],
 ] as const;
 
-describe.each(kinds)('%s store%s', (_kind, newUrl, supported) => {
+describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
   const open = async (url: string, p = pool, legacyJson?: string) => {
     const s = await openStore(url, p, { log, legacyJson });
     opened.push(s);
