@@ -87,12 +87,22 @@ sed "s|@TUNNELD_ENTRY@|$TUNNELD_ENTRY|" packaging/kestrova-tunneld.sh >"$ROOT/us
 chmod 0755 "$ROOT/usr/bin/kestrova" "$ROOT/usr/sbin/kestrova-tunneld"
 
 cp packaging/kestrova.desktop "$ROOT/usr/share/applications/"
+# The software centres' screenshot: the real window of this build, photographed on a virtual
+# display. The package carries it in /usr/share/kestrova/screenshots/; the metainfo names it at
+# the product site (<site>/screenshots/kestrova-main.png), where the operator publishes it.
+mkdir -p "$ROOT/usr/share/kestrova/screenshots"
+echo "package: photographing the window for the AppStream screenshot" >&2
+SHOT_SIZE=$(npx tsx packaging/screenshot.ts "$ROOT/usr/share/kestrova/screenshots/kestrova-main.png") ||
+  { echo "package: could not photograph the window (it needs Chromium, Xvfb, openbox, dbus, xdotool, imagemagick)" >&2; exit 1; }
+SHOT_WIDTH=${SHOT_SIZE%x*}
+SHOT_HEIGHT=${SHOT_SIZE#*x}
 # The software centres' entry, with this build's product site, version and date.
 site_xml=${PRODUCT_SITE%/}
 site_xml=${site_xml//&/&amp;}
 site_sed=$(printf '%s' "$site_xml" | sed 's/[\\&|]/\\&/g')
 sed -e "s|@PRODUCT_SITE@|$site_sed|g" -e "s|@VERSION@|$VERSION|g" -e "s|@BUILD_NUMBER@|$BUILD_NUMBER|g" \
-  -e "s|@DATE@|$(date -u -d "@$SOURCE_DATE_EPOCH" +%F)|g" packaging/kestrova.metainfo.xml \
+  -e "s|@DATE@|$(date -u -d "@$SOURCE_DATE_EPOCH" +%F)|g" \
+  -e "s|@SHOT_WIDTH@|$SHOT_WIDTH|g" -e "s|@SHOT_HEIGHT@|$SHOT_HEIGHT|g" packaging/kestrova.metainfo.xml \
   >"$ROOT/usr/share/metainfo/app.kestrova.client.metainfo.xml"
 npx tsx packaging/icons.ts assets "$ROOT/usr/share/icons/hicolor"
 cp packaging/kestrova.sysusers "$ROOT/usr/lib/sysusers.d/kestrova.conf"
