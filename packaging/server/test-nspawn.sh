@@ -70,7 +70,8 @@ left() {
   ls /var/lib/systemd/deb-systemd-helper-enabled/ 2>/dev/null | grep -q kestrova-server && echo "  deb-systemd-helper state for the unit"
   ls /var/lib/systemd/deb-systemd-helper-masked/ 2>/dev/null | grep -q kestrova-server && echo "  deb-systemd-helper mask for the unit"
   echo "  systemctl: $(systemctl show -P LoadState $unit) $(systemctl show -P ActiveState $unit)"
-  echo "  processes: $(pgrep -a -f 'kestrova-server|wireguard-go' | grep -v pgrep | paste -sd';' || true)"
+  # The service's node and its wireguard-go (the device's own, wgdev, is the test's).
+  echo "  processes: $(pgrep -a -f 'kestrova-server|^wireguard-go kestrova0' | paste -sd';' || true)"
   echo "  interface kestrova0: $(ip link show kestrova0 >/dev/null 2>&1 && echo present || echo none)"
 }
 install_deb() { DEBIAN_FRONTEND=noninteractive dpkg --force-depends -i "$1" >/root/dpkg.log 2>&1 || { cat /root/dpkg.log; return 1; }; }
