@@ -19,6 +19,7 @@ describe('the account of skipped suites', () => {
       ),
       skipped('prefs', 'a full disk (skipped: needs root)'),
       skipped('prefs', 'a test skipped without a word'),
+      skipped('PostgreSQL (skipped: needs root) store', 'provisions'),
     ]);
     expect(groups).toEqual([
       { where: `${FILE} › a real tunnel`, reason: 'needs root', byDesign: false, tests: 2 },
@@ -35,6 +36,7 @@ describe('the account of skipped suites', () => {
         byDesign: false,
         tests: 1,
       },
+      { where: `${FILE} › PostgreSQL store`, reason: 'needs root', byDesign: false, tests: 1 },
     ]);
   });
 

@@ -44,9 +44,10 @@ export function groupSkips(skipped: readonly SkippedTest[]): SkipGroup[] {
     let at = -1;
     for (let i = t.names.length - 1; i >= 0 && at < 0; i--) if (NOTE.test(t.names[i]!)) at = i;
     const names = at < 0 ? t.names : t.names.slice(0, at + 1);
-    const where = [t.file, ...names.map((n) => n.replace(NOTE, '').trim()).filter((n) => n !== '')].join(
-      ' › ',
-    );
+    const where = [
+      t.file,
+      ...names.map((n) => n.replace(NOTE, '').replace(/\s+/g, ' ').trim()).filter((n) => n !== ''),
+    ].join(' › ');
     const m = at < 0 ? null : NOTE.exec(t.names[at]!);
     const group = groups.get(where) ?? {
       where,
