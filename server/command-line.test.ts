@@ -25,7 +25,10 @@ describe('the command line: --help, --version and the build number', () => {
 
   it('takes the build number to serve as --build-number', () => {
     expect(parseConfig([...REQUIRED, '--build-number', '42'])).toMatchObject({ version: '42', notes: [] });
-    expect(() => parseConfig([...REQUIRED, '--version', '42'])).toThrow();
+    for (const old of [['--version', '42'], ['--version=42']])
+      expect(() => parseConfig([...REQUIRED, ...old])).toThrow(
+        '--version prints the version; the build number to serve is --build-number 42',
+      );
     expect(() => parseConfig([...REQUIRED, '--build-number', 'x'])).toThrow('--build-number "x"');
   });
 

@@ -252,6 +252,13 @@ function oneLine(text: string, what: string): string {
 }
 
 export function parseConfig(argv: string[]): ServerConfig | 'help' | 'version' {
+  // Earlier versions took the build number to serve as --version N.
+  const at = argv.findIndex((a) => a === '--version' || a.startsWith('--version='));
+  const given = at < 0 ? undefined : argv[at]!.startsWith('--version=') ? argv[at]!.slice(10) : argv[at + 1];
+  if (given !== undefined && /^\d+$/.test(given))
+    throw new ConfigError(
+      `--version prints the version; the build number to serve is --build-number ${given}`,
+    );
   let parsed;
   try {
     parsed = parseArgs({
