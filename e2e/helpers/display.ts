@@ -5,7 +5,6 @@
 
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -139,7 +138,10 @@ export function removeXServerFiles(number: string, pid: number): void {
 }
 
 export async function startDisplay(options: DisplayOptions = {}): Promise<TestDisplay> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-display-'));
+  // It holds Unix sockets (the session bus's, the browser's singleton one in the tests that point
+  // TMPDIR into it), whose paths may be at most 107 bytes: under /tmp itself, not under a $TMPDIR
+  // of any length.
+  const dir = mkdtempSync(join('/tmp', 'kestrova-display-'));
   const configHome = join(dir, 'config');
   const runtimeDir = join(dir, 'runtime');
   mkdirSync(runtimeDir, { mode: 0o700 });
