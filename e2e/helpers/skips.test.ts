@@ -1,7 +1,15 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { groupSkips, isCi, skipReport, type SkippedTest } from './skips.ts';
+import {
+  groupSkips,
+  isCi,
+  LEFT_OUT_ENV,
+  leftOutGroups,
+  missingPrograms,
+  skipReport,
+  type SkippedTest,
+} from './skips.ts';
 
 const FILE = 'e2e/tunneld/tunnel.test.ts';
 const skipped = (...names: string[]): SkippedTest => ({ file: FILE, names });
@@ -73,6 +81,24 @@ describe('the account of skipped suites', () => {
     if (texts.length === 0) expect(report.lines).toEqual([]);
   });
 
+  it('names the programs a folder of suites lacks, and lists a folder left out whole', () => {
+    const installed = new Set(['Xvfb', 'openbox']);
+    expect(missingPrograms(['Chromium', 'Xvfb', 'xdotool'], (p) => installed.has(p))).toBe(
+      'needs Chromium, xdotool',
+    );
+    expect(missingPrograms(['Xvfb'], (p) => installed.has(p))).toBeNull();
+    const env = { [LEFT_OUT_ENV]: JSON.stringify([{ glob: 'e2e/browser/**', reason: 'needs Chromium' }]) };
+    const groups = leftOutGroups(env);
+    expect(groups).toEqual([
+      { where: 'e2e/browser/**', reason: 'needs Chromium', byDesign: false, tests: 0 },
+    ]);
+    expect(skipReport(groups, true)).toMatchObject({ failed: true });
+    expect(skipReport(groups, false).lines).toContain(
+      '  e2e/browser/**: needs Chromium (every file left out)',
+    );
+    expect(leftOutGroups({})).toEqual([]);
+  });
+
   it.each([
     [{ CI: 'true' }, true],
     [{ CI: '1' }, true],
@@ -86,7 +112,8 @@ describe('a run with skips, end to end', () => {
   const vitest = path.join(import.meta.dirname, '../../node_modules/vitest/vitest.mjs');
   const run = (env: Record<string, string>) =>
     new Promise<{ code: number; out: string }>((resolve) => {
-      const { CI: _ci, ...rest } = process.env;
+      // Neither this run's CI nor its folders left out: the child's own.
+      const { CI: _ci, [LEFT_OUT_ENV]: _left, ...rest } = process.env;
       execFile(
         process.execPath,
         [vitest, 'run', '--config', 'vitest.config.ts'],

@@ -64,7 +64,7 @@ export function groupSkips(skipped: readonly SkippedTest[]): SkipGroup[] {
 /** The lines that end a run with skips; `failed` when CI=true and a skip is not by design. */
 export function skipReport(groups: readonly SkipGroup[], ci: boolean): { lines: string[]; failed: boolean } {
   if (groups.length === 0) return { lines: [], failed: false };
-  const count = (n: number) => `${n} test${n === 1 ? '' : 's'}`;
+  const count = (n: number) => (n === 0 ? 'every file left out' : `${n} test${n === 1 ? '' : 's'}`);
   const row = (g: SkipGroup) => `  ${g.where}: ${g.reason} (${count(g.tests)})`;
   const missing = groups.filter((g) => !g.byDesign);
   const byDesign = groups.filter((g) => g.byDesign);
@@ -81,6 +81,39 @@ export function skipReport(groups: readonly SkipGroup[], ci: boolean): { lines: 
   }
   if (byDesign.length > 0) lines.push('Skipped by design:', ...byDesign.map(row));
   return { lines, failed: ci && missing.length > 0 };
+}
+
+/**
+ * Suites the configuration leaves out, whole folders of them, because this machine lacks what
+ * they all need (Chromium, a virtual display): the configuration finds them, the reporter lists
+ * them. Passed from one to the other in the runner's environment (both run in its process).
+ */
+export const LEFT_OUT_ENV = 'KESTROVA_TESTS_LEFT_OUT';
+
+export interface LeftOut {
+  /** The files' pattern, e.g. "e2e/browser/**". */
+  glob: string;
+  reason: string;
+}
+
+/** What a folder of suites needs that this machine lacks: the programs missing, or null. */
+export function missingPrograms(
+  programs: readonly string[],
+  has: (program: string) => boolean,
+): string | null {
+  const missing = programs.filter((p) => !has(p));
+  return missing.length > 0 ? `needs ${missing.join(', ')}` : null;
+}
+
+export function leftOutGroups(env: NodeJS.ProcessEnv = process.env): SkipGroup[] {
+  const text = env[LEFT_OUT_ENV];
+  if (!text) return [];
+  return (JSON.parse(text) as LeftOut[]).map((l) => ({
+    where: l.glob,
+    reason: l.reason,
+    byDesign: false,
+    tests: 0,
+  }));
 }
 
 /** Whether this run is CI's: CI=true (or 1), as CI services set it. */
@@ -103,7 +136,7 @@ export default class SkipReporter implements Reporter {
         skipped.push({ file: path.relative(process.cwd(), m.moduleId), names: namesOf(t) });
       }
     }
-    const { lines, failed } = skipReport(groupSkips(skipped), isCi());
+    const { lines, failed } = skipReport([...leftOutGroups(), ...groupSkips(skipped)], isCi());
     if (lines.length > 0) process.stdout.write(`\n${lines.join('\n')}\n`);
     if (failed) process.exitCode = 1;
   }
