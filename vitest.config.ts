@@ -31,7 +31,7 @@ const has = (program: string) =>
     : spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
 const NEEDS: Array<[string, string[]]> = [
   ['e2e/browser/**', ['Chromium']],
-  ['e2e/desktop/**', ['Chromium', 'Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xprop', 'xclip', 'import']],
+  ['e2e/desktop/**', ['Chromium', 'Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xprop']],
 ];
 const LEFT_OUT: LeftOut[] = NEEDS.flatMap(([glob, programs]) => {
   const reason = missingPrograms(programs, has);
