@@ -16,6 +16,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LINK_SOCKET_ENV } from '../wire/link.ts';
+import { serveLinks } from './links.ts';
+import { outerTerminal, writeTo } from './terminal.ts';
 import {
   alreadyOpen,
   busNote,
@@ -74,11 +77,25 @@ function ownHostsDir(dir: string): boolean {
 }
 
 // Once the reader of an output is gone (a pipe into `tee` that Ctrl+C ended, a closed terminal),
-// its lines are dropped: the demo still takes itself down, silently.
+// its lines are dropped: the demo still takes itself down, silently. Where that terminal was
+// sudo's relay (SIGTERM to npm through sudo ends sudo first), they go to the terminal sudo was
+// started from.
 const open = { stdout: true, stderr: true };
+const outer = outerTerminal();
 for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
 function write(stream: 'stdout' | 'stderr', text: string): void {
-  if (open[stream]) process[stream].write(text);
+  if (open[stream] && process[stream].isTTY) {
+    // Written at once, so that a terminal gone under it fails this very line, which then goes
+    // to the outer terminal instead of being lost.
+    try {
+      fs.writeSync(stream === 'stdout' ? 1 : 2, text);
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EAGAIN') return void process[stream].write(text);
+      open[stream] = false;
+    }
+  } else if (open[stream]) return void process[stream].write(text);
+  if (outer) writeTo(outer, text.replace(/\n/g, '\r\n'));
 }
 const say = (line: string) => write('stdout', `kestrova demo: ${line}\n`);
 const warn = (line: string) => write('stderr', `kestrova demo: ${line}\n`);
@@ -476,12 +493,25 @@ async function startTunnelService(demo: RunningDemo, n: Names, user: User): Prom
 }
 
 /** The app, in the client namespace, on the user's display, as that user. */
-function startApp(demo: RunningDemo, n: Names, user: User): Child {
+async function startApp(demo: RunningDemo, n: Names, user: User): Promise<Child> {
+  // The links it opens go to the launcher, which opens them in the user's own session.
+  const linkSocket = path.join(n.stateDir, 'links.sock');
+  await serveLinks({
+    socketPath: linkSocket,
+    owner: user,
+    opener: (link) =>
+      user.uid === 0
+        ? ['xdg-open', link]
+        : ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', 'xdg-open', link],
+    env: windowEnv(process.env, user, (file) => fs.existsSync(file)),
+    log: say,
+  });
   const env = windowEnv(
     {
       ...process.env,
       NODE_EXTRA_CA_CERTS: path.join(n.stateDir, 'ca.crt'),
       KESTROVA_TUNNEL_SOCKET: path.join(n.stateDir, 'tunneld/tunneld.sock'),
+      [LINK_SOCKET_ENV]: linkSocket,
     },
     user,
     (file) => fs.existsSync(file),

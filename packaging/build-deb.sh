@@ -87,12 +87,22 @@ sed "s|@TUNNELD_ENTRY@|$TUNNELD_ENTRY|" packaging/kestrova-tunneld.sh >"$ROOT/us
 chmod 0755 "$ROOT/usr/bin/kestrova" "$ROOT/usr/sbin/kestrova-tunneld"
 
 cp packaging/kestrova.desktop "$ROOT/usr/share/applications/"
+# The software centres' screenshot: the real window of this build, photographed on a virtual
+# display. The package carries it in /usr/share/kestrova/screenshots/; the metainfo names it at
+# the product site (<site>/screenshots/kestrova-main.png), where the operator publishes it.
+mkdir -p "$ROOT/usr/share/kestrova/screenshots"
+echo "package: photographing the window for the AppStream screenshot" >&2
+SHOT_SIZE=$(npx tsx packaging/screenshot.ts "$ROOT/usr/share/kestrova/screenshots/kestrova-main.png") ||
+  { echo "package: could not photograph the window (it needs Chromium, Xvfb, openbox, dbus, xdotool, imagemagick)" >&2; exit 1; }
+SHOT_WIDTH=${SHOT_SIZE%x*}
+SHOT_HEIGHT=${SHOT_SIZE#*x}
 # The software centres' entry, with this build's product site, version and date.
 site_xml=${PRODUCT_SITE%/}
 site_xml=${site_xml//&/&amp;}
 site_sed=$(printf '%s' "$site_xml" | sed 's/[\\&|]/\\&/g')
 sed -e "s|@PRODUCT_SITE@|$site_sed|g" -e "s|@VERSION@|$VERSION|g" -e "s|@BUILD_NUMBER@|$BUILD_NUMBER|g" \
-  -e "s|@DATE@|$(date -u -d "@$SOURCE_DATE_EPOCH" +%F)|g" packaging/kestrova.metainfo.xml \
+  -e "s|@DATE@|$(date -u -d "@$SOURCE_DATE_EPOCH" +%F)|g" \
+  -e "s|@SHOT_WIDTH@|$SHOT_WIDTH|g" -e "s|@SHOT_HEIGHT@|$SHOT_HEIGHT|g" packaging/kestrova.metainfo.xml \
   >"$ROOT/usr/share/metainfo/app.kestrova.client.metainfo.xml"
 npx tsx packaging/icons.ts assets "$ROOT/usr/share/icons/hicolor"
 cp packaging/kestrova.sysusers "$ROOT/usr/lib/sysusers.d/kestrova.conf"
@@ -110,87 +120,7 @@ gzip -9n <packaging/kestrova-tunneld.8 >"$ROOT/usr/share/man/man8/kestrova-tunne
   echo
   echo " -- $MAINTAINER  $(date -u -R -d "@$SOURCE_DATE_EPOCH")"
 } | gzip -9n >"$DOC/changelog.gz"
-{
-  echo "Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/"
-  echo "Upstream-Name: Kestrova"
-  echo
-  echo "Files: *"
-  echo "Copyright: $(date -u -d "@$SOURCE_DATE_EPOCH" +%Y) Kestrova developers"
-  echo "License: proprietary"
-  echo " All rights reserved by the Kestrova developers."
-  echo
-  echo "Files: usr/lib/kestrova/build/*.js usr/lib/kestrova/dist/*"
-  echo "Copyright: $(date -u -d "@$SOURCE_DATE_EPOCH" +%Y) Kestrova developers, and the authors of the npm"
-  echo " packages bundled into these files (listed below)"
-  echo "License: proprietary and $(cut -f3 "$STAGE/modules.txt" | sort -u | paste -sd' ' | sed 's/ / and /g')"
-  echo "Comment: The bundled packages, with their versions and licences:"
-  while IFS=$'\t' read -r name version license; do
-    echo " $name $version ($license)"
-  done <"$STAGE/modules.txt"
-  if cut -f3 "$STAGE/modules.txt" | grep -qx MIT; then
-    echo
-    echo "License: MIT"
-    sed 's/^$/./; s/^/ /' /dev/stdin <<'MIT'
-Permission is hereby granted, free of charge, to any person obtaining a copy of this software and
-associated documentation files (the "Software"), to deal in the Software without restriction,
-including without limitation the rights to use, copy, modify, merge, publish, distribute,
-sublicense, and/or sell copies of the Software, and to permit persons to whom the Software is
-furnished to do so, subject to the following conditions:
-
-The above copyright notice and this permission notice shall be included in all copies or
-substantial portions of the Software.
-
-THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR IMPLIED, INCLUDING BUT
-NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY, FITNESS FOR A PARTICULAR PURPOSE AND
-NONINFRINGEMENT. IN NO EVENT SHALL THE AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM, DAMAGES
-OR OTHER LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM, OUT OF OR IN
-CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE SOFTWARE.
-MIT
-  fi
-  if cut -f3 "$STAGE/modules.txt" | grep -qx BSD-3-Clause; then
-    echo
-    echo "License: BSD-3-Clause"
-    sed 's/^$/./; s/^/ /' /dev/stdin <<'BSD'
-Redistribution and use in source and binary forms, with or without modification, are permitted
-provided that the following conditions are met:
-
-1. Redistributions of source code must retain the above copyright notice, this list of conditions
-and the following disclaimer.
-
-2. Redistributions in binary form must reproduce the above copyright notice, this list of
-conditions and the following disclaimer in the documentation and/or other materials provided with
-the distribution.
-
-3. Neither the name of the copyright holder nor the names of its contributors may be used to
-endorse or promote products derived from this software without specific prior written permission.
-
-THIS SOFTWARE IS PROVIDED BY THE COPYRIGHT HOLDERS AND CONTRIBUTORS "AS IS" AND ANY EXPRESS OR
-IMPLIED WARRANTIES, INCLUDING, BUT NOT LIMITED TO, THE IMPLIED WARRANTIES OF MERCHANTABILITY AND
-FITNESS FOR A PARTICULAR PURPOSE ARE DISCLAIMED. IN NO EVENT SHALL THE COPYRIGHT HOLDER OR
-CONTRIBUTORS BE LIABLE FOR ANY DIRECT, INDIRECT, INCIDENTAL, SPECIAL, EXEMPLARY, OR CONSEQUENTIAL
-DAMAGES (INCLUDING, BUT NOT LIMITED TO, PROCUREMENT OF SUBSTITUTE GOODS OR SERVICES; LOSS OF USE,
-DATA, OR PROFITS; OR BUSINESS INTERRUPTION) HOWEVER CAUSED AND ON ANY THEORY OF LIABILITY, WHETHER
-IN CONTRACT, STRICT LIABILITY, OR TORT (INCLUDING NEGLIGENCE OR OTHERWISE) ARISING IN ANY WAY OUT OF
-THE USE OF THIS SOFTWARE, EVEN IF ADVISED OF THE POSSIBILITY OF SUCH DAMAGE.
-BSD
-  fi
-  if cut -f3 "$STAGE/modules.txt" | grep -qx ISC; then
-    echo
-    echo "License: ISC"
-    sed 's/^$/./; s/^/ /' /dev/stdin <<'ISC'
-Permission to use, copy, modify, and/or distribute this software for any purpose with or without
-fee is hereby granted, provided that the above copyright notice and this permission notice appear
-in all copies.
-
-THE SOFTWARE IS PROVIDED "AS IS" AND THE AUTHOR DISCLAIMS ALL WARRANTIES WITH REGARD TO THIS
-SOFTWARE INCLUDING ALL IMPLIED WARRANTIES OF MERCHANTABILITY AND FITNESS. IN NO EVENT SHALL THE
-AUTHOR BE LIABLE FOR ANY SPECIAL, DIRECT, INDIRECT, OR CONSEQUENTIAL DAMAGES OR ANY DAMAGES
-WHATSOEVER RESULTING FROM LOSS OF USE, DATA OR PROFITS, WHETHER IN AN ACTION OF CONTRACT,
-NEGLIGENCE OR OTHER TORTIOUS ACTION, ARISING OUT OF OR IN CONNECTION WITH THE USE OR PERFORMANCE OF
-THIS SOFTWARE.
-ISC
-  fi
-} >"$DOC/copyright"
+bash packaging/copyright.sh "$STAGE/modules.txt" "usr/lib/kestrova/build/*.js usr/lib/kestrova/dist/*" >"$DOC/copyright"
 
 # Plain modes everywhere: directories 0755, files 0644, the two commands 0755.
 find "$ROOT" -type d -exec chmod 0755 {} +
@@ -202,7 +132,8 @@ find "$ROOT" -exec touch -h -d "@$SOURCE_DATE_EPOCH" {} +
 is_elf='for f; do [ "$(head -c4 "$f" | od -An -c | tr -d " ")" = 177ELF ] && echo "$f"; done; true'
 if [ -n "$(find "$ROOT" -type f -exec sh -c "$is_elf" sh {} +)" ]; then
   ARCH=$(dpkg --print-architecture)
-  LIBC_DEPENDS="libc6, "
+  # The libraries the native parts need, with the versions their symbols ask for.
+  LIBC_DEPENDS="$(bash packaging/shlibs-depends.sh "$ROOT"), "
 else
   ARCH=all
   LIBC_DEPENDS=
@@ -218,7 +149,7 @@ Version: $VERSION
 Architecture: $ARCH
 Maintainer: $MAINTAINER
 Installed-Size: $(du -sk --exclude=DEBIAN "$ROOT" | cut -f1)
-Depends: ${LIBC_DEPENDS}nodejs (>= 20), chromium, iproute2, nftables, wireguard-tools, $WIREGUARD_DEPENDS, xdg-utils
+Depends: ${LIBC_DEPENDS}nodejs (>= 20), passwd, chromium, iproute2, nftables, wireguard-tools, $WIREGUARD_DEPENDS, xdg-utils
 Suggests: resolvconf | systemd-resolved
 Section: net
 Priority: optional

@@ -148,7 +148,23 @@ else
   step "no Xvfb or xdotool: not starting the app on a display"
 fi
 
+step "copyright"
+# The copyright names every npm package the installed programs hold (their source maps name them).
+bundled=$(npx tsx packaging/bundled-licenses.ts --maps node_modules /usr/lib/kestrova/build/*.js.map | cut -f1,2)
+[ -n "$bundled" ] || fail "the installed programs' source maps name no package"
+while IFS=$'\t' read -r name version; do
+  grep -qx " $name $version (.*)" /usr/share/doc/kestrova/copyright || fail "the copyright leaves out $name $version"
+done <<<"$bundled"
+dpkg-query -W -f='${Depends}' kestrova | grep -Eq '(^|, )passwd(,|$)' || fail "Depends: no passwd (the postinst may run groupadd)"
+
 step "AppStream"
+# The screenshot the metainfo names is the one the package carries (the operator publishes it at
+# the product site), with its true size.
+shot=/usr/share/kestrova/screenshots/kestrova-main.png
+[ -f "$shot" ] || fail "no $shot"
+size=$(node -e 'const b = require("fs").readFileSync(process.argv[1]); console.log(`${b.readUInt32BE(16)}x${b.readUInt32BE(20)}`)' "$shot")
+grep -Eq "<image type=\"source\" width=\"${size%x*}\" height=\"${size#*x}\">[^<]*/screenshots/kestrova-main.png</image>" \
+  /usr/share/metainfo/app.kestrova.client.metainfo.xml || fail "the metainfo does not give the screenshot's size $size"
 # The software centres' entry, as Debian's appstream judges it: no issue at all, pedantic ones
 # included (--no-net: the screenshot's address is not fetched).
 out=$(appstreamcli validate --pedantic --no-net /usr/share/metainfo/app.kestrova.client.metainfo.xml 2>&1) ||

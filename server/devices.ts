@@ -36,7 +36,7 @@ export async function devicesCommand(argv: string[], out: (line: string) => void
   if (!Number.isInteger(limit) || limit < 1) throw new ConfigError('--limit: expected a whole number');
   // The store's options are the service's; the rest of its required options do not matter here.
   const config = parseConfig(['--cert', '-', '--key', '-', '--endpoint', 'x:1', ...cleaned]);
-  if (config === 'help') {
+  if (config === 'help' || config === 'version') {
     out(DEVICES_USAGE);
     return 0;
   }

@@ -6,6 +6,7 @@ import { missingProgramText } from '../system/run.ts';
 import { ConfigError, parseConfig, usage, type ServerConfig } from './options.ts';
 import { devicesCommand, DEVICES_USAGE } from './devices.ts';
 import cluster from 'node:cluster';
+import { programVersion } from '../system/version.ts';
 import { KestrovaService } from './service.ts';
 import { runPrimary, WorkerLimits, type Primary } from './workers.ts';
 
@@ -52,6 +53,11 @@ if (argv[0] === 'devices') {
     process.stdout.write(usage() + '\n\n' + DEVICES_USAGE + '\n');
     process.exit(0);
   }
+  if (config === 'version') {
+    process.stdout.write(`kestrova-server ${programVersion(import.meta.url)}\n`);
+    process.exit(0);
+  }
+  for (const note of config.notes) log(note);
   if (process.getuid?.() !== 0 && config.role !== 'https')
     fail('needs root: it makes and owns a WireGuard interface (or run --role https)');
   if (cluster.isPrimary && config.workers > 1) await primary(config);
@@ -76,7 +82,7 @@ async function primary(config: ServerConfig): Promise<void> {
     try {
       // Each worker reads the same flags and file again; a configuration that does not read
       // changes nothing anywhere.
-      if (parseConfig(argv) !== 'help') p?.reload();
+      if (typeof parseConfig(argv) === 'object') p?.reload();
     } catch (e) {
       log(`SIGHUP: the configuration does not read (${failureText(e)}); nothing changed`);
     }
@@ -117,7 +123,7 @@ async function single(config: ServerConfig): Promise<void> {
   const reload = () => {
     try {
       const next = parseConfig(argv);
-      if (next !== 'help') service.reload(next);
+      if (typeof next === 'object') service.reload(next);
     } catch (e) {
       log(`SIGHUP: the configuration does not read (${failureText(e)}); nothing changed`);
     }

@@ -19,6 +19,7 @@ export interface ServerConfig {
   allowedIps: string;
   poster: string | null;
   site: string;
+  /** The newest build number of the app, served at /version (--build-number). */
   version: string;
   apk: string | null;
   state: string;
@@ -39,6 +40,8 @@ export interface ServerConfig {
   peerBatch: number;
   /** HTTPS worker processes (role https); 1: the one process answers. */
   workers: number;
+  /** What reading the configuration has to say (an old key read under its new name), for the log. */
+  notes: string[];
 }
 
 /** What this instance runs: the HTTPS endpoints, the WireGuard interface, or both. */
@@ -96,10 +99,10 @@ export const OPTIONS: Option[] = [
     def: 'https://<first host of --endpoint>',
   },
   {
-    flag: 'version',
-    key: 'version',
+    flag: 'build-number',
+    key: 'build_number',
     arg: 'N',
-    help: 'the newest build number, served at /version',
+    help: "the app's newest build number, served at /version",
     def: '1',
   },
   {
@@ -196,21 +199,30 @@ export const OPTIONS: Option[] = [
   },
 ];
 
+/** The configuration file's key of an earlier version, and the key it is read as now. */
+const OLD_KEYS: Record<string, string> = { version: 'build_number' };
+
 export function usage(): string {
-  const rows = OPTIONS.map((o) => {
-    const left = `  --${o.flag} ${o.arg}`.padEnd(28);
-    return `${left}${o.help}${o.def ? ` (default ${o.def})` : ''}\n${' '.repeat(28)}file key: "${o.key}"`;
-  });
+  const lefts = OPTIONS.map((o) => `  --${o.flag} ${o.arg}`);
+  // Two spaces at least between an option and its text, whatever the longest option.
+  const width = Math.max(...lefts.map((l) => l.length)) + 2;
+  const row = (left: string, text: string) => `${left.padEnd(width)}${text}`;
+  const rows = OPTIONS.map(
+    (o, i) =>
+      `${row(lefts[i]!, `${o.help}${o.def ? ` (default ${o.def})` : ''}`)}\n${' '.repeat(width)}file key: "${o.key}"`,
+  );
   return [
     'usage: kestrova-server [--config FILE] [options]',
+    '       kestrova-server --version | --help',
     '',
     'The Kestrova service: GET /conf/<device id> (provisions a device on its first request),',
     'GET /version, GET /api/download_apk, over HTTPS; and the WireGuard interface its devices use.',
     "Runs as root (it makes a network interface). Flags win over the file's keys.",
     '',
-    '  --config FILE             a JSON object with the file keys below',
+    row('  --config FILE', 'a JSON object with the file keys below'),
     ...rows,
-    '  --help                    this text',
+    row('  --version', "print the service's own version"),
+    row('  --help', 'this text'),
   ].join('\n');
 }
 
@@ -239,7 +251,14 @@ function oneLine(text: string, what: string): string {
   return text;
 }
 
-export function parseConfig(argv: string[]): ServerConfig | 'help' {
+export function parseConfig(argv: string[]): ServerConfig | 'help' | 'version' {
+  // Earlier versions took the build number to serve as --version N.
+  const at = argv.findIndex((a) => a === '--version' || a.startsWith('--version='));
+  const given = at < 0 ? undefined : argv[at]!.startsWith('--version=') ? argv[at]!.slice(10) : argv[at + 1];
+  if (given !== undefined && /^\d+$/.test(given))
+    throw new ConfigError(
+      `--version prints the version; the build number to serve is --build-number ${given}`,
+    );
   let parsed;
   try {
     parsed = parseArgs({
@@ -247,6 +266,7 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
       strict: true,
       options: {
         help: { type: 'boolean' },
+        version: { type: 'boolean' },
         config: { type: 'string' },
         ...Object.fromEntries(OPTIONS.map((o) => [o.flag, { type: 'string' as const }])),
       },
@@ -256,6 +276,8 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
   }
   const flags = parsed.values as Record<string, string | boolean | undefined>;
   if (flags['help']) return 'help';
+  if (flags['version']) return 'version';
+  const notes: string[] = [];
   let file: Record<string, unknown> = {};
   const cfgPath = flags['config'];
   if (typeof cfgPath === 'string') {
@@ -273,6 +295,14 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     if (typeof file !== 'object' || file === null || Array.isArray(file))
       throw new ConfigError(`config file ${cfgPath}: not a JSON object`);
     const known = new Set(OPTIONS.map((o) => o.key));
+    for (const [old, now] of Object.entries(OLD_KEYS)) {
+      if (!(old in file)) continue;
+      if (now in file)
+        throw new ConfigError(`config file ${cfgPath}: give "${now}" only (it replaces "${old}")`);
+      file = { ...file, [now]: file[old] };
+      delete file[old];
+      notes.push(`config file ${cfgPath}: the key "${old}" is now "${now}"; read as "${now}"`);
+    }
     for (const k of Object.keys(file))
       if (!known.has(k)) throw new ConfigError(`config file ${cfgPath}: unknown key "${k}"`);
   }
@@ -308,9 +338,9 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
   const mode = orDefault('wireguard');
   if (mode !== 'auto' && mode !== 'kernel' && mode !== 'wireguard-go')
     throw new ConfigError(`--wireguard ${mode}: expected auto, kernel or wireguard-go`);
-  const version = orDefault('version');
+  const version = orDefault('build-number');
   if (!/^\d{1,18}$/.test(version))
-    throw new ConfigError(`--version ${JSON.stringify(version)}: expected a build number (digits)`);
+    throw new ConfigError(`--build-number ${JSON.stringify(version)}: expected a build number (digits)`);
   let poster = get('poster') ?? null;
   const posterFile = get('poster-file');
   if (posterFile !== undefined) {
@@ -368,5 +398,6 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     wireguard: mode,
     wireguardGo: orDefault('wireguard-go'),
     uapiDir: orDefault('uapi-dir'),
+    notes,
   };
 }

@@ -32,13 +32,17 @@ describe('device identifiers', () => {
 });
 
 describe('keys and pool', () => {
-  it.skipIf(spawnSync('wg', ['--version']).status !== 0)('makes keys that wg agrees with', () => {
-    const k = generateKeyPair();
-    expect(spawnSync('wg', ['pubkey'], { input: k.privateKey + '\n', encoding: 'utf8' }).stdout.trim()).toBe(
-      k.publicKey,
-    );
-    expect(publicKeyOf(k.privateKey)).toBe(k.publicKey);
-  });
+  const wg = spawnSync('wg', ['--version']).status === 0;
+  it.skipIf(!wg)(
+    `makes keys that wg agrees with${wg ? '' : ' (skipped: needs wg, from wireguard-tools)'}`,
+    () => {
+      const k = generateKeyPair();
+      expect(
+        spawnSync('wg', ['pubkey'], { input: k.privateKey + '\n', encoding: 'utf8' }).stdout.trim(),
+      ).toBe(k.publicKey);
+      expect(publicKeyOf(k.privateKey)).toBe(k.publicKey);
+    },
+  );
 
   it('hands out the lowest free host address and keeps the first for the service', () => {
     const pool = parsePool('10.9.0.0/29');

@@ -31,7 +31,11 @@ const log = (l: string) => lines.push(l);
 
 const kinds = [
   ['SQLite', () => `sqlite:${path.join(dir, `s${++dbs}`, 'devices.sqlite')}`, true],
-  ['PostgreSQL', () => cluster!.database(`k${++dbs}`), postgresSupport.ok],
+  [
+    postgresSupport.ok ? 'PostgreSQL' : `PostgreSQL (skipped: ${postgresSupport.reason})`,
+    () => cluster!.database(`k${++dbs}`),
+    postgresSupport.ok,
+  ],
 ] as const;
 
 describe.each(kinds)('%s store', (_kind, newUrl, supported) => {

@@ -4,7 +4,6 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 export interface TestCluster {
@@ -32,7 +31,9 @@ export const postgresSupport: { ok: boolean; reason: string } = (() => {
 })();
 
 export function startTestCluster(): TestCluster {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-pg-'));
+  // Under /tmp itself, not $TMPDIR: the postgres user must reach it, and a runner's TMPDIR may
+  // well be a folder closed to other users.
+  const dir = fs.mkdtempSync(path.join('/tmp', 'kst-pg-'));
   fs.chmodSync(dir, 0o755);
   const data = path.join(dir, 'data');
   const sock = path.join(dir, 'sock');

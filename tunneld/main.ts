@@ -18,6 +18,7 @@ import { findProgram, runCommand, type Runner } from '../system/run.ts';
 import { kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { KEY_FIFO_NAME } from '../system/wireguard/secret-fifo.ts';
 import { canConnect } from '../system/wireguard/uapi.ts';
+import { programVersion } from '../system/version.ts';
 import { TunnelServer } from './socket.ts';
 import { TunnelService } from './core.ts';
 
@@ -34,7 +35,10 @@ const USAGE = `usage: kestrova-tunneld [options]
   --silence S              seconds of sending with nothing back before the tunnel counts as lost (default 35)
   --verbose                log every command run
   --take-down              take down what an earlier run left (its tunnel, its guard), then end:
-                           the way out when the service cannot run, see tunneld/README.md`;
+                           the way out when the service cannot run, see tunneld/README.md
+
+  --version                print the version
+  --help                   this text`;
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped: a
 // failed write must neither end the service nor be reported on that same stream, over and over.
@@ -101,8 +105,8 @@ interface Options {
   takeDown: boolean;
 }
 
-/** The command line, checked; null for --help. */
-function parseOptions(): Options | null {
+/** The command line, checked; 'help' and 'version' for the options that only answer. */
+function parseOptions(): Options | 'help' | 'version' {
   const { values } = parseArgs({
     options: {
       'run-dir': { type: 'string', default: path.dirname(DEFAULT_SOCKET_PATH) },
@@ -118,10 +122,12 @@ function parseOptions(): Options | null {
       verbose: { type: 'boolean', default: false },
       'take-down': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
+      version: { type: 'boolean', default: false },
     },
     strict: true,
   });
-  if (values.help) return null;
+  if (values.help) return 'help';
+  if (values.version) return 'version';
   const runDir = path.resolve(values['run-dir']);
   const socketPath = path.resolve(values.socket ?? path.join(runDir, 'tunneld.sock'));
   if (/\s/.test(socketPath)) fail('the socket path must not contain white space');
@@ -290,8 +296,12 @@ function handleSignals(service: TunnelService, server: TunnelServer, socketPath:
 
 async function main(): Promise<void> {
   const o = parseOptions();
-  if (!o) {
+  if (o === 'help') {
     process.stdout.write(USAGE + '\n');
+    return;
+  }
+  if (o === 'version') {
+    process.stdout.write(`kestrova-tunneld ${programVersion(import.meta.url)}\n`);
     return;
   }
   if (process.getuid?.() !== 0) fail('must run as root');

@@ -107,42 +107,45 @@ describe('checking a real connection', () => {
   // An outsider connects, then exec's a setuid-root program that keeps the connection open. By
   // the time the service looks, only a root process holds the socket: the verdict must still be
   // the outsider's.
-  it.skipIf(!isRoot)('judges who connected, not a setuid program the connection was handed to', async () => {
-    await listening;
-    const sleep = path.join(dir, 'sleep');
-    fs.copyFileSync('/bin/sleep', sleep);
-    fs.chmodSync(sleep, 0o4755);
-    const child = spawn(
-      'setpriv',
-      [
-        `--reuid=${NOBODY}`,
-        `--regid=${NOBODY}`,
-        '--clear-groups',
-        '--',
-        'perl',
-        HANDOFF,
-        sockPath,
-        '',
-        sleep,
-        '10',
-      ],
-      { stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    afterAll(() => child.kill('SIGKILL'));
-    const socket = await next();
-    // Wait until the setuid program runs, with root's effective uid.
-    const until = Date.now() + 5000;
-    const status = () => fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    while (!/^Name:\s+sleep$/m.test(status())) {
-      if (Date.now() > until) throw new Error('the setuid program did not start');
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    expect(status()).toMatch(new RegExp(`^Uid:\\s+${NOBODY}\\s+0\\s`, 'm'));
-    expect(peerCredentials(socket)).toMatchObject({ uid: NOBODY, gid: NOBODY, groups: [] });
-    expect(checkPeer(socket, 0)).toMatchObject({
-      ok: false,
-      reason: expect.stringContaining(`(uid ${NOBODY})`),
-    });
-    socket.destroy();
-  });
+  it.skipIf(!isRoot)(
+    `judges who connected, not a setuid program the connection was handed to${isRoot ? '' : ' (skipped: needs root)'}`,
+    async () => {
+      await listening;
+      const sleep = path.join(dir, 'sleep');
+      fs.copyFileSync('/bin/sleep', sleep);
+      fs.chmodSync(sleep, 0o4755);
+      const child = spawn(
+        'setpriv',
+        [
+          `--reuid=${NOBODY}`,
+          `--regid=${NOBODY}`,
+          '--clear-groups',
+          '--',
+          'perl',
+          HANDOFF,
+          sockPath,
+          '',
+          sleep,
+          '10',
+        ],
+        { stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      afterAll(() => child.kill('SIGKILL'));
+      const socket = await next();
+      // Wait until the setuid program runs, with root's effective uid.
+      const until = Date.now() + 5000;
+      const status = () => fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      while (!/^Name:\s+sleep$/m.test(status())) {
+        if (Date.now() > until) throw new Error('the setuid program did not start');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(status()).toMatch(new RegExp(`^Uid:\\s+${NOBODY}\\s+0\\s`, 'm'));
+      expect(peerCredentials(socket)).toMatchObject({ uid: NOBODY, gid: NOBODY, groups: [] });
+      expect(checkPeer(socket, 0)).toMatchObject({
+        ok: false,
+        reason: expect.stringContaining(`(uid ${NOBODY})`),
+      });
+      socket.destroy();
+    },
+  );
 });

@@ -27,15 +27,22 @@ let dir: string;
 let sockPath: string;
 let server: TunnelServer;
 const children: ChildProcess[] = [];
+/** Connections the server has admitted so far. */
+let admitted = 0;
+/** The uid the next connections are taken to be from. */
+let nextUid = 1000;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-server-'));
   sockPath = path.join(dir, 's.sock');
+  admitted = 0;
+  nextUid = 1000;
   server = new TunnelServer({
     service: new TunnelService(backend),
-    authorize: () => ({ ok: true, uid: 1000 }),
-    // Every client here is one uid; room for eight floods and the client that is timed.
-    maxClientsPerUser: 16,
+    authorize: () => {
+      admitted++;
+      return { ok: true, uid: nextUid };
+    },
   });
   await server.listen(sockPath);
 });
@@ -128,7 +135,10 @@ describe('a client that floods the service', () => {
 
   it('eight of them at once do not hold up another client', async () => {
     const floods = Array.from({ length: 8 }, () => flooder('\n'));
-    await new Promise((r) => setTimeout(r, 50));
+    // All eight connected before the other client comes. They are one user, who may hold eight
+    // connections at a time: the other client is another user, whom that limit does not touch.
+    await vi.waitFor(() => expect(admitted).toBe(8), { timeout: 30_000, interval: 5 });
+    nextUid = 1001;
     const ms = await firstCall();
     expect(ms).toBeLessThan(500);
     for (const f of floods) await vi.waitFor(() => expect(f.received).toContain('closed'), { timeout: 5000 });

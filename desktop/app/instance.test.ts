@@ -1,13 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sharedFolder } from '../../e2e/helpers/other-user.ts';
 import { claimInstance, claimUserInstance, INSTANCE_SOCKET, type InstanceClaim } from './instance.ts';
 import { instanceDirs } from './runtime-dir.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'kestrova-instance-test-'));
+// It holds Unix sockets, whose paths may be at most 107 bytes: under /tmp itself, not under a
+// $TMPDIR of any length.
+const root = mkdtempSync(join('/tmp', 'kestrova-instance-test-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const freshDir = () => mkdtempSync(join(root, `${n++}-`));

@@ -1,11 +1,27 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { instanceDirs, privateDirectory, profileRoot, runtimeDir } from './runtime-dir.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-runtime-test-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// Without a session folder the runtime folder is the real /tmp/kestrova-<uid>: removed after the
+// tests unless it was there before them.
+const systemTmp = join('/tmp', `kestrova-${process.getuid!()}`);
+const hadSystemTmp = existsSync(systemTmp);
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  if (!hadSystemTmp) rmSync(systemTmp, { recursive: true, force: true });
+});
 const asRoot = process.getuid?.() === 0;
 
 describe('privateDirectory', () => {
@@ -19,18 +35,21 @@ describe('privateDirectory', () => {
     expect(statSync(open).mode & 0o777).toBe(0o700);
   });
 
-  it.skipIf(!asRoot)("never takes over a link or another user's directory", () => {
-    const target = join(dir, 'target');
-    mkdirSync(target);
-    symlinkSync(target, join(dir, 'link'));
-    expect(() => privateDirectory(join(dir, 'link'))).toThrow(/not a directory/);
-    const foreign = join(dir, 'foreign');
-    mkdirSync(foreign);
-    chmodSync(foreign, 0o777);
-    chownSync(foreign, 65534, 65534);
-    expect(() => privateDirectory(foreign)).toThrow(/another user/);
-    expect(statSync(foreign).mode & 0o777).toBe(0o777);
-  });
+  it.skipIf(!asRoot)(
+    `never takes over a link or another user's directory${asRoot ? '' : ' (skipped: needs root)'}`,
+    () => {
+      const target = join(dir, 'target');
+      mkdirSync(target);
+      symlinkSync(target, join(dir, 'link'));
+      expect(() => privateDirectory(join(dir, 'link'))).toThrow(/not a directory/);
+      const foreign = join(dir, 'foreign');
+      mkdirSync(foreign);
+      chmodSync(foreign, 0o777);
+      chownSync(foreign, 65534, 65534);
+      expect(() => privateDirectory(foreign)).toThrow(/another user/);
+      expect(statSync(foreign).mode & 0o777).toBe(0o777);
+    },
+  );
 });
 
 describe('runtimeDir and profileRoot', () => {
@@ -54,9 +73,7 @@ describe('runtimeDir and profileRoot', () => {
     const full = { ...env, XDG_CACHE_HOME: cache };
     const runtime = runtimeDir(full);
     expect(runtime).toBe(
-      'XDG_RUNTIME_DIR' in env && env.XDG_RUNTIME_DIR === session
-        ? join(session, 'kestrova')
-        : join(tmpdir(), `kestrova-${process.getuid!()}`),
+      'XDG_RUNTIME_DIR' in env && env.XDG_RUNTIME_DIR === session ? join(session, 'kestrova') : systemTmp,
     );
     expect(statSync(runtime).mode & 0o777).toBe(0o700);
     expect(profileRoot(full)).toBe(profiles);

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readProcStatSync } from '../../system/proc.ts';
-import { chromiumArgs, findChromium, removeLeftoverProfiles, removeSingletonDir } from './chromium.ts';
+import {
+  chromiumArgs,
+  findChromium,
+  removeLeftoverProfiles,
+  removeSingletonDir,
+  withUsableTmpdir,
+} from './chromium.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-chromium-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -135,4 +141,31 @@ describe('removeSingletonDir', () => {
     expect(removeLeftoverProfiles(join(profile, '..'))).toEqual([profile]);
     expect(existsSync(folder)).toBe(false);
   });
+});
+
+describe('withUsableTmpdir', () => {
+  const base = mkdtempSync(join(tmpdir(), 'kestrova-tmpdir-test-'));
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+  const file = join(base, 'a-file');
+  writeFileSync(file, '');
+
+  it.each([
+    ['no TMPDIR', undefined, undefined],
+    ['a folder it can write to', base, base],
+    ['a folder that is not there', join(base, 'gone'), undefined],
+    ['a file', file, undefined],
+  ])('%s', (_case, given, kept) => {
+    const env = withUsableTmpdir({ PATH: '/usr/bin', ...(given ? { TMPDIR: given } : {}) });
+    expect(env.TMPDIR).toBe(kept);
+    expect(env.PATH).toBe('/usr/bin');
+  });
+
+  it.skipIf(process.getuid?.() === 0)(
+    `a folder closed to this user${process.getuid?.() === 0 ? ' (skipped by design: it is for a user other than root, who may write anywhere)' : ''}`,
+    () => {
+      const closed = join(base, 'closed');
+      mkdirSync(closed, { mode: 0o500 });
+      expect(withUsableTmpdir({ TMPDIR: closed }).TMPDIR).toBeUndefined();
+    },
+  );
 });

@@ -14,6 +14,7 @@ import {
   readlinkSync,
   rmdirSync,
   rmSync,
+  statSync,
   unlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,6 +93,27 @@ function startTime(pid: number): string | undefined {
 function owns(dir: string, pid: number): void {
   const start = startTime(pid);
   if (start) appendFileSync(join(dir, OWNERS_FILE), `${pid} ${start}\n`, { mode: 0o600 });
+}
+
+/**
+ * The environment with a TMPDIR this user can write to: the browser makes its singleton folder
+ * there and does not start without it ("Failed to create socket directory"). A TMPDIR handed on
+ * from another user (a demo started through sudo from a private TMPDIR) is dropped, so the
+ * browser takes /tmp.
+ */
+export function withUsableTmpdir(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const tmp = env.TMPDIR;
+  if (!tmp) return env;
+  try {
+    if (statSync(tmp).isDirectory()) {
+      accessSync(tmp, constants.W_OK | constants.X_OK);
+      return env;
+    }
+  } catch {
+    // missing, or closed to this user
+  }
+  const { TMPDIR: _unusable, ...rest } = env;
+  return rest;
 }
 
 /** The folder the browser makes in the temporary directory for its singleton socket. */
@@ -198,7 +220,7 @@ export function launchChromium(options: {
   if (root !== tmpdir()) removeLeftoverProfiles(tmpdir());
   const userDataDir = mkdtempSync(join(root, PROFILE_PREFIX));
   owns(userDataDir, process.pid);
-  const env = options.env ?? process.env;
+  const env = withUsableTmpdir(options.env ?? process.env);
   const args = chromiumArgs({
     userDataDir,
     asRoot: process.getuid?.() === 0,

@@ -180,7 +180,7 @@ describe('writing never follows a link nor leaves a temporary file', () => {
 
   const root = process.getuid?.() === 0;
   it.skipIf(!root)(
-    'a full disk fails the write, removes the temporary file and keeps the old one',
+    `a full disk fails the write, removes the temporary file and keeps the old one${root ? '' : ' (skipped: needs root)'}`,
     async () => {
       const mnt = join(dir, 'kestrova');
       mkdirSync(mnt);

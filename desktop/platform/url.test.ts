@@ -1,7 +1,9 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINK_SOCKET_ENV } from '../../wire/link.ts';
 import { waitUntil } from '../../e2e/helpers/display.ts';
 import { checkLink, openLink } from './url.ts';
 
@@ -62,5 +64,49 @@ describe('openLink', () => {
       await openLink('https://example.com', { opener: join(dir, 'missing'), log: (l) => log.push(l) }),
     ).toBe(false);
     expect(log.join('\n')).toMatch(/cannot start/);
+  });
+});
+
+describe('openLink where a launcher opens links for the app', () => {
+  let dir: string;
+  let server: Server;
+  const received: string[] = [];
+  let answer = 'ok';
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrova-url-handoff-'));
+    server = createServer((s) => {
+      s.setEncoding('utf8');
+      let text = '';
+      s.on('data', (d: string) => {
+        text += d;
+        if (!text.includes('\n')) return;
+        received.push(text);
+        s.end(`${answer}\n`);
+      });
+    });
+    await new Promise<void>((r) => server.listen(join(dir, 'links.sock'), r));
+  });
+  afterAll(async () => {
+    await new Promise((r) => server.close(r));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hands the checked link to its socket, and opens nothing itself', async () => {
+    const env = { [LINK_SOCKET_ENV]: join(dir, 'links.sock') };
+    const opener = join(dir, 'must-not-run');
+    expect(await openLink('https://example.com/a b', { env, opener })).toBe(true);
+    expect(received.at(-1)).toBe('https://example.com/a%20b\n');
+  });
+
+  it.each([
+    ['the launcher refuses it', 'links.sock', 'refused: no', /did not open the link \(refused: no\)/],
+    ['no launcher listens', 'gone.sock', 'ok', /cannot be reached/],
+  ])('answers false when %s, and says why', async (_case, socket, reply, why) => {
+    answer = reply;
+    const log: string[] = [];
+    const env = { [LINK_SOCKET_ENV]: join(dir, socket) };
+    expect(await openLink('https://example.com', { env, log: (l) => log.push(l) })).toBe(false);
+    expect(log.join('\n')).toMatch(why);
+    answer = 'ok';
   });
 });

@@ -4,8 +4,7 @@
 // ended here by PID.
 
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -121,8 +120,28 @@ const PANEL_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 </channel>
 `;
 
+/**
+ * The socket and lock an ended X server leaves when it is killed outright (as a test of the
+ * session ending does): removed when the lock names that server, so another server's are kept.
+ */
+export function removeXServerFiles(number: string, pid: number): void {
+  const lock = `/tmp/.X${number}-lock`;
+  let owner: number;
+  try {
+    owner = Number(readFileSync(lock, 'utf8').trim());
+  } catch {
+    return;
+  }
+  if (owner !== pid) return;
+  rmSync(`/tmp/.X11-unix/X${number}`, { force: true });
+  rmSync(lock, { force: true });
+}
+
 export async function startDisplay(options: DisplayOptions = {}): Promise<TestDisplay> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-display-'));
+  // It holds Unix sockets (the session bus's, the browser's singleton one in the tests that point
+  // TMPDIR into it), whose paths may be at most 107 bytes: under /tmp itself, not under a $TMPDIR
+  // of any length.
+  const dir = mkdtempSync(join('/tmp', 'kestrova-display-'));
   const configHome = join(dir, 'config');
   const runtimeDir = join(dir, 'runtime');
   mkdirSync(runtimeDir, { mode: 0o700 });
@@ -131,9 +150,12 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
 
   const children: ChildProcess[] = [];
   let panel: ChildProcess | undefined;
+  let xNumber: string | undefined;
+  let xPid: number | undefined;
   const stopAll = async () => {
     await endProcess(panel);
     for (const c of [...children].reverse()) await endProcess(c);
+    if (xNumber !== undefined && xPid !== undefined) removeXServerFiles(xNumber, xPid);
     rmSync(dir, { recursive: true, force: true });
   };
 
@@ -159,6 +181,8 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
     );
     children.push(xvfb);
     const number = await readLine(xvfb.stdio[3] as Readable, 'Xvfb display number');
+    xNumber = number;
+    xPid = xvfb.pid;
     const display = `:${number}`;
     const env: NodeJS.ProcessEnv = {
       ...process.env,

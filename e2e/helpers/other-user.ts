@@ -6,28 +6,27 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { inject } from 'vitest';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 
-let shared: string | undefined;
-
-/** A folder of this test process that every user can reach and read (removed at exit). */
+/**
+ * The run's folder that every user can reach and read: made before the suites and removed after
+ * them by other-user-setup.ts (a test process may end without running an exit handler). The
+ * suites run side by side, so each process writes its files under names of its own.
+ */
 export function sharedFolder(): string {
-  if (shared) return shared;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-any-user-'));
-  fs.chmodSync(dir, 0o755);
-  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-  return (shared = dir);
+  return inject('anyUserDir');
 }
 
 /** A copy of a file of the checkout (given relative to its root) where every user can read it. */
 export function copyForAnyUser(file: string): string {
-  const to = path.join(sharedFolder(), path.basename(file));
+  const to = path.join(sharedFolder(), `${process.pid}-${path.basename(file)}`);
   if (!fs.existsSync(to)) {
-    fs.copyFileSync(path.join(REPO_ROOT, file), to);
-    fs.chmodSync(to, 0o644);
+    fs.copyFileSync(path.join(REPO_ROOT, file), `${to}.new`);
+    fs.chmodSync(`${to}.new`, 0o644);
+    fs.renameSync(`${to}.new`, to);
   }
   return to;
 }
@@ -43,7 +42,7 @@ export function bundleForAnyUser(module: string): Promise<string> {
   if (!made) {
     made = (async () => {
       const { build } = await import('vite');
-      const outDir = path.join(sharedFolder(), 'bundles');
+      const outDir = path.join(sharedFolder(), `bundles-${process.pid}`);
       const name = module.replace(/[^a-z0-9]+/gi, '-').replace(/-ts$/, '') + '.mjs';
       await build({
         configFile: false,

@@ -13,7 +13,7 @@ import { netnsSupport, StageLog, TunnelLab, type ServiceProcess } from '../helpe
 const UNIT = '/lib/systemd/system/kestrova-tunneld.service';
 const installed = fs.existsSync('/var/lib/dpkg/info/kestrova.list') && fs.existsSync(UNIT);
 const why = !installed
-  ? ' (skipped: the kestrova package is not installed; packaging/test-install.sh installs it)'
+  ? ' (skipped by design: it runs once the kestrova package is installed, in packaging/test-install.sh)'
   : netnsSupport.ok
     ? ''
     : ` (skipped: ${netnsSupport.reason})`;

@@ -17,12 +17,16 @@ const kernelWireGuard: { ok: boolean; reason: string } = (() => {
     : { ok: false, reason: `this kernel has no WireGuard (${r.stderr.trim() || `exit ${r.status}`})` };
 })();
 
+// Where namespaces can be made, one of the two runs and the other is skipped by design: the
+// service takes the kernel's WireGuard where there is one.
+const skipped = (reason: string) =>
+  netnsSupport.ok ? `(skipped by design: ${reason})` : `(skipped: ${netnsSupport.reason})`;
 describe.each([
-  { kind: 'kernel', runs: kernelWireGuard.ok, why: kernelWireGuard.reason },
+  { kind: 'kernel', runs: kernelWireGuard.ok, why: skipped(kernelWireGuard.reason) },
   {
     kind: 'wireguard-go',
     runs: netnsSupport.ok && !kernelWireGuard.ok,
-    why: netnsSupport.ok ? 'this kernel has WireGuard' : netnsSupport.reason,
+    why: skipped('this kernel has WireGuard, which the service uses instead'),
   },
 ])('a tunnel through $kind', ({ kind, runs, why }) => {
   let lab: TunnelLab;
@@ -31,7 +35,7 @@ describe.each([
   let before: Snapshot;
   const stages = new StageLog();
 
-  describe.skipIf(!runs)(runs ? 'where it is the one used' : `(skipped: ${why})`, () => {
+  describe.skipIf(!runs)(runs ? 'where it is the one used' : why, () => {
     beforeAll(async () => {
       lab = await TunnelLab.create();
       svc = await lab.startService();

@@ -10,8 +10,11 @@ ADDON=node_modules/better-sqlite3/build/Release/better_sqlite3.node
 [ -f "$ADDON" ] || { echo "package: no $ADDON (run npm ci)" >&2; exit 1; }
 
 VERSION=$(node -p 'require("./package.json").version')
-SQLITE_VERSION=$(node -p 'require("./node_modules/better-sqlite3/package.json").version')
-PG_VERSION=$(node -p 'require("./node_modules/pg/package.json").version')
+# The package's Homepage: the product site of the build settings (as `npm run package` picks
+# them: the environment's, else the last build's, else the defaults).
+while IFS= read -r -d '' setting; do export "${setting?}"; done < <(node scripts/package-settings.js choose 2>/dev/null)
+HOMEPAGE=${KESTROVA_PRODUCT_SITE:-$(npx tsx -e 'import { settings } from "./src/settings.ts"; process.stdout.write(settings.productSite)')}
+case $HOMEPAGE in http://?* | https://?*) ;; *) echo "package: KESTROVA_PRODUCT_SITE $HOMEPAGE: not an http(s) address" >&2; exit 1 ;; esac
 MAINTAINER="Kestrova developers <dev@kestrova.invalid>"
 export SOURCE_DATE_EPOCH=${SOURCE_DATE_EPOCH:-$(git log -1 --format=%ct 2>/dev/null || date +%s)}
 OUT_DIR=build/deb
@@ -36,7 +39,11 @@ node -e '
 install -m 0644 "$ADDON" "$LIB/node_modules/better-sqlite3/build/Release/"
 strip --strip-unneeded --remove-section=.comment --remove-section=.note \
   "$LIB/node_modules/better-sqlite3/build/Release/better_sqlite3.node"
-echo '{ "type": "module", "private": true }' >"$LIB/package.json"
+# The version is what `kestrova-server --version` prints.
+node -e '
+  const p = require("./package.json");
+  process.stdout.write(JSON.stringify({ name: "kestrova-server", version: p.version, private: true, type: "module" }, null, 2) + "\n");
+' >"$LIB/package.json"
 
 install -m 0755 packaging/server/kestrova-server.sh "$ROOT/usr/sbin/kestrova-server"
 cp packaging/server/kestrova-server.service "$ROOT/lib/systemd/system/"
@@ -51,32 +58,10 @@ cp server/README.md "$DOC/README.md"
   echo
   echo " -- $MAINTAINER  $(date -u -R -d "@$SOURCE_DATE_EPOCH")"
 } | gzip -9n >"$DOC/changelog.gz"
-{
-  echo "Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/"
-  echo "Upstream-Name: Kestrova"
-  echo
-  echo "Files: *"
-  echo "Copyright: $(date -u -d "@$SOURCE_DATE_EPOCH" +%Y) Kestrova developers"
-  echo "License: proprietary"
-  echo " All rights reserved by the Kestrova developers."
-  echo
-  echo "Files: usr/lib/kestrova-server/*"
-  echo "Copyright: $(date -u -d "@$SOURCE_DATE_EPOCH" +%Y) Kestrova developers, and the authors of"
-  echo " better-sqlite3 $SQLITE_VERSION (MIT; it carries SQLite, public domain) and pg $PG_VERSION (MIT)"
-  echo "License: proprietary and MIT"
-  echo
-  echo "License: MIT"
-  echo " Permission is hereby granted, free of charge, to any person obtaining a copy of this software"
-  echo " and associated documentation files (the \"Software\"), to deal in the Software without"
-  echo " restriction, including without limitation the rights to use, copy, modify, merge, publish,"
-  echo " distribute, sublicense, and/or sell copies of the Software, and to permit persons to whom the"
-  echo " Software is furnished to do so, subject to the following conditions:"
-  echo " ."
-  echo " The above copyright notice and this permission notice shall be included in all copies or"
-  echo " substantial portions of the Software."
-  echo " ."
-  echo " THE SOFTWARE IS PROVIDED \"AS IS\", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR IMPLIED."
-} >"$DOC/copyright"
+# Every npm package the bundle holds (its source map names their files), for the copyright file.
+npx tsx packaging/bundled-licenses.ts --maps node_modules build/server.js.map >"$STAGE/modules.txt"
+bash packaging/copyright.sh "$STAGE/modules.txt" "usr/lib/kestrova-server/server.js usr/lib/kestrova-server/node_modules/*" \
+  >"$DOC/copyright"
 
 find "$ROOT" -type d -exec chmod 0755 {} +
 find "$ROOT" -type f -exec chmod 0644 {} +
@@ -90,18 +75,22 @@ ARCH=$(dpkg --print-architecture)
 install -m 0644 "$STAGE/md5sums" "$ROOT/DEBIAN/md5sums"
 echo /etc/kestrova-server/config.json >"$ROOT/DEBIAN/conffiles"
 chmod 0644 "$ROOT/DEBIAN/conffiles"
+install -m 0755 packaging/server/postinst packaging/server/prerm packaging/server/postrm "$ROOT/DEBIAN/"
+# The libraries the SQLite addon needs, with the versions its symbols ask for.
+SHLIBS_DEPENDS=$(bash packaging/shlibs-depends.sh "$ROOT")
+[ -n "$SHLIBS_DEPENDS" ] || { echo "package: no library dependencies found for the SQLite addon" >&2; exit 1; }
 cat >"$ROOT/DEBIAN/control" <<CONTROL
 Package: kestrova-server
 Version: $VERSION
 Architecture: $ARCH
 Maintainer: $MAINTAINER
 Installed-Size: $(du -sk --exclude=DEBIAN "$ROOT" | cut -f1)
-Depends: libc6, libstdc++6, nodejs (>= 20), iproute2, wireguard-tools, wireguard-go | wireguard-modules (>= 1.0.0)
+Depends: $SHLIBS_DEPENDS, nodejs (>= 20), iproute2, wireguard-tools, wireguard-go | wireguard-modules (>= 1.0.0)
 Recommends: nftables
 Suggests: postgresql
 Section: net
 Priority: optional
-Homepage: https://kestrova.invalid
+Homepage: $HOMEPAGE
 Description: Kestrova service: WireGuard device records over HTTPS
  The service the Kestrova app asks for its WireGuard settings. It provisions a
  device on its first request (keys and an address from its pool), answers

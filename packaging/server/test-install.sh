@@ -49,6 +49,29 @@ done
 grep -q '^StateDirectory=kestrova-server$' /lib/systemd/system/kestrova-server.service || fail "no StateDirectory="
 if dpkg -L kestrova 2>/dev/null | grep -q 'server\.js$'; then fail "the app's package still carries the service"; fi
 
+step "the package's documents, as a maintainer reads them"
+[ "$(/usr/sbin/kestrova-server --version)" = "kestrova-server $(node -p 'require("./package.json").version')" ] ||
+  fail "kestrova-server --version: $(/usr/sbin/kestrova-server --version 2>&1)"
+page=/usr/share/man/man8/kestrova-server.8.gz
+npx tsx packaging/man-options.ts "$page" <<<"$(/usr/sbin/kestrova-server --help)" || fail "$page does not match --help"
+out=$(LC_ALL=C.UTF-8 MANWIDTH=80 man --warnings -l "$page" 2>&1 >/dev/null) || fail "man $page: $out"
+[ -z "$out" ] || fail "man $page warns: $out"
+# The copyright names every npm package the installed bundle holds (its source map names them).
+npx tsx packaging/bundled-licenses.ts --maps node_modules /usr/lib/kestrova-server/server.js.map | cut -f1,2 >"$scratch/bundled"
+[ -s "$scratch/bundled" ] || fail "the installed bundle's source map names no package"
+while IFS=$'\t' read -r name version; do
+  grep -qx " $name $version (.*)" /usr/share/doc/kestrova-server/copyright || fail "the copyright leaves out $name $version"
+done <"$scratch/bundled"
+grep -q 'NONINFRINGEMENT' /usr/share/doc/kestrova-server/copyright || fail "the copyright cuts the MIT licence short"
+dpkg-query -W -f='${Depends}' kestrova-server | grep -Eq 'libc6 \(>= 2\.[0-9]+\)' || fail "Depends: no versioned libc6"
+
+step "the unit, as systemd-analyze judges it"
+out=$(systemd-analyze verify /lib/systemd/system/kestrova-server.service 2>&1) || fail "systemd-analyze verify: $out"
+[ -z "$out" ] || fail "systemd-analyze verify: $out"
+systemd-analyze security --offline=yes kestrova-server.service | grep -v '✓' >&2 || true
+exposure=$(systemd-analyze security --offline=yes kestrova-server.service | sed -n 's/.*Overall exposure level for kestrova-server.service: \([0-9.]*\).*/\1/p')
+awk -v e="$exposure" 'BEGIN { exit !(e != "" && e <= 2.5) }' || fail "the unit's exposure is ${exposure:-unknown}, more than 2.5"
+
 step "provisioning a device with the installed service"
 openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:P-256 -nodes -days 2 -subj /CN=vpn.test \
   -addext subjectAltName=DNS:vpn.test -keyout "$scratch/tls.key" -out "$scratch/tls.crt" 2>/dev/null
@@ -58,7 +81,9 @@ cat >"$scratch/config.json" <<JSON
 JSON
 ip netns add "$ns"
 ip -n "$ns" link set lo up
-ip netns exec "$ns" unshare -m sh -c 'mount -n -t tmpfs -o mode=700 tmpfs /run/wireguard && exec "$@"' sh \
+# wireguard-go's socket goes to /run/wireguard: a /run of the test's own (a mount namespace with
+# a fresh /run), so the machine's /run/wireguard is neither used nor made.
+ip netns exec "$ns" unshare -m sh -c 'mount -n -t tmpfs -o mode=755 tmpfs /run && mkdir -m 700 /run/wireguard && exec "$@"' sh \
   /usr/sbin/kestrova-server --config "$scratch/config.json" >"$scratch/log" 2>&1 &
 pid=$!
 for _ in $(seq 100); do grep -q 'listening on' "$scratch/log" && break; sleep 0.2; done
@@ -71,7 +96,7 @@ ip netns exec "$ns" /usr/sbin/kestrova-server devices list --config "$scratch/co
 [ "$(stat -c %a "$scratch/state/devices.sqlite")" = 600 ] || fail "the store is not 0600"
 if grep -q "$(echo "$record" | sed 's/.*"private_key":"\([^"]*\)".*/\1/')" "$scratch/log"; then fail "a key in the log"; fi
 kill -TERM "$pid"
-wait "$pid" || fail "the service did not stop cleanly"
+wait "$pid" || { tail -n 20 "$scratch/log" >&2; fail "the service did not stop cleanly"; }
 pid=
 
 step "purging"

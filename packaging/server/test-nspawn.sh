@@ -1,0 +1,207 @@
+#!/usr/bin/env bash
+# kestrova-server's package through its life under a real systemd: boots a Debian tree with
+# `systemd-nspawn --boot` and there, as an operator following kestrova-server(8), installs the
+# package, puts the certificate in place, sets the endpoint, `systemctl enable --now`, provisions
+# one device whose WireGuard peer (wireguard-go in a namespace of the container's own) makes a
+# handshake, upgrades to a rebuilt package with that device connected, removes the package, then
+# purges it. Prints what is left of it after each step, and checks the unit's limits in force.
+#
+#   sudo packaging/server/test-nspawn.sh [DEB]   (default: build/deb/kestrova-server_*.deb, built
+#                                                 by packaging/server/build-deb.sh if missing)
+#
+# Needs debootstrap and systemd-container, and Debian's mirror once (the tree is kept, see
+# packaging/nspawn-lib.sh). Not part of CI: the first run downloads a Debian system.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+. packaging/nspawn-lib.sh
+
+nspawn_needs test-nspawn
+command -v openssl >/dev/null || { echo "test-nspawn: needs openssl" >&2; exit 1; }
+deb=${1:-$(ls -t build/deb/kestrova-server_*.deb 2>/dev/null | head -n 1)}
+[ -f "$deb" ] || deb=$(bash packaging/server/build-deb.sh | tail -n 1)
+deb=$(realpath "$deb")
+nspawn_tree test-nspawn
+
+work=$(mktemp -d /var/tmp/kestrova-server-nspawn.XXXXXX)
+trap 'rm -rf "$work"' EXIT
+
+# The rebuilt package: the same files under a higher version, as the next release would be.
+version=$(dpkg-deb -f "$deb" Version)
+dpkg-deb -R "$deb" "$work/next"
+sed -i "s/^Version: .*/Version: $version+rebuilt1/" "$work/next/DEBIAN/control"
+dpkg-deb --root-owner-group -Zxz --build "$work/next" "$work/next.deb" >/dev/null
+rm -rf "$work/next"
+
+# The operator's certificate, for the name devices use.
+openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:P-256 -nodes -days 2 -subj /CN=vpn.test \
+  -addext subjectAltName=DNS:vpn.test -keyout "$work/tls.key" -out "$work/tls.crt" 2>/dev/null
+
+# The device's request, over HTTPS to the service on this machine's loopback.
+cat >"$work/fetch.cjs" <<'JS'
+const https = require('node:https');
+const [ca, id] = process.argv.slice(2);
+https
+  .get({ host: '127.0.0.1', port: 443, servername: 'vpn.test', headers: { host: 'vpn.test' },
+    ca: require('node:fs').readFileSync(ca), path: `/conf/${id}`, timeout: 20000 }, (res) => {
+    let body = '';
+    res.on('data', (d) => (body += d));
+    res.on('end', () => { process.stdout.write(body); process.exit(res.statusCode === 200 ? 0 : 1); });
+  })
+  .on('error', (e) => { console.error(e.message); process.exit(1); });
+JS
+
+cat >"$work/check.sh" <<'SH'
+#!/bin/bash
+set -u
+exec >/root/result 2>&1
+failed=0
+check() { if eval "$2"; then echo "ok: $1"; else echo "FAILED: $1"; failed=1; fi; }
+journal() { journalctl -u kestrova-server.service --no-pager -o cat; }
+unit=kestrova-server.service
+# What of the package is on the system: its files, its unit's links and state, its processes.
+left() {
+  echo "--- left $1:"
+  dpkg-query -W -f='  package: ${db:Status-Abbrev} ${Version}\n' kestrova-server 2>/dev/null || echo "  package: not known to dpkg"
+  find /etc/kestrova-server /var/lib/kestrova-server /usr/lib/kestrova-server /lib/systemd/system/kestrova-server.service \
+    /etc/systemd/system -name '*kestrova-server*' -o -path '/etc/kestrova-server/*' -o -path '/var/lib/kestrova-server/*' 2>/dev/null |
+    sort -u | while read -r f; do
+      if [ -L "$f" ]; then echo "  $f -> $(readlink "$f")$([ -e "$f" ] || echo ' (dangling)')"; else echo "  $f"; fi
+    done
+  ls /var/lib/systemd/deb-systemd-helper-enabled/ 2>/dev/null | grep -q kestrova-server && echo "  deb-systemd-helper state for the unit"
+  ls /var/lib/systemd/deb-systemd-helper-masked/ 2>/dev/null | grep -q kestrova-server && echo "  deb-systemd-helper mask for the unit"
+  echo "  systemctl: $(systemctl show -P LoadState $unit) $(systemctl show -P ActiveState $unit)"
+  # The service's node and its wireguard-go (the device's own, wgdev, is the test's).
+  echo "  processes: $(pgrep -a -f 'kestrova-server|^wireguard-go kestrova0' | paste -sd';' || true)"
+  echo "  interface kestrova0: $(ip link show kestrova0 >/dev/null 2>&1 && echo present || echo none)"
+}
+install_deb() { DEBIAN_FRONTEND=noninteractive dpkg --force-depends -i "$1" >/root/dpkg.log 2>&1 || { cat /root/dpkg.log; return 1; }; }
+wait_active() {
+  for _ in $(seq 150); do
+    systemctl is-active --quiet $unit && journal | grep -q "interface kestrova0.*up\|listening on" && return 0
+    sleep 0.2
+  done
+  return 1
+}
+
+echo "systemd $(systemctl --version | head -n 1 | cut -d' ' -f2) as PID 1: $(cat /proc/1/comm)"
+
+echo "== install"
+check "dpkg -i installs it" 'install_deb /root/kestrova-server.deb'
+check "the unit is enabled on installation" '[ "$(systemctl is-enabled $unit)" = enabled ]'
+check "without a certificate it does not start (the unit's condition)" '! systemctl is-active --quiet $unit'
+left "after installing"
+
+echo "== the operator: certificate, endpoint, enable --now"
+install -m 0644 /root/tls.crt /etc/kestrova-server/tls.crt
+install -m 0600 /root/tls.key /etc/kestrova-server/tls.key
+sed -i 's/"endpoint": "[^"]*"/"endpoint": "192.0.2.1:51820"/' /etc/kestrova-server/config.json
+systemctl enable --now $unit
+check "the service runs" 'wait_active'
+pid=$(systemctl show -P MainPID $unit)
+systemd-analyze security $unit --no-pager | tail -n 1
+exposure=$(systemd-analyze security $unit --no-pager | sed -n 's/.*Overall exposure level for [^:]*: \([0-9.]*\).*/\1/p')
+check "exposure at most 2.5 (it is $exposure)" 'awk -v e="$exposure" "BEGIN { exit !(e != \"\" && e <= 2.5) }"'
+
+echo "== the unit's limits, in force"
+status() { sed -n "s/^$1:[[:space:]]*//p" "/proc/$pid/status"; }
+inside() { nsenter -t "$pid" -m -- sh -c "$1"; }
+check "no new privileges" '[ "$(status NoNewPrivs)" = 1 ]'
+check "a system call filter" '[ "$(status Seccomp)" = 2 ]'
+check "capabilities: CAP_NET_ADMIN and CAP_NET_BIND_SERVICE alone" '[ "$(status CapBnd)" = 0000000000001400 ]'
+check "the file system read-only but for its state and /run/wireguard" \
+  'inside "! touch /usr/.probe 2>/dev/null && ! touch /etc/.probe 2>/dev/null && ! touch /var/.probe 2>/dev/null && touch /var/lib/kestrova-server/.probe /run/wireguard/.probe && rm /var/lib/kestrova-server/.probe /run/wireguard/.probe"'
+check "/proc/sys read-only" 'inside "! sh -c \"echo 1 >/proc/sys/kernel/sysrq\" 2>/dev/null"'
+check "a /dev of its own, with /dev/net/tun" 'inside "[ -c /dev/net/tun ] && [ -c /dev/null ] && [ ! -e /dev/console ]"'
+check "other users' processes hidden" 'grep -q "hidepid=invisible" "/proc/$pid/mountinfo"'
+check "/home and /root hidden, /tmp its own" \
+  'grep -q " /home " "/proc/$pid/mountinfo" && grep -q " /root " "/proc/$pid/mountinfo" && grep -q " /tmp " "/proc/$pid/mountinfo"'
+check "the store's folder is 0700" '[ "$(stat -c %a /var/lib/kestrova-server)" = 700 ]'
+
+echo "== one device, provisioned and connected"
+record=$(node /root/fetch.cjs /root/tls.crt Nspawn_Device_1)
+check "the device is provisioned" 'grep -q "\"address\":\"10.77.0.2/32\"" <<<"$record"'
+field() { sed -n "s/.*\"$1\":\"\([^\"]*\)\".*/\1/p" <<<"$record"; }
+ip netns add dev
+ip link add veth-s type veth peer name veth-d netns dev
+ip addr add 192.0.2.1/24 dev veth-s && ip link set veth-s up
+ip -n dev addr add 192.0.2.2/24 dev veth-d && ip -n dev link set veth-d up && ip -n dev link set lo up
+ip netns exec dev wireguard-go wgdev >/dev/null
+field private_key >/root/device.key
+ip netns exec dev wg set wgdev private-key /root/device.key peer "$(field public_key)" \
+  endpoint 192.0.2.1:51820 allowed-ips 10.77.0.1/32 persistent-keepalive 1
+ip -n dev addr add 10.77.0.2/32 dev wgdev && ip -n dev link set wgdev up && ip -n dev route add 10.77.0.1/32 dev wgdev
+handshake() { [ "$(ip netns exec dev wg show wgdev latest-handshakes | cut -f2)" -gt "${1:-0}" ] 2>/dev/null; }
+pings() { ip netns exec dev ping -c 1 -W 1 10.77.0.1 >/dev/null 2>&1; }
+up() { for _ in $(seq 100); do pings && return 0; sleep 0.1; done; return 1; }
+check "the device's tunnel carries a ping" 'up'
+check "the service saw the handshake" '[ -n "$(wg show kestrova0 latest-handshakes | awk "\$2 > 0")" ]'
+left "with the service running"
+
+echo "== upgrade to the rebuilt package, the device connected"
+before=$(ip netns exec dev wg show wgdev latest-handshakes | cut -f2)
+check "dpkg -i of the rebuilt package upgrades it" 'install_deb /root/kestrova-server-next.deb'
+upgraded=$(date +%s.%N)
+check "the service was restarted" '[ "$(systemctl show -P MainPID $unit)" != "$pid" ] && systemctl is-active --quiet $unit'
+pid=$(systemctl show -P MainPID $unit)
+check "the device's tunnel is back" 'up'
+echo "  the tunnel was back $(awk -v a="$upgraded" -v b="$(date +%s.%N)" 'BEGIN { printf "%.1f", b - a }') s after the upgrade ended"
+check "a new handshake, with the same keys" 'for _ in $(seq 100); do handshake "$before" && break; sleep 0.1; done; handshake "$before"'
+again=$(node /root/fetch.cjs /root/tls.crt Nspawn_Device_1)
+check "the device's record is the same (not provisioned anew)" '[ "$again" = "$record" ]'
+check "the store still holds one device" '[ "$(kestrova-server devices list --config /etc/kestrova-server/config.json | wc -l)" = 1 ]'
+check "the unit is still enabled" '[ "$(systemctl is-enabled $unit)" = enabled ]'
+check "the operator's configuration is kept" 'grep -q 192.0.2.1:51820 /etc/kestrova-server/config.json'
+
+echo "== remove"
+check "dpkg --remove removes it" 'dpkg --remove kestrova-server >/root/dpkg.log 2>&1 || { cat /root/dpkg.log; false; }'
+check "the service is stopped" '[ "$(systemctl show -P ActiveState $unit)" = inactive ]'
+check "no node or wireguard-go of it runs" '! pgrep -f "kestrova-server" >/dev/null && ! pgrep -x wireguard-go -a | grep -qv wgdev'
+check "its interface is gone" '! ip link show kestrova0 >/dev/null 2>&1'
+check "no link left dangling" '[ -z "$(find /etc/systemd/system -xtype l -name "kestrova-server*")" ] && [ ! -e /etc/systemd/system/multi-user.target.wants/kestrova-server.service ]'
+check "the store and the configuration stay" '[ -f /var/lib/kestrova-server/devices.sqlite ] && [ -f /etc/kestrova-server/config.json ]'
+left "after dpkg --remove"
+
+echo "== purge"
+purged=0
+dpkg --purge kestrova-server >/root/dpkg.log 2>&1 || purged=$?
+check "dpkg --purge purges it" '[ $purged = 0 ]'
+sed 's/^/  dpkg: /' /root/dpkg.log
+check "the store, with its keys, is gone" '[ ! -e /var/lib/kestrova-server ]'
+check "the configuration is gone; the operator's certificate and key stay" \
+  '[ ! -e /etc/kestrova-server/config.json ] && [ -f /etc/kestrova-server/tls.key ]'
+check "no link or mask of the unit left" '[ -z "$(find /etc/systemd/system -name "kestrova-server*")" ]'
+check "deb-systemd-helper forgot the unit" '! ls /var/lib/systemd/deb-systemd-helper-*/ 2>/dev/null | grep -q kestrova-server'
+check "systemd no longer knows the unit" '[ "$(systemctl show -P LoadState $unit)" = not-found ]'
+left "after dpkg --purge"
+
+echo "--- the service's journal"
+journal
+check "the journal holds no refusal (EPERM, EACCES, read-only)" \
+  '! journal | grep -Eiq "EPERM|EACCES|operation not permitted|permission denied|read-only file system|bad system call"'
+ip netns exec dev pkill -x wireguard-go 2>/dev/null || true
+ip netns del dev
+echo "result: $([ $failed = 0 ] && echo passed || echo FAILED)"
+SH
+
+root=$work/root
+cp -a "$nspawn_base" "$root"
+# Debian 12 has no Node new enough: the host's, as the package's nodejs (>= 20).
+cp /usr/bin/node "$root/usr/bin/node"
+cp "$deb" "$root/root/kestrova-server.deb"
+cp "$work/next.deb" "$root/root/kestrova-server-next.deb"
+install -m 0644 "$work/tls.crt" "$work/fetch.cjs" "$root/root/"
+install -m 0600 "$work/tls.key" "$root/root/"
+install -m 0755 "$work/check.sh" "$root/root/"
+echo "nameserver 192.0.2.53" >"$root/etc/resolv.conf"
+nspawn_check_unit "$root" /root/check.sh
+
+echo "test-nspawn: booting the tree" >&2
+nspawn_boot "$root" "$work/console.log"
+if [ ! -s "$root/root/result" ]; then
+  tail -n 40 "$work/console.log" >&2
+  echo "test-nspawn: FAILED: the checks did not run" >&2
+  exit 1
+fi
+cat "$root/root/result"
+grep -qx 'result: passed' "$root/root/result" || { echo "test-nspawn: FAILED" >&2; exit 1; }
+echo "test-nspawn: passed" >&2
