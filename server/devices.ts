@@ -2,6 +2,7 @@
 // never prints a private key. A revoked id stays revoked, and gets 403, until it is allowed again;
 // a running service removes its peer within a second (it follows the store's changes).
 
+import fs from 'node:fs';
 import { ConfigError, parseConfig } from './options.ts';
 import { logText } from './limits.ts';
 import { openStore } from './open-store.ts';
@@ -12,7 +13,9 @@ export const DEVICES_USAGE = [
   '       kestrova-server devices show ID [service options]',
   '       kestrova-server devices revoke ID [service options]',
   '       kestrova-server devices allow ID [service options]',
-  'The service options (--config, --database, --state, --pool) name the store, as for the service.',
+  '       kestrova-server devices backup FILE [service options]   (SQLite: a 0600 copy of the store)',
+  'The service options (--config, --database, --state) name the store, as for the service.',
+  'These commands never make a store, and never change its pool or its key.',
 ].join('\n');
 
 function line(r: DeviceRow): string {
@@ -40,7 +43,13 @@ export async function devicesCommand(argv: string[], out: (line: string) => void
     out(DEVICES_USAGE);
     return 0;
   }
-  const store = await openStore(config.database, config.pool, { log: () => {} });
+  if (!['list', 'show', 'revoke', 'allow', 'backup'].includes(verb ?? ''))
+    throw new ConfigError(`devices: unknown command ${JSON.stringify(verb ?? '')}`);
+  // Listing and showing never write; no command here makes a store or changes its pool.
+  const store = await openStore(config.database, config.pool, {
+    log: () => {},
+    access: verb === 'list' || verb === 'show' || verb === 'backup' ? 'read' : 'write',
+  });
   try {
     switch (verb) {
       case 'list': {
@@ -66,6 +75,17 @@ export async function devicesCommand(argv: string[], out: (line: string) => void
             : `${logText(id)}: not revoked`,
         );
         return 0;
+      case 'backup': {
+        if (id === undefined) throw new ConfigError('devices backup: to which file?');
+        if (!store.backup)
+          throw new ConfigError(
+            'devices backup: only the SQLite store; back up PostgreSQL with pg_dump (see server/README.md)',
+          );
+        if (fs.existsSync(id)) throw new ConfigError(`devices backup: ${id} exists; give a new file`);
+        await store.backup(id);
+        out(`backed up to ${id} (mode 0600; it holds every private key)`);
+        return 0;
+      }
       default:
         throw new ConfigError(`devices: unknown command ${JSON.stringify(verb ?? '')}`);
     }

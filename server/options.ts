@@ -15,6 +15,10 @@ export interface ServerConfig {
   wgPort: number;
   endpoint: string;
   pool: Pool;
+  /** No --pool given (flag or file): a store keeps its own pool. */
+  poolIsDefault: boolean;
+  /** --change-pool: the operator confirms moving new devices to a --pool other than the store's. */
+  changePool: boolean;
   dns: string;
   allowedIps: string;
   poster: string | null;
@@ -210,6 +214,7 @@ export function usage(): string {
     '',
     '  --config FILE             a JSON object with the file keys below',
     ...rows,
+    "  --change-pool             confirms a --pool other than the store's (devices keep their addresses)",
     '  --help                    this text',
   ].join('\n');
 }
@@ -247,6 +252,7 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
       strict: true,
       options: {
         help: { type: 'boolean' },
+        'change-pool': { type: 'boolean' },
         config: { type: 'string' },
         ...Object.fromEntries(OPTIONS.map((o) => [o.flag, { type: 'string' as const }])),
       },
@@ -358,6 +364,8 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     wgPort: port(orDefault('wg-port'), '--wg-port'),
     endpoint,
     pool,
+    poolIsDefault: get('pool') === undefined,
+    changePool: flags['change-pool'] === true,
     dns: oneLine(orDefault('dns'), '--dns'),
     allowedIps: oneLine(orDefault('allowed-ips'), '--allowed-ips'),
     poster,

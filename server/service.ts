@@ -67,7 +67,12 @@ export class KestrovaService {
   /** Opens the store, brings the interface up with every stored peer, then listens. */
   async start(): Promise<void> {
     const c = this.config;
-    const store = await openStore(c.database, c.pool, { legacyJson: c.state, log: this.log });
+    const store = await openStore(c.database, c.pool, {
+      legacyJson: c.state,
+      log: this.log,
+      poolIsDefault: c.poolIsDefault,
+      changePool: c.changePool,
+    });
     this.store = store;
     try {
       this.serverPublicKey = publicKeyOf(store.serverKey);
@@ -97,11 +102,12 @@ export class KestrovaService {
 
   private async startGateway(formerPools: string[], devices: number): Promise<void> {
     const c = this.config;
+    const pool = this.store!.pool;
     const gw = new Gateway(
       {
         name: c.interfaceName,
         listenPort: c.wgPort,
-        address: `${c.pool.serverAddress}/${c.pool.bits}`,
+        address: `${pool.serverAddress}/${pool.bits}`,
         formerPools,
         mode: c.wireguard,
         wireguardGo: c.wireguardGo,
@@ -118,7 +124,7 @@ export class KestrovaService {
     this.gateway = gw;
     const { adopted } = await gw.start();
     this.log(
-      `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${c.pool.serverAddress}/${c.pool.bits}, public key ${this.serverPublicKey}, loading ${devices} stored peer(s)`,
+      `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${pool.serverAddress}/${pool.bits}, public key ${this.serverPublicKey}, loading ${devices} stored peer(s)`,
     );
     if (formerPools.length > 0) this.log(`routing earlier pools to the interface: ${formerPools.join(', ')}`);
     this.scheduleWatch(1000);
@@ -343,7 +349,7 @@ export class KestrovaService {
     }
     if (r.kind === 'full') {
       this.limits.giveBack(source);
-      this.limits.refused('pool', `address pool ${this.config.pool.text} exhausted (${r.devices} devices)`);
+      this.limits.refused('pool', `address pool ${store.pool.text} exhausted (${r.devices} devices)`);
       return 503;
     }
     if (r.created) this.log(`provisioned device ${logText(id)} at ${r.device.address}`);

@@ -3,12 +3,15 @@
 // are numbered in the order they commit and a free address is taken by one transaction at a time.
 
 import pg from 'pg';
-import fs from 'node:fs';
 import { failureText } from '../system/failure.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
-import { LegacyStateError, readLegacyState } from './state-json.ts';
-import { formatIpv4, inPool, parseIpv4, type Pool } from './pool.ts';
+import { planImport, readImport } from './store-import.ts';
+import { inPool, parseIpv4, parsePool, type Pool } from './pool.ts';
 import {
+  decidePool,
+  noStoreText,
+  poolChangedText,
+  type OpenOptions,
   redactUrl,
   SCHEMA_VERSION,
   StoreError,
@@ -107,20 +110,21 @@ const toRow = (r: RawRow): DeviceRow => ({
 
 type Q = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
-export async function openPostgresStore(
-  url: string,
-  pool: Pool,
-  opts: { legacyJson?: string; log: (line: string) => void },
-): Promise<Store> {
+export async function openPostgresStore(url: string, pool: Pool, opts: OpenOptions): Promise<Store> {
   const where = redactUrl(url);
+  const access = opts.access ?? 'service';
   const db = new pg.Pool({ connectionString: url, max: 16, connectionTimeoutMillis: 5000 });
   // An idle client's error (the server restarted) is reported, not thrown.
-  db.on('error', (e) => opts.log(`database ${where}: ${failureText(e)}`));
+  db.on('error', (e) => opts.log(`database ${where}: ${redactUrl(failureText(e))}`));
   try {
-    const serverKey = await tx(db, async (q) => {
-      await q('SELECT pg_advisory_xact_lock($1)', [INIT_LOCK]);
+    const { serverKey, storePool } = await tx(db, async (q) => {
+      if (access === 'read') await q('SET TRANSACTION READ ONLY');
+      else await q('SELECT pg_advisory_xact_lock($1)', [INIT_LOCK]);
       const has = await q("SELECT to_regclass('meta') IS NOT NULL AS has");
-      if (!has.rows[0].has) await create(q, pool, opts);
+      if (!has.rows[0].has) {
+        if (access !== 'service') throw new StoreError(noStoreText(`database ${where}`));
+        await create(q, pool, opts);
+      }
       const meta = (await q('SELECT version, server_key, pool FROM meta WHERE one = 1')).rows[0] as
         { version: number; server_key: string; pool: string } | undefined;
       if (!meta) throw new StoreError(`database ${where} has no settings row: restore it from a backup`);
@@ -128,22 +132,23 @@ export async function openPostgresStore(
         throw new StoreError(
           `database ${where} has schema version ${meta.version}, which this version cannot read (it reads ${SCHEMA_VERSION})`,
         );
-      if (meta.pool !== pool.text) {
-        await q('INSERT INTO former_pools (prefix) VALUES ($1) ON CONFLICT DO NOTHING', [meta.pool]);
-        await q('DELETE FROM former_pools WHERE prefix = $1', [pool.text]);
-        await q('DELETE FROM free_addresses');
-        await q('UPDATE meta SET pool = $1, next_index = 0 WHERE one = 1', [pool.text]);
-        opts.log(
-          `the address pool changed from ${meta.pool} to ${pool.text}: devices keep their addresses, routed to the interface`,
-        );
-      }
-      return meta.server_key;
+      if (decidePool(meta.pool, pool, opts) === 'keep')
+        return {
+          serverKey: meta.server_key,
+          storePool: meta.pool === pool.text ? pool : parsePool(meta.pool),
+        };
+      await q('INSERT INTO former_pools (prefix) VALUES ($1) ON CONFLICT DO NOTHING', [meta.pool]);
+      await q('DELETE FROM former_pools WHERE prefix = $1', [pool.text]);
+      await q('DELETE FROM free_addresses');
+      await q('UPDATE meta SET pool = $1, next_index = 0 WHERE one = 1', [pool.text]);
+      opts.log(poolChangedText(meta.pool, pool.text));
+      return { serverKey: meta.server_key, storePool: pool };
     });
-    return new PostgresStore(db, where, pool, serverKey);
+    return new PostgresStore(db, where, storePool, serverKey);
   } catch (e) {
     await db.end().catch(() => {});
     if (e instanceof StoreError) throw e;
-    throw new StoreError(`database ${where}: ${failureText(e)}`);
+    throw new StoreError(`database ${where}: ${redactUrl(failureText(e))}`);
   }
 }
 
@@ -162,61 +167,40 @@ async function tx<T>(db: pg.Pool, body: (q: Q) => Promise<T>): Promise<T> {
   }
 }
 
-async function create(
-  q: Q,
-  pool: Pool,
-  opts: { legacyJson?: string; log: (line: string) => void },
-): Promise<void> {
-  let legacy = null;
-  if (opts.legacyJson && fs.existsSync(opts.legacyJson)) {
-    try {
-      legacy = readLegacyState(opts.legacyJson);
-    } catch (e) {
-      if (!(e instanceof LegacyStateError)) throw e;
-      throw new StoreError(
-        `the state file to import is unreadable: ${e.message}. Nothing was imported and the file is untouched: restore it from a backup, or move it away to start with an empty store`,
-      );
-    }
-  }
+async function create(q: Q, pool: Pool, opts: OpenOptions): Promise<void> {
+  const legacy = readImport(opts.legacyJson);
+  const plan = legacy ? planImport(legacy, pool, opts.legacyJson!) : null;
   for (const statement of SCHEMA.split(';').filter((s) => s.trim())) await q(statement);
   await q(PROVISION_FUNCTION);
-  let seq = 0;
-  let next = 0;
-  if (legacy) {
-    const used = new Set<number>();
-    for (const d of legacy.devices) {
+  if (plan) {
+    let seq = 0;
+    for (const d of plan.devices)
       await q(
         'INSERT INTO devices (id, address, private_key, public_key, created, seq) VALUES ($1, $2, $3, $4, $5, $6)',
         [d.id, d.address, d.privateKey, d.publicKey, d.created, ++seq],
       );
-      if (inPool(pool, d.address)) used.add(parseIpv4(d.address)! - pool.network - 2);
-      else
-        await q('INSERT INTO former_pools (prefix) VALUES ($1) ON CONFLICT DO NOTHING', [
-          `${formatIpv4(parseIpv4(d.address)! & 0xffffff00)}/24`,
-        ]);
-    }
-    next = used.size === 0 ? 0 : Math.max(...used) + 1;
-    for (let i = 0; i < next; i++)
-      if (!used.has(i)) await q('INSERT INTO free_addresses (n) VALUES ($1)', [pool.network + 2 + i]);
+    for (const n of plan.free) await q('INSERT INTO free_addresses (n) VALUES ($1)', [n]);
+    for (const p of plan.formerPools) await q('INSERT INTO former_pools (prefix) VALUES ($1)', [p]);
   }
   await q(
     'INSERT INTO meta (one, version, server_key, seq, pool, next_index) VALUES (1, $1, $2, $3, $4, $5)',
-    [SCHEMA_VERSION, legacy?.serverKey ?? generateKeyPair().privateKey, seq, pool.text, next],
+    [
+      SCHEMA_VERSION,
+      plan?.serverKey ?? generateKeyPair().privateKey,
+      plan?.devices.length ?? 0,
+      pool.text,
+      plan?.nextIndex ?? 0,
+    ],
   );
-  if (legacy) {
-    opts.log(
-      `imported ${legacy.devices.length} device(s) from ${opts.legacyJson} (the file is kept as it was)`,
-    );
-    for (const s of legacy.skipped)
-      opts.log(`import: skipped ${s}; it is provisioned anew at its next request`);
-  }
+  // Said before the commit: a commit that fails stops the start, which says so.
+  if (plan) for (const l of plan.lines) opts.log(l);
 }
 
 class PostgresStore implements Store {
   constructor(
     private readonly db: pg.Pool,
     private readonly where: string,
-    private readonly pool: Pool,
+    readonly pool: Pool,
     readonly serverKey: string,
   ) {}
 

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { parsePool } from './pool.ts';
+import Database from 'better-sqlite3';
 import { openStore } from './open-store.ts';
-import { StoreError, type Store } from './store.ts';
+import { storeTrouble } from './store-sqlite.ts';
+import { StoreError, type OpenOptions, type Store } from './store.ts';
 import { postgresSupport, startTestCluster, type TestCluster } from './test-postgres.ts';
 
 const pool = parsePool('10.9.0.0/29'); // five device addresses: .2 to .6
@@ -35,8 +37,8 @@ const kinds = [
 ] as const;
 
 describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
-  const open = async (url: string, p = pool, legacyJson?: string) => {
-    const s = await openStore(url, p, { log, legacyJson });
+  const open = async (url: string, p = pool, legacyJson?: string, more: Partial<OpenOptions> = {}) => {
+    const s = await openStore(url, p, { log, legacyJson, ...more });
     opened.push(s);
     return s;
   };
@@ -121,6 +123,9 @@ describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
           __proto__x_y: dev('10.9.0.5'),
         },
       };
+      // A copied record: the same key pair under a second id and address.
+      const twin = { ...state.devices.old_one_1, address: '10.9.0.6' };
+      (state.devices as Record<string, unknown>)['old_copy_1'] = twin;
       const text = JSON.stringify(state);
       fs.writeFileSync(file, text, { mode: 0o600 });
       lines.length = 0;
@@ -135,6 +140,9 @@ describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
       expect(joined).toContain('imported 3 device(s)');
       expect(joined).toMatch(/skipped device "old_bad_keys": its keys do not match/);
       expect(joined).toMatch(/skipped device "old_twin_1": address 10\.9\.0\.2 is also device "old_one_1"'s/);
+      expect(joined).toMatch(/skipped device "old_copy_1": its key pair is also device "old_one_1"'s/);
+      expect(await s.active('old_copy_1')).toBeNull();
+      expect(joined).toMatch(/still holds every private key/);
       expect(joined).not.toContain(bad.private_key);
       expect((await s.info()).formerPools).toEqual(['10.8.0.0/24']);
       // The gaps below the highest imported address are free; the file is untouched.
@@ -178,6 +186,17 @@ describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
     }
   });
 
+  it.skipIf(!supported)("the operator's commands never make a store", async () => {
+    const url = newUrl();
+    for (const access of ['read', 'write'] as const)
+      await expect(openStore(url, pool, { log, access }), access).rejects.toThrow(
+        /there is no store at .* yet: the service makes it at its first start/,
+      );
+    // The service then makes it, with a key of its own.
+    const s = await open(url);
+    expect(s.serverKey).toMatch(/=$/);
+  });
+
   it.skipIf(!supported)(
     'keeps devices outside a changed pool and records the old pool for routing',
     async () => {
@@ -187,7 +206,25 @@ describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
       await s.close();
       opened.pop();
       lines.length = 0;
-      const t = await open(url, parsePool('10.10.0.0/29'));
+      // Not without the operator's word: a --pool that differs stops the start and changes nothing.
+      const other = parsePool('10.10.0.0/29');
+      await expect(openStore(url, other, { log })).rejects.toThrow(
+        /pool is 10\.9\.0\.0\/29 and --pool says 10\.10\.0\.0\/29: nothing was changed.*--change-pool/,
+      );
+      // Nor when the pool was not given, or by the operator's commands: the store's pool stays.
+      for (const more of [
+        { poolIsDefault: true },
+        { access: 'read' as const },
+        { access: 'write' as const },
+      ]) {
+        const k = await open(url, other, undefined, more);
+        expect(k.pool.text, JSON.stringify(more)).toBe('10.9.0.0/29');
+        expect((await k.info()).formerPools).toEqual([]);
+        await k.close();
+        opened.pop();
+      }
+      expect(lines.join('\n')).not.toContain('pool changed');
+      const t = await open(url, other, undefined, { changePool: true });
       expect((await t.active('p_q_1'))?.address).toBe('10.9.0.2');
       expect((await t.info()).formerPools).toEqual(['10.9.0.0/29']);
       expect(lines.join('\n')).toContain('routed to the interface');
@@ -198,6 +235,11 @@ describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
 });
 
 describe('an SQLite store it cannot read', () => {
+  const foreign = (f: string) => {
+    const db = new Database(f);
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)');
+    db.close();
+  };
   it.each([
     [
       'random bytes',
@@ -205,12 +247,40 @@ describe('an SQLite store it cannot read', () => {
       /cannot be opened \(file is not a database\): restore .* from a backup/,
     ],
     ['a folder', (f: string) => fs.mkdirSync(f), /not a regular file/],
-  ])('%s stops the start and is left alone', async (_name, make, why) => {
+    [
+      'an empty file',
+      (f: string) => fs.writeFileSync(f, ''),
+      /devices\.sqlite is empty \(0 bytes\), so it is not a store/,
+    ],
+    [
+      "another program's database",
+      foreign,
+      /devices\.sqlite is an SQLite database of another program \(tables notes\)/,
+    ],
+  ])('%s stops the start, names the file and is left alone', async (_name, make, why) => {
     const f = path.join(fs.mkdtempSync(path.join(dir, 'bad-db-')), 'devices.sqlite');
     make(f);
     const before = fs.statSync(f).isFile() ? fs.readFileSync(f) : null;
-    await expect(openStore(`sqlite:${f}`, pool, { log })).rejects.toThrow(why);
+    for (const access of ['service', 'read', 'write'] as const)
+      await expect(openStore(`sqlite:${f}`, pool, { log, access }), access).rejects.toThrow(why);
     if (before) expect(fs.readFileSync(f)).toEqual(before);
+    expect(fs.readdirSync(path.dirname(f))).toEqual(['devices.sqlite']);
+  });
+
+  it.each([
+    ['a full disk', 'SQLITE_FULL', /disk holding .* is full: free space there .*nothing is lost/],
+    ['a full disk (mkdir)', 'ENOSPC', /is full/],
+    ['a read-only filesystem', 'SQLITE_READONLY', /read-only filesystem .*remount it read-write/],
+    ['a read-only filesystem (mkdir)', 'EROFS', /read-only/],
+    ['no permission', 'EACCES', /cannot be opened by this user: .*chmod 600/],
+    ['no permission (SQLite)', 'SQLITE_CANTOPEN', /cannot be opened by this user/],
+  ])('on %s the advice keeps the store', (_name, code, advice) => {
+    const text = storeTrouble(
+      '/var/lib/kestrova-server/devices.sqlite',
+      Object.assign(new Error('x'), { code }),
+    );
+    expect(text).toMatch(advice);
+    expect(text).not.toMatch(/move it away|empty store/);
   });
 
   it('refuses a FIFO at once instead of waiting on it', async () => {

@@ -9,6 +9,9 @@
 // Every change to a row takes the next number of one counter (`seq`), under one lock, so a
 // gateway reads what changed since the number it has, in commit order.
 
+import { isKeyText } from '../system/wireguard/keys.ts';
+import { parseIpv4, type Pool } from './pool.ts';
+
 export interface Device {
   id: string;
   address: string;
@@ -55,6 +58,8 @@ export interface StoreInfo {
 export interface Store {
   /** The service's private key (made at the store's first open). */
   readonly serverKey: string;
+  /** The pool new devices get their addresses from: the store's own, unless a change was confirmed. */
+  readonly pool: Pool;
   info(): Promise<StoreInfo>;
   /** The active device of `id`, or null (unknown, revoked or released). */
   active(id: string): Promise<Device | null>;
@@ -77,10 +82,75 @@ export interface Store {
   reclaim(before: Date): Promise<string[]>;
   /** Records first handshakes (public key → seconds since the epoch). */
   noteHandshakes(seen: ReadonlyMap<string, number>): Promise<void>;
+  /**
+   * A copy of the whole store into the new file `dest`, made 0600 before anything is in it (the
+   * copy holds every private key). Only the embedded store has one; PostgreSQL has pg_dump.
+   */
+  backup?(dest: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export class StoreError extends Error {}
+
+/**
+ * What an open may do. `service`: make the store when there is none (importing the old state
+ * file) and change its pool when that is confirmed; `write`: the operator's changes to devices of
+ * a store that exists; `read`: nothing is written at all.
+ */
+export type StoreAccess = 'service' | 'write' | 'read';
+
+export interface OpenOptions {
+  legacyJson?: string;
+  log: (line: string) => void;
+  /** `service` when left out. */
+  access?: StoreAccess;
+  /** The pool was not given (flag or file): the store's pool stays whatever it is. */
+  poolIsDefault?: boolean;
+  /** The operator confirmed moving new devices to a pool other than the store's. */
+  changePool?: boolean;
+}
+
+/**
+ * Whether opening with `wanted` changes the store's pool: only the service does, and only when
+ * the operator confirmed it; a pool that differs without that is an error naming the flag.
+ */
+export function decidePool(stored: string, wanted: Pool, o: OpenOptions): 'keep' | 'change' {
+  if (stored === wanted.text) return 'keep';
+  if ((o.access ?? 'service') !== 'service' || o.poolIsDefault) return 'keep';
+  if (!o.changePool)
+    throw new StoreError(
+      `the store's address pool is ${stored} and --pool says ${wanted.text}: nothing was changed. ` +
+        `To give new devices addresses from ${wanted.text} (the others keep theirs), start once with --change-pool; ` +
+        `to go on with ${stored}, set --pool ${stored} or leave --pool out`,
+    );
+  return 'change';
+}
+
+/** The log line of a pool change (both stores). */
+export const poolChangedText = (from: string, to: string) =>
+  `the address pool changed from ${from} to ${to}: devices keep their addresses, routed to the interface`;
+
+/** The error for an operator's command on a store that is not there yet: it never makes one. */
+export function noStoreText(where: string): string {
+  return `there is no store at ${where} yet: the service makes it at its first start (importing an old state.json then); this command never makes one`;
+}
+
+/**
+ * Why a change cannot go onto an interface (a row written by hand or by a damaged store), or
+ * null. A removal needs nothing but the key it removes.
+ */
+export function changeProblem(c: Change): string | null {
+  if (c.address === null) return null;
+  if (!isKeyText(c.publicKey)) return 'its public key is not a WireGuard key';
+  if (parseIpv4(c.address) === null) return `its address ${JSON.stringify(c.address)} is not an IPv4 address`;
+  return null;
+}
+
+/** The same for the device a record is made of. */
+export function deviceProblem(d: Device): string | null {
+  if (!isKeyText(d.privateKey)) return 'its private key is not a WireGuard key';
+  return changeProblem({ seq: 0, id: d.id, publicKey: d.publicKey, address: d.address });
+}
 
 /** The version of the tables below; a store made by another version is not read. */
 export const SCHEMA_VERSION = 1;
@@ -117,5 +187,7 @@ CREATE TABLE former_pools (prefix TEXT PRIMARY KEY);
 
 /** A database address for the log, without its password. */
 export function redactUrl(url: string): string {
-  return url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@');
+  return url
+    .replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@')
+    .replace(/([?&]password=)[^&#]*/gi, '$1***');
 }

@@ -90,7 +90,12 @@ export interface Primary {
 /** Runs the primary: the store opened once (import, checks), then `config.workers` workers. */
 export async function runPrimary(config: ServerConfig, log: (line: string) => void): Promise<Primary> {
   // The first open imports an earlier state file and checks the store, once, before any worker.
-  const store: Store = await openStore(config.database, config.pool, { legacyJson: config.state, log });
+  const store: Store = await openStore(config.database, config.pool, {
+    legacyJson: config.state,
+    log,
+    poolIsDefault: config.poolIsDefault,
+    changePool: config.changePool,
+  });
   const info = await store.info();
   log(`store: ${info.description}, ${info.devices} device(s)`);
   const limits = new LocalLimits(config, log);

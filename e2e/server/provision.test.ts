@@ -471,7 +471,13 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(await curlAt(first.port, '/conf/Pool_Dev_1')).toBe('200');
     expect(await stopServer(first.s)).toBe(0);
     const args = first.args.map((a) => (a === '10.86.0.0/24' ? '10.96.0.0/24' : a));
-    const again = startServer(args);
+    // Not without the flag that confirms it.
+    const unconfirmed = startServer(args);
+    expect(await unconfirmed.exited).toBe(1);
+    expect(unconfirmed.out.join('\n')).toMatch(
+      /pool is 10\.86\.0\.0\/24 and --pool says 10\.96\.0\.0\/24: nothing was changed.*--change-pool/,
+    );
+    const again = startServer([...args, '--change-pool']);
     await waitFor(again, /carries all 1 stored peer\(s\)/);
     expect(again.out.join('\n')).toContain('the address pool changed from 10.86.0.0/24 to 10.96.0.0/24');
     const routes = (await run('ip', ['-n', lab.serverNs, 'route', 'show', 'dev', 'kestrova16'])).stdout;
