@@ -12,7 +12,8 @@ import type { WireGuardDevice, WireGuardDriver } from '../system/wireguard/devic
 import { KernelWireGuard, kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';
 import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
-import type { Change, Store } from './store.ts';
+import { logText } from './limits.ts';
+import { changeProblem, type Change, type Store } from './store.ts';
 
 export type WireGuardMode = 'auto' | 'kernel' | 'wireguard-go';
 
@@ -32,6 +33,11 @@ export interface GatewayOptions {
   batch?: number;
   /** How often the store's changes are read. */
   syncMs?: number;
+  /**
+   * What carries the interface, first to last choice; left out, the system's (the kernel's
+   * WireGuard and wireguard-go, as `mode` says). A test gives an in-memory device here.
+   */
+  drivers?: WireGuardDriver[];
   log: (line: string) => void;
   /** The interface is gone and could not be rebuilt: the process should exit non-zero. */
   fatal: (message: string) => void;
@@ -92,6 +98,7 @@ export class Gateway {
   }
 
   private drivers(): WireGuardDriver[] {
+    if (this.o.drivers) return this.o.drivers;
     const go = new WireGuardGo({ log: this.o.log, program: this.o.wireguardGo, runDir: this.o.uapiDir });
     const kernel = new KernelWireGuard({ run: this.run, stateDir: this.o.secretDir });
     if (this.o.mode === 'kernel') return [kernel];
@@ -232,6 +239,7 @@ export class Gateway {
       const page = await this.store.activePage(after, PAGE);
       for (const c of page) {
         if (c.seq > top) continue; // newer than the load: the change-following takes it
+        if (this.unusable(c)) continue;
         want.set(c.publicKey, c.address!);
         this.ids.set(c.publicKey, c.id);
       }
@@ -340,13 +348,15 @@ export class Gateway {
       const changes = await this.store.changesSince(this.seq, this.batch);
       if (changes.length === 0) return;
       const set: PeerConfig[] = [];
-      for (const c of changes) {
+      const usable = changes.filter((c) => !this.unusable(c));
+      for (const c of usable) {
         this.loading?.pending.delete(c.publicKey);
         this.loading?.touched.add(c.publicKey);
         set.push(...this.changeOf(c));
       }
       if (set.length > 0) await this.device.set({ peers: set }, 10_000);
-      for (const c of changes) {
+      for (const c of usable) {
+        this.bad.delete(c.id);
         if (c.address === null) {
           this.peers.delete(c.publicKey);
           this.ids.delete(c.publicKey);
@@ -359,6 +369,30 @@ export class Gateway {
       this.seq = changes[changes.length - 1]!.seq;
       if (changes.length < this.batch) return;
     }
+  }
+
+  /** Ids whose latest row could not be carried → that row's change number (named once each). */
+  private readonly bad = new Map<string, number>();
+
+  /** How many stored devices are left off the interface because their rows are unusable. */
+  skipped(): number {
+    return this.bad.size;
+  }
+
+  /**
+   * A row no interface can take (a key or address that is not one, written by hand or by a
+   * damaged store) is named in the log and skipped: it never holds back the other peers.
+   */
+  private unusable(c: Change): boolean {
+    const why = changeProblem(c);
+    if (why === null) return false;
+    if (this.bad.get(c.id) !== c.seq) {
+      this.bad.set(c.id, c.seq);
+      this.o.log(
+        `interface ${this.o.name}: skipped device ${logText(c.id)}: ${why}; the other peers are carried (revoke it, or restore the store from a backup)`,
+      );
+    }
+    return true;
   }
 
   private changeOf(c: Change): PeerConfig[] {

@@ -12,7 +12,7 @@ import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';
 import { LocalLimits, logText, type SharedLimits } from './limits.ts';
 import { openStore } from './open-store.ts';
-import type { Device, Store } from './store.ts';
+import { deviceProblem, type Device, type Store } from './store.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
 import type { ServiceRecord } from '../wire/record.ts';
 
@@ -312,11 +312,14 @@ export class KestrovaService {
       if (!this.gateway) return { ok: true, text: `ok: store ${info.devices} device(s)` };
       const h = this.gateway.health();
       const loading = this.gateway.loadProgress();
-      const ok = h.up && !loading && h.peers === info.devices;
+      // Rows that cannot be carried are named in the log; the others are all there.
+      const skipped = this.gateway.skipped();
+      const ok = h.up && !loading && h.peers + skipped === info.devices;
       const carried = loading
         ? `loading peers, ${loading.carried} of ${info.devices} device(s) carried`
         : `${h.peers} of ${info.devices} device(s) carried`;
-      return { ok, text: `${ok ? 'ok' : 'degraded'}: interface ${h.up ? 'up' : 'down'}, ${carried}` };
+      const note = skipped > 0 ? `, ${skipped} skipped (unusable rows, named in the log)` : '';
+      return { ok, text: `${ok ? 'ok' : 'degraded'}: interface ${h.up ? 'up' : 'down'}, ${carried}${note}` };
     } catch (e) {
       return { ok: false, text: `degraded: store: ${failureText(e)}` };
     }
@@ -326,6 +329,11 @@ export class KestrovaService {
   private async device(id: string, source: string, method: string): Promise<Device | number> {
     const store = this.store!;
     const known = await store.active(id);
+    if (known && deviceProblem(known)) {
+      // A damaged row is never sent as a record; the operator revokes and allows the id to renew it.
+      this.limits.refused(`row ${logText(id)}`, `stored device unusable: ${deviceProblem(known)}`);
+      return 500;
+    }
     if (known) {
       // While the interface is still loading, a device that asks is about to connect.
       this.gateway?.hurry(known.publicKey);
@@ -413,6 +421,7 @@ export class KestrovaService {
             403: 'this device has been revoked by the operator\n',
             404: 'no such device (a GET provisions it)\n',
             429: 'too many new devices from this address; try again later\n',
+            500: "this device's stored record is damaged; the operator can revoke and allow it\n",
             503: 'no free address for a new device\n',
           };
           if (got === 429) res.setHeader('retry-after', String(this.config.newWindowSec));

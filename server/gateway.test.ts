@@ -1,0 +1,146 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { generateKeyPair } from '../system/wireguard/keys.ts';
+import { Gateway } from './gateway.ts';
+import { openStore } from './open-store.ts';
+import { parsePool } from './pool.ts';
+import type { Store } from './store.ts';
+import { memoryDriver, quietIp } from './test-device.ts';
+
+let dir = '';
+let store: Store;
+let gateway: Gateway | null = null;
+const lines: string[] = [];
+const fatal: string[] = [];
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-gw-'));
+  lines.length = 0;
+  fatal.length = 0;
+  store = await openStore(`sqlite:${path.join(dir, 'devices.sqlite')}`, parsePool('10.30.0.0/24'), {
+    log: () => {},
+  });
+});
+afterEach(async () => {
+  await gateway?.stop();
+  gateway = null;
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Waits for `cond`, checking after each turn of the event loop and timer. */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!cond()) throw new Error(`never: ${what}\n${lines.join('\n')}`);
+}
+
+function start(batch = 3) {
+  const driver = memoryDriver();
+  gateway = new Gateway(
+    {
+      name: 'kst-test0',
+      listenPort: 51999,
+      address: '10.30.0.1/24',
+      formerPools: [],
+      mode: 'wireguard-go',
+      wireguardGo: 'unused',
+      uapiDir: dir,
+      secretDir: dir,
+      batch,
+      syncMs: 20,
+      drivers: [driver],
+      run: quietIp,
+      log: (l) => lines.push(l),
+      fatal: (m) => fatal.push(m),
+    },
+    store,
+  );
+  return { gw: gateway, driver };
+}
+
+async function provision(n: number, prefix = 'dev_x_'): Promise<string[]> {
+  const keys: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const r = await store.provision(`${prefix}${i}`, generateKeyPair);
+    if (r.kind !== 'device') throw new Error(r.kind);
+    keys.push(r.device.publicKey);
+  }
+  return keys;
+}
+
+/** A row as a hand-edited or damaged store has it: the next change number, a key that is none. */
+function writeBadRow(id: string, publicKey: string, address: string): void {
+  const db = new Database(path.join(dir, 'devices.sqlite'));
+  db.transaction(() => {
+    const { seq } = db.prepare('UPDATE meta SET seq = seq + 1 WHERE one = 1 RETURNING seq').get() as {
+      seq: number;
+    };
+    db.prepare(
+      "INSERT INTO devices (id, address, private_key, public_key, created, seq) VALUES (?, ?, 'x', ?, '2026-01-01', ?)",
+    ).run(id, address, publicKey, seq);
+  })();
+  db.close();
+}
+
+describe('the gateway on an in-memory device', () => {
+  it('loads every stored peer in batches and follows changes made during the load', async () => {
+    const keys = await provision(10);
+    const { gw, driver } = start(3);
+    const { loaded } = await gw.start();
+    // Provisioned and revoked while the load runs: the load neither misses nor undoes them.
+    const [late] = await provision(1, 'late_x_');
+    await store.revoke('dev_x_0');
+    await loaded;
+    await until(() => gw.addressOf(late!) !== undefined && !driver.made[0]!.peerMap.has(keys[0]!), 'sync');
+    const dev = driver.made[0]!;
+    expect(dev.privateKey).toBe(store.serverKey);
+    expect(Math.max(...dev.batches)).toBeLessThanOrEqual(3);
+    expect([...dev.peerMap.keys()].sort()).toEqual([...keys.slice(1), late!].sort());
+    expect(gw.health()).toMatchObject({ up: true, peers: 10 });
+    expect(fatal).toEqual([]);
+  });
+
+  it('rebuilds a lost interface with every peer', async () => {
+    const keys = await provision(4);
+    const { gw, driver } = start();
+    await (
+      await gw.start()
+    ).loaded;
+    driver.made[0]!.vanish();
+    await until(() => driver.made.length === 2 && driver.made[1]!.peerMap.size === 4, 'rebuild');
+    expect([...driver.made[1]!.peerMap.keys()].sort()).toEqual([...keys].sort());
+    await until(() => gw.health().up, 'healthy again');
+    expect(lines.join('\n')).toMatch(/lost \(its wireguard-go ended\): rebuilding it/);
+  });
+
+  const key = () => generateKeyPair().publicKey;
+  it.each([
+    ['a key that is not one', ['not-a-key', '10.30.0.200'], ['also-no-key', '10.30.0.201']],
+    ['an address that is not one', [key(), '10.30.0.999'], [key(), 'fd00::2']],
+  ])('names and skips a row with %s, at the start and while running', async (_what, first, second) => {
+    await provision(3);
+    writeBadRow('bad_row_1', first[0]!, first[1]!);
+    const { gw, driver } = start(10);
+    await (
+      await gw.start()
+    ).loaded;
+    expect(driver.made[0]!.peerMap.size).toBe(3);
+    // Written while running: every later device still reaches the interface.
+    writeBadRow('bad_row_2', second[0]!, second[1]!);
+    const later = await provision(2, 'later_x_');
+    await until(() => later.every((k) => driver.made[0]!.peerMap.has(k)), 'later devices carried');
+    // Named once each, not at every sync.
+    await new Promise((r) => setTimeout(r, 100));
+    const named = lines.filter((l) => /skipped device "bad_row_\d"/.test(l));
+    expect(named).toHaveLength(2);
+    expect(named[0]).toMatch(/the other peers are carried/);
+    expect(lines.join('\n')).not.toMatch(/sync:/);
+    expect(gw.skipped()).toBe(2);
+    // Revoked, it is no longer counted.
+    await store.revoke('bad_row_1');
+    await until(() => gw.skipped() === 1, 'revoked row forgotten');
+  });
+});

@@ -1,0 +1,83 @@
+// A WireGuard device in memory, for testing the gateway without root: it keeps peers as a map,
+// refuses a change with a bad key whole (as the configuration socket's writer does), and can be
+// made to vanish like a killed wireguard-go.
+
+import type { DeviceConfig, PeerState } from '../system/wireguard/config.ts';
+import type { WireGuardDevice, WireGuardDriver } from '../system/wireguard/device.ts';
+import { isKeyText } from '../system/wireguard/keys.ts';
+import type { Runner } from '../system/run.ts';
+
+export class MemoryDevice implements WireGuardDevice {
+  readonly kind = 'wireguard-go' as const;
+  readonly peerMap = new Map<string, string[]>();
+  /** Each `set` with peers: how many it carried. */
+  readonly batches: number[] = [];
+  privateKey = '';
+  gone = false;
+  private exit: Array<() => void> = [];
+
+  constructor(readonly name: string) {}
+
+  async ready(): Promise<void> {}
+
+  async set(c: DeviceConfig): Promise<void> {
+    if (this.gone) throw new Error('no such device');
+    for (const p of c.peers ?? []) if (!isKeyText(p.publicKey)) throw new Error('not a WireGuard key');
+    if (c.privateKey) this.privateKey = c.privateKey;
+    if (c.replacePeers) this.peerMap.clear();
+    if (c.peers?.length) this.batches.push(c.peers.length);
+    for (const p of c.peers ?? []) {
+      if (p.remove) this.peerMap.delete(p.publicKey);
+      else this.peerMap.set(p.publicKey, p.allowedIps ?? []);
+    }
+  }
+
+  async peers(each: (p: PeerState) => void): Promise<void> {
+    if (this.gone) throw new Error('no such device');
+    for (const [publicKey, allowedIps] of this.peerMap)
+      each({ publicKey, allowedIps, lastHandshakeSec: 0, rxBytes: 0, txBytes: 0 });
+  }
+
+  async alive(): Promise<boolean> {
+    return !this.gone;
+  }
+
+  onExit(listener: () => void): void {
+    this.exit.push(listener);
+  }
+
+  /** As if its process were killed. */
+  vanish(): void {
+    this.gone = true;
+    for (const l of this.exit.splice(0)) l();
+  }
+
+  async end(): Promise<void> {
+    this.gone = true;
+  }
+}
+
+/** A driver that makes MemoryDevices; `made` holds each, the newest last. */
+export function memoryDriver(): WireGuardDriver & { made: MemoryDevice[] } {
+  const made: MemoryDevice[] = [];
+  return {
+    kind: 'wireguard-go',
+    made,
+    async create(name) {
+      const d = new MemoryDevice(name);
+      made.push(d);
+      return d;
+    },
+    async adopt() {
+      return null;
+    },
+    async endLeftover() {},
+  };
+}
+
+/** `ip` as the gateway uses it, with no link there before it and every change accepted. */
+export const quietIp: Runner = async (_cmd, args) => ({
+  code: args[0] === 'link' && args[1] === 'show' ? 1 : 0,
+  stdout: '',
+  stderr: '',
+});
