@@ -17,6 +17,8 @@ export interface ServerConfig {
   pool: Pool;
   /** No --pool given (flag or file): a store keeps its own pool. */
   poolIsDefault: boolean;
+  /** What the log should say about the configuration itself (a secret others can read). */
+  warnings: string[];
   /** --change-pool: the operator confirms moving new devices to a --pool other than the store's. */
   changePool: boolean;
   dns: string;
@@ -221,6 +223,11 @@ export function usage(): string {
 
 export class ConfigError extends Error {}
 
+/** Whether a database address carries a password (user:password@ or password=). */
+export function hasPassword(url: string): boolean {
+  return /^postgres(?:ql)?:\/\/[^:@/]*:[^@/]*@/.test(url) || /[?&]password=/i.test(url);
+}
+
 function hostPort(text: string, what: string): { host: string; port: number } {
   const m = /^(\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):(\d{1,5})$/.exec(text);
   const port = m ? Number(m[2]) : NaN;
@@ -345,8 +352,17 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
   const database = get('database') ?? `sqlite:${path.join(path.dirname(state), 'devices.sqlite')}`;
   if (!/^sqlite:.|^postgres(ql)?:\/\//.test(database))
     throw new ConfigError('--database: expected sqlite:FILE or postgres://…');
+  const warnings: string[] = [];
+  if (typeof cfgPath === 'string' && typeof file['database'] === 'string' && hasPassword(file['database'])) {
+    const mode = fs.statSync(cfgPath).mode;
+    if (mode & 0o077)
+      warnings.push(
+        `config file ${cfgPath} holds a database password and is readable by other users (mode ${(mode & 0o777).toString(8)}): chmod 600 ${cfgPath}, or use a .pgpass file (see the README)`,
+      );
+  }
   return {
     database,
+    warnings,
     role,
     newPerSource: count('new-per-source', 1, 1_000_000),
     newWindowSec: count('new-window', 1, 30 * 86400),

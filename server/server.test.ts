@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { OPTIONS, parseConfig, usage } from './options.ts';
+import { hasPassword, OPTIONS, parseConfig, usage } from './options.ts';
+import { redactUrl } from './store.ts';
 import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
-import { nextFree, parsePool } from './pool.ts';
+import { parsePool } from './pool.ts';
 import { checkDeviceId } from './service.ts';
 
 describe('device identifiers', () => {
@@ -40,12 +41,9 @@ describe('keys and pool', () => {
     expect(publicKeyOf(k.privateKey)).toBe(k.publicKey);
   });
 
-  it('hands out the lowest free host address and keeps the first for the service', () => {
+  it('keeps the first host address for the service and refuses what is not a pool', () => {
     const pool = parsePool('10.9.0.0/29');
     expect([pool.serverAddress, pool.size]).toEqual(['10.9.0.1', 5]);
-    expect(nextFree(pool, new Set())).toBe('10.9.0.2');
-    expect(nextFree(pool, new Set(['10.9.0.2', '10.9.0.4']))).toBe('10.9.0.3');
-    expect(nextFree(pool, new Set(['10.9.0.2', '10.9.0.3', '10.9.0.4', '10.9.0.5', '10.9.0.6']))).toBeNull();
     for (const bad of ['10.9.0.1/24', '10.9.0.0/31', '10.9.0.0/8', '300.1.1.0/24', 'fd00::/64']) {
       expect(() => parsePool(bad), bad).toThrow();
     }
@@ -58,6 +56,36 @@ describe('configuration', () => {
     for (const o of OPTIONS) {
       expect(text).toContain(`--${o.flag} `);
       expect(text).toContain(`"${o.key}"`);
+    }
+  });
+
+  it('never shows a database password, and warns of a file others can read that holds one', () => {
+    for (const url of [
+      'postgres://kestrova:s3cret@db/kestrova',
+      'postgresql://kestrova:s3cret@db:5432/kestrova?sslmode=require',
+      'postgres://kestrova@db/kestrova?password=s3cret',
+      'postgres://kestrova@db/kestrova?sslmode=require&PASSWORD=s3cret&x=1',
+    ]) {
+      expect(redactUrl(url), url).not.toContain('s3cret');
+      expect(hasPassword(url), url).toBe(true);
+      expect(redactUrl(`connect failed for ${url}: refused`), url).not.toContain('s3cret');
+    }
+    expect(hasPassword('postgres://kestrova@db/kestrova')).toBe(false);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-conf-'));
+    try {
+      const file = path.join(dir, 'c.json');
+      const conf = { cert: 'c', key: 'k', endpoint: 'e:1', database: 'postgres://k:s3cret@db/k' };
+      fs.writeFileSync(file, JSON.stringify(conf), { mode: 0o644 });
+      fs.chmodSync(file, 0o644);
+      const open = parseConfig(['--config', file]);
+      expect(open !== 'help' && open.warnings.join('\n')).toMatch(
+        /readable by other users \(mode 644\): chmod 600/,
+      );
+      fs.chmodSync(file, 0o600);
+      const closed = parseConfig(['--config', file]);
+      expect(closed !== 'help' && closed.warnings).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -7,14 +7,14 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { failureText } from '../system/failure.ts';
-import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
+import { publicKeyOf } from '../system/wireguard/keys.ts';
 import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';
 import { LocalLimits, logText, type SharedLimits } from './limits.ts';
 import { openStore } from './open-store.ts';
-import { deviceProblem, type Device, type Store } from './store.ts';
+import type { Store } from './store.ts';
+import { Policy } from './policy.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
-import type { ServiceRecord } from '../wire/record.ts';
 
 /** Longest device identifier accepted; the app's are far shorter (vendor, model, a 16-digit id). */
 export const MAX_DEVICE_ID = 200;
@@ -39,6 +39,7 @@ export type Reloadable = Pick<ServerConfig, 'cert' | 'key' | 'poster' | 'version
 
 export class KestrovaService {
   private store: Store | null = null;
+  private policy: Policy | null = null;
   private gateway: Gateway | null = null;
   private https: https.Server | null = null;
   private readonly sockets = new Set<Socket>();
@@ -67,6 +68,7 @@ export class KestrovaService {
   /** Opens the store, brings the interface up with every stored peer, then listens. */
   async start(): Promise<void> {
     const c = this.config;
+    if (!this.worker) for (const w of c.warnings) this.log(`warning: ${w}`);
     const store = await openStore(c.database, c.pool, {
       legacyJson: c.state,
       log: this.log,
@@ -76,6 +78,7 @@ export class KestrovaService {
     this.store = store;
     try {
       this.serverPublicKey = publicKeyOf(store.serverKey);
+      this.policy = new Policy(store, this.limits, c, this.log, this.serverPublicKey, this.reloadable.poster);
       const info = await store.info();
       // A worker's primary has said it.
       if (!this.worker) this.log(`store: ${info.description}, ${info.devices} device(s)`);
@@ -122,6 +125,7 @@ export class KestrovaService {
     fs.mkdirSync(path.dirname(c.state), { recursive: true, mode: 0o700 });
     // Known before it is up, so that a stop during the start removes what it made so far.
     this.gateway = gw;
+    if (this.policy) this.policy.carrier = gw;
     const { adopted } = await gw.start();
     this.log(
       `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${pool.serverAddress}/${pool.bits}, public key ${this.serverPublicKey}, loading ${devices} stored peer(s)`,
@@ -219,6 +223,7 @@ export class KestrovaService {
       this.log(`reload: ${failureText(e)}; the certificate in use stays`);
       return;
     }
+    this.policy?.setPoster(next.poster);
     this.log(
       `reloaded: certificate, poster (${next.poster === null ? 'none' : 'set'}), build number ${next.version}`,
     );
@@ -290,84 +295,6 @@ export class KestrovaService {
     }
   }
 
-  record(device: Device): ServiceRecord {
-    const c = this.config;
-    const poster = this.reloadable.poster;
-    return {
-      address: `${device.address}/32`,
-      DNS: c.dns,
-      private_key: device.privateKey,
-      public_key: this.publicKey,
-      allowed_ips: c.allowedIps,
-      endpoint: c.endpoint,
-      ...(poster !== null ? { poster } : {}),
-      site: c.site,
-    };
-  }
-
-  /** Health: the store answers and, with an interface, it is up with the store's peers. */
-  async health(): Promise<{ ok: boolean; text: string }> {
-    try {
-      const info = await this.store!.info();
-      if (!this.gateway) return { ok: true, text: `ok: store ${info.devices} device(s)` };
-      const h = this.gateway.health();
-      const loading = this.gateway.loadProgress();
-      // Rows that cannot be carried are named in the log; the others are all there.
-      const skipped = this.gateway.skipped();
-      const ok = h.up && !loading && h.peers + skipped === info.devices;
-      const carried = loading
-        ? `loading peers, ${loading.carried} of ${info.devices} device(s) carried`
-        : `${h.peers} of ${info.devices} device(s) carried`;
-      const note = skipped > 0 ? `, ${skipped} skipped (unusable rows, named in the log)` : '';
-      return { ok, text: `${ok ? 'ok' : 'degraded'}: interface ${h.up ? 'up' : 'down'}, ${carried}${note}` };
-    } catch (e) {
-      return { ok: false, text: `degraded: store: ${failureText(e)}` };
-    }
-  }
-
-  /** The device of `id`, provisioning it if new; null when refused (the answer is sent). */
-  private async device(id: string, source: string, method: string): Promise<Device | number> {
-    const store = this.store!;
-    const known = await store.active(id);
-    if (known && deviceProblem(known)) {
-      // A damaged row is never sent as a record; the operator revokes and allows the id to renew it.
-      this.limits.refused(`row ${logText(id)}`, `stored device unusable: ${deviceProblem(known)}`);
-      return 500;
-    }
-    if (known) {
-      // While the interface is still loading, a device that asks is about to connect.
-      this.gateway?.hurry(known.publicKey);
-      return known;
-    }
-    // HEAD asks about a device; only GET makes one.
-    if (method === 'HEAD') return 404;
-    // A revoked id is told so, whatever its source's count.
-    if ((await store.row(id))?.revoked) return 403;
-    if (!(await this.limits.takeNew(source))) {
-      this.limits.refused(
-        source,
-        `over ${this.config.newPerSource} new devices in ${this.config.newWindowSec} s`,
-      );
-      return 429;
-    }
-    const r = await store.provision(id, generateKeyPair);
-    if (r.kind === 'revoked') {
-      this.limits.giveBack(source);
-      return 403;
-    }
-    if (r.kind === 'full') {
-      this.limits.giveBack(source);
-      this.limits.refused('pool', `address pool ${store.pool.text} exhausted (${r.devices} devices)`);
-      return 503;
-    }
-    if (r.created) this.log(`provisioned device ${logText(id)} at ${r.device.address}`);
-    else this.limits.giveBack(source);
-    // The record is stored; the interface takes the peer at its next sync. With the interface in
-    // this process, the answer waits a little for it, never for long.
-    if (this.gateway) await this.gateway.whenCarried(r.device.publicKey, 2000);
-    return r.device;
-  }
-
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
     const source = req.socket.remoteAddress ?? '?';
@@ -415,8 +342,9 @@ export class KestrovaService {
           send(400, `bad device identifier: ${why}\n`);
           return;
         }
-        const got = await this.device(id, source, req.method);
-        if (typeof got === 'number') {
+        const outcome = await this.policy!.device(id, source, req.method);
+        if ('status' in outcome) {
+          const got = outcome.status;
           const text: Record<number, string> = {
             403: 'this device has been revoked by the operator\n',
             404: 'no such device (a GET provisions it)\n',
@@ -428,11 +356,22 @@ export class KestrovaService {
           send(got, text[got] ?? 'refused\n');
           return;
         }
-        send(200, JSON.stringify(this.record(got)), 'application/json; charset=utf-8');
+        const body = this.policy!.body(outcome.device);
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': body.length,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
+        if (req.method === 'HEAD') res.end();
+        else {
+          for (const p of body.parts.slice(0, -1)) res.write(p);
+          res.end(body.parts[body.parts.length - 1]);
+        }
       } else if (rawPath === '/version') {
         send(200, this.reloadable.version);
       } else if (rawPath === '/health') {
-        const h = await this.health();
+        const h = await this.policy!.health();
         send(h.ok ? 200 : 503, `${h.text}\n`);
       } else if (rawPath === '/api/download_apk') {
         await this.sendApk(req, res, send);

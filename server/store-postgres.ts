@@ -369,6 +369,10 @@ class PostgresStore implements Store {
     );
   }
 
+  async probeWrite(): Promise<void> {
+    await this.q('UPDATE meta SET next_index = next_index WHERE one = 1');
+  }
+
   async close(): Promise<void> {
     await this.db.end();
   }

@@ -516,6 +516,10 @@ class SqliteStore implements Store {
     })();
   }
 
+  async probeWrite(): Promise<void> {
+    this.db.prepare('UPDATE meta SET next_index = next_index WHERE one = 1').run();
+  }
+
   async backup(dest: string): Promise<void> {
     // Never over an existing file, and never readable by others, whatever the umask.
     fs.closeSync(fs.openSync(dest, 'wx', 0o600));

@@ -82,6 +82,8 @@ export interface Store {
   reclaim(before: Date): Promise<string[]>;
   /** Records first handshakes (public key → seconds since the epoch). */
   noteHandshakes(seen: ReadonlyMap<string, number>): Promise<void>;
+  /** A write that changes nothing, to learn whether the store takes writes (a full disk). */
+  probeWrite(): Promise<void>;
   /**
    * A copy of the whole store into the new file `dest`, made 0600 before anything is in it (the
    * copy holds every private key). Only the embedded store has one; PostgreSQL has pg_dump.
@@ -185,9 +187,9 @@ CREATE TABLE former_pools (prefix TEXT PRIMARY KEY);
 `;
 }
 
-/** A database address for the log, without its password. */
+/** A database address (or a text that quotes one) for the log, without its password. */
 export function redactUrl(url: string): string {
   return url
-    .replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1:***@')
+    .replace(/(postgres(?:ql)?:\/\/[^:@/\s]*):[^@/\s]*@/g, '$1:***@')
     .replace(/([?&]password=)[^&#]*/gi, '$1***');
 }

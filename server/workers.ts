@@ -89,6 +89,7 @@ export interface Primary {
 
 /** Runs the primary: the store opened once (import, checks), then `config.workers` workers. */
 export async function runPrimary(config: ServerConfig, log: (line: string) => void): Promise<Primary> {
+  for (const w of config.warnings) log(`warning: ${w}`);
   // The first open imports an earlier state file and checks the store, once, before any worker.
   const store: Store = await openStore(config.database, config.pool, {
     legacyJson: config.state,

@@ -40,7 +40,7 @@ echo '{ "type": "module", "private": true }' >"$LIB/package.json"
 
 install -m 0755 packaging/server/kestrova-server.sh "$ROOT/usr/sbin/kestrova-server"
 cp packaging/server/kestrova-server.service "$ROOT/lib/systemd/system/"
-cp packaging/server/config.json "$ROOT/etc/kestrova-server/config.json"
+install -m 0600 packaging/server/config.json "$ROOT/etc/kestrova-server/config.json"
 gzip -9n <packaging/server/kestrova-server.8 >"$ROOT/usr/share/man/man8/kestrova-server.8.gz"
 cp server/README.md "$DOC/README.md"
 
