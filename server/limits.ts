@@ -111,7 +111,10 @@ export interface SharedLimits {
   /** One new device for `source`; false when over its limit in the window. */
   takeNew(source: string): boolean | Promise<boolean>;
   giveBack(source: string): void;
-  /** One more open connection of `source`; false when over a cap (refusal logged). */
+  /**
+   * One more open connection of `source`; false when over its cap (refusal logged). The cap in
+   * all is each process's own (see ConnectionSlots), so that it can make room.
+   */
   open(source: string): boolean | Promise<boolean>;
   close(source: string): void;
   refused(source: string, what: string): void;
@@ -130,7 +133,6 @@ export class LocalLimits implements SharedLimits {
   private readonly newDevices: WindowCounter;
   private readonly refusals: RefusalLog;
   private readonly perSource = new Map<string, number>();
-  private total = 0;
 
   constructor(
     private readonly c: LimitsConfig,
@@ -154,9 +156,7 @@ export class LocalLimits implements SharedLimits {
       this.refused(source, `over ${this.c.maxPerSource} open connections`);
       return false;
     }
-    if (this.total >= this.c.maxConnections) return false;
     this.perSource.set(source, n);
-    this.total++;
     return true;
   }
 
@@ -164,7 +164,6 @@ export class LocalLimits implements SharedLimits {
     const left = (this.perSource.get(source) ?? 1) - 1;
     if (left <= 0) this.perSource.delete(source);
     else this.perSource.set(source, left);
-    if (this.total > 0) this.total--;
   }
 
   refused(source: string, what: string): void {

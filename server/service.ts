@@ -14,6 +14,7 @@ import { LocalLimits, logText, type SharedLimits } from './limits.ts';
 import { openStore } from './open-store.ts';
 import type { Store } from './store.ts';
 import { Policy } from './policy.ts';
+import { ConnectionSlots } from './connections.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
 
 /** Longest device identifier accepted; the app's are far shorter (vendor, model, a 16-digit id). */
@@ -34,6 +35,9 @@ export function checkDeviceId(id: string): string | null {
 
 export type Log = (line: string) => void;
 
+/** A connection's place in the cap's table: its peer's address and port (the raw socket's and its TLS socket's). */
+const slotKey = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
+
 /** The parts of the configuration a SIGHUP reloads. */
 export type Reloadable = Pick<ServerConfig, 'cert' | 'key' | 'poster' | 'version'>;
 
@@ -43,6 +47,11 @@ export class KestrovaService {
   private gateway: Gateway | null = null;
   private https: https.Server | null = null;
   private readonly sockets = new Set<Socket>();
+  /** This process's share of the cap on open connections. */
+  private readonly slotsMax: number;
+  private readonly slots: ConnectionSlots;
+  /** Connections closed to make room, and new ones refused because every one was in a request. */
+  readonly connectionRefusals = { evicted: 0, refused: 0 };
   private watchTimer: NodeJS.Timeout | null = null;
   private reclaimTimer: NodeJS.Timeout | null = null;
   private readonly handshaken = new Set<string>();
@@ -62,6 +71,8 @@ export class KestrovaService {
     private readonly worker: { limits: SharedLimits } | null = null,
   ) {
     this.limits = worker?.limits ?? new LocalLimits(config, log);
+    this.slotsMax = Math.max(1, Math.ceil(config.maxConnections / (worker ? config.workers : 1)));
+    this.slots = new ConnectionSlots(this.slotsMax);
     this.reloadable = { cert: config.cert, key: config.key, poster: config.poster, version: config.version };
   }
 
@@ -161,8 +172,15 @@ export class KestrovaService {
     );
     server.keepAliveTimeout = 5000;
     server.maxHeadersCount = 50;
-    server.maxConnections = c.maxConnections;
+    // No maxConnections: past it Node drops new connections unseen, a lockout; the cap here
+    // makes room instead (admit).
     server.on('tlsClientError', () => {});
+    server.on('secureConnection', (tls: Socket) => this.slots.spoke(slotKey(tls)));
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const key = slotKey(req.socket);
+      this.slots.begin(key);
+      res.once('close', () => this.slots.end(key));
+    });
     // A request that waits for "100 Continue" gets its final answer instead (a GET takes no body).
     server.on('checkContinue', (req, res) => void this.handle(req, res));
     server.on('connection', (socket: Socket) => this.admit(socket));
@@ -195,11 +213,34 @@ export class KestrovaService {
       socket.destroy();
       return;
     }
-    const source = socket.remoteAddress ?? '?';
+    if (socket.remoteAddress === undefined) {
+      socket.destroy(); // reset before it was seen
+      return;
+    }
+    const source = socket.remoteAddress;
+    const key = slotKey(socket);
+    const place = this.slots.admit(key, () => socket.destroy());
+    if (place === 'refused') {
+      this.connectionRefusals.refused++;
+      this.limits.refused(
+        'new connections',
+        `all ${this.slotsMax} open connections are in a request; closed the new one`,
+      );
+      socket.destroy();
+      return;
+    }
+    if (place !== 'admitted') {
+      this.connectionRefusals.evicted++;
+      this.limits.refused(
+        `${place.evicted} connections`,
+        `${this.slotsMax} open connections reached: closed the one ${place.evicted === 'silent' ? 'that had sent nothing for longest' : 'idle longest'} to make room`,
+      );
+    }
     let counted = false;
     this.sockets.add(socket);
     socket.once('close', () => {
       this.sockets.delete(socket);
+      this.slots.closed(key);
       if (counted) this.limits.close(source);
     });
     const settle = (yes: boolean) => {

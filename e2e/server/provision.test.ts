@@ -519,6 +519,51 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(await stopServer(s)).toBe(0);
   });
 
+  it('a cap filled with silent connections from many sources locks nobody out, and says so', async () => {
+    // 8 sources, each under its own cap of 5, hold all 40 connections open and send nothing,
+    // reconnecting whenever one is closed, as a botnet's idle sockets would.
+    const { s, port } = startApart(9, [
+      '--max-connections',
+      '40',
+      '--max-per-source',
+      '5',
+      '--handshake-timeout',
+      '60',
+    ]);
+    await waitFor(s, /listening on /);
+    const filler = spawn('ip', [
+      'netns',
+      'exec',
+      lab.serverNs,
+      process.execPath,
+      '-e',
+      `const net = require('net'); let up = 0, told = false;
+       const one = (i) => {
+         const c = net.connect({ port: ${port}, host: '${lab.serverVethIp}', localAddress: '127.0.0.' + (10 + (i % 8)) });
+         c.on('connect', () => { if (++up === 40 && !told) { told = true; console.log('full'); } });
+         c.on('error', () => {});
+         c.on('close', () => setTimeout(() => one(i), 20));
+       };
+       for (let i = 0; i < 40; i++) one(i);
+       process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`,
+    ]);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        filler.stdout.on('data', (d: Buffer) => d.toString().includes('full') && resolve());
+        filler.once('exit', () => reject(new Error('the filler ended')));
+      });
+      // Each request from another source is served, one after the other.
+      const got: string[] = [];
+      for (let i = 0; i < 10; i++) got.push(await curlAt(port, '/version'));
+      expect(got).toEqual(Array(10).fill('200'));
+      await waitFor(s, /40 open connections reached: closed the one that had sent nothing for longest/);
+    } finally {
+      filler.stdin.end();
+      await new Promise((r) => (filler.exitCode !== null ? r(null) : filler.once('exit', r)));
+    }
+    expect(await stopServer(s)).toBe(0);
+  });
+
   it('answers from the store at once while the interface loads its peers in the background', async () => {
     // 2 000 stored devices, loaded one peer per change: the load takes seconds, the answers do not.
     const n = 2000;
