@@ -68,7 +68,7 @@ export class ConnectionSlots {
   }
 
   closed(key: string): void {
-    this.silent.delete(key) || this.idle.delete(key) || this.busy.delete(key);
+    for (const m of [this.silent, this.idle, this.busy]) m.delete(key);
   }
 }
 
