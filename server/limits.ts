@@ -108,7 +108,7 @@ export function logText(text: string): string {
  * (`LocalLimits`); HTTPS workers ask their primary, which keeps one count for all of them.
  */
 export interface SharedLimits {
-  /** One new device for `source`; false when over its limit in the window. */
+  /** One new device for `source`; false when over its limit or the pool's growth (refusal logged). */
   takeNew(source: string): boolean | Promise<boolean>;
   giveBack(source: string): void;
   /**
@@ -125,32 +125,148 @@ export interface SharedLimits {
 export interface LimitsConfig {
   newPerSource: number;
   newWindowSec: number;
+  newPerMinute: number;
+  ipv6Prefix: number;
   maxPerSource: number;
   maxConnections: number;
 }
 
+/**
+ * What a limit counts as one source: an IPv4 address (also one written as ::ffff:a.b.c.d), or
+ * the IPv6 prefix of `v6Bits` that holds the address, since one host or household is given a
+ * whole /64 and can use any address in it.
+ */
+export function sourceKey(address: string, v6Bits: number): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const words = ipv6Words(address);
+  if (!words) return address;
+  const out: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    const keep = Math.max(0, Math.min(16, v6Bits - i * 16));
+    out.push(keep === 0 ? 0 : words[i]! & ((0xffff << (16 - keep)) & 0xffff));
+  }
+  return `${formatIpv6(out)}/${v6Bits}`;
+}
+
+function ipv6Words(text: string): number[] | null {
+  const zone = text.indexOf('%');
+  const a = zone >= 0 ? text.slice(0, zone) : text;
+  const halves = a.split('::');
+  if (halves.length > 2) return null;
+  const part = (t: string) => (t === '' ? [] : t.split(':'));
+  const head = part(halves[0]!);
+  const tail = halves.length === 2 ? part(halves[1]!) : [];
+  // A dotted IPv4 tail is two words.
+  const expand = (list: string[]) =>
+    list.flatMap((w) => {
+      if (!w.includes('.')) return [w];
+      const b = w.split('.').map(Number);
+      return [((b[0]! << 8) | b[1]!).toString(16), ((b[2]! << 8) | b[3]!).toString(16)];
+    });
+  const h = expand(head);
+  const t = expand(tail);
+  const fill = halves.length === 2 ? 8 - h.length - t.length : 0;
+  if (fill < 0 || h.length + t.length + fill !== 8) return null;
+  const words = [...h, ...Array(fill).fill('0'), ...t].map((w) =>
+    /^[0-9a-f]{1,4}$/i.test(w) ? parseInt(w, 16) : NaN,
+  );
+  return words.some(Number.isNaN) ? null : words;
+}
+
+function formatIpv6(words: number[]): string {
+  // The longest run of two or more zero words becomes "::".
+  let best = -1;
+  let bestLen = 1;
+  for (let i = 0; i < 8;) {
+    if (words[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && words[j] === 0) j++;
+    if (j - i > bestLen) {
+      best = i;
+      bestLen = j - i;
+    }
+    i = j;
+  }
+  const hex = words.map((w) => w.toString(16));
+  if (best < 0) return hex.join(':');
+  return `${hex.slice(0, best).join(':')}::${hex.slice(best + bestLen).join(':')}`;
+}
+
+/** New devices in all: a bucket of `perMinute` that refills continuously. */
+export class GrowthLimit {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = perMinute;
+    this.at = now();
+  }
+
+  take(): boolean {
+    if (this.perMinute === 0) return true;
+    const t = this.now();
+    this.tokens = Math.min(this.perMinute, this.tokens + ((t - this.at) * this.perMinute) / 60_000);
+    this.at = t;
+    if (this.tokens < 1) return false;
+    this.tokens--;
+    return true;
+  }
+
+  giveBack(): void {
+    if (this.perMinute > 0) this.tokens = Math.min(this.perMinute, this.tokens + 1);
+  }
+}
+
 export class LocalLimits implements SharedLimits {
   private readonly newDevices: WindowCounter;
+  private readonly growth: GrowthLimit;
   private readonly refusals: RefusalLog;
   private readonly perSource = new Map<string, number>();
 
   constructor(
     private readonly c: LimitsConfig,
     log: (line: string) => void,
+    now: () => number = Date.now,
   ) {
-    this.newDevices = new WindowCounter(c.newPerSource, c.newWindowSec * 1000);
-    this.refusals = new RefusalLog(log, Math.min(c.newWindowSec, 600) * 1000);
+    this.newDevices = new WindowCounter(c.newPerSource, c.newWindowSec * 1000, 100_000, now);
+    this.growth = new GrowthLimit(c.newPerMinute, now);
+    this.refusals = new RefusalLog(log, Math.min(c.newWindowSec, 600) * 1000, now);
   }
 
-  takeNew(source: string): boolean {
-    return this.newDevices.take(source);
+  private key(source: string): string {
+    return sourceKey(source, this.c.ipv6Prefix);
   }
 
-  giveBack(source: string): void {
-    this.newDevices.giveBack(source);
+  /** One new device for `source`, within its own limit and the pool's growth; a refusal is logged. */
+  takeNew(address: string): boolean {
+    const source = this.key(address);
+    if (!this.newDevices.take(source)) {
+      this.refusals.refused(source, `over ${this.c.newPerSource} new devices in ${this.c.newWindowSec} s`);
+      return false;
+    }
+    if (!this.growth.take()) {
+      this.newDevices.giveBack(source);
+      this.refusals.refused('all sources', `over ${this.c.newPerMinute} new devices in a minute in all`);
+      return false;
+    }
+    return true;
   }
 
-  open(source: string): boolean {
+  giveBack(address: string): void {
+    this.newDevices.giveBack(this.key(address));
+    this.growth.giveBack();
+  }
+
+  open(address: string): boolean {
+    const source = this.key(address);
     const n = (this.perSource.get(source) ?? 0) + 1;
     if (n > this.c.maxPerSource) {
       this.refused(source, `over ${this.c.maxPerSource} open connections`);
@@ -160,7 +276,8 @@ export class LocalLimits implements SharedLimits {
     return true;
   }
 
-  close(source: string): void {
+  close(address: string): void {
+    const source = this.key(address);
     const left = (this.perSource.get(source) ?? 1) - 1;
     if (left <= 0) this.perSource.delete(source);
     else this.perSource.set(source, left);

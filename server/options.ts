@@ -36,6 +36,10 @@ export interface ServerConfig {
   role: Role;
   newPerSource: number;
   newWindowSec: number;
+  /** New devices per minute in all; 0: no limit. */
+  newPerMinute: number;
+  /** Bits of an IPv6 source address that name the source. */
+  ipv6Prefix: number;
   maxConnections: number;
   maxPerSource: number;
   handshakeTimeoutSec: number;
@@ -143,6 +147,20 @@ export const OPTIONS: Option[] = [
     def: '10',
   },
   { flag: 'new-window', key: 'new_window', arg: 'SECONDS', help: 'that window', def: '3600' },
+  {
+    flag: 'new-per-minute',
+    key: 'new_per_minute',
+    arg: 'N',
+    help: 'new devices per minute from all sources together (how fast the pool may fill; 0: no limit)',
+    def: '60',
+  },
+  {
+    flag: 'ipv6-prefix',
+    key: 'ipv6_prefix',
+    arg: 'BITS',
+    help: 'IPv6 sources are counted by this prefix (one host or household has a whole /64)',
+    def: '64',
+  },
   {
     flag: 'max-connections',
     key: 'max_connections',
@@ -366,6 +384,8 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     role,
     newPerSource: count('new-per-source', 1, 1_000_000),
     newWindowSec: count('new-window', 1, 30 * 86400),
+    newPerMinute: count('new-per-minute', 0, 1_000_000),
+    ipv6Prefix: count('ipv6-prefix', 16, 128),
     maxConnections: count('max-connections', 1, 1_000_000),
     maxPerSource: count('max-per-source', 1, 1_000_000),
     handshakeTimeoutSec: count('handshake-timeout', 1, 120),

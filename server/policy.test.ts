@@ -13,6 +13,8 @@ const settings = {
   site: 'https://vpn.example.org',
   newPerSource: 10,
   newWindowSec: 3600,
+  newPerMinute: 60,
+  ipv6Prefix: 64,
   maxPerSource: 32,
   maxConnections: 4096,
 };

@@ -100,13 +100,7 @@ export class Policy {
     if (method === 'HEAD') return { status: 404 };
     // A revoked id is told so, whatever its source's count.
     if ((await store.row(id))?.revoked) return { status: 403 };
-    if (!(await this.limits.takeNew(source))) {
-      this.limits.refused(
-        source,
-        `over ${this.config.newPerSource} new devices in ${this.config.newWindowSec} s`,
-      );
-      return { status: 429 };
-    }
+    if (!(await this.limits.takeNew(source))) return { status: 429 };
     let r;
     try {
       r = await store.provision(id, generateKeyPair);
