@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
+import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
 import { Gateway } from './gateway.ts';
 import { openStore } from './open-store.ts';
 import { parsePool } from './pool.ts';
@@ -51,6 +52,7 @@ function start(batch = 3) {
       secretDir: dir,
       batch,
       syncMs: 20,
+      watchMs: 20,
       drivers: [driver],
       run: quietIp,
       log: (l) => lines.push(l),
@@ -116,6 +118,26 @@ describe('the gateway on an in-memory device', () => {
     expect(lines.join('\n')).toMatch(/lost \(its wireguard-go ended\): rebuilding it/);
   });
 
+  it('notices an interface that stops answering (a stopped wireguard-go) and rebuilds it', async () => {
+    const keys = await provision(2);
+    const { gw, driver } = start();
+    await (
+      await gw.start()
+    ).loaded;
+    driver.made[0]!.frozen = true;
+    await until(() => !gw.health().up, 'health says so');
+    expect(lines.join('\n')).toMatch(/does not answer its configuration socket/);
+    // A device provisioned meanwhile reaches the rebuilt interface.
+    const [late] = await provision(1, 'late_x_');
+    await until(
+      () => driver.made.length === 2 && driver.made[1]!.peerMap.has(late!),
+      'rebuilt with the new peer',
+    );
+    expect([...driver.made[1]!.peerMap.keys()].sort()).toEqual([...keys, late!].sort());
+    await until(() => gw.health().up, 'healthy again');
+    expect(fatal).toEqual([]);
+  });
+
   const key = () => generateKeyPair().publicKey;
   it.each([
     ['a key that is not one', ['not-a-key', '10.30.0.200'], ['also-no-key', '10.30.0.201']],
@@ -142,5 +164,31 @@ describe('the gateway on an in-memory device', () => {
     // Revoked, it is no longer counted.
     await store.revoke('bad_row_1');
     await until(() => gw.skipped() === 1, 'revoked row forgotten');
+  });
+});
+
+describe('a wireguard-go of the service', () => {
+  it('writes its output to a file that outlives the service, never into a pipe to it', async () => {
+    const program = path.join(dir, 'fake-wireguard-go');
+    fs.writeFileSync(program, '#!/bin/sh\necho "$1 started"\nexec sleep 60\n', { mode: 0o755 });
+    const output = path.join(dir, 'wireguard-go-kst9.log');
+    const go = new WireGuardGo({ log: (l) => lines.push(l), program, runDir: dir, outputFile: output });
+    let started = 0;
+    const device = await go.create('kst9', {
+      started: (pid) => {
+        started = pid;
+      },
+    });
+    try {
+      await until(
+        () => fs.existsSync(output) && fs.readFileSync(output, 'utf8').includes('kst9 started'),
+        'output',
+      );
+      expect(fs.readlinkSync(`/proc/${started}/fd/1`)).toBe(output);
+      expect(fs.readlinkSync(`/proc/${started}/fd/2`)).toBe(output);
+      expect(fs.statSync(output).mode & 0o777).toBe(0o600);
+    } finally {
+      await device.end();
+    }
   });
 });

@@ -4,6 +4,7 @@
 // whichever instance provisioned them. The private key goes to the device's `set` only: over the
 // configuration socket (wireguard-go) or through a FIFO to `wg` (kernel), never into a file.
 
+import path from 'node:path';
 import { failureText } from '../system/failure.ts';
 import { deleteLink, linkExists } from '../system/link.ts';
 import { mustRun, runCommand, type Runner } from '../system/run.ts';
@@ -33,6 +34,8 @@ export interface GatewayOptions {
   batch?: number;
   /** How often the store's changes are read. */
   syncMs?: number;
+  /** How often the interface is checked (there, and answering its configuration socket). */
+  watchMs?: number;
   /**
    * What carries the interface, first to last choice; left out, the system's (the kernel's
    * WireGuard and wireguard-go, as `mode` says). A test gives an in-memory device here.
@@ -99,7 +102,13 @@ export class Gateway {
 
   private drivers(): WireGuardDriver[] {
     if (this.o.drivers) return this.o.drivers;
-    const go = new WireGuardGo({ log: this.o.log, program: this.o.wireguardGo, runDir: this.o.uapiDir });
+    const go = new WireGuardGo({
+      log: this.o.log,
+      program: this.o.wireguardGo,
+      runDir: this.o.uapiDir,
+      // Its output outlives this process, so that the next run can adopt it.
+      outputFile: path.join(this.o.secretDir, `wireguard-go-${this.o.name}.log`),
+    });
     const kernel = new KernelWireGuard({ run: this.run, stateDir: this.o.secretDir });
     if (this.o.mode === 'kernel') return [kernel];
     if (this.o.mode === 'wireguard-go') return [go];
@@ -120,7 +129,7 @@ export class Gateway {
     }
     this.healthy = true;
     this.syncTimer = setInterval(() => void this.sync(), this.o.syncMs ?? 1000);
-    this.watchdog = setInterval(() => void this.check(), 2000);
+    this.watchdog = setInterval(() => void this.check(), this.o.watchMs ?? 2000);
     const loaded = this.load().catch((e: unknown) => {
       if (!this.stopped) this.o.log(`interface ${this.o.name}: loading peers: ${failureText(e)}`);
     });
@@ -434,10 +443,53 @@ export class Gateway {
     return this.device.peers(each);
   }
 
+  private checking = false;
+  /** Checks in a row in which the interface did not answer. */
+  private unanswered = 0;
+
+  /**
+   * The interface is there and answers: a wireguard-go that is stopped (SIGSTOP) or hung keeps
+   * its process and socket but answers nothing, so a change that sets nothing is sent and must
+   * come back. Unanswered, health says so at once; after three checks the interface is rebuilt.
+   */
   private async check(): Promise<void> {
-    if (!this.device || this.rebuilding || this.stopped) return;
-    const alive = await this.device.alive().catch(() => false);
-    if (!alive && !this.stopped) await this.lost('it is no longer there');
+    if (!this.device || this.rebuilding || this.stopped || this.checking) return;
+    this.checking = true;
+    try {
+      const device = this.device;
+      const alive = await device.alive().catch(() => false);
+      if (this.stopped || device !== this.device) return;
+      if (!alive) {
+        await this.lost('it is no longer there');
+        return;
+      }
+      const ms = Math.min(2000, this.o.watchMs ?? 2000);
+      const answered = await device.set({}, ms).then(
+        () => true,
+        () => false,
+      );
+      if (this.stopped || device !== this.device || this.rebuilding) return;
+      if (answered) {
+        if (this.unanswered > 0) {
+          this.o.log(`interface ${this.o.name} answers again`);
+          this.healthy = true;
+        }
+        this.unanswered = 0;
+        return;
+      }
+      if (++this.unanswered === 1) {
+        this.healthy = false;
+        this.o.log(
+          `interface ${this.o.name} does not answer its configuration socket (a stopped or hung wireguard-go?)`,
+        );
+      }
+      if (this.unanswered >= 3) {
+        this.unanswered = 0;
+        await this.lost('it did not answer three checks in a row');
+      }
+    } finally {
+      this.checking = false;
+    }
   }
 
   /** The interface went away: rebuilt once; if that fails the process must exit. */

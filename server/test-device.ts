@@ -20,8 +20,26 @@ export class MemoryDevice implements WireGuardDevice {
 
   async ready(): Promise<void> {}
 
-  async set(c: DeviceConfig): Promise<void> {
+  /** Set: every request waits, as on a stopped process, until its timeout or the device's end. */
+  frozen = false;
+  private readonly stuck = new Set<(e: Error) => void>();
+
+  private async answer(timeoutMs: number): Promise<void> {
     if (this.gone) throw new Error('no such device');
+    if (!this.frozen) return;
+    await new Promise<void>((_, reject) => {
+      const t = setTimeout(() => fail(new Error('timed out')), timeoutMs);
+      const fail = (e: Error) => {
+        clearTimeout(t);
+        this.stuck.delete(fail);
+        reject(e);
+      };
+      this.stuck.add(fail);
+    });
+  }
+
+  async set(c: DeviceConfig, timeoutMs = 3000): Promise<void> {
+    await this.answer(timeoutMs);
     for (const p of c.peers ?? []) if (!isKeyText(p.publicKey)) throw new Error('not a WireGuard key');
     if (c.privateKey) this.privateKey = c.privateKey;
     if (c.replacePeers) this.peerMap.clear();
@@ -32,8 +50,8 @@ export class MemoryDevice implements WireGuardDevice {
     }
   }
 
-  async peers(each: (p: PeerState) => void): Promise<void> {
-    if (this.gone) throw new Error('no such device');
+  async peers(each: (p: PeerState) => void, timeoutMs = 30_000): Promise<void> {
+    await this.answer(timeoutMs);
     for (const [publicKey, allowedIps] of this.peerMap)
       each({ publicKey, allowedIps, lastHandshakeSec: 0, rxBytes: 0, txBytes: 0 });
   }
@@ -54,6 +72,7 @@ export class MemoryDevice implements WireGuardDevice {
 
   async end(): Promise<void> {
     this.gone = true;
+    for (const fail of [...this.stuck]) fail(new Error('the device ended'));
   }
 }
 
