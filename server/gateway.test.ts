@@ -192,3 +192,66 @@ describe('a wireguard-go of the service', () => {
     }
   });
 });
+
+describe('one gateway per interface', () => {
+  it('refuses a second copy on the same interface, leaving the first one alone', async () => {
+    await provision(1);
+    const name = `kl${process.pid % 100000}`;
+    const mk = () => {
+      const driver = memoryDriver();
+      const gw = new Gateway(
+        {
+          name,
+          listenPort: 51998,
+          address: '10.30.0.1/24',
+          formerPools: [],
+          mode: 'wireguard-go',
+          wireguardGo: 'unused',
+          uapiDir: dir,
+          secretDir: dir,
+          drivers: [driver],
+          run: quietIp,
+          log: (l) => lines.push(l),
+          fatal: (m) => fatal.push(m),
+        },
+        store,
+      );
+      return { gw, driver };
+    };
+    const first = mk();
+    const second = mk();
+    try {
+      await (
+        await first.gw.start()
+      ).loaded;
+      await expect(second.gw.start()).rejects.toThrow(
+        new RegExp(`another kestrova-server runs interface ${name} in this network namespace`),
+      );
+      await second.gw.stop();
+      expect(second.driver.made).toEqual([]);
+      expect(first.driver.made[0]!.gone).toBe(false);
+    } finally {
+      await first.gw.stop();
+    }
+    // Free again once the first has stopped.
+    const third = mk();
+    await (
+      await third.gw.start()
+    ).loaded;
+    await third.gw.stop();
+  });
+
+  it('a stop during the start ends what the start made', async () => {
+    const { gw, driver } = start();
+    let settled = false;
+    const starting = gw.start().then(
+      () => ((settled = true), 'started'),
+      (e: Error) => ((settled = true), e.message),
+    );
+    await gw.stop();
+    // The stop is over only once the start is (a process that exits then leaves nothing behind).
+    expect(settled).toBe(true);
+    expect(driver.made.every((d) => d.gone)).toBe(true);
+    expect(await starting).toMatch(/started|stopped while starting/);
+  });
+});

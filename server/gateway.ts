@@ -4,6 +4,7 @@
 // whichever instance provisioned them. The private key goes to the device's `set` only: over the
 // configuration socket (wireguard-go) or through a FIFO to `wg` (kernel), never into a file.
 
+import net from 'node:net';
 import path from 'node:path';
 import { failureText } from '../system/failure.ts';
 import { deleteLink, linkExists } from '../system/link.ts';
@@ -120,7 +121,16 @@ export class Gateway {
    * in the background, in batches, with the store's changes applied between batches (`loaded`
    * settles when every peer is on).
    */
+  private starting: Promise<unknown> | null = null;
+
   async start(): Promise<{ adopted: boolean; loaded: Promise<void> }> {
+    const run = this.startNow();
+    this.starting = run;
+    return run;
+  }
+
+  private async startNow(): Promise<{ adopted: boolean; loaded: Promise<void> }> {
+    await this.takeLock();
     await removeStaleFifos(this.o.secretDir);
     const adopted = await this.bringUp();
     if (this.stopped) {
@@ -134,6 +144,32 @@ export class Gateway {
       if (!this.stopped) this.o.log(`interface ${this.o.name}: loading peers: ${failureText(e)}`);
     });
     return { adopted, loaded };
+  }
+
+  private lockServer: net.Server | null = null;
+
+  /**
+   * One instance per interface and network namespace: an abstract unix socket is the lock (it
+   * belongs to the namespace, and goes when its process does, kill -9 included). Without it a
+   * second copy would adopt the live interface as left by a previous run, and end it as it stops.
+   */
+  private async takeLock(): Promise<void> {
+    const server = net.createServer();
+    const name = `\0kestrova-server/${this.o.name}`;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (e: NodeJS.ErrnoException) =>
+        reject(
+          e.code === 'EADDRINUSE'
+            ? new InterfaceError(
+                `another kestrova-server runs interface ${this.o.name} in this network namespace: stop it first, or give this one another --interface`,
+              )
+            : e,
+        ),
+      );
+      server.listen({ path: name }, () => resolve());
+    });
+    server.unref();
+    this.lockServer = server;
   }
 
   private async bringUp(): Promise<boolean> {
@@ -533,6 +569,11 @@ export class Gateway {
     this.stopped = true;
     if (this.syncTimer) clearInterval(this.syncTimer);
     if (this.watchdog) clearInterval(this.watchdog);
+    // A stop during the start waits for what the start makes (a wireguard-go), then ends it.
+    await this.starting?.catch(() => {});
+    if (!this.lockServer) return; // another instance's interface: never ours to end
     await this.end();
+    this.lockServer.close();
+    this.lockServer = null;
   }
 }

@@ -130,6 +130,8 @@ async function single(config: ServerConfig): Promise<void> {
   try {
     await service.start();
   } catch (e) {
+    // A start cut short by SIGTERM ends with the stop's status, not as a failure.
+    if (stopping) return;
     fail(explain(e));
   }
   if (worker) WorkerLimits.listening();
