@@ -14,6 +14,7 @@ import { LocalLimits, logText, type SharedLimits } from './limits.ts';
 import { openStore } from './open-store.ts';
 import type { Store } from './store.ts';
 import { Policy } from './policy.ts';
+import { expiredText, readSettings, reloadLines, type Settings } from './reload.ts';
 import { ConnectionSlots } from './connections.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
 
@@ -38,9 +39,6 @@ export type Log = (line: string) => void;
 /** A connection's place in the cap's table: its peer's address and port (the raw socket's and its TLS socket's). */
 const slotKey = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
 
-/** The parts of the configuration a SIGHUP reloads. */
-export type Reloadable = Pick<ServerConfig, 'cert' | 'key' | 'poster' | 'version'>;
-
 export class KestrovaService {
   private store: Store | null = null;
   private policy: Policy | null = null;
@@ -57,7 +55,8 @@ export class KestrovaService {
   private readonly handshaken = new Set<string>();
   private serverPublicKey = '';
   private readonly limits: SharedLimits;
-  private reloadable: Reloadable;
+  /** The certificate, poster and build number in use (a SIGHUP replaces them whole). */
+  private settings: Settings | null = null;
   private stopping = false;
 
   constructor(
@@ -73,12 +72,19 @@ export class KestrovaService {
     this.limits = worker?.limits ?? new LocalLimits(config, log);
     this.slotsMax = Math.max(1, Math.ceil(config.maxConnections / (worker ? config.workers : 1)));
     this.slots = new ConnectionSlots(this.slotsMax);
-    this.reloadable = { cert: config.cert, key: config.key, poster: config.poster, version: config.version };
   }
 
-  /** Opens the store, brings the interface up with every stored peer, then listens. */
-  async start(): Promise<void> {
+  /**
+   * Opens the store, brings the interface up with every stored peer, then listens. `settings`:
+   * as read already (a worker's, from its primary); else they are read from the configuration.
+   */
+  async start(settings?: Settings): Promise<void> {
     const c = this.config;
+    if (c.role !== 'gateway') {
+      this.settings = settings ?? readSettings(c);
+      if (!settings && expiredText(this.settings))
+        this.log(`warning: ${expiredText(this.settings)}: clients will refuse it`);
+    }
     if (!this.worker) for (const w of c.warnings) this.log(`warning: ${w}`);
     const store = await openStore(c.database, c.pool, {
       legacyJson: c.state,
@@ -89,7 +95,14 @@ export class KestrovaService {
     this.store = store;
     try {
       this.serverPublicKey = publicKeyOf(store.serverKey);
-      this.policy = new Policy(store, this.limits, c, this.log, this.serverPublicKey, this.reloadable.poster);
+      this.policy = new Policy(
+        store,
+        this.limits,
+        c,
+        this.log,
+        this.serverPublicKey,
+        this.settings?.poster ?? null,
+      );
       const info = await store.info();
       // A worker's primary has said it.
       if (!this.worker) this.log(`store: ${info.description}, ${info.devices} device(s)`);
@@ -149,20 +162,12 @@ export class KestrovaService {
     return this.serverPublicKey;
   }
 
-  private tlsOptions(): { cert: Buffer; key: Buffer } {
-    const r = this.reloadable;
-    try {
-      return { cert: fs.readFileSync(r.cert), key: fs.readFileSync(r.key) };
-    } catch (e) {
-      throw new Error(`TLS certificate or key: ${failureText(e)}`, { cause: e });
-    }
-  }
-
   private listen(): Promise<void> {
     const c = this.config;
     const server = https.createServer(
       {
-        ...this.tlsOptions(),
+        cert: this.settings!.cert,
+        key: this.settings!.key,
         maxHeaderSize: MAX_HEADER_BYTES,
         requestTimeout: 30_000,
         headersTimeout: 10_000,
@@ -253,21 +258,25 @@ export class KestrovaService {
     else ok.then(settle, () => socket.destroy());
   }
 
-  /** Applies a new certificate, poster and build number; the interface and its tunnels stay. */
-  reload(next: Reloadable): void {
-    const before = this.reloadable;
-    this.reloadable = next;
-    try {
-      this.https?.setSecureContext(this.tlsOptions());
-    } catch (e) {
-      this.reloadable = { ...next, cert: before.cert, key: before.key };
-      this.log(`reload: ${failureText(e)}; the certificate in use stays`);
+  /**
+   * Applies a new certificate, poster and build number together, as read and checked whole by
+   * readSettings; the interface and its tunnels stay. `restart`: what changed that it does not apply.
+   */
+  reload(next: Settings, restart: string[] = []): void {
+    const expired = expiredText(next);
+    if (expired && this.settings && !expiredText(this.settings)) {
+      this.log(`reload: ${expired}; nothing changed (the certificate in use stays)`);
       return;
     }
+    try {
+      this.https?.setSecureContext({ cert: next.cert, key: next.key });
+    } catch (e) {
+      this.log(`reload: ${failureText(e)}; nothing changed`);
+      return;
+    }
+    this.settings = next;
     this.policy?.setPoster(next.poster);
-    this.log(
-      `reloaded: certificate, poster (${next.poster === null ? 'none' : 'set'}), build number ${next.version}`,
-    );
+    if (!this.worker) for (const l of reloadLines(next, restart)) this.log(l);
   }
 
   /** Ends within STOP_BOUND_MS: open connections, handshakes included, are cut. */
@@ -410,7 +419,7 @@ export class KestrovaService {
           res.end(body.parts[body.parts.length - 1]);
         }
       } else if (rawPath === '/version') {
-        send(200, this.reloadable.version);
+        send(200, this.settings!.version);
       } else if (rawPath === '/health') {
         const h = await this.policy!.health();
         send(h.ok ? 200 : 503, `${h.text}\n`);

@@ -446,7 +446,7 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
       await run('ip', ['-n', lab.serverNs, '-o', 'link', 'show', 'kestrova15'])
     ).stdout.split(':')[0];
     s.child.kill('SIGHUP');
-    await waitFor(s, /reloaded: certificate, poster \(none\), build number 8/);
+    await waitFor(s, /reloaded: certificate \(valid until [^)]*\), poster \(none\), build number 8/);
     expect(s.child.exitCode).toBeNull();
     const linkAfter = (
       await run('ip', ['-n', lab.serverNs, '-o', 'link', 'show', 'kestrova15'])
