@@ -20,7 +20,7 @@ describe('a reload', () => {
     [['--dns', '9.9.9.9'], ['--dns']],
     [
       ['--endpoint', 'vpn2.example.org:51820', '--pool', '10.78.0.0/24'],
-      ['--endpoint', '--pool'],
+      ['--endpoint', '--pool', '--site'],
     ],
     [
       ['--listen', '0.0.0.0:8443', '--new-per-minute', '5'],
