@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalLimits, logText, RefusalLog, sourceKey, WindowCounter } from './limits.ts';
+import { LocalLimits, logText, RefusalLog, RequestLog, sourceKey, WindowCounter } from './limits.ts';
 
 describe('limits per source', () => {
   it('counts per source and window, gives back, and forgets old windows', () => {
@@ -98,5 +98,30 @@ describe('sources and the pool as a whole', () => {
     let n = 0;
     for (let i = 0; i < 100; i++) if (off.takeNew(`198.51.100.${i + 1}`)) n++;
     expect(n).toBe(100);
+  });
+});
+
+describe('the request log', () => {
+  it('writes the first lines of a source per window and summarises the rest by status', () => {
+    let now = 0;
+    const lines: string[] = [];
+    const log = new RequestLog(
+      (l) => lines.push(l),
+      3,
+      10_000,
+      () => now,
+    );
+    for (let i = 0; i < 1000; i++) log.line('192.0.2.1', i % 100 === 0 ? 404 : 200, `a ${i}`);
+    log.line('192.0.2.2', 200, 'b 0');
+    log.line('192.0.2.1', 500, 'a failed');
+    expect(lines).toEqual(['a 0', 'a 1', 'a 2', 'b 0', 'a failed']);
+    now = 10_000;
+    log.line('192.0.2.1', 200, 'a again');
+    expect(lines.slice(5)).toEqual([
+      '192.0.2.1: 997 more request(s) in 10 s, not logged one by one (988× 200, 9× 404)',
+      'a again',
+    ]);
+    log.flush(true);
+    expect(lines).toHaveLength(7);
   });
 });

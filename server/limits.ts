@@ -95,6 +95,73 @@ export class RefusalLog {
   }
 }
 
+/**
+ * The request lines of a source: the first `burst` of each window are written, the rest counted
+ * (by status) and summarised in one line when the window ends, so that one client repeating its
+ * request thousands of times a second writes a few lines, not thousands.
+ */
+export class RequestLog {
+  private readonly open = new Map<string, { start: number; lines: number; more: Map<number, number> }>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly burst = 20,
+    private readonly windowMs = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  line(source: string, status: number, text: string): void {
+    // A failure of ours is always worth its line.
+    if (status >= 500) {
+      this.log(text);
+      return;
+    }
+    const t = this.now();
+    let e = this.open.get(source);
+    if (e && t - e.start >= this.windowMs) {
+      this.summarise(source, e);
+      this.open.delete(source);
+      e = undefined;
+    }
+    if (!e) {
+      e = { start: t, lines: 0, more: new Map() };
+      this.open.set(source, e);
+      if (this.open.size > 10_000) this.flush(true);
+    }
+    if (e.lines < this.burst) {
+      e.lines++;
+      this.log(text);
+    } else e.more.set(status, (e.more.get(status) ?? 0) + 1);
+    if (!this.timer) {
+      this.timer = setInterval(() => this.flush(), this.windowMs);
+      this.timer.unref();
+    }
+  }
+
+  private summarise(source: string, e: { more: Map<number, number> }): void {
+    if (e.more.size === 0) return;
+    let n = 0;
+    for (const c of e.more.values()) n += c;
+    const by = [...e.more].map(([status, c]) => `${c}× ${status}`).join(', ');
+    this.log(`${source}: ${n} more request(s) in ${this.windowMs / 1000} s, not logged one by one (${by})`);
+  }
+
+  /** Summarises the windows that ended (all of them with `all`). */
+  flush(all = false): void {
+    const t = this.now();
+    for (const [k, e] of this.open) {
+      if (!all && t - e.start < this.windowMs) continue;
+      this.summarise(k, e);
+      this.open.delete(k);
+    }
+    if (this.open.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+}
+
 /** Escapes what a log line must not carry raw: controls, line and paragraph separators, non-ASCII. */
 export function logText(text: string): string {
   return JSON.stringify(text).replace(

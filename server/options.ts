@@ -241,6 +241,16 @@ export function usage(): string {
 
 export class ConfigError extends Error {}
 
+/** wireguard-go makes its socket in /var/run/wireguard whatever it is told: no other folder works. */
+function uapiDir(text: string): string {
+  const dir = path.resolve(text);
+  if (dir !== '/var/run/wireguard' && dir !== '/run/wireguard')
+    throw new ConfigError(
+      `--uapi-dir ${JSON.stringify(text)}: wireguard-go always makes its socket in /var/run/wireguard, so only that folder works`,
+    );
+  return dir;
+}
+
 /** Whether a database address carries a password (user:password@ or password=). */
 export function hasPassword(url: string): boolean {
   return /^postgres(?:ql)?:\/\/[^:@/]*:[^@/]*@/.test(url) || /[?&]password=/i.test(url);
@@ -411,6 +421,6 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     state,
     wireguard: mode,
     wireguardGo: orDefault('wireguard-go'),
-    uapiDir: orDefault('uapi-dir'),
+    uapiDir: uapiDir(orDefault('uapi-dir')),
   };
 }

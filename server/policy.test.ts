@@ -110,6 +110,14 @@ describe('the policy', () => {
     expect('device' in (await p.device('new_dev_1', '192.0.2.1', 'GET'))).toBe(true);
   });
 
+  it('answers HEAD of unknown ids no faster than it would provision them', async () => {
+    const p = policy(fakeStore().store);
+    const got = [];
+    for (let i = 0; i < 11; i++) got.push(await p.device(`probe_id_${i}`, '192.0.2.9', 'HEAD'));
+    expect(got.slice(0, 10)).toEqual(Array(10).fill({ status: 404 }));
+    expect(got[10]).toEqual({ status: 429 });
+  });
+
   it('never sends a damaged row as a record', async () => {
     const lines: string[] = [];
     const bad: Device = {

@@ -96,8 +96,9 @@ export class Policy {
       this.carrier?.hurry(known.publicKey);
       return { device: known };
     }
-    // HEAD asks about a device; only GET makes one.
-    if (method === 'HEAD') return { status: 404 };
+    // HEAD asks about a device and only GET makes one; an unknown id costs a HEAD what it costs a
+    // GET, so that HEAD is no faster way to learn which ids exist than provisioning them.
+    if (method === 'HEAD') return (await this.limits.takeNew(source)) ? { status: 404 } : { status: 429 };
     // A revoked id is told so, whatever its source's count.
     if ((await store.row(id))?.revoked) return { status: 403 };
     if (!(await this.limits.takeNew(source))) return { status: 429 };

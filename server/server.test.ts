@@ -105,6 +105,10 @@ describe('configuration', () => {
       expect(() =>
         parseConfig(['--cert', 'c', '--key', 'k', '--endpoint', 'e:1', '--dns', 'a\nPostUp=x']),
       ).toThrow('one non-empty line');
+      // wireguard-go puts its socket nowhere else: refused at once, not after a start that times out.
+      expect(() =>
+        parseConfig(['--cert', 'c', '--key', 'k', '--endpoint', 'e:1', '--uapi-dir', '/tmp/wg']),
+      ).toThrow(/--uapi-dir "\/tmp\/wg": wireguard-go always makes its socket in \/var\/run\/wireguard/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

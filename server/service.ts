@@ -10,7 +10,7 @@ import { failureText } from '../system/failure.ts';
 import { publicKeyOf } from '../system/wireguard/keys.ts';
 import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';
-import { LocalLimits, logText, type SharedLimits } from './limits.ts';
+import { LocalLimits, logText, RequestLog, sourceKey, type SharedLimits } from './limits.ts';
 import { openStore } from './open-store.ts';
 import type { Store } from './store.ts';
 import { Policy } from './policy.ts';
@@ -45,6 +45,7 @@ export class KestrovaService {
   private gateway: Gateway | null = null;
   private https: https.Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private readonly requests: RequestLog;
   /** This process's share of the cap on open connections. */
   private readonly slotsMax: number;
   private readonly slots: ConnectionSlots;
@@ -70,6 +71,7 @@ export class KestrovaService {
     private readonly worker: { limits: SharedLimits } | null = null,
   ) {
     this.limits = worker?.limits ?? new LocalLimits(config, log);
+    this.requests = new RequestLog(log);
     this.slotsMax = Math.max(1, Math.ceil(config.maxConnections / (worker ? config.workers : 1)));
     this.slots = new ConnectionSlots(this.slotsMax);
   }
@@ -287,6 +289,7 @@ export class KestrovaService {
     this.watchTimer = null;
     this.reclaimTimer = null;
     this.limits.flush();
+    this.requests.flush(true);
     const server = this.https;
     this.https = null;
     if (server) {
@@ -353,7 +356,9 @@ export class KestrovaService {
     res.once('finish', () => {
       if (res.statusCode === 429 || res.statusCode === 503) return; // summarised by the refusal log
       const shown = rawPath.length > 120 ? `${rawPath.slice(0, 120)}…` : rawPath;
-      this.log(
+      this.requests.line(
+        sourceKey(source, this.config.ipv6Prefix),
+        res.statusCode,
         `${source} ${logText(req.method ?? '?').slice(1, -1)} ${logText(shown).slice(1, -1)} ${res.statusCode} ${Math.round(performance.now() - started)} ms${note}`,
       );
     });
@@ -422,7 +427,9 @@ export class KestrovaService {
         send(200, this.settings!.version);
       } else if (rawPath === '/health') {
         const h = await this.policy!.health();
-        send(h.ok ? 200 : 503, `${h.text}\n`);
+        // The counts are the operator's: others learn "ok" or "degraded" and nothing more.
+        const local = source === req.socket.localAddress || /^(::ffff:)?127\.|^::1$/.test(source);
+        send(h.ok ? 200 : 503, `${local ? h.text : h.ok ? 'ok' : 'degraded'}\n`);
       } else if (rawPath === '/api/download_apk') {
         await this.sendApk(req, res, send);
       } else {

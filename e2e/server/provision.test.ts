@@ -269,9 +269,13 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     return { s: startServer(args), port, args };
   }
 
+  /** The health line as the operator sees it, from the service's own machine. */
   const healthAt = async (port: number) =>
     (
-      await lab.exec([
+      await run('ip', [
+        'netns',
+        'exec',
+        lab.serverNs,
         'curl',
         '-s',
         '--cacert',
@@ -404,6 +408,17 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     await waitFor(again, /interface kestrova14 .* rebuilt with 1 peer\(s\)/);
     expect(await healthAt(first.port)).toBe('ok: interface up, 1 of 1 device(s) carried\n');
     expect(await curlAt(first.port, '/health')).toBe('200');
+    // Anyone else learns that it is up, not how many devices it carries.
+    const remote = await lab.exec([
+      'curl',
+      '-s',
+      '--cacert',
+      path.join(dir, 'ca.crt'),
+      '--resolve',
+      `${HOST}:${first.port}:${lab.serverVethIp}`,
+      `https://${HOST}:${first.port}/health`,
+    ]);
+    expect(remote.stdout).toBe('ok\n');
     expect(await stopServer(again)).toBe(0);
   });
 
