@@ -10,6 +10,12 @@ import { inPool, parseIpv4, parsePool, type Pool } from './pool.ts';
 import {
   decidePool,
   noStoreText,
+  operatorName,
+  ROW_SELECT,
+  sideOf,
+  sideSchema,
+  type AuditEntry,
+  type DeviceStatus,
   poolChangedText,
   type OpenOptions,
   redactUrl,
@@ -95,6 +101,12 @@ interface RawRow {
   revoked: string | null;
   handshake: string | null;
   seq: string;
+  s_hs?: string | null;
+  s_rx?: string | null;
+  s_tx?: string | null;
+  s_ep?: string | null;
+  s_up?: string | null;
+  e_at?: string | null;
 }
 
 const toRow = (r: RawRow): DeviceRow => ({
@@ -106,6 +118,7 @@ const toRow = (r: RawRow): DeviceRow => ({
   revoked: r.revoked,
   handshake: r.handshake === null ? null : Number(r.handshake),
   seq: Number(r.seq),
+  ...sideOf(r),
 });
 
 type Q = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
@@ -117,7 +130,7 @@ export async function openPostgresStore(url: string, pool: Pool, opts: OpenOptio
   // An idle client's error (the server restarted) is reported, not thrown.
   db.on('error', (e) => opts.log(`database ${where}: ${redactUrl(failureText(e))}`));
   try {
-    const { serverKey, storePool } = await tx(db, async (q) => {
+    const { serverKey, storePool, side } = await tx(db, async (q) => {
       if (access === 'read') await q('SET TRANSACTION READ ONLY');
       else await q('SELECT pg_advisory_xact_lock($1)', [INIT_LOCK]);
       const has = await q("SELECT to_regclass('meta') IS NOT NULL AS has");
@@ -125,6 +138,14 @@ export async function openPostgresStore(url: string, pool: Pool, opts: OpenOptio
         if (access !== 'service') throw new StoreError(noStoreText(`database ${where}`));
         await create(q, pool, opts);
       }
+      let side = true;
+      if (access === 'read')
+        side = (await q("SELECT to_regclass('audit') IS NOT NULL AS has")).rows[0].has as boolean;
+      else
+        for (const st of sideSchema('BIGINT')
+          .split(';')
+          .filter((t: string) => t.trim()))
+          await q(st);
       const meta = (await q('SELECT version, server_key, pool FROM meta WHERE one = 1')).rows[0] as
         { version: number; server_key: string; pool: string } | undefined;
       if (!meta) throw new StoreError(`database ${where} has no settings row: restore it from a backup`);
@@ -136,15 +157,21 @@ export async function openPostgresStore(url: string, pool: Pool, opts: OpenOptio
         return {
           serverKey: meta.server_key,
           storePool: meta.pool === pool.text ? pool : parsePool(meta.pool),
+          side,
         };
       await q('INSERT INTO former_pools (prefix) VALUES ($1) ON CONFLICT DO NOTHING', [meta.pool]);
       await q('DELETE FROM former_pools WHERE prefix = $1', [pool.text]);
       await q('DELETE FROM free_addresses');
       await q('UPDATE meta SET pool = $1, next_index = 0 WHERE one = 1', [pool.text]);
+      await q("INSERT INTO audit (at, actor, action, id, detail) VALUES ($1, $2, 'pool', NULL, $3)", [
+        new Date().toISOString(),
+        operatorName(),
+        `${meta.pool} to ${pool.text} (--change-pool)`,
+      ]);
       opts.log(poolChangedText(meta.pool, pool.text));
-      return { serverKey: meta.server_key, storePool: pool };
+      return { serverKey: meta.server_key, storePool: pool, side };
     });
-    return new PostgresStore(db, where, storePool, serverKey);
+    return new PostgresStore(db, where, storePool, serverKey, side);
   } catch (e) {
     await db.end().catch(() => {});
     if (e instanceof StoreError) throw e;
@@ -202,6 +229,8 @@ class PostgresStore implements Store {
     private readonly where: string,
     readonly pool: Pool,
     readonly serverKey: string,
+    /** Whether the side tables are there (a store only ever read by this version may lack them). */
+    private readonly side: boolean,
   ) {}
 
   private q: Q = (text, values) => this.db.query(text, values);
@@ -238,7 +267,8 @@ class PostgresStore implements Store {
   }
 
   async row(id: string): Promise<DeviceRow | null> {
-    const r = (await this.q('SELECT * FROM devices WHERE id = $1', [id])).rows[0] as RawRow | undefined;
+    const sql = this.side ? `${ROW_SELECT} WHERE d.id = $1` : 'SELECT * FROM devices d WHERE d.id = $1';
+    const r = (await this.q(sql, [id])).rows[0] as RawRow | undefined;
     return r ? toRow(r) : null;
   }
 
@@ -303,7 +333,10 @@ class PostgresStore implements Store {
 
   async list(opts: { limit: number; after?: string }): Promise<DeviceRow[]> {
     const rows = (
-      await this.q('SELECT * FROM devices WHERE id > $1 ORDER BY id LIMIT $2', [opts.after ?? '', opts.limit])
+      await this.q(
+        `${this.side ? ROW_SELECT : 'SELECT * FROM devices d'} WHERE d.id > $1 ORDER BY d.id LIMIT $2`,
+        [opts.after ?? '', opts.limit],
+      )
     ).rows as RawRow[];
     return rows.map(toRow);
   }
@@ -313,11 +346,28 @@ class PostgresStore implements Store {
       await q('INSERT INTO free_addresses (n) VALUES ($1) ON CONFLICT DO NOTHING', [parseIpv4(address)]);
   }
 
-  async revoke(id: string): Promise<boolean> {
+  private async note(q: Q, actor: string, action: AuditEntry['action'], id: string | null, detail: string) {
+    await q('INSERT INTO audit (at, actor, action, id, detail) VALUES ($1, $2, $3, $4, $5)', [
+      new Date().toISOString(),
+      actor,
+      action,
+      id,
+      detail,
+    ]);
+  }
+
+  async revoke(id: string, actor = 'service'): Promise<boolean> {
     return tx(this.db, async (q) => {
       const { seq } = await this.bump(q);
       const existing = (await q('SELECT * FROM devices WHERE id = $1', [id])).rows[0] as RawRow | undefined;
       if (existing?.revoked) return false;
+      await this.note(
+        q,
+        actor,
+        'revoke',
+        id,
+        existing?.address ? `was ${existing.address}` : 'never provisioned',
+      );
       const now = new Date().toISOString();
       if (existing) {
         await this.free(q, existing.address);
@@ -332,15 +382,87 @@ class PostgresStore implements Store {
     });
   }
 
-  async allow(id: string): Promise<boolean> {
+  async allow(id: string, actor = 'service'): Promise<boolean> {
     return tx(this.db, async (q) => {
       const { seq } = await this.bump(q);
       const r = await q('UPDATE devices SET revoked = NULL, seq = $1 WHERE id = $2 AND revoked IS NOT NULL', [
         seq,
         id,
       ]);
-      return r.rowCount === 1;
+      if (r.rowCount !== 1) return false;
+      // An expiry is lifted with it: the id starts afresh, under the default lifetime.
+      await q('DELETE FROM expiries WHERE id = $1', [id]);
+      await this.note(q, actor, 'allow', id, 'its next request provisions it anew');
+      return true;
     });
+  }
+
+  async setExpiry(id: string, at: string | null, actor = 'service'): Promise<boolean> {
+    return tx(this.db, async (q) => {
+      if ((await q('SELECT 1 FROM devices WHERE id = $1', [id])).rowCount === 0) return false;
+      if (at === null) await q('DELETE FROM expiries WHERE id = $1', [id]);
+      else
+        await q(
+          'INSERT INTO expiries (id, at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+          [id, at],
+        );
+      await this.note(q, actor, 'expire', id, at === null ? 'no expiry of its own' : `at ${at}`);
+      return true;
+    });
+  }
+
+  async expireDue(now: Date, lifetimeDays: number): Promise<string[]> {
+    const t = now.toISOString();
+    const bornBefore =
+      lifetimeDays > 0 ? new Date(now.getTime() - lifetimeDays * 86400_000).toISOString() : '';
+    return tx(this.db, async (q) => {
+      await this.bump(q);
+      const due = (
+        await q(
+          `SELECT d.id, d.address, e.at FROM devices d LEFT JOIN expiries e ON e.id = d.id
+           WHERE d.address IS NOT NULL AND ((e.at IS NOT NULL AND e.at <= $1) OR (e.at IS NULL AND d.created < $2)) ORDER BY d.id`,
+          [t, bornBefore],
+        )
+      ).rows as { id: string; address: string; at: string | null }[];
+      for (const r of due) {
+        const { seq } = await this.bump(q);
+        await this.free(q, r.address);
+        await q('UPDATE devices SET address = NULL, revoked = $1, seq = $2 WHERE id = $3', [t, seq, r.id]);
+        await this.note(
+          q,
+          'service',
+          'expired',
+          r.id,
+          r.at ? `its expiry ${r.at}` : `older than ${lifetimeDays} day(s)`,
+        );
+      }
+      return due.map((r) => r.id);
+    });
+  }
+
+  async noteStatus(status: ReadonlyMap<string, DeviceStatus>): Promise<void> {
+    if (status.size === 0) return;
+    const v = [...status.values()];
+    await this.q(
+      `INSERT INTO device_status (id, last_handshake, rx, tx, endpoint, updated)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::text[], $6::text[])
+       ON CONFLICT (id) DO UPDATE SET last_handshake = excluded.last_handshake, rx = excluded.rx, tx = excluded.tx,
+       endpoint = excluded.endpoint, updated = excluded.updated`,
+      [
+        [...status.keys()],
+        v.map((s) => s.lastHandshake),
+        v.map((s) => s.rx),
+        v.map((s) => s.tx),
+        v.map((s) => s.endpoint),
+        v.map((s) => s.updated),
+      ],
+    );
+  }
+
+  async audit(limit: number): Promise<AuditEntry[]> {
+    if (!this.side) return [];
+    return (await this.q('SELECT at, actor, action, id, detail FROM audit ORDER BY n DESC LIMIT $1', [limit]))
+      .rows as AuditEntry[];
   }
 
   async reclaim(before: Date): Promise<string[]> {

@@ -13,7 +13,14 @@ import {
   decidePool,
   noStoreText,
   poolChangedText,
+  operatorName,
+  ROW_SELECT,
+  sideOf,
   SCHEMA_VERSION,
+  SIDE_TABLES,
+  sideSchema,
+  type AuditEntry,
+  type DeviceStatus,
   type OpenOptions,
   StoreError,
   storeSchema,
@@ -61,6 +68,12 @@ interface RawRow {
   revoked: string | null;
   handshake: number | null;
   seq: number;
+  s_hs?: number | null;
+  s_rx?: number | null;
+  s_tx?: number | null;
+  s_ep?: string | null;
+  s_up?: string | null;
+  e_at?: string | null;
 }
 
 const toRow = (r: RawRow): DeviceRow => ({
@@ -72,6 +85,7 @@ const toRow = (r: RawRow): DeviceRow => ({
   revoked: r.revoked,
   handshake: r.handshake,
   seq: r.seq,
+  ...sideOf(r),
 });
 
 const recovery = (file: string) =>
@@ -79,7 +93,7 @@ const recovery = (file: string) =>
 
 /** "KSTV": marks a file this service made as its store. */
 const APPLICATION_ID = 0x4b535456;
-const OUR_TABLES = new Set(['meta', 'devices', 'free_addresses', 'former_pools']);
+const OUR_TABLES = new Set(['meta', 'devices', 'free_addresses', 'former_pools', ...SIDE_TABLES]);
 
 /**
  * What to do when the store cannot be opened or written for a reason of the machine's (a full
@@ -221,6 +235,8 @@ function createSqliteFile(file: string, pool: Pool, opts: OpenOptions, nativeBin
 class SqliteStore implements Store {
   readonly serverKey: string;
   readonly pool: Pool;
+  /** Whether the side tables are there (a store only ever read by this version may lack them). */
+  private readonly side: boolean;
   private readonly q;
 
   constructor(
@@ -250,14 +266,17 @@ class SqliteStore implements Store {
         `${file} is an SQLite database of another program (${tables.length === 0 ? 'no tables' : `tables ${tables.slice(0, 5).join(', ')}`}), not this service's store; nothing was written. Give --database (or --state) the service's own file`,
       );
     // Written to only once it is known to be ours.
+    const side = opts.access === 'read' ? SIDE_TABLES.every((t) => tables.includes(t)) : true;
     if ((opts.access ?? 'service') !== 'read') {
       try {
         fs.chmodSync(file, 0o600);
         db.pragma('journal_mode = WAL');
+        db.exec(sideSchema('INTEGER'));
       } catch (e) {
         throw openFailure(file, e, 'cannot be opened for writing');
       }
     }
+    this.side = side;
     let meta: { version: number; server_key: string; pool: string } | undefined;
     try {
       meta = db.prepare('SELECT version, server_key, pool FROM meta WHERE one = 1').get() as typeof meta;
@@ -279,6 +298,12 @@ class SqliteStore implements Store {
           db.prepare('DELETE FROM former_pools WHERE prefix = ?').run(wanted.text);
           db.prepare('DELETE FROM free_addresses').run();
           db.prepare('UPDATE meta SET pool = ?, next_index = 0 WHERE one = 1').run(wanted.text);
+          db.prepare('INSERT INTO audit (at, actor, action, id, detail) VALUES (?, ?, ?, NULL, ?)').run(
+            new Date().toISOString(),
+            operatorName(),
+            'pool',
+            `${meta.pool} to ${wanted.text} (--change-pool)`,
+          );
         }).immediate();
       } catch (e) {
         throw openFailure(file, e, 'cannot be written');
@@ -293,6 +318,7 @@ class SqliteStore implements Store {
         'SELECT id, address, private_key, public_key, created FROM devices WHERE id = ? AND address IS NOT NULL',
       ),
       row: db.prepare('SELECT * FROM devices WHERE id = ?'),
+      fullRow: db.prepare(side ? `${ROW_SELECT} WHERE d.id = ?` : 'SELECT * FROM devices d WHERE d.id = ?'),
       bump: db.prepare('UPDATE meta SET seq = seq + 1 WHERE one = 1 RETURNING seq, next_index'),
       freeMin: db.prepare('SELECT n FROM free_addresses WHERE n BETWEEN ? AND ? ORDER BY n LIMIT 1'),
       freeDel: db.prepare('DELETE FROM free_addresses WHERE n = ?'),
@@ -314,7 +340,11 @@ class SqliteStore implements Store {
       lastSeq: db.prepare('SELECT seq FROM meta WHERE one = 1'),
       count: db.prepare('SELECT count(*) AS n FROM devices WHERE address IS NOT NULL'),
       formerPools: db.prepare('SELECT prefix FROM former_pools ORDER BY prefix'),
-      list: db.prepare('SELECT * FROM devices WHERE id > ? ORDER BY id LIMIT ?'),
+      list: db.prepare(
+        side
+          ? `${ROW_SELECT} WHERE d.id > ? ORDER BY d.id LIMIT ?`
+          : 'SELECT * FROM devices d WHERE d.id > ? ORDER BY d.id LIMIT ?',
+      ),
       revoke: db.prepare('UPDATE devices SET address = NULL, revoked = ?, seq = ? WHERE id = ?'),
       revokeNew: db.prepare(
         "INSERT INTO devices (id, address, private_key, public_key, created, revoked, handshake, seq) VALUES (?, NULL, '', ?, ?, ?, NULL, ?)",
@@ -350,7 +380,7 @@ class SqliteStore implements Store {
   }
 
   async row(id: string): Promise<DeviceRow | null> {
-    const r = this.q.row.get(id) as RawRow | undefined;
+    const r = this.q.fullRow.get(id) as RawRow | undefined;
     return r ? toRow(r) : null;
   }
 
@@ -465,11 +495,18 @@ class SqliteStore implements Store {
     if (address !== null && inPool(this.pool, address)) this.q.freeAdd.run(parseIpv4(address)!);
   }
 
-  async revoke(id: string): Promise<boolean> {
+  private note(actor: string, action: AuditEntry['action'], id: string | null, detail: string): void {
+    this.db
+      .prepare('INSERT INTO audit (at, actor, action, id, detail) VALUES (?, ?, ?, ?, ?)')
+      .run(new Date().toISOString(), actor, action, id, detail);
+  }
+
+  async revoke(id: string, actor = 'service'): Promise<boolean> {
     return this.db
       .transaction(() => {
         const existing = this.q.row.get(id) as RawRow | undefined;
         if (existing?.revoked) return false;
+        this.note(actor, 'revoke', id, existing?.address ? `was ${existing.address}` : 'never provisioned');
         const { seq } = this.q.bump.get() as { seq: number };
         const now = new Date().toISOString();
         if (existing) {
@@ -484,16 +521,82 @@ class SqliteStore implements Store {
       .immediate();
   }
 
-  async allow(id: string): Promise<boolean> {
+  async allow(id: string, actor = 'service'): Promise<boolean> {
     return this.db
       .transaction(() => {
         const existing = this.q.row.get(id) as RawRow | undefined;
         if (!existing?.revoked) return false;
         const { seq } = this.q.bump.get() as { seq: number };
         this.q.allow.run(seq, id);
+        // An expiry is lifted with it: the id starts afresh, under the default lifetime.
+        this.db.prepare('DELETE FROM expiries WHERE id = ?').run(id);
+        this.note(actor, 'allow', id, 'its next request provisions it anew');
         return true;
       })
       .immediate();
+  }
+
+  async setExpiry(id: string, at: string | null, actor = 'service'): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (this.q.row.get(id) === undefined) return false;
+        if (at === null) this.db.prepare('DELETE FROM expiries WHERE id = ?').run(id);
+        else
+          this.db
+            .prepare(
+              'INSERT INTO expiries (id, at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+            )
+            .run(id, at);
+        this.note(actor, 'expire', id, at === null ? 'no expiry of its own' : `at ${at}`);
+        return true;
+      })
+      .immediate();
+  }
+
+  async expireDue(now: Date, lifetimeDays: number): Promise<string[]> {
+    const t = now.toISOString();
+    const bornBefore =
+      lifetimeDays > 0 ? new Date(now.getTime() - lifetimeDays * 86400_000).toISOString() : '';
+    return this.db
+      .transaction(() => {
+        const due = this.db
+          .prepare(
+            `SELECT d.id, d.address, e.at FROM devices d LEFT JOIN expiries e ON e.id = d.id
+             WHERE d.address IS NOT NULL AND ((e.at IS NOT NULL AND e.at <= ?) OR (e.at IS NULL AND d.created < ?)) ORDER BY d.id`,
+          )
+          .all(t, bornBefore) as { id: string; address: string; at: string | null }[];
+        for (const r of due) {
+          const { seq } = this.q.bump.get() as { seq: number };
+          this.free(r.address);
+          this.q.revoke.run(t, seq, r.id);
+          this.note(
+            'service',
+            'expired',
+            r.id,
+            r.at ? `its expiry ${r.at}` : `older than ${lifetimeDays} day(s)`,
+          );
+        }
+        return due.map((r) => r.id);
+      })
+      .immediate();
+  }
+
+  async noteStatus(status: ReadonlyMap<string, DeviceStatus>): Promise<void> {
+    const up = this.db.prepare(
+      `INSERT INTO device_status (id, last_handshake, rx, tx, endpoint, updated) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET last_handshake = excluded.last_handshake, rx = excluded.rx, tx = excluded.tx,
+       endpoint = excluded.endpoint, updated = excluded.updated`,
+    );
+    this.db.transaction(() => {
+      for (const [id, s] of status) up.run(id, s.lastHandshake, s.rx, s.tx, s.endpoint, s.updated);
+    })();
+  }
+
+  async audit(limit: number): Promise<AuditEntry[]> {
+    if (!this.side) return [];
+    return this.db
+      .prepare('SELECT at, actor, action, id, detail FROM audit ORDER BY n DESC LIMIT ?')
+      .all(limit) as AuditEntry[];
   }
 
   async reclaim(before: Date): Promise<string[]> {

@@ -83,6 +83,66 @@ describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
     },
   );
 
+  it.skipIf(!supported)(
+    'expires devices like revocation, by their own expiry or the default lifetime, with an audit trail',
+    async () => {
+      const s = await open(newUrl());
+      for (const id of ['e_x_1', 'e_x_2', 'e_x_3']) await s.provision(id, generateKeyPair);
+      const now = new Date(Date.now() + 1000);
+      const soon = new Date(now.getTime() - 1).toISOString();
+      expect(await s.setExpiry('e_x_1', soon, 'alice')).toBe(true);
+      expect(await s.setExpiry('e_x_3', new Date(now.getTime() + 86400_000).toISOString(), 'alice')).toBe(
+        true,
+      );
+      expect(await s.setExpiry('unknown_x_1', soon, 'alice')).toBe(false);
+      const seq = await s.lastSeq();
+      // No default lifetime: only e_x_1 is due.
+      expect(await s.expireDue(now, 0)).toEqual(['e_x_1']);
+      expect(await s.provision('e_x_1', generateKeyPair)).toEqual({ kind: 'revoked' });
+      expect((await s.changesSince(seq, 10)).map((c) => [c.id, c.address])).toEqual([['e_x_1', null]]);
+      // A lifetime of a day: e_x_2 (made now) is not due; its own later expiry keeps e_x_3.
+      expect(await s.expireDue(new Date(now.getTime() + 3600_000), 1)).toEqual([]);
+      expect(await s.expireDue(new Date(now.getTime() + 86400_000 + 5000), 1)).toEqual(['e_x_2', 'e_x_3']);
+      // Lifted like a revocation, and its expiry with it.
+      expect(await s.allow('e_x_1', 'bob')).toBe(true);
+      const again = await s.provision('e_x_1', generateKeyPair);
+      expect(again.kind === 'device' && again.created).toBe(true);
+      expect((await s.row('e_x_1'))?.expires).toBeNull();
+      expect(await s.expireDue(now, 0)).toEqual([]);
+      expect(await s.revoke('e_x_2', 'carol')).toBe(false);
+      expect(await s.revoke('e_x_1', 'carol')).toBe(true);
+      const trail = (await s.audit(100)).map((a) => [a.actor, a.action, a.id]);
+      expect(trail).toEqual([
+        ['carol', 'revoke', 'e_x_1'],
+        ['bob', 'allow', 'e_x_1'],
+        ['service', 'expired', 'e_x_3'],
+        ['service', 'expired', 'e_x_2'],
+        ['service', 'expired', 'e_x_1'],
+        ['alice', 'expire', 'e_x_3'],
+        ['alice', 'expire', 'e_x_1'],
+      ]);
+    },
+  );
+
+  it.skipIf(!supported)('keeps what the interface says of a device, for every instance', async () => {
+    const url = newUrl();
+    const s = await open(url);
+    await s.provision('st_x_1', generateKeyPair);
+    expect((await s.row('st_x_1'))?.status).toBeNull();
+    const status = {
+      lastHandshake: 1700000000,
+      rx: 5_000_000_000,
+      tx: 7,
+      endpoint: '[2001:db8::1]:51000',
+      updated: '2026-01-01T00:00:00.000Z',
+    };
+    await s.noteStatus(new Map([['st_x_1', status]]));
+    await s.noteStatus(new Map([['st_x_1', { ...status, tx: 8 }]]));
+    const other = await open(url, pool, undefined, { access: 'read' });
+    expect((await other.row('st_x_1'))?.status).toEqual({ ...status, tx: 8 });
+    expect((await other.list({ limit: 10 }))[0]?.status?.rx).toBe(5_000_000_000);
+  });
+
   it.skipIf(!supported)('reclaims only devices that never shook hands', async () => {
     const s = await open(newUrl());
     const a = await s.provision('r_s_1', generateKeyPair);
@@ -228,6 +288,9 @@ describe.each(kinds)('%s store', (_kind, newUrl, supported) => {
       expect((await t.active('p_q_1'))?.address).toBe('10.9.0.2');
       expect((await t.info()).formerPools).toEqual(['10.9.0.0/29']);
       expect(lines.join('\n')).toContain('routed to the interface');
+      expect((await t.audit(10)).map((a) => [a.action, a.detail])).toEqual([
+        ['pool', '10.9.0.0/29 to 10.10.0.0/29 (--change-pool)'],
+      ]);
       const n = await t.provision('p_q_2', generateKeyPair);
       expect(n.kind === 'device' && n.device.address).toBe('10.10.0.2');
     },

@@ -9,6 +9,7 @@
 // Every change to a row takes the next number of one counter (`seq`), under one lock, so a
 // gateway reads what changed since the number it has, in commit order.
 
+import os from 'node:os';
 import { isKeyText } from '../system/wireguard/keys.ts';
 import { parseIpv4, type Pool } from './pool.ts';
 
@@ -32,7 +33,35 @@ export interface DeviceRow {
   /** The first handshake seen, seconds since the epoch; null for none yet. */
   handshake: number | null;
   seq: number;
+  /** What the interface last said of it (null: nothing yet). */
+  status: DeviceStatus | null;
+  /** When it expires (ISO time), if it has an expiry of its own. */
+  expires: string | null;
 }
+
+/** A device's peer as an interface last saw it, kept in the store for every instance. */
+export interface DeviceStatus {
+  /** The latest handshake, seconds since the epoch; 0: none. */
+  lastHandshake: number;
+  rx: number;
+  tx: number;
+  endpoint: string | null;
+  /** When this was read (ISO time). */
+  updated: string;
+}
+
+/** One thing an operator (or the expiry) did to the store. */
+export interface AuditEntry {
+  at: string;
+  /** Who: the login of the operator's command, or "service". */
+  actor: string;
+  action: 'revoke' | 'allow' | 'expire' | 'expired' | 'pool';
+  id: string | null;
+  detail: string;
+}
+
+/** A handshake this recent counts as online (WireGuard renews one every two minutes of use). */
+export const ONLINE_WITHIN_S = 180;
 
 export type ProvisionResult =
   | { kind: 'device'; device: Device; created: boolean }
@@ -75,9 +104,20 @@ export interface Store {
   lastSeq(): Promise<number>;
   list(opts: { limit: number; after?: string }): Promise<DeviceRow[]>;
   /** Revokes `id` (also one never seen, so it cannot be provisioned); false if already revoked. */
-  revoke(id: string): Promise<boolean>;
-  /** Lifts a revocation; the next request provisions the id anew. False if not revoked. */
-  allow(id: string): Promise<boolean>;
+  revoke(id: string, actor?: string): Promise<boolean>;
+  /** Lifts a revocation or an expiry; the next request provisions the id anew. False if neither. */
+  allow(id: string, actor?: string): Promise<boolean>;
+  /** Gives `id` an expiry of its own (null: none, the default lifetime applies); false if unknown. */
+  setExpiry(id: string, at: string | null, actor?: string): Promise<boolean>;
+  /**
+   * Revokes, as expired, the active devices past their own expiry or, without one, made more than
+   * `lifetimeDays` ago (0: no default lifetime). Returns their ids.
+   */
+  expireDue(now: Date, lifetimeDays: number): Promise<string[]>;
+  /** Records what the interface says of devices (by id). */
+  noteStatus(status: ReadonlyMap<string, DeviceStatus>): Promise<void>;
+  /** The audit trail, newest first. */
+  audit(limit: number): Promise<AuditEntry[]>;
   /** Releases active devices made before `before` that never completed a handshake. */
   reclaim(before: Date): Promise<string[]>;
   /** Records first handshakes (public key → seconds since the epoch). */
@@ -184,7 +224,77 @@ CREATE TABLE devices (
 CREATE INDEX devices_seq ON devices (seq);
 CREATE TABLE free_addresses (n ${int} PRIMARY KEY);
 CREATE TABLE former_pools (prefix TEXT PRIMARY KEY);
+${sideSchema(int)}`;
+}
+
+/**
+ * Tables added after the first version: made at the service's open when missing, so that a store
+ * of that version gains them without a new schema version (a reader finds them or reads nothing).
+ */
+export function sideSchema(int: 'INTEGER' | 'BIGINT'): string {
+  return `
+CREATE TABLE IF NOT EXISTS device_status (
+  id TEXT PRIMARY KEY,
+  last_handshake ${int} NOT NULL,
+  rx ${int} NOT NULL,
+  tx ${int} NOT NULL,
+  endpoint TEXT,
+  updated TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS expiries (id TEXT PRIMARY KEY, at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS audit (
+  n ${int === 'BIGINT' ? 'BIGSERIAL' : 'INTEGER'} PRIMARY KEY,
+  at TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  id TEXT,
+  detail TEXT NOT NULL
+);
 `;
+}
+
+export const SIDE_TABLES = ['device_status', 'expiries', 'audit'];
+
+/** A device row with what the side tables hold of it (both stores; add the WHERE). */
+export const ROW_SELECT = `SELECT d.*, s.last_handshake AS s_hs, s.rx AS s_rx, s.tx AS s_tx, s.endpoint AS s_ep,
+  s.updated AS s_up, e.at AS e_at FROM devices d LEFT JOIN device_status s ON s.id = d.id
+  LEFT JOIN expiries e ON e.id = d.id`;
+
+/** The side columns of ROW_SELECT as the row's status and expiry (numbers may come as text). */
+export function sideOf(r: {
+  s_hs?: number | string | null;
+  s_rx?: number | string | null;
+  s_tx?: number | string | null;
+  s_ep?: string | null;
+  s_up?: string | null;
+  e_at?: string | null;
+}): Pick<DeviceRow, 'status' | 'expires'> {
+  return {
+    status:
+      r.s_up == null
+        ? null
+        : {
+            lastHandshake: Number(r.s_hs ?? 0),
+            rx: Number(r.s_rx ?? 0),
+            tx: Number(r.s_tx ?? 0),
+            endpoint: r.s_ep ?? null,
+            updated: r.s_up,
+          },
+    expires: r.e_at ?? null,
+  };
+}
+
+/** Who runs the operator's command, for the audit trail. */
+export function operatorName(): string {
+  const sudo = process.env['SUDO_USER'];
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // no passwd entry: the uid says it
+    user = `uid ${process.getuid?.() ?? '?'}`;
+  }
+  return sudo && sudo !== user ? `${sudo} (as ${user})` : user;
 }
 
 /** A database address (or a text that quotes one) for the log, without its password. */
