@@ -287,7 +287,7 @@ export function sideOf(r: {
 /** Who runs the operator's command, for the audit trail. */
 export function operatorName(): string {
   const sudo = process.env['SUDO_USER'];
-  let user = 'unknown';
+  let user: string;
   try {
     user = os.userInfo().username;
   } catch {
