@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
-import { devicesCommand } from './devices.ts';
+import { devicesCommand, line, parseWhen } from './devices.ts';
 import { openStore } from './open-store.ts';
 import { parsePool } from './pool.ts';
 
@@ -72,5 +72,73 @@ describe('the devices command', () => {
     } finally {
       process.umask(old);
     }
+  });
+});
+
+describe('what the devices command shows', () => {
+  const row = {
+    id: 'a_b_c',
+    address: '10.9.0.2',
+    privateKey: 'k',
+    publicKey: 'p',
+    created: '2027-01-01T00:00:00.000Z',
+    revoked: null,
+    handshake: 1798761600,
+    seq: 1,
+    status: null,
+    expires: null,
+  };
+  const now = Date.parse('2027-01-02T00:10:00Z');
+  const seen = {
+    lastHandshake: now / 1000 - 60,
+    rx: 3 * 1024 ** 2,
+    tx: 2048,
+    endpoint: '192.0.2.7:40000',
+    updated: '2027-01-02T00:09:50.000Z',
+  };
+  it.each([
+    [
+      'online, with its traffic and endpoint',
+      { status: seen },
+      /\tonline\tlast handshake 2027-01-02T00:09:00\.000Z\tin 3\.0 MiB out 2\.0 KiB\tendpoint 192\.0\.2\.7:40000/,
+    ],
+    ['offline after three minutes', { status: { ...seen, lastHandshake: now / 1000 - 181 } }, /\toffline\t/],
+    ['no status yet', {}, /\tno status yet$/],
+    ['its expiry', { expires: '2027-02-01T00:00:00.000Z' }, /\texpires 2027-02-01T00:00:00\.000Z$/],
+    [
+      'expired',
+      { address: null, revoked: '2027-02-01T00:00:05.000Z', expires: '2027-02-01T00:00:00.000Z' },
+      /^"a_b_c"\texpired 2027-02-01T00:00:05\.000Z\t/,
+    ],
+    ['revoked', { address: null, revoked: '2027-02-01T00:00:05.000Z' }, /^"a_b_c"\trevoked 2027-02-01/],
+  ])('%s', (_what, over, shown) => {
+    expect(line({ ...row, ...over }, now)).toMatch(shown);
+  });
+
+  it.each([
+    ['never', null],
+    ['now', '2027-01-02T00:10:00.000Z'],
+    ['+30d', '2027-02-01T00:10:00.000Z'],
+    ['+2h', '2027-01-02T02:10:00.000Z'],
+    ['2027-03-01', '2027-03-01T00:00:00.000Z'],
+  ])('reads the expiry %j', (text, at) => {
+    expect(parseWhen(text, now)).toBe(at);
+  });
+  it.each(['tomorrow', '+3w', '2027-13-45'])('refuses the expiry %j', (text) => {
+    expect(() => parseWhen(text, now)).toThrow(/expected an ISO time, \+Nd, \+Nh, now or never/);
+  });
+
+  it('expires, lifts and shows the audit trail', async () => {
+    const folder = fs.mkdtempSync(path.join(dir, 'exp-'));
+    const url = `sqlite:${path.join(folder, 'devices.sqlite')}`;
+    const s = await openStore(url, parsePool('10.41.0.0/29'), { log: () => {} });
+    await s.provision('x_y_1', generateKeyPair);
+    await s.close();
+    expect((await run(['expire', 'x_y_1', '+1d', '--database', url])).out.join('')).toMatch(/expires 20/);
+    expect((await run(['expire', 'nobody_x_1', 'now', '--database', url])).code).toBe(1);
+    expect((await run(['show', 'x_y_1', '--database', url])).out.join('')).toMatch(/\texpires /);
+    const audit = await run(['audit', '--database', url]);
+    expect(audit.out).toHaveLength(1);
+    expect(audit.out[0]).toMatch(/\texpire\t"x_y_1"\tat 20/);
   });
 });

@@ -45,6 +45,8 @@ export interface ServerConfig {
   handshakeTimeoutSec: number;
   /** 0: off. */
   reclaimDays: number;
+  /** Days a device lives without an expiry of its own; 0: for ever. */
+  lifetimeDays: number;
   /** Peers per change of the interface (the start's load and the store's changes). */
   peerBatch: number;
   /** HTTPS worker processes (role https); 1: the one process answers. */
@@ -181,6 +183,13 @@ export const OPTIONS: Option[] = [
     arg: 'SECONDS',
     help: 'time a connection has for its TLS handshake',
     def: '5',
+  },
+  {
+    flag: 'lifetime-days',
+    key: 'lifetime_days',
+    arg: 'DAYS',
+    help: 'devices expire DAYS after they were made, unless given an expiry of their own (0: never)',
+    def: '0',
   },
   {
     flag: 'reclaim-days',
@@ -400,6 +409,7 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     maxPerSource: count('max-per-source', 1, 1_000_000),
     handshakeTimeoutSec: count('handshake-timeout', 1, 120),
     reclaimDays: count('reclaim-days', 0, 36500),
+    lifetimeDays: count('lifetime-days', 0, 36500),
     peerBatch: count('peer-batch', 1, 100_000),
     workers: count('workers', 1, 64),
     listenHost: listen.host,

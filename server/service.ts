@@ -12,10 +12,11 @@ import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';
 import { LocalLimits, logText, RequestLog, sourceKey, type SharedLimits } from './limits.ts';
 import { openStore } from './open-store.ts';
-import type { Store } from './store.ts';
+import type { DeviceStatus, Store } from './store.ts';
 import { Policy } from './policy.ts';
 import { expiredText, readSettings, reloadLines, type Settings } from './reload.ts';
 import { ConnectionSlots } from './connections.ts';
+import { startHousekeeping, type Housekeeping } from './housekeeping.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
 
 /** Longest device identifier accepted; the app's are far shorter (vendor, model, a 16-digit id). */
@@ -36,6 +37,9 @@ export function checkDeviceId(id: string): string | null {
 
 export type Log = (line: string) => void;
 
+/** How often what the interface says of each device is written to the store. */
+export const STATUS_EVERY_MS = 30_000;
+
 /** A connection's place in the cap's table: its peer's address and port (the raw socket's and its TLS socket's). */
 const slotKey = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
 
@@ -52,7 +56,7 @@ export class KestrovaService {
   /** Connections closed to make room, and new ones refused because every one was in a request. */
   readonly connectionRefusals = { evicted: 0, refused: 0 };
   private watchTimer: NodeJS.Timeout | null = null;
-  private reclaimTimer: NodeJS.Timeout | null = null;
+  private housekeeping: Housekeeping | null = null;
   private readonly handshaken = new Set<string>();
   private serverPublicKey = '';
   private readonly limits: SharedLimits;
@@ -118,11 +122,9 @@ export class KestrovaService {
           );
       }
       if (c.role !== 'https') await this.startGateway(info.formerPools, info.devices);
-      // With workers their primary reclaims.
-      if (c.reclaimDays > 0 && !this.worker) {
-        await this.reclaim();
-        this.reclaimTimer = setInterval(() => void this.reclaim(), 3600_000);
-      }
+      // With workers their primary keeps the store.
+      if (!this.worker && c.role !== 'gateway')
+        this.housekeeping = await startHousekeeping(store, c, this.log);
     } catch (e) {
       await this.stop();
       throw e;
@@ -285,9 +287,9 @@ export class KestrovaService {
   async stop(): Promise<void> {
     this.stopping = true;
     if (this.watchTimer) clearTimeout(this.watchTimer);
-    if (this.reclaimTimer) clearInterval(this.reclaimTimer);
+    this.housekeeping?.stop();
     this.watchTimer = null;
-    this.reclaimTimer = null;
+    this.housekeeping = null;
     this.limits.flush();
     this.requests.flush(true);
     const server = this.https;
@@ -315,15 +317,41 @@ export class KestrovaService {
     this.watchTimer.unref();
   }
 
+  /** What was last written of each peer's status (by key), so that only changes are written. */
+  private readonly written = new Map<string, string>();
+  private statusWrittenAt = 0;
+
   private async watchHandshakes(): Promise<void> {
     const started = performance.now();
     const seen = new Map<string, number>();
+    // Status goes to the store at most every STATUS_EVERY_MS, and only what changed.
+    const writeStatus = Date.now() - this.statusWrittenAt >= STATUS_EVERY_MS;
+    const status = new Map<string, DeviceStatus>();
+    const updated = new Date().toISOString();
     try {
       await this.gateway?.peerStates((p) => {
+        if (writeStatus) {
+          const id = this.gateway?.idOf(p.publicKey);
+          const now = `${p.lastHandshakeSec} ${p.rxBytes} ${p.txBytes} ${p.endpoint ?? ''}`;
+          if (id !== undefined && this.written.get(p.publicKey) !== now) {
+            this.written.set(p.publicKey, now);
+            status.set(id, {
+              lastHandshake: p.lastHandshakeSec,
+              rx: p.rxBytes,
+              tx: p.txBytes,
+              endpoint: p.endpoint ?? null,
+              updated,
+            });
+          }
+        }
         if (p.lastHandshakeSec === 0 || this.handshaken.has(p.publicKey)) return;
         this.handshaken.add(p.publicKey);
         seen.set(p.publicKey, p.lastHandshakeSec);
       });
+      if (writeStatus) {
+        this.statusWrittenAt = Date.now();
+        if (status.size > 0) await this.store?.noteStatus(status);
+      }
       for (const key of seen.keys()) {
         const id = this.gateway?.idOf(key);
         const address = this.gateway?.addressOf(key) ?? '?';
@@ -335,17 +363,6 @@ export class KestrovaService {
     }
     const took = performance.now() - started;
     this.scheduleWatch(Math.max(1000, took * 100));
-  }
-
-  private async reclaim(): Promise<void> {
-    const before = new Date(Date.now() - this.config.reclaimDays * 86400_000);
-    try {
-      const ids = (await this.store?.reclaim(before)) ?? [];
-      if (ids.length > 0)
-        this.log(`reclaimed ${ids.length} device(s) with no handshake in ${this.config.reclaimDays} day(s)`);
-    } catch (e) {
-      this.log(`reclaiming: ${failureText(e)}`);
-    }
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

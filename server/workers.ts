@@ -4,11 +4,11 @@
 // SIGHUP (a reload) and SIGTERM (a bounded stop) to every worker, and replaces a worker that ends.
 
 import cluster, { type Worker } from 'node:cluster';
-import { failureText } from '../system/failure.ts';
 import type { ServerConfig } from './options.ts';
 import { LocalLimits, type SharedLimits } from './limits.ts';
 import { STOP_BOUND_MS } from './service.ts';
 import { openStore } from './open-store.ts';
+import { startHousekeeping, type Housekeeping } from './housekeeping.ts';
 import type { Store } from './store.ts';
 import { expiredText, readSettings, reloadLines, type Settings } from './reload.ts';
 
@@ -134,7 +134,7 @@ export async function runPrimary(config: ServerConfig, log: (line: string) => vo
     startFailed = reject;
   });
   let up = false;
-  let reclaimTimer: NodeJS.Timeout | null = null;
+  let housekeeping: Housekeeping | null = null;
 
   const fork = (): void => {
     const w = cluster.fork();
@@ -198,20 +198,9 @@ export async function runPrimary(config: ServerConfig, log: (line: string) => vo
   };
   for (let i = 0; i < config.workers; i++) fork();
 
-  const reclaim = async () => {
-    const before = new Date(Date.now() - config.reclaimDays * 86400_000);
-    try {
-      const ids = await store.reclaim(before);
-      if (ids.length > 0)
-        log(`reclaimed ${ids.length} device(s) with no handshake in ${config.reclaimDays} day(s)`);
-    } catch (e) {
-      log(`reclaiming: ${failureText(e)}`);
-    }
-  };
-
   const stop = async (): Promise<void> => {
     stopping = true;
-    if (reclaimTimer) clearInterval(reclaimTimer);
+    housekeeping?.stop();
     const workers = [...open.keys()];
     const ended = workers.map((w) =>
       w.isDead() ? Promise.resolve() : new Promise<void>((r) => w.once('exit', () => r())),
@@ -232,10 +221,7 @@ export async function runPrimary(config: ServerConfig, log: (line: string) => vo
     await stop();
     throw e;
   }
-  if (config.reclaimDays > 0) {
-    await reclaim();
-    reclaimTimer = setInterval(() => void reclaim(), 3600_000);
-  }
+  housekeeping = await startHousekeeping(store, config, log);
   return {
     reload: (settings, restart) => {
       const expired = expiredText(settings);
