@@ -302,6 +302,10 @@ export class LocalLimits implements SharedLimits {
     private readonly c: LimitsConfig,
     log: (line: string) => void,
     now: () => number = Date.now,
+    /** Told of each refusal, by reason (the metrics). */
+    private readonly count: (
+      reason: 'source_limit' | 'pool_growth' | 'connections_per_source',
+    ) => void = () => {},
   ) {
     this.newDevices = new WindowCounter(c.newPerSource, c.newWindowSec * 1000, 100_000, now);
     this.growth = new GrowthLimit(c.newPerMinute, now);
@@ -316,11 +320,13 @@ export class LocalLimits implements SharedLimits {
   takeNew(address: string): boolean {
     const source = this.key(address);
     if (!this.newDevices.take(source)) {
+      this.count('source_limit');
       this.refusals.refused(source, `over ${this.c.newPerSource} new devices in ${this.c.newWindowSec} s`);
       return false;
     }
     if (!this.growth.take()) {
       this.newDevices.giveBack(source);
+      this.count('pool_growth');
       this.refusals.refused('all sources', `over ${this.c.newPerMinute} new devices in a minute in all`);
       return false;
     }
@@ -336,6 +342,7 @@ export class LocalLimits implements SharedLimits {
     const source = this.key(address);
     const n = (this.perSource.get(source) ?? 0) + 1;
     if (n > this.c.maxPerSource) {
+      this.count('connections_per_source');
       this.refused(source, `over ${this.c.maxPerSource} open connections`);
       return false;
     }

@@ -17,6 +17,8 @@ export interface ServerConfig {
   pool: Pool;
   /** No --pool given (flag or file): a store keeps its own pool. */
   poolIsDefault: boolean;
+  /** Where the metrics are served; null: nowhere. */
+  metrics: { host: string; port: number } | null;
   /** What the log should say about the configuration itself (a secret others can read). */
   warnings: string[];
   /** --change-pool: the operator confirms moving new devices to a --pool other than the store's. */
@@ -183,6 +185,12 @@ export const OPTIONS: Option[] = [
     arg: 'SECONDS',
     help: 'time a connection has for its TLS handshake',
     def: '5',
+  },
+  {
+    flag: 'metrics',
+    key: 'metrics',
+    arg: 'HOST:PORT',
+    help: 'serve Prometheus metrics at http://HOST:PORT/metrics (a private address, not the public port; off when not given)',
   },
   {
     flag: 'lifetime-days',
@@ -389,6 +397,12 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
   const database = get('database') ?? `sqlite:${path.join(path.dirname(state), 'devices.sqlite')}`;
   if (!/^sqlite:.|^postgres(ql)?:\/\//.test(database))
     throw new ConfigError('--database: expected sqlite:FILE or postgres://…');
+  const metricsAt = get('metrics');
+  const metrics = metricsAt === undefined ? null : hostPort(metricsAt, '--metrics');
+  if (metrics && orDefault('workers') !== '1')
+    throw new ConfigError(
+      '--metrics: not with --workers (each worker counts apart); run one process, or several instances',
+    );
   const warnings: string[] = [];
   if (typeof cfgPath === 'string' && typeof file['database'] === 'string' && hasPassword(file['database'])) {
     const mode = fs.statSync(cfgPath).mode;
@@ -399,6 +413,7 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
   }
   return {
     database,
+    metrics,
     warnings,
     role,
     newPerSource: count('new-per-source', 1, 1_000_000),

@@ -35,8 +35,16 @@ export interface Body {
   length: number;
 }
 
+/** What the policy tells the metrics. */
+export interface PolicyEvents {
+  provisioned(): void;
+  refused(reason: 'revoked' | 'pool_full'): void;
+  storeTime(seconds: number): void;
+}
+
 export class Policy {
   carrier: Carrier | null = null;
+  events: PolicyEvents | null = null;
   /** Why the last write to the store failed, until one succeeds again. */
   private storeFault: string | null = null;
   private posterPart: Buffer | null = null;
@@ -100,11 +108,16 @@ export class Policy {
     // GET, so that HEAD is no faster way to learn which ids exist than provisioning them.
     if (method === 'HEAD') return (await this.limits.takeNew(source)) ? { status: 404 } : { status: 429 };
     // A revoked id is told so, whatever its source's count.
-    if ((await store.row(id))?.revoked) return { status: 403 };
+    if ((await store.row(id))?.revoked) {
+      this.events?.refused('revoked');
+      return { status: 403 };
+    }
     if (!(await this.limits.takeNew(source))) return { status: 429 };
     let r;
     try {
+      const t0 = performance.now();
       r = await store.provision(id, generateKeyPair);
+      this.events?.storeTime((performance.now() - t0) / 1000);
       this.storeFault = null;
     } catch (e) {
       this.limits.giveBack(source);
@@ -113,15 +126,19 @@ export class Policy {
     }
     if (r.kind === 'revoked') {
       this.limits.giveBack(source);
+      this.events?.refused('revoked');
       return { status: 403 };
     }
     if (r.kind === 'full') {
       this.limits.giveBack(source);
+      this.events?.refused('pool_full');
       this.limits.refused('pool', `address pool ${store.pool.text} exhausted (${r.devices} devices)`);
       return { status: 503 };
     }
-    if (r.created) this.log(`provisioned device ${logText(id)} at ${r.device.address}`);
-    else this.limits.giveBack(source);
+    if (r.created) {
+      this.log(`provisioned device ${logText(id)} at ${r.device.address}`);
+      this.events?.provisioned();
+    } else this.limits.giveBack(source);
     // The record is stored; the interface takes the peer at its next sync. With the interface in
     // this process, the answer waits a little for it, never for long.
     if (this.carrier) await this.carrier.whenCarried(r.device.publicKey, 2000);

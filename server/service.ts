@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import type { DeviceStatus, Store } from './store.ts';
 import { Policy } from './policy.ts';
 import { expiredText, readSettings, reloadLines, type Settings } from './reload.ts';
 import { ConnectionSlots } from './connections.ts';
+import { ServiceMetrics } from './metrics.ts';
 import { startHousekeeping, type Housekeeping } from './housekeeping.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
 
@@ -60,6 +62,8 @@ export class KestrovaService {
   private readonly handshaken = new Set<string>();
   private serverPublicKey = '';
   private readonly limits: SharedLimits;
+  private readonly metrics: ServiceMetrics | null;
+  private metricsServer: http.Server | null = null;
   /** The certificate, poster and build number in use (a SIGHUP replaces them whole). */
   private settings: Settings | null = null;
   private stopping = false;
@@ -74,7 +78,20 @@ export class KestrovaService {
     /** An HTTPS worker's: the limits its primary keeps for every worker, and no listening line. */
     private readonly worker: { limits: SharedLimits } | null = null,
   ) {
-    this.limits = worker?.limits ?? new LocalLimits(config, log);
+    this.metrics = config.metrics
+      ? new ServiceMetrics({
+          store: () => this.store,
+          carrier: () => this.gateway,
+          connections: () => ({
+            open: this.slots.size,
+            max: this.slotsMax,
+            evicted: this.connectionRefusals.evicted,
+          }),
+        })
+      : null;
+    const m = this.metrics;
+    this.limits =
+      worker?.limits ?? new LocalLimits(config, log, Date.now, (reason) => m?.refusals.inc({ reason }));
     this.requests = new RequestLog(log);
     this.slotsMax = Math.max(1, Math.ceil(config.maxConnections / (worker ? config.workers : 1)));
     this.slots = new ConnectionSlots(this.slotsMax);
@@ -109,6 +126,15 @@ export class KestrovaService {
         this.serverPublicKey,
         this.settings?.poster ?? null,
       );
+      if (this.metrics) {
+        const m = this.metrics;
+        this.policy.events = {
+          provisioned: () => m.newDevices.inc(),
+          refused: (reason) => m.refusals.inc({ reason }),
+          storeTime: (sec) => m.storeSeconds.observe(sec),
+        };
+        this.metricsServer = await m.serve(c.metrics!.host, c.metrics!.port, this.log);
+      }
       const info = await store.info();
       // A worker's primary has said it.
       if (!this.worker) this.log(`store: ${info.description}, ${info.devices} device(s)`);
@@ -231,6 +257,7 @@ export class KestrovaService {
     const place = this.slots.admit(key, () => socket.destroy());
     if (place === 'refused') {
       this.connectionRefusals.refused++;
+      this.metrics?.refusals.inc({ reason: 'connection_cap' });
       this.limits.refused(
         'new connections',
         `all ${this.slotsMax} open connections are in a request; closed the new one`,
@@ -292,6 +319,9 @@ export class KestrovaService {
     this.housekeeping = null;
     this.limits.flush();
     this.requests.flush(true);
+    this.metricsServer?.close();
+    this.metricsServer?.closeAllConnections();
+    this.metricsServer = null;
     const server = this.https;
     this.https = null;
     if (server) {
@@ -406,11 +436,13 @@ export class KestrovaService {
         try {
           id = decodeURIComponent(rawPath.slice('/conf/'.length));
         } catch {
+          this.metrics?.refusals.inc({ reason: 'bad_id' });
           send(400, 'bad device identifier: not percent-encoded UTF-8\n');
           return;
         }
         const why = checkDeviceId(id);
         if (why) {
+          this.metrics?.refusals.inc({ reason: 'bad_id' });
           send(400, `bad device identifier: ${why}\n`);
           return;
         }

@@ -12,6 +12,8 @@ import {
   noStoreText,
   operatorName,
   ROW_SELECT,
+  STATE_COUNTS,
+  stateCountsOf,
   sideOf,
   sideSchema,
   type AuditEntry,
@@ -457,6 +459,10 @@ class PostgresStore implements Store {
         v.map((s) => s.updated),
       ],
     );
+  }
+
+  async stateCounts() {
+    return stateCountsOf((await this.q(STATE_COUNTS)).rows as { state: string; n: string }[]);
   }
 
   async audit(limit: number): Promise<AuditEntry[]> {

@@ -15,6 +15,8 @@ import {
   poolChangedText,
   operatorName,
   ROW_SELECT,
+  STATE_COUNTS,
+  stateCountsOf,
   sideOf,
   SCHEMA_VERSION,
   SIDE_TABLES,
@@ -590,6 +592,10 @@ class SqliteStore implements Store {
     this.db.transaction(() => {
       for (const [id, s] of status) up.run(id, s.lastHandshake, s.rx, s.tx, s.endpoint, s.updated);
     })();
+  }
+
+  async stateCounts() {
+    return stateCountsOf(this.db.prepare(STATE_COUNTS).all() as { state: string; n: number }[]);
   }
 
   async audit(limit: number): Promise<AuditEntry[]> {

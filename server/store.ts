@@ -116,6 +116,8 @@ export interface Store {
   expireDue(now: Date, lifetimeDays: number): Promise<string[]>;
   /** Records what the interface says of devices (by id). */
   noteStatus(status: ReadonlyMap<string, DeviceStatus>): Promise<void>;
+  /** Devices by state, for the metrics. */
+  stateCounts(): Promise<{ active: number; revoked: number; released: number }>;
   /** The audit trail, newest first. */
   audit(limit: number): Promise<AuditEntry[]>;
   /** Releases active devices made before `before` that never completed a handshake. */
@@ -282,6 +284,16 @@ export function sideOf(r: {
           },
     expires: r.e_at ?? null,
   };
+}
+
+/** The count of devices by state (both stores). */
+export const STATE_COUNTS = `SELECT CASE WHEN address IS NOT NULL THEN 'active' WHEN revoked IS NOT NULL THEN 'revoked'
+  ELSE 'released' END AS state, count(*) AS n FROM devices GROUP BY 1`;
+
+export function stateCountsOf(rows: { state: string; n: number | string }[]) {
+  const c = { active: 0, revoked: 0, released: 0 };
+  for (const r of rows) c[r.state as keyof typeof c] = Number(r.n);
+  return c;
 }
 
 /** Who runs the operator's command, for the audit trail. */
