@@ -17,6 +17,7 @@ const rounds = Number(process.argv[3] ?? 30);
 const unit = 'Ankündigung "neu"\n<p>Willkommen</p>\t';
 const poster = unit.repeat(Math.ceil((mib * 1024 * 1024) / Buffer.byteLength(unit)));
 const settings = {
+  pool6: null,
   dns: '1.1.1.1',
   allowedIps: '0.0.0.0/0',
   endpoint: 'vpn.example.org:51820',

@@ -7,7 +7,7 @@ import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
 import { Gateway } from './gateway.ts';
 import { openStore } from './open-store.ts';
-import { parsePool } from './pool.ts';
+import { parsePool, parsePool6 } from './pool.ts';
 import type { Store } from './store.ts';
 import { memoryDriver, quietIp } from './test-device.ts';
 
@@ -103,6 +103,46 @@ describe('the gateway on an in-memory device', () => {
     expect([...dev.peerMap.keys()].sort()).toEqual([...keys.slice(1), late!].sort());
     expect(gw.health()).toMatchObject({ up: true, peers: 10 });
     expect(fatal).toEqual([]);
+  });
+
+  it('gives each peer its IPv6 address too with an IPv6 pool, and takes a peer carried so as carried', async () => {
+    const keys = await provision(2);
+    const driver = memoryDriver();
+    const ip: string[][] = [];
+    const options = {
+      name: 'kst-test6',
+      listenPort: 51997,
+      address: '10.30.0.1/24',
+      pool6: parsePool6('fd30::/64'),
+      formerPools: [],
+      mode: 'wireguard-go' as const,
+      wireguardGo: 'unused',
+      uapiDir: dir,
+      secretDir: dir,
+      syncMs: 20,
+      watchMs: 20,
+      drivers: [driver],
+      run: async (cmd: string, args: readonly string[]) => (ip.push([...args]), quietIp(cmd, args)),
+      log: (l: string) => lines.push(l),
+      fatal: (m: string) => fatal.push(m),
+    };
+    gateway = new Gateway(options, store);
+    await (
+      await gateway.start()
+    ).loaded;
+    const dev = driver.made[0]!;
+    expect(dev.peerMap.get(keys[0]!)).toEqual(['10.30.0.2/32', 'fd30::a1e:2/128']);
+    expect(ip).toContainEqual(['address', 'add', 'fd30::1/64', 'dev', 'kst-test6', 'nodad']);
+    // Rebuilt from what the interface has: nothing to set again.
+    await gateway.stop();
+    const again = new Gateway({ ...options, drivers: [{ ...driver, adopt: async () => dev }] }, store);
+    gateway = again;
+    dev.gone = false;
+    const before = dev.batches.length;
+    await (
+      await again.start()
+    ).loaded;
+    expect(dev.batches.length).toBe(before);
   });
 
   it('rebuilds a lost interface with every peer', async () => {

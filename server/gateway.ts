@@ -15,6 +15,7 @@ import { KernelWireGuard, kernelModuleLoaded } from '../system/wireguard/kernel.
 import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';
 import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
 import { logText } from './limits.ts';
+import { address6Of, type Pool6 } from './pool.ts';
 import { changeProblem, type Change, type Store } from './store.ts';
 
 export type WireGuardMode = 'auto' | 'kernel' | 'wireguard-go';
@@ -24,6 +25,8 @@ export interface GatewayOptions {
   listenPort: number;
   /** The service's own address with the pool's prefix length, e.g. 10.77.0.1/24. */
   address: string;
+  /** With IPv6 through the tunnel: the IPv6 pool (its address 1 is the interface's). */
+  pool6?: Pool6 | null;
   /** Earlier pools whose devices keep their addresses: routed to the interface. */
   formerPools: string[];
   mode: WireGuardMode;
@@ -247,6 +250,12 @@ export class Gateway {
     const have = (await this.run('ip', ['-o', 'address', 'show', 'dev', name])).stdout;
     if (!have.includes(` ${address} `))
       await mustRun(this.run, 'ip', ['address', 'add', address, 'dev', name]);
+    const p6 = this.o.pool6;
+    if (p6) {
+      const a6 = `${p6.serverAddress}/${p6.bits}`;
+      if (!have.includes(` ${a6} `))
+        await mustRun(this.run, 'ip', ['address', 'add', a6, 'dev', name, 'nodad']);
+    }
     await mustRun(this.run, 'ip', ['link', 'set', 'dev', name, 'up']);
     for (const prefix of this.o.formerPools)
       await mustRun(this.run, 'ip', ['route', 'replace', prefix, 'dev', name]);
@@ -272,11 +281,12 @@ export class Gateway {
       top = await this.store.lastSeq();
       this.seq = Math.max(this.seq, top);
       await device.peers((p) => onInterface.set(p.publicKey, p));
-      // What the interface carries now: a peer with anything but its one /32 counts as not carried.
+      // What the interface carries now: a peer with anything but its own addresses counts as not carried.
       this.peers.clear();
-      for (const p of onInterface.values())
-        if (p.allowedIps.length === 1 && p.allowedIps[0]!.endsWith('/32'))
-          this.peers.set(p.publicKey, p.allowedIps[0]!.slice(0, -3));
+      for (const p of onInterface.values()) {
+        const v4 = p.allowedIps.find((a) => a.endsWith('/32'))?.slice(0, -3);
+        if (v4 !== undefined && sameSet(p.allowedIps, this.allowedOf(v4))) this.peers.set(p.publicKey, v4);
+      }
     });
     const want = new Map<string, string>();
     let after = 0;
@@ -295,7 +305,7 @@ export class Gateway {
     await this.exclusive(async () => {
       for (const [key, address] of want)
         if (this.peers.get(key) !== address && !touched.has(key))
-          pending.set(key, { publicKey: key, allowedIps: [`${address}/32`] });
+          pending.set(key, { publicKey: key, allowedIps: this.allowedOf(address) });
       for (const key of onInterface.keys())
         if (!want.has(key) && !touched.has(key)) pending.set(key, { publicKey: key, remove: true });
       this.loading!.total = want.size;
@@ -444,7 +454,13 @@ export class Gateway {
     const have = this.peers.get(c.publicKey);
     if (c.address === null) return have === undefined ? [] : [{ publicKey: c.publicKey, remove: true }];
     if (have === c.address) return [];
-    return [{ publicKey: c.publicKey, allowedIps: [`${c.address}/32`] }];
+    return [{ publicKey: c.publicKey, allowedIps: this.allowedOf(c.address) }];
+  }
+
+  /** A device's allowed IPs: its IPv4 address, and its IPv6 one with an IPv6 pool. */
+  private allowedOf(address: string): string[] {
+    const p6 = this.o.pool6;
+    return p6 ? [`${address}/32`, `${address6Of(p6, address)}/128`] : [`${address}/32`];
   }
 
   /** Resolves once `publicKey` is on the interface, or after `ms` (false). */
@@ -576,4 +592,8 @@ export class Gateway {
     this.lockServer.close();
     this.lockServer = null;
   }
+}
+
+function sameSet(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x) => b.includes(x));
 }

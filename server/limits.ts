@@ -2,6 +2,8 @@
 // count. Both tables are bounded: entries expire with their window, and past `maxSources` the
 // oldest are dropped.
 
+import { formatIpv6, ipv6Words } from './pool.ts';
+
 export class WindowCounter {
   private readonly counts = new Map<string, { start: number; n: number }>();
 
@@ -215,53 +217,6 @@ export function sourceKey(address: string, v6Bits: number): string {
     out.push(keep === 0 ? 0 : words[i]! & ((0xffff << (16 - keep)) & 0xffff));
   }
   return `${formatIpv6(out)}/${v6Bits}`;
-}
-
-function ipv6Words(text: string): number[] | null {
-  const zone = text.indexOf('%');
-  const a = zone >= 0 ? text.slice(0, zone) : text;
-  const halves = a.split('::');
-  if (halves.length > 2) return null;
-  const part = (t: string) => (t === '' ? [] : t.split(':'));
-  const head = part(halves[0]!);
-  const tail = halves.length === 2 ? part(halves[1]!) : [];
-  // A dotted IPv4 tail is two words.
-  const expand = (list: string[]) =>
-    list.flatMap((w) => {
-      if (!w.includes('.')) return [w];
-      const b = w.split('.').map(Number);
-      return [((b[0]! << 8) | b[1]!).toString(16), ((b[2]! << 8) | b[3]!).toString(16)];
-    });
-  const h = expand(head);
-  const t = expand(tail);
-  const fill = halves.length === 2 ? 8 - h.length - t.length : 0;
-  if (fill < 0 || h.length + t.length + fill !== 8) return null;
-  const words = [...h, ...Array(fill).fill('0'), ...t].map((w) =>
-    /^[0-9a-f]{1,4}$/i.test(w) ? parseInt(w, 16) : NaN,
-  );
-  return words.some(Number.isNaN) ? null : words;
-}
-
-function formatIpv6(words: number[]): string {
-  // The longest run of two or more zero words becomes "::".
-  let best = -1;
-  let bestLen = 1;
-  for (let i = 0; i < 8;) {
-    if (words[i] !== 0) {
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < 8 && words[j] === 0) j++;
-    if (j - i > bestLen) {
-      best = i;
-      bestLen = j - i;
-    }
-    i = j;
-  }
-  const hex = words.map((w) => w.toString(16));
-  if (best < 0) return hex.join(':');
-  return `${hex.slice(0, best).join(':')}::${hex.slice(best + bestLen).join(':')}`;
 }
 
 /** New devices in all: a bucket of `perMinute` that refills continuously. */

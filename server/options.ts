@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { parsePool, type Pool } from './pool.ts';
+import { parsePool, parsePool6, type Pool, type Pool6 } from './pool.ts';
 import path from 'node:path';
 import type { WireGuardMode } from './gateway.ts';
 
@@ -15,6 +15,8 @@ export interface ServerConfig {
   wgPort: number;
   endpoint: string;
   pool: Pool;
+  /** IPv6 through the tunnel, or null. */
+  pool6: Pool6 | null;
   /** No --pool given (flag or file): a store keeps its own pool. */
   poolIsDefault: boolean;
   /** Where the metrics are served; null: nowhere. */
@@ -187,6 +189,12 @@ export const OPTIONS: Option[] = [
     def: '5',
   },
   {
+    flag: 'pool6',
+    key: 'pool6',
+    arg: 'PREFIX',
+    help: 'IPv6 through the tunnel: a prefix (/64 to /96) beside the IPv4 pool; each device gets the prefix with its IPv4 address as the last 32 bits (off when not given)',
+  },
+  {
     flag: 'metrics',
     key: 'metrics',
     arg: 'HOST:PORT',
@@ -354,6 +362,13 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
   const listen = hostPort(orDefault('listen'), '--listen');
   const endpoint = oneLine(need('endpoint'), '--endpoint');
   const ep = hostPort(endpoint, '--endpoint');
+  let pool6: Pool6 | null;
+  try {
+    const t = get('pool6');
+    pool6 = t === undefined ? null : parsePool6(t);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
   let pool: Pool;
   try {
     pool = parsePool(orDefault('pool'));
@@ -438,7 +453,12 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' {
     poolIsDefault: get('pool') === undefined,
     changePool: flags['change-pool'] === true,
     dns: oneLine(orDefault('dns'), '--dns'),
-    allowedIps: oneLine(orDefault('allowed-ips'), '--allowed-ips'),
+    // With an IPv6 pool the default carries IPv6 too.
+    allowedIps: oneLine(
+      get('allowed-ips') ?? (pool6 ? '0.0.0.0/0, ::/0' : orDefault('allowed-ips')),
+      '--allowed-ips',
+    ),
+    pool6,
     poster,
     site: get('site') ?? `https://${ep.host.includes(':') ? `[${ep.host}]` : ep.host}`,
     version,

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import type { ServiceRecord } from '../wire/record.ts';
 import { LocalLimits } from './limits.ts';
-import { parsePool } from './pool.ts';
+import { parsePool, parsePool6 } from './pool.ts';
 import { Policy } from './policy.ts';
 import type { Device, ProvisionResult, Store } from './store.ts';
 
 const settings = {
+  pool6: null,
   dns: '1.1.1.1',
   allowedIps: '0.0.0.0/0',
   endpoint: 'vpn.example.org:51820',
@@ -83,6 +84,22 @@ describe('the record body', () => {
     };
     expect(text).toBe(JSON.stringify(record));
     expect(body.length).toBe(Buffer.byteLength(text));
+  });
+
+  it('gives a device its IPv6 address beside the IPv4 one with an IPv6 pool', () => {
+    const p = new Policy(
+      fakeStore().store,
+      new LocalLimits(settings, () => {}),
+      { ...settings, pool6: parsePool6('fd77:1:2:3::/64'), allowedIps: '0.0.0.0/0, ::/0' },
+      () => {},
+      server,
+      null,
+    );
+    const record = JSON.parse(
+      Buffer.concat(p.body({ ...device, address: '10.77.1.5' }).parts).toString(),
+    ) as ServiceRecord;
+    expect(record.address).toBe('10.77.1.5/32, fd77:1:2:3::a4d:105/128');
+    expect(record.allowed_ips).toBe('0.0.0.0/0, ::/0');
   });
 
   it('serialises the poster once per reload, not per request', () => {

@@ -6,6 +6,7 @@
 import { failureText } from '../system/failure.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import type { LimitsConfig, SharedLimits } from './limits.ts';
+import { address6Of, type Pool6 } from './pool.ts';
 import { logText } from './limits.ts';
 import { deviceProblem, type Device, type Store } from './store.ts';
 
@@ -20,6 +21,8 @@ export interface Carrier {
 
 /** What a record is made of, apart from the device. */
 export interface RecordSettings {
+  /** With an IPv6 pool, the record gives each device an IPv6 address too. */
+  pool6: Pool6 | null;
   dns: string;
   allowedIps: string;
   endpoint: string;
@@ -76,7 +79,9 @@ export class Policy {
   body(device: Device): Body {
     const c = this.config;
     const head = JSON.stringify({
-      address: `${device.address}/32`,
+      address: c.pool6
+        ? `${device.address}/32, ${address6Of(c.pool6, device.address)}/128`
+        : `${device.address}/32`,
       DNS: c.dns,
       private_key: device.privateKey,
       public_key: this.serverPublicKey,

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { hasPassword, OPTIONS, parseConfig, usage } from './options.ts';
 import { redactUrl } from './store.ts';
 import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
-import { parsePool } from './pool.ts';
+import { address6Of, parsePool, parsePool6 } from './pool.ts';
 import { checkDeviceId } from './service.ts';
 
 describe('device identifiers', () => {
@@ -47,6 +47,31 @@ describe('keys and pool', () => {
     for (const bad of ['10.9.0.1/24', '10.9.0.0/31', '10.9.0.0/8', '300.1.1.0/24', 'fd00::/64']) {
       expect(() => parsePool(bad), bad).toThrow();
     }
+  });
+});
+
+describe('the IPv6 pool', () => {
+  it.each([
+    ['fd77::/64', '10.77.0.2', 'fd77::a4d:2', 'fd77::1'],
+    ['fd00:1:2:3::/64', '192.168.255.254', 'fd00:1:2:3::c0a8:fffe', 'fd00:1:2:3::1'],
+    ['2001:db8:0:7:1::/80', '10.0.0.9', '2001:db8:0:7:1:0:a00:9', '2001:db8:0:7:1::1'],
+  ])('%s gives %s the address %s; the service has %s', (prefix, v4, v6, own) => {
+    const p = parsePool6(prefix);
+    expect(address6Of(p, v4)).toBe(v6);
+    expect(p.serverAddress).toBe(own);
+  });
+  it.each(['fd77::/48', 'fd77::/97', 'fd77::1/64', '10.0.0.0/8', 'fd77:::/64'])('refuses %s', (prefix) => {
+    expect(() => parsePool6(prefix)).toThrow(/IPv6 pool/);
+  });
+  it('carries IPv6 by default with an IPv6 pool, and as told otherwise', () => {
+    const base = ['--cert', 'c', '--key', 'k', '--endpoint', 'e:1'];
+    const at = (more: string[]) => {
+      const c = parseConfig([...base, ...more]);
+      return c === 'help' ? null : c.allowedIps;
+    };
+    expect(at([])).toBe('0.0.0.0/0');
+    expect(at(['--pool6', 'fd77::/64'])).toBe('0.0.0.0/0, ::/0');
+    expect(at(['--pool6', 'fd77::/64', '--allowed-ips', '10.0.0.0/8'])).toBe('10.0.0.0/8');
   });
 });
 

@@ -165,6 +165,7 @@ export class KestrovaService {
         name: c.interfaceName,
         listenPort: c.wgPort,
         address: `${pool.serverAddress}/${pool.bits}`,
+        pool6: c.pool6,
         formerPools,
         mode: c.wireguard,
         wireguardGo: c.wireguardGo,
