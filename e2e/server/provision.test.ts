@@ -534,6 +534,28 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(await stopServer(s)).toBe(0);
   });
 
+  it('with an IPv6 pool, a record carries an IPv6 address and ::/0, and the interface has the pool', async () => {
+    const { s, port } = startApart(10, ['--pool6', 'fd90:0:0:7::/64']);
+    await waitFor(s, /carries all 0 stored peer\(s\)/);
+    const got = await lab.exec([
+      'curl',
+      '-s',
+      '--cacert',
+      path.join(dir, 'ca.crt'),
+      '--resolve',
+      `${HOST}:${port}:${lab.serverVethIp}`,
+      `https://${HOST}:${port}/conf/Six_Dev_1`,
+    ]);
+    const record = JSON.parse(got.stdout) as Record<string, unknown>;
+    expect(record['address']).toBe('10.90.0.2/32, fd90::7:0:0:a5a:2/128');
+    expect(record['allowed_ips']).toBe('0.0.0.0/0, ::/0');
+    const addresses = (
+      await run('ip', ['-n', lab.serverNs, '-6', '-o', 'address', 'show', 'dev', 'kestrova20'])
+    ).stdout;
+    expect(addresses).toContain('fd90:0:0:7::1/64');
+    expect(await stopServer(s)).toBe(0);
+  });
+
   it('a cap filled with silent connections from many sources locks nobody out, and says so', async () => {
     // 8 sources, each under its own cap of 5, hold all 40 connections open and send nothing,
     // reconnecting whenever one is closed, as a botnet's idle sockets would.
