@@ -38,61 +38,113 @@ const INIT_LOCK = 0x6b657374;
 const SCHEMA = storeSchema('BIGINT');
 
 /**
- * Provisioning as one statement: the whole transaction runs in the server under the settings
- * row's lock, so the lock is held for the function's run, not for eight round trips.
+ * Provisioning as one statement, with no lock that two instances share: a free address is taken
+ * with SKIP LOCKED (a transaction never waits for another's address), and the change is written
+ * with seq NULL, numbered later by the sequencer (see sequence()). An id that another
+ * transaction makes or changes meanwhile is read again, and the address goes back.
  */
+/** The first key of the per-id advisory locks (the second is the id's hash). */
+const ID_LOCK = 0x6b657369;
+
 const PROVISION_FUNCTION = `
-CREATE FUNCTION kestrova_provision(p_id text, p_priv text, p_pub text, p_created text, p_lo bigint, p_size bigint)
+CREATE OR REPLACE FUNCTION kestrova_provision(p_id text, p_priv text, p_pub text, p_created text, p_lo bigint, p_size bigint)
 RETURNS TABLE (o_kind text, o_address text, o_private_key text, o_public_key text, o_created text, o_devices bigint)
 LANGUAGE plpgsql AS $fn$
 DECLARE
-  m_seq bigint;
-  m_next bigint;
   r devices%ROWTYPE;
+  had boolean;
   n bigint;
-  i bigint;
   a text;
+  done bigint;
 BEGIN
-  UPDATE meta SET seq = seq + 1 WHERE one = 1 RETURNING meta.seq, meta.next_index INTO m_seq, m_next;
-  SELECT * INTO r FROM devices d WHERE d.id = p_id;
-  IF FOUND AND r.revoked IS NOT NULL THEN
-    RETURN QUERY SELECT 'revoked'::text, NULL::text, NULL::text, NULL::text, NULL::text, NULL::bigint;
-    RETURN;
-  END IF;
-  IF FOUND AND r.address IS NOT NULL THEN
-    RETURN QUERY SELECT 'existing'::text, r.address, r.private_key, r.public_key, r.created, NULL::bigint;
-    RETURN;
-  END IF;
-  DELETE FROM free_addresses f
-    WHERE f.n = (SELECT min(g.n) FROM free_addresses g WHERE g.n BETWEEN p_lo AND p_lo + p_size - 1)
-    RETURNING f.n INTO n;
-  IF n IS NULL THEN
-    i := m_next;
-    WHILE i < p_size LOOP
-      IF NOT EXISTS (SELECT 1 FROM devices d WHERE d.address = host('0.0.0.0'::inet + (p_lo + i))) THEN
-        n := p_lo + i;
-        EXIT;
+  -- One provisioning of an id at a time (a lock of that id's own, not one all share): a second
+  -- request of a new id waits for the first and then finds its device.
+  PERFORM pg_advisory_xact_lock(${ID_LOCK}, hashtext(p_id));
+  FOR attempt IN 1..5 LOOP
+    SELECT * INTO r FROM devices d WHERE d.id = p_id;
+    had := FOUND;
+    IF had AND r.revoked IS NOT NULL THEN
+      RETURN QUERY SELECT 'revoked'::text, NULL::text, NULL::text, NULL::text, NULL::text, NULL::bigint;
+      RETURN;
+    END IF;
+    IF had AND r.address IS NOT NULL THEN
+      RETURN QUERY SELECT 'existing'::text, r.address, r.private_key, r.public_key, r.created, NULL::bigint;
+      RETURN;
+    END IF;
+    n := NULL;
+    DELETE FROM free_addresses f
+      WHERE f.n = (SELECT g.n FROM free_addresses g WHERE g.n BETWEEN p_lo AND p_lo + p_size - 1
+                   ORDER BY g.n LIMIT 1 FOR UPDATE SKIP LOCKED)
+      RETURNING f.n INTO n;
+    IF n IS NULL AND EXISTS (SELECT 1 FROM free_addresses g WHERE g.n BETWEEN p_lo AND p_lo + p_size - 1) THEN
+      -- Only addresses other transactions hold are left: wait for one, else look again.
+      DELETE FROM free_addresses f
+        WHERE f.n = (SELECT g.n FROM free_addresses g WHERE g.n BETWEEN p_lo AND p_lo + p_size - 1
+                     ORDER BY g.n LIMIT 1 FOR UPDATE)
+        RETURNING f.n INTO n;
+      IF n IS NULL THEN
+        CONTINUE;
       END IF;
-      i := i + 1;
-    END LOOP;
-    UPDATE meta SET next_index = LEAST(i + 1, p_size) WHERE one = 1;
+    END IF;
     IF n IS NULL THEN
       RETURN QUERY SELECT 'full'::text, NULL::text, NULL::text, NULL::text, NULL::text,
         (SELECT count(*) FROM devices d WHERE d.address IS NOT NULL);
       RETURN;
     END IF;
-  END IF;
-  a := host('0.0.0.0'::inet + n);
-  IF r.id IS NOT NULL THEN
-    UPDATE devices d SET address = a, private_key = p_priv, public_key = p_pub, created = p_created,
-      revoked = NULL, handshake = NULL, seq = m_seq WHERE d.id = p_id;
-  ELSE
-    INSERT INTO devices (id, address, private_key, public_key, created, seq)
-      VALUES (p_id, a, p_priv, p_pub, p_created, m_seq);
-  END IF;
-  RETURN QUERY SELECT 'created'::text, a, p_priv, p_pub, p_created, NULL::bigint;
+    a := host('0.0.0.0'::inet + n);
+    IF had THEN
+      UPDATE devices d SET address = a, private_key = p_priv, public_key = p_pub, created = p_created,
+        revoked = NULL, handshake = NULL, seq = NULL
+        WHERE d.id = p_id AND d.address IS NULL AND d.revoked IS NULL;
+    ELSE
+      INSERT INTO devices (id, address, private_key, public_key, created, seq)
+        VALUES (p_id, a, p_priv, p_pub, p_created, NULL) ON CONFLICT (id) DO NOTHING;
+    END IF;
+    GET DIAGNOSTICS done = ROW_COUNT;
+    IF done = 1 THEN
+      RETURN QUERY SELECT 'created'::text, a, p_priv, p_pub, p_created, NULL::bigint;
+      RETURN;
+    END IF;
+    INSERT INTO free_addresses (n) VALUES (n) ON CONFLICT DO NOTHING;
+  END LOOP;
+  RAISE EXCEPTION 'device % kept changing while it was provisioned', p_id;
 END
 $fn$`;
+
+/** The advisory lock of the sequencer: one numbering of changes at a time, in commit order. */
+const SEQ_LOCK = 0x6b657375;
+
+/** The version of this store's tables in PostgreSQL: 2 numbers changes by the sequencer. */
+const PG_VERSION = 2;
+
+/**
+ * Brings the tables to PG_VERSION and the pool's never-given addresses into the free list, so
+ * that every allocation is a SKIP LOCKED take from it. Under the open's advisory lock.
+ */
+async function upgrade(q: Q, version: number, pool: Pool): Promise<void> {
+  if (version < 2) {
+    await q('ALTER TABLE devices ALTER COLUMN seq DROP NOT NULL');
+    await q('CREATE SEQUENCE IF NOT EXISTS device_seq');
+    await q(
+      "SELECT setval('device_seq', greatest((SELECT seq FROM meta WHERE one = 1), (SELECT coalesce(max(seq), 0) FROM devices), 1))",
+    );
+    await q('CREATE INDEX IF NOT EXISTS devices_pending ON devices (id) WHERE seq IS NULL');
+    await q('UPDATE meta SET version = $1 WHERE one = 1', [PG_VERSION]);
+  }
+  await q(PROVISION_FUNCTION);
+  const next = Number((await q('SELECT next_index FROM meta WHERE one = 1')).rows[0].next_index);
+  if (next < pool.size) {
+    const lo = pool.network + 2;
+    await q(
+      `INSERT INTO free_addresses (n)
+       SELECT $1::bigint + i FROM generate_series($2::bigint, $3::bigint - 1) AS i
+       WHERE NOT EXISTS (SELECT 1 FROM devices d WHERE d.address = host('0.0.0.0'::inet + ($1::bigint + i)))
+       ON CONFLICT DO NOTHING`,
+      [lo, next, pool.size],
+    );
+    await q('UPDATE meta SET next_index = $1 WHERE one = 1', [pool.size]);
+  }
+}
 
 interface RawRow {
   id: string;
@@ -151,16 +203,19 @@ export async function openPostgresStore(url: string, pool: Pool, opts: OpenOptio
       const meta = (await q('SELECT version, server_key, pool FROM meta WHERE one = 1')).rows[0] as
         { version: number; server_key: string; pool: string } | undefined;
       if (!meta) throw new StoreError(`database ${where} has no settings row: restore it from a backup`);
-      if (meta.version !== SCHEMA_VERSION)
+      if (meta.version !== SCHEMA_VERSION && meta.version !== PG_VERSION)
         throw new StoreError(
-          `database ${where} has schema version ${meta.version}, which this version cannot read (it reads ${SCHEMA_VERSION})`,
+          `database ${where} has schema version ${meta.version}, which this version cannot read (it reads ${SCHEMA_VERSION} and ${PG_VERSION})`,
         );
-      if (decidePool(meta.pool, pool, opts) === 'keep')
+      if (decidePool(meta.pool, pool, opts) === 'keep') {
+        const kept = meta.pool === pool.text ? pool : parsePool(meta.pool);
+        if (access !== 'read') await upgrade(q, meta.version, kept);
         return {
           serverKey: meta.server_key,
-          storePool: meta.pool === pool.text ? pool : parsePool(meta.pool),
+          storePool: kept,
           side,
         };
+      }
       await q('INSERT INTO former_pools (prefix) VALUES ($1) ON CONFLICT DO NOTHING', [meta.pool]);
       await q('DELETE FROM former_pools WHERE prefix = $1', [pool.text]);
       await q('DELETE FROM free_addresses');
@@ -170,6 +225,7 @@ export async function openPostgresStore(url: string, pool: Pool, opts: OpenOptio
         operatorName(),
         `${meta.pool} to ${pool.text} (--change-pool)`,
       ]);
+      await upgrade(q, meta.version, pool);
       opts.log(poolChangedText(meta.pool, pool.text));
       return { serverKey: meta.server_key, storePool: pool, side };
     });
@@ -200,7 +256,6 @@ async function create(q: Q, pool: Pool, opts: OpenOptions): Promise<void> {
   const legacy = readImport(opts.legacyJson);
   const plan = legacy ? planImport(legacy, pool, opts.legacyJson!) : null;
   for (const statement of SCHEMA.split(';').filter((s) => s.trim())) await q(statement);
-  await q(PROVISION_FUNCTION);
   if (plan) {
     let seq = 0;
     for (const d of plan.devices)
@@ -225,6 +280,8 @@ async function create(q: Q, pool: Pool, opts: OpenOptions): Promise<void> {
   if (plan) for (const l of plan.lines) opts.log(l);
 }
 
+class RetryRevoke extends Error {}
+
 class PostgresStore implements Store {
   constructor(
     private readonly db: pg.Pool,
@@ -237,13 +294,16 @@ class PostgresStore implements Store {
 
   private q: Q = (text, values) => this.db.query(text, values);
 
-  /** Takes the settings row's lock; returns the next change number and the next index. */
-  private async bump(q: Q): Promise<{ seq: number; next: number }> {
-    const r = (await q('UPDATE meta SET seq = seq + 1 WHERE one = 1 RETURNING seq, next_index')).rows[0] as {
-      seq: string;
-      next_index: string;
-    };
-    return { seq: Number(r.seq), next: Number(r.next_index) };
+  /**
+   * Numbers the changes written since the last numbering (seq NULL), in one transaction under
+   * one advisory lock: numberings follow one another, so a number is visible only after every
+   * lower one is, and a reader that has seen number N has seen every change up to N.
+   */
+  private async sequence(): Promise<void> {
+    await tx(this.db, async (q) => {
+      await q('SELECT pg_advisory_xact_lock($1)', [SEQ_LOCK]);
+      await q("UPDATE devices SET seq = nextval('device_seq') WHERE seq IS NULL");
+    });
   }
 
   async info(): Promise<StoreInfo> {
@@ -310,6 +370,7 @@ class PostgresStore implements Store {
   }
 
   async changesSince(seq: number, limit: number): Promise<Change[]> {
+    await this.sequence();
     const rows = (
       await this.q('SELECT seq, id, public_key, address FROM devices WHERE seq > $1 ORDER BY seq LIMIT $2', [
         seq,
@@ -330,7 +391,8 @@ class PostgresStore implements Store {
   }
 
   async lastSeq(): Promise<number> {
-    return Number((await this.q('SELECT seq FROM meta WHERE one = 1')).rows[0].seq);
+    await this.sequence();
+    return Number((await this.q('SELECT coalesce(max(seq), 0) AS seq FROM devices')).rows[0].seq);
   }
 
   async list(opts: { limit: number; after?: string }): Promise<DeviceRow[]> {
@@ -359,9 +421,21 @@ class PostgresStore implements Store {
   }
 
   async revoke(id: string, actor = 'service'): Promise<boolean> {
+    for (;;) {
+      try {
+        return await this.revokeOnce(id, actor);
+      } catch (e) {
+        if (!(e instanceof RetryRevoke)) throw e;
+      }
+    }
+  }
+
+  private async revokeOnce(id: string, actor: string): Promise<boolean> {
     return tx(this.db, async (q) => {
-      const { seq } = await this.bump(q);
-      const existing = (await q('SELECT * FROM devices WHERE id = $1', [id])).rows[0] as RawRow | undefined;
+      await q('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ID_LOCK, id]);
+      const seq = null; // numbered by the sequencer
+      const existing = (await q('SELECT * FROM devices WHERE id = $1 FOR UPDATE', [id])).rows[0] as
+        RawRow | undefined;
       if (existing?.revoked) return false;
       await this.note(
         q,
@@ -375,10 +449,12 @@ class PostgresStore implements Store {
         await this.free(q, existing.address);
         await q('UPDATE devices SET address = NULL, revoked = $1, seq = $2 WHERE id = $3', [now, seq, id]);
       } else {
-        await q(
-          "INSERT INTO devices (id, address, private_key, public_key, created, revoked, seq) VALUES ($1, NULL, '', $2, $3, $3, $4)",
+        const made = await q(
+          "INSERT INTO devices (id, address, private_key, public_key, created, revoked, seq) VALUES ($1, NULL, '', $2, $3, $3, $4) ON CONFLICT (id) DO NOTHING",
           [id, `revoked:${id}`, now, seq],
         );
+        // Provisioned meanwhile: revoked as a device that exists, in a transaction of its own.
+        if (made.rowCount !== 1) throw new RetryRevoke();
       }
       return true;
     });
@@ -386,7 +462,7 @@ class PostgresStore implements Store {
 
   async allow(id: string, actor = 'service'): Promise<boolean> {
     return tx(this.db, async (q) => {
-      const { seq } = await this.bump(q);
+      const seq = null; // numbered by the sequencer
       const r = await q('UPDATE devices SET revoked = NULL, seq = $1 WHERE id = $2 AND revoked IS NOT NULL', [
         seq,
         id,
@@ -418,7 +494,6 @@ class PostgresStore implements Store {
     const bornBefore =
       lifetimeDays > 0 ? new Date(now.getTime() - lifetimeDays * 86400_000).toISOString() : '';
     return tx(this.db, async (q) => {
-      await this.bump(q);
       const due = (
         await q(
           `SELECT d.id, d.address, e.at FROM devices d LEFT JOIN expiries e ON e.id = d.id
@@ -427,7 +502,7 @@ class PostgresStore implements Store {
         )
       ).rows as { id: string; address: string; at: string | null }[];
       for (const r of due) {
-        const { seq } = await this.bump(q);
+        const seq = null; // numbered by the sequencer
         await this.free(q, r.address);
         await q('UPDATE devices SET address = NULL, revoked = $1, seq = $2 WHERE id = $3', [t, seq, r.id]);
         await this.note(
@@ -473,7 +548,6 @@ class PostgresStore implements Store {
 
   async reclaim(before: Date): Promise<string[]> {
     return tx(this.db, async (q) => {
-      await this.bump(q);
       const rows = (
         await q(
           'SELECT id, address FROM devices WHERE address IS NOT NULL AND handshake IS NULL AND created < $1',
@@ -481,7 +555,7 @@ class PostgresStore implements Store {
         )
       ).rows as { id: string; address: string }[];
       for (const r of rows) {
-        const { seq } = await this.bump(q);
+        const seq = null; // numbered by the sequencer
         await this.free(q, r.address);
         await q('UPDATE devices SET address = NULL, seq = $1 WHERE id = $2', [seq, r.id]);
       }
