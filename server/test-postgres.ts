@@ -11,6 +11,8 @@ export interface TestCluster {
   url: string;
   /** A fresh database in the cluster. */
   database(name: string): string;
+  /** Stops the server (fast: connections are cut) and starts it again, waiting for both. */
+  restart(): void;
   stop(): void;
 }
 
@@ -62,6 +64,9 @@ export function startTestCluster(): TestCluster {
     database(name) {
       as([path.join(b, 'createdb'), '-h', sock, name]);
       return url(name);
+    },
+    restart() {
+      as([path.join(b, 'pg_ctl'), '-D', data, '-l', path.join(dir, 'log'), '-w', '-m', 'fast', 'restart']);
     },
     stop() {
       spawnSync('runuser', [
