@@ -33,7 +33,8 @@ export const postgresSupport: { ok: boolean; reason: string } = (() => {
   return { ok: true, reason: '' };
 })();
 
-export function startTestCluster(): TestCluster {
+/** `fsync`: on, as a real server runs (the tests run without it, for speed). */
+export function startTestCluster(opts: { fsync?: boolean } = {}): TestCluster {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-pg-'));
   fs.chmodSync(dir, 0o755);
   const data = path.join(dir, 'data');
@@ -55,7 +56,7 @@ export function startTestCluster(): TestCluster {
     path.join(dir, 'log'),
     '-w',
     '-o',
-    `-c listen_addresses='' -k ${sock} -c fsync=off -c max_connections=200`,
+    `-c listen_addresses='' -k ${sock} -c fsync=${opts.fsync ? 'on' : 'off'} -c max_connections=200`,
     'start',
   ]);
   const url = (db: string) => `postgres://postgres@localhost/${db}?host=${encodeURIComponent(sock)}`;
