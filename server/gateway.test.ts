@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
-import { Gateway } from './gateway.ts';
+import { Gateway, type GatewayOptions } from './gateway.ts';
+import type { WireGuardDriver } from '../system/wireguard/device.ts';
 import { openStore } from './open-store.ts';
 import { parsePool, parsePool6 } from './pool.ts';
 import type { Store } from './store.ts';
@@ -38,28 +39,30 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   if (!cond()) throw new Error(`never: ${what}\n${lines.join('\n')}`);
 }
 
+/** The options of a gateway on an in-memory device, with `over` on top. */
+function options(driver: WireGuardDriver, over: Partial<GatewayOptions> = {}): GatewayOptions {
+  return {
+    name: 'kst-test0',
+    listenPort: 51999,
+    address: '10.30.0.1/24',
+    formerPools: [],
+    mode: 'wireguard-go',
+    wireguardGo: 'unused',
+    uapiDir: dir,
+    secretDir: dir,
+    syncMs: 20,
+    watchMs: 20,
+    drivers: [driver],
+    run: quietIp,
+    log: (l) => lines.push(l),
+    fatal: (m) => fatal.push(m),
+    ...over,
+  };
+}
+
 function start(batch = 3) {
   const driver = memoryDriver();
-  gateway = new Gateway(
-    {
-      name: 'kst-test0',
-      listenPort: 51999,
-      address: '10.30.0.1/24',
-      formerPools: [],
-      mode: 'wireguard-go',
-      wireguardGo: 'unused',
-      uapiDir: dir,
-      secretDir: dir,
-      batch,
-      syncMs: 20,
-      watchMs: 20,
-      drivers: [driver],
-      run: quietIp,
-      log: (l) => lines.push(l),
-      fatal: (m) => fatal.push(m),
-    },
-    store,
-  );
+  gateway = new Gateway(options(driver, { batch }), store);
   return { gw: gateway, driver };
 }
 
@@ -109,24 +112,13 @@ describe('the gateway on an in-memory device', () => {
     const keys = await provision(2);
     const driver = memoryDriver();
     const ip: string[][] = [];
-    const options = {
+    const six = options(driver, {
       name: 'kst-test6',
       listenPort: 51997,
-      address: '10.30.0.1/24',
       pool6: parsePool6('fd30::/64'),
-      formerPools: [],
-      mode: 'wireguard-go' as const,
-      wireguardGo: 'unused',
-      uapiDir: dir,
-      secretDir: dir,
-      syncMs: 20,
-      watchMs: 20,
-      drivers: [driver],
-      run: async (cmd: string, args: readonly string[]) => (ip.push([...args]), quietIp(cmd, args)),
-      log: (l: string) => lines.push(l),
-      fatal: (m: string) => fatal.push(m),
-    };
-    gateway = new Gateway(options, store);
+      run: async (cmd, args) => (ip.push([...args]), quietIp(cmd, args)),
+    });
+    gateway = new Gateway(six, store);
     await (
       await gateway.start()
     ).loaded;
@@ -135,7 +127,7 @@ describe('the gateway on an in-memory device', () => {
     expect(ip).toContainEqual(['address', 'add', 'fd30::1/64', 'dev', 'kst-test6', 'nodad']);
     // Rebuilt from what the interface has: nothing to set again.
     await gateway.stop();
-    const again = new Gateway({ ...options, drivers: [{ ...driver, adopt: async () => dev }] }, store);
+    const again = new Gateway({ ...six, drivers: [{ ...driver, adopt: async () => dev }] }, store);
     gateway = again;
     dev.gone = false;
     const before = dev.batches.length;
@@ -239,24 +231,7 @@ describe('one gateway per interface', () => {
     const name = `kl${process.pid % 100000}`;
     const mk = () => {
       const driver = memoryDriver();
-      const gw = new Gateway(
-        {
-          name,
-          listenPort: 51998,
-          address: '10.30.0.1/24',
-          formerPools: [],
-          mode: 'wireguard-go',
-          wireguardGo: 'unused',
-          uapiDir: dir,
-          secretDir: dir,
-          drivers: [driver],
-          run: quietIp,
-          log: (l) => lines.push(l),
-          fatal: (m) => fatal.push(m),
-        },
-        store,
-      );
-      return { gw, driver };
+      return { gw: new Gateway(options(driver, { name, listenPort: 51998 }), store), driver };
     };
     const first = mk();
     const second = mk();

@@ -269,22 +269,22 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     return { s: startServer(args), port, args };
   }
 
+  /** The body of a GET, from the client's namespace or (`fromServer`) the service's own machine. */
+  const bodyAt = async (port: number, pathname: string, fromServer = false) => {
+    const curl = [
+      'curl',
+      '-s',
+      '--cacert',
+      path.join(dir, 'ca.crt'),
+      '--resolve',
+      `${HOST}:${port}:${lab.serverVethIp}`,
+      `https://${HOST}:${port}${pathname}`,
+    ];
+    return (await (fromServer ? run('ip', ['netns', 'exec', lab.serverNs, ...curl]) : lab.exec(curl))).stdout;
+  };
+
   /** The health line as the operator sees it, from the service's own machine. */
-  const healthAt = async (port: number) =>
-    (
-      await run('ip', [
-        'netns',
-        'exec',
-        lab.serverNs,
-        'curl',
-        '-s',
-        '--cacert',
-        path.join(dir, 'ca.crt'),
-        '--resolve',
-        `${HOST}:${port}:${lab.serverVethIp}`,
-        `https://${HOST}:${port}/health`,
-      ])
-    ).stdout;
+  const healthAt = (port: number) => bodyAt(port, '/health', true);
 
   const curlAt = (port: number, pathname: string, extra: string[] = []) =>
     curlStatus([
@@ -409,16 +409,7 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(await healthAt(first.port)).toBe('ok: interface up, 1 of 1 device(s) carried\n');
     expect(await curlAt(first.port, '/health')).toBe('200');
     // Anyone else learns that it is up, not how many devices it carries.
-    const remote = await lab.exec([
-      'curl',
-      '-s',
-      '--cacert',
-      path.join(dir, 'ca.crt'),
-      '--resolve',
-      `${HOST}:${first.port}:${lab.serverVethIp}`,
-      `https://${HOST}:${first.port}/health`,
-    ]);
-    expect(remote.stdout).toBe('ok\n');
+    expect(await bodyAt(first.port, '/health')).toBe('ok\n');
     expect(await stopServer(again)).toBe(0);
   });
 
@@ -537,16 +528,7 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
   it('with an IPv6 pool, a record carries an IPv6 address and ::/0, and the interface has the pool', async () => {
     const { s, port } = startApart(10, ['--pool6', 'fd90:0:0:7::/64']);
     await waitFor(s, /carries all 0 stored peer\(s\)/);
-    const got = await lab.exec([
-      'curl',
-      '-s',
-      '--cacert',
-      path.join(dir, 'ca.crt'),
-      '--resolve',
-      `${HOST}:${port}:${lab.serverVethIp}`,
-      `https://${HOST}:${port}/conf/Six_Dev_1`,
-    ]);
-    const record = JSON.parse(got.stdout) as Record<string, unknown>;
+    const record = JSON.parse(await bodyAt(port, '/conf/Six_Dev_1')) as Record<string, unknown>;
     expect(record['address']).toBe('10.90.0.2/32, fd90::7:0:0:a5a:2/128');
     expect(record['allowed_ips']).toBe('0.0.0.0/0, ::/0');
     const addresses = (
