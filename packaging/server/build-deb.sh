@@ -12,6 +12,7 @@ ADDON=node_modules/better-sqlite3/build/Release/better_sqlite3.node
 VERSION=$(node -p 'require("./package.json").version')
 SQLITE_VERSION=$(node -p 'require("./node_modules/better-sqlite3/package.json").version')
 PG_VERSION=$(node -p 'require("./node_modules/pg/package.json").version')
+PROM_VERSION=$(node -p 'require("./node_modules/prom-client/package.json").version')
 MAINTAINER="Kestrova developers <dev@kestrova.invalid>"
 export SOURCE_DATE_EPOCH=${SOURCE_DATE_EPOCH:-$(git log -1 --format=%ct 2>/dev/null || date +%s)}
 OUT_DIR=build/deb
@@ -62,8 +63,10 @@ cp server/README.md "$DOC/README.md"
   echo
   echo "Files: usr/lib/kestrova-server/*"
   echo "Copyright: $(date -u -d "@$SOURCE_DATE_EPOCH" +%Y) Kestrova developers, and the authors of"
-  echo " better-sqlite3 $SQLITE_VERSION (MIT; it carries SQLite, public domain) and pg $PG_VERSION (MIT)"
-  echo "License: proprietary and MIT"
+  echo " better-sqlite3 $SQLITE_VERSION (MIT; it carries SQLite, public domain), pg $PG_VERSION (MIT)"
+  echo " and prom-client $PROM_VERSION (Apache-2.0, with @opentelemetry/api, Apache-2.0, and tdigest"
+  echo " and bintrees, MIT)"
+  echo "License: proprietary and MIT and Apache-2.0"
   echo
   echo "License: MIT"
   echo " Permission is hereby granted, free of charge, to any person obtaining a copy of this software"
@@ -76,6 +79,10 @@ cp server/README.md "$DOC/README.md"
   echo " substantial portions of the Software."
   echo " ."
   echo " THE SOFTWARE IS PROVIDED \"AS IS\", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR IMPLIED."
+  echo
+  echo "License: Apache-2.0"
+  echo " On Debian systems, the full text of the Apache License, Version 2.0 is in"
+  echo " /usr/share/common-licenses/Apache-2.0."
 } >"$DOC/copyright"
 
 find "$ROOT" -type d -exec chmod 0755 {} +
