@@ -525,6 +525,32 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(await stopServer(s)).toBe(0);
   });
 
+  it('SIGTERM right after "listening" ends the start cleanly: status 0, no wireguard-go, no interface', async () => {
+    const wireguardGos = () =>
+      fs
+        .readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            const argv = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+            return argv.some((a) => a.endsWith('wireguard-go')) && argv.includes('kestrova21');
+          } catch {
+            return false; // ended meanwhile
+          }
+        });
+    for (let round = 0; round < 5; round++) {
+      const { s } = startApart(11);
+      // The interface comes up after "listening": the stop lands while it is being made.
+      await waitFor(s, /listening on /);
+      s.child.kill('SIGTERM');
+      expect(await s.exited, s.out.join('\n')).toBe(0);
+      servers.delete(s);
+      expect(s.out.join('\n')).not.toMatch(/is the port in use/);
+      expect(wireguardGos(), `round ${round}`).toEqual([]);
+      expect((await run('ip', ['-n', lab.serverNs, 'link', 'show', 'kestrova21'])).code).not.toBe(0);
+    }
+  });
+
   it('with an IPv6 pool, a record carries an IPv6 address and ::/0, and the interface has the pool', async () => {
     const { s, port } = startApart(10, ['--pool6', 'fd90:0:0:7::/64']);
     await waitFor(s, /carries all 0 stored peer\(s\)/);
