@@ -9,6 +9,7 @@ import { planImport, readImport } from './store-import.ts';
 import { inPool, parseIpv4, parsePool, type Pool } from './pool.ts';
 import {
   decidePool,
+  dueQuery,
   noStoreText,
   operatorName,
   ROW_SELECT,
@@ -491,20 +492,23 @@ class PostgresStore implements Store {
 
   async expireDue(now: Date, lifetimeDays: number): Promise<string[]> {
     const t = now.toISOString();
-    const bornBefore =
-      lifetimeDays > 0 ? new Date(now.getTime() - lifetimeDays * 86400_000).toISOString() : '';
+    const query = dueQuery(now, lifetimeDays, (n) => `$${n}`);
     return tx(this.db, async (q) => {
-      const due = (
-        await q(
-          `SELECT d.id, d.address, e.at FROM devices d LEFT JOIN expiries e ON e.id = d.id
-           WHERE d.address IS NOT NULL AND ((e.at IS NOT NULL AND e.at <= $1) OR (e.at IS NULL AND d.created < $2)) ORDER BY d.id`,
-          [t, bornBefore],
-        )
-      ).rows as { id: string; address: string; at: string | null }[];
+      const due = (await q(query.sql, query.params)).rows as {
+        id: string;
+        address: string;
+        at: string | null;
+      }[];
+      const expired: typeof due = [];
       for (const r of due) {
-        const seq = null; // numbered by the sequencer
+        // Another instance may expire it at the same time: only one does.
+        const done = await q(
+          'UPDATE devices SET address = NULL, revoked = $1, seq = NULL WHERE id = $2 AND address = $3',
+          [t, r.id, r.address],
+        );
+        if (done.rowCount !== 1) continue;
+        expired.push(r);
         await this.free(q, r.address);
-        await q('UPDATE devices SET address = NULL, revoked = $1, seq = $2 WHERE id = $3', [t, seq, r.id]);
         await this.note(
           q,
           'service',
@@ -513,7 +517,7 @@ class PostgresStore implements Store {
           r.at ? `its expiry ${r.at}` : `older than ${lifetimeDays} day(s)`,
         );
       }
-      return due.map((r) => r.id);
+      return expired.map((r) => r.id);
     });
   }
 

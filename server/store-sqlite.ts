@@ -13,6 +13,7 @@ import {
   decidePool,
   noStoreText,
   poolChangedText,
+  dueQuery,
   operatorName,
   ROW_SELECT,
   STATE_COUNTS,
@@ -557,17 +558,15 @@ class SqliteStore implements Store {
 
   async expireDue(now: Date, lifetimeDays: number): Promise<string[]> {
     const t = now.toISOString();
-    const bornBefore =
-      lifetimeDays > 0 ? new Date(now.getTime() - lifetimeDays * 86400_000).toISOString() : '';
+    const due = dueQuery(now, lifetimeDays, () => '?');
     return this.db
       .transaction(() => {
-        const due = this.db
-          .prepare(
-            `SELECT d.id, d.address, e.at FROM devices d LEFT JOIN expiries e ON e.id = d.id
-             WHERE d.address IS NOT NULL AND ((e.at IS NOT NULL AND e.at <= ?) OR (e.at IS NULL AND d.created < ?)) ORDER BY d.id`,
-          )
-          .all(t, bornBefore) as { id: string; address: string; at: string | null }[];
-        for (const r of due) {
+        const rows = this.db.prepare(due.sql).all(...due.params) as {
+          id: string;
+          address: string;
+          at: string | null;
+        }[];
+        for (const r of rows) {
           const { seq } = this.q.bump.get() as { seq: number };
           this.free(r.address);
           this.q.revoke.run(t, seq, r.id);
@@ -578,7 +577,7 @@ class SqliteStore implements Store {
             r.at ? `its expiry ${r.at}` : `older than ${lifetimeDays} day(s)`,
           );
         }
-        return due.map((r) => r.id);
+        return rows.map((r) => r.id);
       })
       .immediate();
   }

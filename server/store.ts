@@ -286,6 +286,26 @@ export function sideOf(r: {
   };
 }
 
+/**
+ * The query of active devices due to expire at `now` (both stores; `ph(n)` is the n-th parameter's
+ * placeholder). Without a default lifetime only the expiries table is read, not every device.
+ */
+export function dueQuery(now: Date, lifetimeDays: number, ph: (n: number) => string) {
+  const t = now.toISOString();
+  if (lifetimeDays === 0)
+    return {
+      sql: `SELECT d.id, d.address, e.at FROM expiries e JOIN devices d ON d.id = e.id
+            WHERE d.address IS NOT NULL AND e.at <= ${ph(1)} ORDER BY d.id`,
+      params: [t],
+    };
+  return {
+    sql: `SELECT d.id, d.address, e.at FROM devices d LEFT JOIN expiries e ON e.id = d.id
+          WHERE d.address IS NOT NULL AND ((e.at IS NOT NULL AND e.at <= ${ph(1)}) OR (e.at IS NULL AND d.created < ${ph(2)}))
+          ORDER BY d.id`,
+    params: [t, new Date(now.getTime() - lifetimeDays * 86400_000).toISOString()],
+  };
+}
+
 /** The count of devices by state (both stores). */
 export const STATE_COUNTS = `SELECT CASE WHEN address IS NOT NULL THEN 'active' WHEN revoked IS NOT NULL THEN 'revoked'
   ELSE 'released' END AS state, count(*) AS n FROM devices GROUP BY 1`;
