@@ -361,7 +361,9 @@ export class KestrovaService {
     const updated = new Date().toISOString();
     try {
       await this.gateway?.peerStates((p) => {
-        if (writeStatus) {
+        // A device's first handshake is written at once: "online" shows when it connects.
+        const first = p.lastHandshakeSec !== 0 && !this.handshaken.has(p.publicKey);
+        if (writeStatus || first) {
           const id = this.gateway?.idOf(p.publicKey);
           const now = `${p.lastHandshakeSec} ${p.rxBytes} ${p.txBytes} ${p.endpoint ?? ''}`;
           if (id !== undefined && this.written.get(p.publicKey) !== now) {
@@ -379,10 +381,8 @@ export class KestrovaService {
         this.handshaken.add(p.publicKey);
         seen.set(p.publicKey, p.lastHandshakeSec);
       });
-      if (writeStatus) {
-        this.statusWrittenAt = Date.now();
-        if (status.size > 0) await this.store?.noteStatus(status);
-      }
+      if (writeStatus) this.statusWrittenAt = Date.now();
+      if (status.size > 0) await this.store?.noteStatus(status);
       for (const key of seen.keys()) {
         const id = this.gateway?.idOf(key);
         const address = this.gateway?.addressOf(key) ?? '?';

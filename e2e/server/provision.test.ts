@@ -178,6 +178,20 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
       const ping = await lab.exec(['ping', '-c', '2', '-i', '0.2', '-W', '2', '10.77.0.1']);
       expect(ping.code, ping.stdout + ping.stderr).toBe(0);
       await waitFor(server, /first handshake: device "Handshake_Box_42" \(10\.77\.0\.\d+\)/);
+      // The operator sees it online, from the store, while the service runs.
+      const shown = await run(process.execPath, [
+        '--import',
+        'tsx',
+        path.join(REPO_ROOT, 'server/main.ts'),
+        'devices',
+        'show',
+        id,
+        '--state',
+        path.join(dir, 'state/state.json'),
+      ]);
+      expect(shown.stdout).toMatch(
+        /^"Handshake_Box_42"\t10\.77\.0\.\d+\t.*\tonline\tlast handshake 20\S+\tin \d\S* \S+ out \d\S* \S+\tendpoint 192\.168\.234\.2:\d+\t/,
+      );
       let from = stages.codes.length;
       await link.call('stop');
       await stages.waitFor('disconnected', from);
