@@ -12,7 +12,7 @@ describe('the command line: --help, --version and the build number', () => {
       .split('\n')
       .filter((l) => l.startsWith('  --'));
     expect(optionLines.length).toBeGreaterThan(20);
-    for (const line of optionLines) expect(line, line).toMatch(/^ {2}--[a-z-]+(?: [A-Z:]+)? {2,}\S/);
+    for (const line of optionLines) expect(line, line).toMatch(/^ {2}--[a-z0-9-]+(?: [A-Z0-9:]+)? {2,}\S/);
     expect(usage()).toContain('--handshake-timeout SECONDS  ');
   });
 

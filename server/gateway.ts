@@ -4,6 +4,8 @@
 // whichever instance provisioned them. The private key goes to the device's `set` only: over the
 // configuration socket (wireguard-go) or through a FIFO to `wg` (kernel), never into a file.
 
+import net from 'node:net';
+import path from 'node:path';
 import { failureText } from '../system/failure.ts';
 import { deleteLink, linkExists } from '../system/link.ts';
 import { mustRun, runCommand, type Runner } from '../system/run.ts';
@@ -12,7 +14,9 @@ import type { WireGuardDevice, WireGuardDriver } from '../system/wireguard/devic
 import { KernelWireGuard, kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';
 import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
-import type { Change, Store } from './store.ts';
+import { logText } from './limits.ts';
+import { address6Of, type Pool6 } from './pool.ts';
+import { changeProblem, type Change, type Store } from './store.ts';
 
 export type WireGuardMode = 'auto' | 'kernel' | 'wireguard-go';
 
@@ -21,6 +25,8 @@ export interface GatewayOptions {
   listenPort: number;
   /** The service's own address with the pool's prefix length, e.g. 10.77.0.1/24. */
   address: string;
+  /** With IPv6 through the tunnel: the IPv6 pool (its address 1 is the interface's). */
+  pool6?: Pool6 | null;
   /** Earlier pools whose devices keep their addresses: routed to the interface. */
   formerPools: string[];
   mode: WireGuardMode;
@@ -32,6 +38,13 @@ export interface GatewayOptions {
   batch?: number;
   /** How often the store's changes are read. */
   syncMs?: number;
+  /** How often the interface is checked (there, and answering its configuration socket). */
+  watchMs?: number;
+  /**
+   * What carries the interface, first to last choice; left out, the system's (the kernel's
+   * WireGuard and wireguard-go, as `mode` says). A test gives an in-memory device here.
+   */
+  drivers?: WireGuardDriver[];
   log: (line: string) => void;
   /** The interface is gone and could not be rebuilt: the process should exit non-zero. */
   fatal: (message: string) => void;
@@ -92,7 +105,14 @@ export class Gateway {
   }
 
   private drivers(): WireGuardDriver[] {
-    const go = new WireGuardGo({ log: this.o.log, program: this.o.wireguardGo, runDir: this.o.uapiDir });
+    if (this.o.drivers) return this.o.drivers;
+    const go = new WireGuardGo({
+      log: this.o.log,
+      program: this.o.wireguardGo,
+      runDir: this.o.uapiDir,
+      // Its output outlives this process, so that the next run can adopt it.
+      outputFile: path.join(this.o.secretDir, `wireguard-go-${this.o.name}.log`),
+    });
     const kernel = new KernelWireGuard({ run: this.run, stateDir: this.o.secretDir });
     if (this.o.mode === 'kernel') return [kernel];
     if (this.o.mode === 'wireguard-go') return [go];
@@ -104,7 +124,16 @@ export class Gateway {
    * in the background, in batches, with the store's changes applied between batches (`loaded`
    * settles when every peer is on).
    */
+  private starting: Promise<unknown> | null = null;
+
   async start(): Promise<{ adopted: boolean; loaded: Promise<void> }> {
+    const run = this.startNow();
+    this.starting = run;
+    return run;
+  }
+
+  private async startNow(): Promise<{ adopted: boolean; loaded: Promise<void> }> {
+    await this.takeLock();
     await removeStaleFifos(this.o.secretDir);
     const adopted = await this.bringUp();
     if (this.stopped) {
@@ -113,11 +142,37 @@ export class Gateway {
     }
     this.healthy = true;
     this.syncTimer = setInterval(() => void this.sync(), this.o.syncMs ?? 1000);
-    this.watchdog = setInterval(() => void this.check(), 2000);
+    this.watchdog = setInterval(() => void this.check(), this.o.watchMs ?? 2000);
     const loaded = this.load().catch((e: unknown) => {
       if (!this.stopped) this.o.log(`interface ${this.o.name}: loading peers: ${failureText(e)}`);
     });
     return { adopted, loaded };
+  }
+
+  private lockServer: net.Server | null = null;
+
+  /**
+   * One instance per interface and network namespace: an abstract unix socket is the lock (it
+   * belongs to the namespace, and goes when its process does, kill -9 included). Without it a
+   * second copy would adopt the live interface as left by a previous run, and end it as it stops.
+   */
+  private async takeLock(): Promise<void> {
+    const server = net.createServer();
+    const name = `\0kestrova-server/${this.o.name}`;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (e: NodeJS.ErrnoException) =>
+        reject(
+          e.code === 'EADDRINUSE'
+            ? new InterfaceError(
+                `another kestrova-server runs interface ${this.o.name} in this network namespace: stop it first, or give this one another --interface`,
+              )
+            : e,
+        ),
+      );
+      server.listen({ path: name }, () => resolve());
+    });
+    server.unref();
+    this.lockServer = server;
   }
 
   private async bringUp(): Promise<boolean> {
@@ -195,6 +250,12 @@ export class Gateway {
     const have = (await this.run('ip', ['-o', 'address', 'show', 'dev', name])).stdout;
     if (!have.includes(` ${address} `))
       await mustRun(this.run, 'ip', ['address', 'add', address, 'dev', name]);
+    const p6 = this.o.pool6;
+    if (p6) {
+      const a6 = `${p6.serverAddress}/${p6.bits}`;
+      if (!have.includes(` ${a6} `))
+        await mustRun(this.run, 'ip', ['address', 'add', a6, 'dev', name, 'nodad']);
+    }
     await mustRun(this.run, 'ip', ['link', 'set', 'dev', name, 'up']);
     for (const prefix of this.o.formerPools)
       await mustRun(this.run, 'ip', ['route', 'replace', prefix, 'dev', name]);
@@ -220,11 +281,12 @@ export class Gateway {
       top = await this.store.lastSeq();
       this.seq = Math.max(this.seq, top);
       await device.peers((p) => onInterface.set(p.publicKey, p));
-      // What the interface carries now: a peer with anything but its one /32 counts as not carried.
+      // What the interface carries now: a peer with anything but its own addresses counts as not carried.
       this.peers.clear();
-      for (const p of onInterface.values())
-        if (p.allowedIps.length === 1 && p.allowedIps[0]!.endsWith('/32'))
-          this.peers.set(p.publicKey, p.allowedIps[0]!.slice(0, -3));
+      for (const p of onInterface.values()) {
+        const v4 = p.allowedIps.find((a) => a.endsWith('/32'))?.slice(0, -3);
+        if (v4 !== undefined && sameSet(p.allowedIps, this.allowedOf(v4))) this.peers.set(p.publicKey, v4);
+      }
     });
     const want = new Map<string, string>();
     let after = 0;
@@ -232,6 +294,7 @@ export class Gateway {
       const page = await this.store.activePage(after, PAGE);
       for (const c of page) {
         if (c.seq > top) continue; // newer than the load: the change-following takes it
+        if (this.unusable(c)) continue;
         want.set(c.publicKey, c.address!);
         this.ids.set(c.publicKey, c.id);
       }
@@ -242,7 +305,7 @@ export class Gateway {
     await this.exclusive(async () => {
       for (const [key, address] of want)
         if (this.peers.get(key) !== address && !touched.has(key))
-          pending.set(key, { publicKey: key, allowedIps: [`${address}/32`] });
+          pending.set(key, { publicKey: key, allowedIps: this.allowedOf(address) });
       for (const key of onInterface.keys())
         if (!want.has(key) && !touched.has(key)) pending.set(key, { publicKey: key, remove: true });
       this.loading!.total = want.size;
@@ -340,13 +403,15 @@ export class Gateway {
       const changes = await this.store.changesSince(this.seq, this.batch);
       if (changes.length === 0) return;
       const set: PeerConfig[] = [];
-      for (const c of changes) {
+      const usable = changes.filter((c) => !this.unusable(c));
+      for (const c of usable) {
         this.loading?.pending.delete(c.publicKey);
         this.loading?.touched.add(c.publicKey);
         set.push(...this.changeOf(c));
       }
       if (set.length > 0) await this.device.set({ peers: set }, 10_000);
-      for (const c of changes) {
+      for (const c of usable) {
+        this.bad.delete(c.id);
         if (c.address === null) {
           this.peers.delete(c.publicKey);
           this.ids.delete(c.publicKey);
@@ -361,11 +426,41 @@ export class Gateway {
     }
   }
 
+  /** Ids whose latest row could not be carried → that row's change number (named once each). */
+  private readonly bad = new Map<string, number>();
+
+  /** How many stored devices are left off the interface because their rows are unusable. */
+  skipped(): number {
+    return this.bad.size;
+  }
+
+  /**
+   * A row no interface can take (a key or address that is not one, written by hand or by a
+   * damaged store) is named in the log and skipped: it never holds back the other peers.
+   */
+  private unusable(c: Change): boolean {
+    const why = changeProblem(c);
+    if (why === null) return false;
+    if (this.bad.get(c.id) !== c.seq) {
+      this.bad.set(c.id, c.seq);
+      this.o.log(
+        `interface ${this.o.name}: skipped device ${logText(c.id)}: ${why}; the other peers are carried (revoke it, or restore the store from a backup)`,
+      );
+    }
+    return true;
+  }
+
   private changeOf(c: Change): PeerConfig[] {
     const have = this.peers.get(c.publicKey);
     if (c.address === null) return have === undefined ? [] : [{ publicKey: c.publicKey, remove: true }];
     if (have === c.address) return [];
-    return [{ publicKey: c.publicKey, allowedIps: [`${c.address}/32`] }];
+    return [{ publicKey: c.publicKey, allowedIps: this.allowedOf(c.address) }];
+  }
+
+  /** A device's allowed IPs: its IPv4 address, and its IPv6 one with an IPv6 pool. */
+  private allowedOf(address: string): string[] {
+    const p6 = this.o.pool6;
+    return p6 ? [`${address}/32`, `${address6Of(p6, address)}/128`] : [`${address}/32`];
   }
 
   /** Resolves once `publicKey` is on the interface, or after `ms` (false). */
@@ -400,10 +495,53 @@ export class Gateway {
     return this.device.peers(each);
   }
 
+  private checking = false;
+  /** Checks in a row in which the interface did not answer. */
+  private unanswered = 0;
+
+  /**
+   * The interface is there and answers: a wireguard-go that is stopped (SIGSTOP) or hung keeps
+   * its process and socket but answers nothing, so a change that sets nothing is sent and must
+   * come back. Unanswered, health says so at once; after three checks the interface is rebuilt.
+   */
   private async check(): Promise<void> {
-    if (!this.device || this.rebuilding || this.stopped) return;
-    const alive = await this.device.alive().catch(() => false);
-    if (!alive && !this.stopped) await this.lost('it is no longer there');
+    if (!this.device || this.rebuilding || this.stopped || this.checking) return;
+    this.checking = true;
+    try {
+      const device = this.device;
+      const alive = await device.alive().catch(() => false);
+      if (this.stopped || device !== this.device) return;
+      if (!alive) {
+        await this.lost('it is no longer there');
+        return;
+      }
+      const ms = Math.min(2000, this.o.watchMs ?? 2000);
+      const answered = await device.set({}, ms).then(
+        () => true,
+        () => false,
+      );
+      if (this.stopped || device !== this.device || this.rebuilding) return;
+      if (answered) {
+        if (this.unanswered > 0) {
+          this.o.log(`interface ${this.o.name} answers again`);
+          this.healthy = true;
+        }
+        this.unanswered = 0;
+        return;
+      }
+      if (++this.unanswered === 1) {
+        this.healthy = false;
+        this.o.log(
+          `interface ${this.o.name} does not answer its configuration socket (a stopped or hung wireguard-go?)`,
+        );
+      }
+      if (this.unanswered >= 3) {
+        this.unanswered = 0;
+        await this.lost('it did not answer three checks in a row');
+      }
+    } finally {
+      this.checking = false;
+    }
   }
 
   /** The interface went away: rebuilt once; if that fails the process must exit. */
@@ -447,6 +585,15 @@ export class Gateway {
     this.stopped = true;
     if (this.syncTimer) clearInterval(this.syncTimer);
     if (this.watchdog) clearInterval(this.watchdog);
+    // A stop during the start waits for what the start makes (a wireguard-go), then ends it.
+    await this.starting?.catch(() => {});
+    if (!this.lockServer) return; // another instance's interface: never ours to end
     await this.end();
+    this.lockServer.close();
+    this.lockServer = null;
   }
+}
+
+function sameSet(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x) => b.includes(x));
 }

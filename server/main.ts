@@ -8,6 +8,7 @@ import { devicesCommand, DEVICES_USAGE } from './devices.ts';
 import cluster from 'node:cluster';
 import { programVersion } from '../system/version.ts';
 import { KestrovaService } from './service.ts';
+import { readSettings, restartNeeded } from './reload.ts';
 import { runPrimary, WorkerLimits, type Primary } from './workers.ts';
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped and the
@@ -80,11 +81,11 @@ async function primary(config: ServerConfig): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGHUP', () => {
     try {
-      // Each worker reads the same flags and file again; a configuration that does not read
-      // changes nothing anywhere.
-      if (typeof parseConfig(argv) === 'object') p?.reload();
+      // Read and checked once, here; the workers take it as it is. Anything wrong changes nothing.
+      const next = parseConfig(argv);
+      if (typeof next === 'object') p?.reload(readSettings(next), restartNeeded(config, next));
     } catch (e) {
-      log(`SIGHUP: the configuration does not read (${failureText(e)}); nothing changed`);
+      log(`SIGHUP: ${failureText(e)}; nothing changed`);
     }
   });
   try {
@@ -120,22 +121,38 @@ async function single(config: ServerConfig): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   // SIGHUP reloads what can change without dropping a tunnel: the certificate, poster and build.
   // A worker reloads when its primary says so (a SIGHUP to the whole group goes to the primary too).
+  // All or nothing: the new certificate, poster and build number are read and checked together.
   const reload = () => {
     try {
       const next = parseConfig(argv);
-      if (typeof next === 'object') service.reload(next);
+      if (typeof next !== 'object') return;
+      if (config.role === 'gateway') {
+        const restart = restartNeeded(config, next);
+        log(
+          `SIGHUP: a gateway reloads nothing${restart.length ? `; ${restart.join(', ')} changed and apply at a restart` : ''}`,
+        );
+        return;
+      }
+      service.reload(readSettings(next), restartNeeded(config, next));
     } catch (e) {
-      log(`SIGHUP: the configuration does not read (${failureText(e)}); nothing changed`);
+      log(`SIGHUP: ${failureText(e)}; nothing changed`);
     }
   };
   if (worker) {
     process.on('SIGHUP', () => {});
-    WorkerLimits.onOrders(reload, () => void stop('stop'));
+    // A worker takes what its primary read and checked, at start and at each reload, so that a
+    // worker started after a bad edit still starts with what the others run.
+    WorkerLimits.onOrders(
+      (s) => service.reload(s),
+      () => void stop('stop'),
+    );
   } else process.on('SIGHUP', reload);
 
   try {
-    await service.start();
+    await service.start(worker ? await WorkerLimits.settings() : undefined);
   } catch (e) {
+    // A start cut short by SIGTERM ends with the stop's status, not as a failure.
+    if (stopping) return;
     fail(explain(e));
   }
   if (worker) WorkerLimits.listening();

@@ -3,14 +3,10 @@
 // without importing each other through it.
 
 import type { Pool } from './pool.ts';
-import { StoreError, type Store } from './store.ts';
+import { redactUrl, StoreError, type OpenOptions, type Store } from './store.ts';
 
 /** Opens what `url` names: "sqlite:FILE" or "postgres://…" / "postgresql://…". */
-export async function openStore(
-  url: string,
-  pool: Pool,
-  opts: { legacyJson?: string; log: (line: string) => void },
-): Promise<Store> {
+export async function openStore(url: string, pool: Pool, opts: OpenOptions): Promise<Store> {
   if (url.startsWith('sqlite:')) {
     const { openSqliteStore } = await import('./store-sqlite.ts');
     return openSqliteStore(url.slice('sqlite:'.length), pool, opts);
@@ -19,5 +15,5 @@ export async function openStore(
     const { openPostgresStore } = await import('./store-postgres.ts');
     return openPostgresStore(url, pool, opts);
   }
-  throw new StoreError(`--database ${JSON.stringify(url)}: expected sqlite:FILE or postgres://…`);
+  throw new StoreError(`--database ${JSON.stringify(redactUrl(url))}: expected sqlite:FILE or postgres://…`);
 }

@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { parsePool, type Pool } from './pool.ts';
+import { parsePool, parsePool6, type Pool, type Pool6 } from './pool.ts';
 import path from 'node:path';
 import type { WireGuardMode } from './gateway.ts';
 
@@ -15,6 +15,16 @@ export interface ServerConfig {
   wgPort: number;
   endpoint: string;
   pool: Pool;
+  /** IPv6 through the tunnel, or null. */
+  pool6: Pool6 | null;
+  /** No --pool given (flag or file): a store keeps its own pool. */
+  poolIsDefault: boolean;
+  /** Where the metrics are served; null: nowhere. */
+  metrics: { host: string; port: number } | null;
+  /** What the log should say about the configuration itself (a secret others can read). */
+  warnings: string[];
+  /** --change-pool: the operator confirms moving new devices to a --pool other than the store's. */
+  changePool: boolean;
   dns: string;
   allowedIps: string;
   poster: string | null;
@@ -31,11 +41,17 @@ export interface ServerConfig {
   role: Role;
   newPerSource: number;
   newWindowSec: number;
+  /** New devices per minute in all; 0: no limit. */
+  newPerMinute: number;
+  /** Bits of an IPv6 source address that name the source. */
+  ipv6Prefix: number;
   maxConnections: number;
   maxPerSource: number;
   handshakeTimeoutSec: number;
   /** 0: off. */
   reclaimDays: number;
+  /** Days a device lives without an expiry of its own; 0: for ever. */
+  lifetimeDays: number;
   /** Peers per change of the interface (the start's load and the store's changes). */
   peerBatch: number;
   /** HTTPS worker processes (role https); 1: the one process answers. */
@@ -141,6 +157,20 @@ export const OPTIONS: Option[] = [
   },
   { flag: 'new-window', key: 'new_window', arg: 'SECONDS', help: 'that window', def: '3600' },
   {
+    flag: 'new-per-minute',
+    key: 'new_per_minute',
+    arg: 'N',
+    help: 'new devices per minute from all sources together (how fast the pool may fill; 0: no limit)',
+    def: '60',
+  },
+  {
+    flag: 'ipv6-prefix',
+    key: 'ipv6_prefix',
+    arg: 'BITS',
+    help: 'IPv6 sources are counted by this prefix (one host or household has a whole /64)',
+    def: '64',
+  },
+  {
     flag: 'max-connections',
     key: 'max_connections',
     arg: 'N',
@@ -160,6 +190,25 @@ export const OPTIONS: Option[] = [
     arg: 'SECONDS',
     help: 'time a connection has for its TLS handshake',
     def: '5',
+  },
+  {
+    flag: 'pool6',
+    key: 'pool6',
+    arg: 'PREFIX',
+    help: 'IPv6 through the tunnel: a prefix (/64 to /96) beside the IPv4 pool; each device gets the prefix with its IPv4 address as the last 32 bits (off when not given)',
+  },
+  {
+    flag: 'metrics',
+    key: 'metrics',
+    arg: 'HOST:PORT',
+    help: 'serve Prometheus metrics at http://HOST:PORT/metrics (a private address, not the public port; off when not given)',
+  },
+  {
+    flag: 'lifetime-days',
+    key: 'lifetime_days',
+    arg: 'DAYS',
+    help: 'devices expire DAYS after they were made, unless given an expiry of their own (0: never)',
+    def: '0',
   },
   {
     flag: 'reclaim-days',
@@ -221,12 +270,28 @@ export function usage(): string {
     '',
     row('  --config FILE', 'a JSON object with the file keys below'),
     ...rows,
+    row('  --change-pool', "confirms a --pool other than the store's (devices keep their addresses)"),
     row('  --version', "print the service's own version"),
     row('  --help', 'this text'),
   ].join('\n');
 }
 
 export class ConfigError extends Error {}
+
+/** wireguard-go makes its socket in /var/run/wireguard whatever it is told: no other folder works. */
+function uapiDir(text: string): string {
+  const dir = path.resolve(text);
+  if (dir !== '/var/run/wireguard' && dir !== '/run/wireguard')
+    throw new ConfigError(
+      `--uapi-dir ${JSON.stringify(text)}: wireguard-go always makes its socket in /var/run/wireguard, so only that folder works`,
+    );
+  return dir;
+}
+
+/** Whether a database address carries a password (user:password@ or password=). */
+export function hasPassword(url: string): boolean {
+  return /^postgres(?:ql)?:\/\/[^:@/]*:[^@/]*@/.test(url) || /[?&]password=/i.test(url);
+}
 
 function hostPort(text: string, what: string): { host: string; port: number } {
   const m = /^(\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):(\d{1,5})$/.exec(text);
@@ -267,6 +332,7 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' | 'version' {
       options: {
         help: { type: 'boolean' },
         version: { type: 'boolean' },
+        'change-pool': { type: 'boolean' },
         config: { type: 'string' },
         ...Object.fromEntries(OPTIONS.map((o) => [o.flag, { type: 'string' as const }])),
       },
@@ -326,6 +392,13 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' | 'version' {
   const listen = hostPort(orDefault('listen'), '--listen');
   const endpoint = oneLine(need('endpoint'), '--endpoint');
   const ep = hostPort(endpoint, '--endpoint');
+  let pool6: Pool6 | null;
+  try {
+    const t = get('pool6');
+    pool6 = t === undefined ? null : parsePool6(t);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
   let pool: Pool;
   try {
     pool = parsePool(orDefault('pool'));
@@ -369,15 +442,34 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' | 'version' {
   const database = get('database') ?? `sqlite:${path.join(path.dirname(state), 'devices.sqlite')}`;
   if (!/^sqlite:.|^postgres(ql)?:\/\//.test(database))
     throw new ConfigError('--database: expected sqlite:FILE or postgres://…');
+  const metricsAt = get('metrics');
+  const metrics = metricsAt === undefined ? null : hostPort(metricsAt, '--metrics');
+  if (metrics && orDefault('workers') !== '1')
+    throw new ConfigError(
+      '--metrics: not with --workers (each worker counts apart); run one process, or several instances',
+    );
+  const warnings: string[] = [];
+  if (typeof cfgPath === 'string' && typeof file['database'] === 'string' && hasPassword(file['database'])) {
+    const mode = fs.statSync(cfgPath).mode;
+    if (mode & 0o077)
+      warnings.push(
+        `config file ${cfgPath} holds a database password and is readable by other users (mode ${(mode & 0o777).toString(8)}): chmod 600 ${cfgPath}, or use a .pgpass file (see the README)`,
+      );
+  }
   return {
     database,
+    metrics,
+    warnings,
     role,
     newPerSource: count('new-per-source', 1, 1_000_000),
     newWindowSec: count('new-window', 1, 30 * 86400),
+    newPerMinute: count('new-per-minute', 0, 1_000_000),
+    ipv6Prefix: count('ipv6-prefix', 16, 128),
     maxConnections: count('max-connections', 1, 1_000_000),
     maxPerSource: count('max-per-source', 1, 1_000_000),
     handshakeTimeoutSec: count('handshake-timeout', 1, 120),
     reclaimDays: count('reclaim-days', 0, 36500),
+    lifetimeDays: count('lifetime-days', 0, 36500),
     peerBatch: count('peer-batch', 1, 100_000),
     workers: count('workers', 1, 64),
     listenHost: listen.host,
@@ -388,8 +480,15 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' | 'version' {
     wgPort: port(orDefault('wg-port'), '--wg-port'),
     endpoint,
     pool,
+    poolIsDefault: get('pool') === undefined,
+    changePool: flags['change-pool'] === true,
     dns: oneLine(orDefault('dns'), '--dns'),
-    allowedIps: oneLine(orDefault('allowed-ips'), '--allowed-ips'),
+    // With an IPv6 pool the default carries IPv6 too.
+    allowedIps: oneLine(
+      get('allowed-ips') ?? (pool6 ? '0.0.0.0/0, ::/0' : orDefault('allowed-ips')),
+      '--allowed-ips',
+    ),
+    pool6,
     poster,
     site: get('site') ?? `https://${ep.host.includes(':') ? `[${ep.host}]` : ep.host}`,
     version,
@@ -397,7 +496,7 @@ export function parseConfig(argv: string[]): ServerConfig | 'help' | 'version' {
     state,
     wireguard: mode,
     wireguardGo: orDefault('wireguard-go'),
-    uapiDir: orDefault('uapi-dir'),
+    uapiDir: uapiDir(orDefault('uapi-dir')),
     notes,
   };
 }

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { OPTIONS, parseConfig, usage } from './options.ts';
+import { hasPassword, OPTIONS, parseConfig, usage } from './options.ts';
+import { redactUrl } from './store.ts';
 import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
-import { nextFree, parsePool } from './pool.ts';
+import { address6Of, parsePool, parsePool6 } from './pool.ts';
 import { checkDeviceId } from './service.ts';
 
 describe('device identifiers', () => {
@@ -44,15 +45,37 @@ describe('keys and pool', () => {
     },
   );
 
-  it('hands out the lowest free host address and keeps the first for the service', () => {
+  it('keeps the first host address for the service and refuses what is not a pool', () => {
     const pool = parsePool('10.9.0.0/29');
     expect([pool.serverAddress, pool.size]).toEqual(['10.9.0.1', 5]);
-    expect(nextFree(pool, new Set())).toBe('10.9.0.2');
-    expect(nextFree(pool, new Set(['10.9.0.2', '10.9.0.4']))).toBe('10.9.0.3');
-    expect(nextFree(pool, new Set(['10.9.0.2', '10.9.0.3', '10.9.0.4', '10.9.0.5', '10.9.0.6']))).toBeNull();
     for (const bad of ['10.9.0.1/24', '10.9.0.0/31', '10.9.0.0/8', '300.1.1.0/24', 'fd00::/64']) {
       expect(() => parsePool(bad), bad).toThrow();
     }
+  });
+});
+
+describe('the IPv6 pool', () => {
+  it.each([
+    ['fd77::/64', '10.77.0.2', 'fd77::a4d:2', 'fd77::1'],
+    ['fd00:1:2:3::/64', '192.168.255.254', 'fd00:1:2:3::c0a8:fffe', 'fd00:1:2:3::1'],
+    ['2001:db8:0:7:1::/80', '10.0.0.9', '2001:db8:0:7:1:0:a00:9', '2001:db8:0:7:1::1'],
+  ])('%s gives %s the address %s; the service has %s', (prefix, v4, v6, own) => {
+    const p = parsePool6(prefix);
+    expect(address6Of(p, v4)).toBe(v6);
+    expect(p.serverAddress).toBe(own);
+  });
+  it.each(['fd77::/48', 'fd77::/97', 'fd77::1/64', '10.0.0.0/8', 'fd77:::/64'])('refuses %s', (prefix) => {
+    expect(() => parsePool6(prefix)).toThrow(/IPv6 pool/);
+  });
+  it('carries IPv6 by default with an IPv6 pool, and as told otherwise', () => {
+    const base = ['--cert', 'c', '--key', 'k', '--endpoint', 'e:1'];
+    const at = (more: string[]) => {
+      const c = parseConfig([...base, ...more]);
+      return typeof c === 'object' ? c.allowedIps : null;
+    };
+    expect(at([])).toBe('0.0.0.0/0');
+    expect(at(['--pool6', 'fd77::/64'])).toBe('0.0.0.0/0, ::/0');
+    expect(at(['--pool6', 'fd77::/64', '--allowed-ips', '10.0.0.0/8'])).toBe('10.0.0.0/8');
   });
 });
 
@@ -62,6 +85,36 @@ describe('configuration', () => {
     for (const o of OPTIONS) {
       expect(text).toContain(`--${o.flag} `);
       expect(text).toContain(`"${o.key}"`);
+    }
+  });
+
+  it('never shows a database password, and warns of a file others can read that holds one', () => {
+    for (const url of [
+      'postgres://kestrova:s3cret@db/kestrova',
+      'postgresql://kestrova:s3cret@db:5432/kestrova?sslmode=require',
+      'postgres://kestrova@db/kestrova?password=s3cret',
+      'postgres://kestrova@db/kestrova?sslmode=require&PASSWORD=s3cret&x=1',
+    ]) {
+      expect(redactUrl(url), url).not.toContain('s3cret');
+      expect(hasPassword(url), url).toBe(true);
+      expect(redactUrl(`connect failed for ${url}: refused`), url).not.toContain('s3cret');
+    }
+    expect(hasPassword('postgres://kestrova@db/kestrova')).toBe(false);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-conf-'));
+    try {
+      const file = path.join(dir, 'c.json');
+      const conf = { cert: 'c', key: 'k', endpoint: 'e:1', database: 'postgres://k:s3cret@db/k' };
+      fs.writeFileSync(file, JSON.stringify(conf), { mode: 0o644 });
+      fs.chmodSync(file, 0o644);
+      const open = parseConfig(['--config', file]);
+      expect(typeof open === 'object' && open.warnings.join('\n')).toMatch(
+        /readable by other users \(mode 644\): chmod 600/,
+      );
+      fs.chmodSync(file, 0o600);
+      const closed = parseConfig(['--config', file]);
+      expect(typeof closed === 'object' && closed.warnings).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -81,6 +134,10 @@ describe('configuration', () => {
       expect(() =>
         parseConfig(['--cert', 'c', '--key', 'k', '--endpoint', 'e:1', '--dns', 'a\nPostUp=x']),
       ).toThrow('one non-empty line');
+      // wireguard-go puts its socket nowhere else: refused at once, not after a start that times out.
+      expect(() =>
+        parseConfig(['--cert', 'c', '--key', 'k', '--endpoint', 'e:1', '--uapi-dir', '/tmp/wg']),
+      ).toThrow(/--uapi-dir "\/tmp\/wg": wireguard-go always makes its socket in \/var\/run\/wireguard/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -3,18 +3,23 @@
 
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { failureText } from '../system/failure.ts';
-import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
+import { publicKeyOf } from '../system/wireguard/keys.ts';
 import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';
-import { LocalLimits, logText, type SharedLimits } from './limits.ts';
+import { LocalLimits, logText, RequestLog, sourceKey, type SharedLimits } from './limits.ts';
 import { openStore } from './open-store.ts';
-import type { Device, Store } from './store.ts';
+import type { DeviceStatus, Store } from './store.ts';
+import { Policy } from './policy.ts';
+import { expiredText, readSettings, reloadLines, type Settings } from './reload.ts';
+import { ConnectionSlots } from './connections.ts';
+import { ServiceMetrics } from './metrics.ts';
+import { startHousekeeping, type Housekeeping } from './housekeeping.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
-import type { ServiceRecord } from '../wire/record.ts';
 
 /** Longest device identifier accepted; the app's are far shorter (vendor, model, a 16-digit id). */
 export const MAX_DEVICE_ID = 200;
@@ -34,20 +39,33 @@ export function checkDeviceId(id: string): string | null {
 
 export type Log = (line: string) => void;
 
-/** The parts of the configuration a SIGHUP reloads. */
-export type Reloadable = Pick<ServerConfig, 'cert' | 'key' | 'poster' | 'version'>;
+/** How often what the interface says of each device is written to the store. */
+export const STATUS_EVERY_MS = 30_000;
+
+/** A connection's place in the cap's table: its peer's address and port (the raw socket's and its TLS socket's). */
+const slotKey = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
 
 export class KestrovaService {
   private store: Store | null = null;
+  private policy: Policy | null = null;
   private gateway: Gateway | null = null;
   private https: https.Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private readonly requests: RequestLog;
+  /** This process's share of the cap on open connections. */
+  private readonly slotsMax: number;
+  private readonly slots: ConnectionSlots;
+  /** Connections closed to make room, and new ones refused because every one was in a request. */
+  readonly connectionRefusals = { evicted: 0, refused: 0 };
   private watchTimer: NodeJS.Timeout | null = null;
-  private reclaimTimer: NodeJS.Timeout | null = null;
+  private housekeeping: Housekeeping | null = null;
   private readonly handshaken = new Set<string>();
   private serverPublicKey = '';
   private readonly limits: SharedLimits;
-  private reloadable: Reloadable;
+  private readonly metrics: ServiceMetrics | null;
+  private metricsServer: http.Server | null = null;
+  /** The certificate, poster and build number in use (a SIGHUP replaces them whole). */
+  private settings: Settings | null = null;
   private stopping = false;
 
   constructor(
@@ -60,17 +78,63 @@ export class KestrovaService {
     /** An HTTPS worker's: the limits its primary keeps for every worker, and no listening line. */
     private readonly worker: { limits: SharedLimits } | null = null,
   ) {
-    this.limits = worker?.limits ?? new LocalLimits(config, log);
-    this.reloadable = { cert: config.cert, key: config.key, poster: config.poster, version: config.version };
+    this.metrics = config.metrics
+      ? new ServiceMetrics({
+          store: () => this.store,
+          carrier: () => this.gateway,
+          connections: () => ({
+            open: this.slots.size,
+            max: this.slotsMax,
+            evicted: this.connectionRefusals.evicted,
+          }),
+        })
+      : null;
+    const m = this.metrics;
+    this.limits =
+      worker?.limits ?? new LocalLimits(config, log, Date.now, (reason) => m?.refusals.inc({ reason }));
+    this.requests = new RequestLog(log);
+    this.slotsMax = Math.max(1, Math.ceil(config.maxConnections / (worker ? config.workers : 1)));
+    this.slots = new ConnectionSlots(this.slotsMax);
   }
 
-  /** Opens the store, brings the interface up with every stored peer, then listens. */
-  async start(): Promise<void> {
+  /**
+   * Opens the store, brings the interface up with every stored peer, then listens. `settings`:
+   * as read already (a worker's, from its primary); else they are read from the configuration.
+   */
+  async start(settings?: Settings): Promise<void> {
     const c = this.config;
-    const store = await openStore(c.database, c.pool, { legacyJson: c.state, log: this.log });
+    if (c.role !== 'gateway') {
+      this.settings = settings ?? readSettings(c);
+      if (!settings && expiredText(this.settings))
+        this.log(`warning: ${expiredText(this.settings)}: clients will refuse it`);
+    }
+    if (!this.worker) for (const w of c.warnings) this.log(`warning: ${w}`);
+    const store = await openStore(c.database, c.pool, {
+      legacyJson: c.state,
+      log: this.log,
+      poolIsDefault: c.poolIsDefault,
+      changePool: c.changePool,
+    });
     this.store = store;
     try {
       this.serverPublicKey = publicKeyOf(store.serverKey);
+      this.policy = new Policy(
+        store,
+        this.limits,
+        c,
+        this.log,
+        this.serverPublicKey,
+        this.settings?.poster ?? null,
+      );
+      if (this.metrics) {
+        const m = this.metrics;
+        this.policy.events = {
+          provisioned: () => m.newDevices.inc(),
+          refused: (reason) => m.refusals.inc({ reason }),
+          storeTime: (sec) => m.storeSeconds.observe(sec),
+        };
+        this.metricsServer = await m.serve(c.metrics!.host, c.metrics!.port, this.log);
+      }
       const info = await store.info();
       // A worker's primary has said it.
       if (!this.worker) this.log(`store: ${info.description}, ${info.devices} device(s)`);
@@ -84,11 +148,9 @@ export class KestrovaService {
           );
       }
       if (c.role !== 'https') await this.startGateway(info.formerPools, info.devices);
-      // With workers their primary reclaims.
-      if (c.reclaimDays > 0 && !this.worker) {
-        await this.reclaim();
-        this.reclaimTimer = setInterval(() => void this.reclaim(), 3600_000);
-      }
+      // With workers their primary keeps the store.
+      if (!this.worker && c.role !== 'gateway')
+        this.housekeeping = await startHousekeeping(store, c, this.log);
     } catch (e) {
       await this.stop();
       throw e;
@@ -97,11 +159,13 @@ export class KestrovaService {
 
   private async startGateway(formerPools: string[], devices: number): Promise<void> {
     const c = this.config;
+    const pool = this.store!.pool;
     const gw = new Gateway(
       {
         name: c.interfaceName,
         listenPort: c.wgPort,
-        address: `${c.pool.serverAddress}/${c.pool.bits}`,
+        address: `${pool.serverAddress}/${pool.bits}`,
+        pool6: c.pool6,
         formerPools,
         mode: c.wireguard,
         wireguardGo: c.wireguardGo,
@@ -116,9 +180,10 @@ export class KestrovaService {
     fs.mkdirSync(path.dirname(c.state), { recursive: true, mode: 0o700 });
     // Known before it is up, so that a stop during the start removes what it made so far.
     this.gateway = gw;
+    if (this.policy) this.policy.carrier = gw;
     const { adopted } = await gw.start();
     this.log(
-      `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${c.pool.serverAddress}/${c.pool.bits}, public key ${this.serverPublicKey}, loading ${devices} stored peer(s)`,
+      `WireGuard interface ${gw.description} ${adopted ? 'adopted' : 'up'} at ${pool.serverAddress}/${pool.bits}, public key ${this.serverPublicKey}, loading ${devices} stored peer(s)`,
     );
     if (formerPools.length > 0) this.log(`routing earlier pools to the interface: ${formerPools.join(', ')}`);
     this.scheduleWatch(1000);
@@ -128,20 +193,12 @@ export class KestrovaService {
     return this.serverPublicKey;
   }
 
-  private tlsOptions(): { cert: Buffer; key: Buffer } {
-    const r = this.reloadable;
-    try {
-      return { cert: fs.readFileSync(r.cert), key: fs.readFileSync(r.key) };
-    } catch (e) {
-      throw new Error(`TLS certificate or key: ${failureText(e)}`, { cause: e });
-    }
-  }
-
   private listen(): Promise<void> {
     const c = this.config;
     const server = https.createServer(
       {
-        ...this.tlsOptions(),
+        cert: this.settings!.cert,
+        key: this.settings!.key,
         maxHeaderSize: MAX_HEADER_BYTES,
         requestTimeout: 30_000,
         headersTimeout: 10_000,
@@ -151,8 +208,15 @@ export class KestrovaService {
     );
     server.keepAliveTimeout = 5000;
     server.maxHeadersCount = 50;
-    server.maxConnections = c.maxConnections;
+    // No maxConnections: past it Node drops new connections unseen, a lockout; the cap here
+    // makes room instead (admit).
     server.on('tlsClientError', () => {});
+    server.on('secureConnection', (tls: Socket) => this.slots.spoke(slotKey(tls)));
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const key = slotKey(req.socket);
+      this.slots.begin(key);
+      res.once('close', () => this.slots.end(key));
+    });
     // A request that waits for "100 Continue" gets its final answer instead (a GET takes no body).
     server.on('checkContinue', (req, res) => void this.handle(req, res));
     server.on('connection', (socket: Socket) => this.admit(socket));
@@ -185,11 +249,35 @@ export class KestrovaService {
       socket.destroy();
       return;
     }
-    const source = socket.remoteAddress ?? '?';
+    if (socket.remoteAddress === undefined) {
+      socket.destroy(); // reset before it was seen
+      return;
+    }
+    const source = socket.remoteAddress;
+    const key = slotKey(socket);
+    const place = this.slots.admit(key, () => socket.destroy());
+    if (place === 'refused') {
+      this.connectionRefusals.refused++;
+      this.metrics?.refusals.inc({ reason: 'connection_cap' });
+      this.limits.refused(
+        'new connections',
+        `all ${this.slotsMax} open connections are in a request; closed the new one`,
+      );
+      socket.destroy();
+      return;
+    }
+    if (place !== 'admitted') {
+      this.connectionRefusals.evicted++;
+      this.limits.refused(
+        `${place.evicted} connections`,
+        `${this.slotsMax} open connections reached: closed the one ${place.evicted === 'silent' ? 'that had sent nothing for longest' : 'idle longest'} to make room`,
+      );
+    }
     let counted = false;
     this.sockets.add(socket);
     socket.once('close', () => {
       this.sockets.delete(socket);
+      this.slots.closed(key);
       if (counted) this.limits.close(source);
     });
     const settle = (yes: boolean) => {
@@ -202,30 +290,39 @@ export class KestrovaService {
     else ok.then(settle, () => socket.destroy());
   }
 
-  /** Applies a new certificate, poster and build number; the interface and its tunnels stay. */
-  reload(next: Reloadable): void {
-    const before = this.reloadable;
-    this.reloadable = next;
-    try {
-      this.https?.setSecureContext(this.tlsOptions());
-    } catch (e) {
-      this.reloadable = { ...next, cert: before.cert, key: before.key };
-      this.log(`reload: ${failureText(e)}; the certificate in use stays`);
+  /**
+   * Applies a new certificate, poster and build number together, as read and checked whole by
+   * readSettings; the interface and its tunnels stay. `restart`: what changed that it does not apply.
+   */
+  reload(next: Settings, restart: string[] = []): void {
+    const expired = expiredText(next);
+    if (expired && this.settings && !expiredText(this.settings)) {
+      this.log(`reload: ${expired}; nothing changed (the certificate in use stays)`);
       return;
     }
-    this.log(
-      `reloaded: certificate, poster (${next.poster === null ? 'none' : 'set'}), build number ${next.version}`,
-    );
+    try {
+      this.https?.setSecureContext({ cert: next.cert, key: next.key });
+    } catch (e) {
+      this.log(`reload: ${failureText(e)}; nothing changed`);
+      return;
+    }
+    this.settings = next;
+    this.policy?.setPoster(next.poster);
+    if (!this.worker) for (const l of reloadLines(next, restart)) this.log(l);
   }
 
   /** Ends within STOP_BOUND_MS: open connections, handshakes included, are cut. */
   async stop(): Promise<void> {
     this.stopping = true;
     if (this.watchTimer) clearTimeout(this.watchTimer);
-    if (this.reclaimTimer) clearInterval(this.reclaimTimer);
+    this.housekeeping?.stop();
     this.watchTimer = null;
-    this.reclaimTimer = null;
+    this.housekeeping = null;
     this.limits.flush();
+    this.requests.flush(true);
+    this.metricsServer?.close();
+    this.metricsServer?.closeAllConnections();
+    this.metricsServer = null;
     const server = this.https;
     this.https = null;
     if (server) {
@@ -251,15 +348,41 @@ export class KestrovaService {
     this.watchTimer.unref();
   }
 
+  /** What was last written of each peer's status (by key), so that only changes are written. */
+  private readonly written = new Map<string, string>();
+  private statusWrittenAt = 0;
+
   private async watchHandshakes(): Promise<void> {
     const started = performance.now();
     const seen = new Map<string, number>();
+    // Status goes to the store at most every STATUS_EVERY_MS, and only what changed.
+    const writeStatus = Date.now() - this.statusWrittenAt >= STATUS_EVERY_MS;
+    const status = new Map<string, DeviceStatus>();
+    const updated = new Date().toISOString();
     try {
       await this.gateway?.peerStates((p) => {
+        // A device's first handshake is written at once: "online" shows when it connects.
+        const first = p.lastHandshakeSec !== 0 && !this.handshaken.has(p.publicKey);
+        if (writeStatus || first) {
+          const id = this.gateway?.idOf(p.publicKey);
+          const now = `${p.lastHandshakeSec} ${p.rxBytes} ${p.txBytes} ${p.endpoint ?? ''}`;
+          if (id !== undefined && this.written.get(p.publicKey) !== now) {
+            this.written.set(p.publicKey, now);
+            status.set(id, {
+              lastHandshake: p.lastHandshakeSec,
+              rx: p.rxBytes,
+              tx: p.txBytes,
+              endpoint: p.endpoint ?? null,
+              updated,
+            });
+          }
+        }
         if (p.lastHandshakeSec === 0 || this.handshaken.has(p.publicKey)) return;
         this.handshaken.add(p.publicKey);
         seen.set(p.publicKey, p.lastHandshakeSec);
       });
+      if (writeStatus) this.statusWrittenAt = Date.now();
+      if (status.size > 0) await this.store?.noteStatus(status);
       for (const key of seen.keys()) {
         const id = this.gateway?.idOf(key);
         const address = this.gateway?.addressOf(key) ?? '?';
@@ -273,87 +396,6 @@ export class KestrovaService {
     this.scheduleWatch(Math.max(1000, took * 100));
   }
 
-  private async reclaim(): Promise<void> {
-    const before = new Date(Date.now() - this.config.reclaimDays * 86400_000);
-    try {
-      const ids = (await this.store?.reclaim(before)) ?? [];
-      if (ids.length > 0)
-        this.log(`reclaimed ${ids.length} device(s) with no handshake in ${this.config.reclaimDays} day(s)`);
-    } catch (e) {
-      this.log(`reclaiming: ${failureText(e)}`);
-    }
-  }
-
-  record(device: Device): ServiceRecord {
-    const c = this.config;
-    const poster = this.reloadable.poster;
-    return {
-      address: `${device.address}/32`,
-      DNS: c.dns,
-      private_key: device.privateKey,
-      public_key: this.publicKey,
-      allowed_ips: c.allowedIps,
-      endpoint: c.endpoint,
-      ...(poster !== null ? { poster } : {}),
-      site: c.site,
-    };
-  }
-
-  /** Health: the store answers and, with an interface, it is up with the store's peers. */
-  async health(): Promise<{ ok: boolean; text: string }> {
-    try {
-      const info = await this.store!.info();
-      if (!this.gateway) return { ok: true, text: `ok: store ${info.devices} device(s)` };
-      const h = this.gateway.health();
-      const loading = this.gateway.loadProgress();
-      const ok = h.up && !loading && h.peers === info.devices;
-      const carried = loading
-        ? `loading peers, ${loading.carried} of ${info.devices} device(s) carried`
-        : `${h.peers} of ${info.devices} device(s) carried`;
-      return { ok, text: `${ok ? 'ok' : 'degraded'}: interface ${h.up ? 'up' : 'down'}, ${carried}` };
-    } catch (e) {
-      return { ok: false, text: `degraded: store: ${failureText(e)}` };
-    }
-  }
-
-  /** The device of `id`, provisioning it if new; null when refused (the answer is sent). */
-  private async device(id: string, source: string, method: string): Promise<Device | number> {
-    const store = this.store!;
-    const known = await store.active(id);
-    if (known) {
-      // While the interface is still loading, a device that asks is about to connect.
-      this.gateway?.hurry(known.publicKey);
-      return known;
-    }
-    // HEAD asks about a device; only GET makes one.
-    if (method === 'HEAD') return 404;
-    // A revoked id is told so, whatever its source's count.
-    if ((await store.row(id))?.revoked) return 403;
-    if (!(await this.limits.takeNew(source))) {
-      this.limits.refused(
-        source,
-        `over ${this.config.newPerSource} new devices in ${this.config.newWindowSec} s`,
-      );
-      return 429;
-    }
-    const r = await store.provision(id, generateKeyPair);
-    if (r.kind === 'revoked') {
-      this.limits.giveBack(source);
-      return 403;
-    }
-    if (r.kind === 'full') {
-      this.limits.giveBack(source);
-      this.limits.refused('pool', `address pool ${this.config.pool.text} exhausted (${r.devices} devices)`);
-      return 503;
-    }
-    if (r.created) this.log(`provisioned device ${logText(id)} at ${r.device.address}`);
-    else this.limits.giveBack(source);
-    // The record is stored; the interface takes the peer at its next sync. With the interface in
-    // this process, the answer waits a little for it, never for long.
-    if (this.gateway) await this.gateway.whenCarried(r.device.publicKey, 2000);
-    return r.device;
-  }
-
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
     const source = req.socket.remoteAddress ?? '?';
@@ -362,7 +404,9 @@ export class KestrovaService {
     res.once('finish', () => {
       if (res.statusCode === 429 || res.statusCode === 503) return; // summarised by the refusal log
       const shown = rawPath.length > 120 ? `${rawPath.slice(0, 120)}…` : rawPath;
-      this.log(
+      this.requests.line(
+        sourceKey(source, this.config.ipv6Prefix),
+        res.statusCode,
         `${source} ${logText(req.method ?? '?').slice(1, -1)} ${logText(shown).slice(1, -1)} ${res.statusCode} ${Math.round(performance.now() - started)} ms${note}`,
       );
     });
@@ -393,32 +437,49 @@ export class KestrovaService {
         try {
           id = decodeURIComponent(rawPath.slice('/conf/'.length));
         } catch {
+          this.metrics?.refusals.inc({ reason: 'bad_id' });
           send(400, 'bad device identifier: not percent-encoded UTF-8\n');
           return;
         }
         const why = checkDeviceId(id);
         if (why) {
+          this.metrics?.refusals.inc({ reason: 'bad_id' });
           send(400, `bad device identifier: ${why}\n`);
           return;
         }
-        const got = await this.device(id, source, req.method);
-        if (typeof got === 'number') {
+        const outcome = await this.policy!.device(id, source, req.method);
+        if ('status' in outcome) {
+          const got = outcome.status;
           const text: Record<number, string> = {
             403: 'this device has been revoked by the operator\n',
             404: 'no such device (a GET provisions it)\n',
             429: 'too many new devices from this address; try again later\n',
+            500: "this device's stored record is damaged; the operator can revoke and allow it\n",
             503: 'no free address for a new device\n',
           };
           if (got === 429) res.setHeader('retry-after', String(this.config.newWindowSec));
           send(got, text[got] ?? 'refused\n');
           return;
         }
-        send(200, JSON.stringify(this.record(got)), 'application/json; charset=utf-8');
+        const body = this.policy!.body(outcome.device);
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': body.length,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
+        if (req.method === 'HEAD') res.end();
+        else {
+          for (const p of body.parts.slice(0, -1)) res.write(p);
+          res.end(body.parts[body.parts.length - 1]);
+        }
       } else if (rawPath === '/version') {
-        send(200, this.reloadable.version);
+        send(200, this.settings!.version);
       } else if (rawPath === '/health') {
-        const h = await this.health();
-        send(h.ok ? 200 : 503, `${h.text}\n`);
+        const h = await this.policy!.health();
+        // The counts are the operator's: others learn "ok" or "degraded" and nothing more.
+        const local = source === req.socket.localAddress || /^(::ffff:)?127\.|^::1$/.test(source);
+        send(h.ok ? 200 : 503, `${local ? h.text : h.ok ? 'ok' : 'degraded'}\n`);
       } else if (rawPath === '/api/download_apk') {
         await this.sendApk(req, res, send);
       } else {

@@ -47,6 +47,7 @@ export function readLegacyState(file: string): LegacyState {
   const devices: Device[] = [];
   const skipped: string[] = [];
   const byAddress = new Map<string, string>();
+  const byKey = new Map<string, string>();
   for (const [id, d] of Object.entries(table as Record<string, unknown>)) {
     const where = `device ${JSON.stringify(id)}`;
     const dev = d as Record<string, unknown> | null;
@@ -58,6 +59,8 @@ export function readLegacyState(file: string): LegacyState {
       if (publicKeyOf(dev['private_key']) !== dev['public_key']) return 'its keys do not match';
       const other = byAddress.get(address);
       if (other !== undefined) return `address ${address} is also device ${JSON.stringify(other)}'s`;
+      const twin = byKey.get(dev['public_key']);
+      if (twin !== undefined) return `its key pair is also device ${JSON.stringify(twin)}'s`;
       return null;
     })();
     if (why) {
@@ -65,6 +68,7 @@ export function readLegacyState(file: string): LegacyState {
       continue;
     }
     byAddress.set(dev!['address'] as string, id);
+    byKey.set(dev!['public_key'] as string, id);
     devices.push({
       id,
       address: dev!['address'] as string,

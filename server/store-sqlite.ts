@@ -7,10 +7,24 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { failureText } from '../system/failure.ts';
-import { LegacyStateError, readLegacyState } from './state-json.ts';
-import { formatIpv4, inPool, parseIpv4, type Pool } from './pool.ts';
+import { planImport, readImport } from './store-import.ts';
+import { formatIpv4, inPool, parseIpv4, parsePool, type Pool } from './pool.ts';
 import {
+  decidePool,
+  noStoreText,
+  poolChangedText,
+  dueQuery,
+  operatorName,
+  ROW_SELECT,
+  STATE_COUNTS,
+  stateCountsOf,
+  sideOf,
   SCHEMA_VERSION,
+  SIDE_TABLES,
+  sideSchema,
+  type AuditEntry,
+  type DeviceStatus,
+  type OpenOptions,
   StoreError,
   storeSchema,
   type Change,
@@ -57,6 +71,12 @@ interface RawRow {
   revoked: string | null;
   handshake: number | null;
   seq: number;
+  s_hs?: number | null;
+  s_rx?: number | null;
+  s_tx?: number | null;
+  s_ep?: string | null;
+  s_up?: string | null;
+  e_at?: string | null;
 }
 
 const toRow = (r: RawRow): DeviceRow => ({
@@ -68,31 +88,82 @@ const toRow = (r: RawRow): DeviceRow => ({
   revoked: r.revoked,
   handshake: r.handshake,
   seq: r.seq,
+  ...sideOf(r),
 });
 
 const recovery = (file: string) =>
   `restore ${file} from a backup (see server/README.md), or move it away to start with an empty store (every device then gets a new record)`;
 
-export function openSqliteStore(
-  file: string,
-  pool: Pool,
-  opts: { legacyJson?: string; log: (line: string) => void },
-): Store {
-  const st = fs.statSync(file, { throwIfNoEntry: false });
+/** "KSTV": marks a file this service made as its store. */
+const APPLICATION_ID = 0x4b535456;
+const OUR_TABLES = new Set(['meta', 'devices', 'free_addresses', 'former_pools', ...SIDE_TABLES]);
+
+/**
+ * What to do when the store cannot be opened or written for a reason of the machine's (a full
+ * disk, a read-only filesystem, the file's owner or mode): the store itself is fine, so the
+ * advice never says to move it away.
+ */
+export function storeTrouble(file: string, e: unknown): string | null {
+  const code = String((e as { code?: unknown } | null)?.code ?? '');
+  const dir = path.dirname(file);
+  if (code === 'ENOSPC' || code.startsWith('SQLITE_FULL'))
+    return `the disk holding ${dir} is full: free space there (df ${dir}) and start again; the store is kept as it is and nothing is lost`;
+  if (code === 'EROFS' || code.startsWith('SQLITE_READONLY'))
+    return `${file} is on a read-only filesystem or cannot be written: remount it read-write (or check its owner and mode: root, 0600) and start again; nothing is lost`;
+  if (
+    code === 'EACCES' ||
+    code === 'EPERM' ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code.startsWith('SQLITE_PERM')
+  )
+    return `${file} or its folder cannot be opened by this user: the store belongs to root with mode 0600 in a folder root can write (chown root:root ${file}; chmod 600 ${file}); nothing is lost`;
+  return null;
+}
+
+function openFailure(file: string, e: unknown, what: string): StoreError {
+  const trouble = storeTrouble(file, e);
+  return new StoreError(`store ${file} ${what} (${failureText(e)}): ${trouble ?? recovery(file)}`);
+}
+
+export function openSqliteStore(file: string, pool: Pool, opts: OpenOptions): Store {
+  const access = opts.access ?? 'service';
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.statSync(file, { throwIfNoEntry: false });
+  } catch (e) {
+    throw openFailure(file, e, 'cannot be opened');
+  }
   if (st && !st.isFile()) throw new StoreError(`store ${file} is not a regular file: ${recovery(file)}`);
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Only a store this service made is opened as one: an empty file (a failed copy, a truncation)
+  // is never taken for a new store, which would get a new server key and break every device.
+  if (st && st.size === 0)
+    throw new StoreError(
+      `store ${file} is empty (0 bytes), so it is not a store this service made; nothing was written. Restore it from a backup (see server/README.md); to start a new store with a new server key on purpose (every device then gets a new record), remove the file`,
+    );
   const nativeBinding = sqliteAddon();
+  if (!st) {
+    if (access !== 'service') throw new StoreError(noStoreText(file));
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      createSqliteFile(file, pool, opts, nativeBinding);
+    } catch (e) {
+      if (e instanceof StoreError) throw e;
+      throw openFailure(file, e, 'cannot be made');
+    }
+  }
   let db: Database.Database;
   try {
     // The typings know only a path; the addon object itself is accepted too.
-    db = new Database(file, { nativeBinding: nativeBinding as unknown as string });
-    fs.chmodSync(file, 0o600);
-    db.pragma('journal_mode = WAL');
+    db = new Database(file, {
+      nativeBinding: nativeBinding as unknown as string,
+      readonly: access === 'read',
+      fileMustExist: true,
+    });
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
   } catch (e) {
-    throw new StoreError(`store ${file} cannot be opened (${failureText(e)}): ${recovery(file)}`);
+    throw openFailure(file, e, 'cannot be opened');
   }
   try {
     return new SqliteStore(db, file, pool, opts);
@@ -102,28 +173,113 @@ export function openSqliteStore(
   }
 }
 
+/**
+ * Makes a new store under a temporary name and links it into place only when whole: a store at
+ * `file` is always one this service finished making. The link fails if another instance made
+ * the store meanwhile, and that one is used.
+ */
+function createSqliteFile(file: string, pool: Pool, opts: OpenOptions, nativeBinding: object): void {
+  const legacy = readImport(opts.legacyJson);
+  const plan = legacy ? planImport(legacy, pool, opts.legacyJson!) : null;
+  const tmp = `${file}.new-${process.pid}`;
+  fs.rmSync(tmp, { force: true });
+  fs.rmSync(`${tmp}-journal`, { force: true });
+  // Made 0600 before the first key is in it.
+  fs.closeSync(fs.openSync(tmp, 'wx', 0o600));
+  try {
+    const db = new Database(tmp, { nativeBinding: nativeBinding as unknown as string });
+    try {
+      db.pragma('synchronous = FULL');
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+      db.transaction(() => {
+        db.exec(SCHEMA);
+        db.prepare(
+          'INSERT INTO meta (one, version, server_key, seq, pool, next_index) VALUES (1, ?, ?, ?, ?, ?)',
+        ).run(
+          SCHEMA_VERSION,
+          plan?.serverKey ?? generateKeyPair().privateKey,
+          plan?.devices.length ?? 0,
+          pool.text,
+          plan?.nextIndex ?? 0,
+        );
+        if (!plan) return;
+        const insert = db.prepare(
+          'INSERT INTO devices (id, address, private_key, public_key, created, revoked, handshake, seq) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?)',
+        );
+        plan.devices.forEach((d, i) =>
+          insert.run(d.id, d.address, d.privateKey, d.publicKey, d.created, i + 1),
+        );
+        const free = db.prepare('INSERT INTO free_addresses (n) VALUES (?)');
+        for (const n of plan.free) free.run(n);
+        const former = db.prepare('INSERT INTO former_pools (prefix) VALUES (?)');
+        for (const p of plan.formerPools) former.run(p);
+      }).immediate();
+    } finally {
+      db.close();
+    }
+    try {
+      fs.linkSync(tmp, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      return; // another instance made it first: its store (and its import) is the one
+    }
+    const dirFd = fs.openSync(path.dirname(file), 'r');
+    try {
+      fs.fsyncSync(dirFd);
+    } finally {
+      fs.closeSync(dirFd);
+    }
+    if (plan) for (const l of plan.lines) opts.log(l);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
 class SqliteStore implements Store {
   readonly serverKey: string;
+  readonly pool: Pool;
+  /** Whether the side tables are there (a store only ever read by this version may lack them). */
+  private readonly side: boolean;
   private readonly q;
 
   constructor(
     private readonly db: Database.Database,
     private readonly file: string,
-    private readonly pool: Pool,
-    opts: { legacyJson?: string; log: (line: string) => void },
+    wanted: Pool,
+    opts: OpenOptions,
   ) {
-    let hasMeta: boolean;
+    let tables: string[];
+    let appId: number;
     try {
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new Error(String(check));
-      hasMeta =
-        db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get() !== undefined;
+      appId = db.pragma('application_id', { simple: true }) as number;
+      tables = (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+      ).map((r) => r.name);
     } catch (e) {
-      throw new StoreError(
-        `store ${file} is damaged or not an SQLite database (${failureText(e)}): ${recovery(file)}`,
-      );
+      throw openFailure(file, e, 'is damaged or not an SQLite database');
     }
-    if (!hasMeta) this.create(opts);
+    // A store of an earlier version has no mark but has our tables, and only those.
+    const ours =
+      appId === APPLICATION_ID ||
+      (appId === 0 && tables.includes('meta') && tables.every((t) => OUR_TABLES.has(t)));
+    if (!ours)
+      throw new StoreError(
+        `${file} is an SQLite database of another program (${tables.length === 0 ? 'no tables' : `tables ${tables.slice(0, 5).join(', ')}`}), not this service's store; nothing was written. Give --database (or --state) the service's own file`,
+      );
+    // Written to only once it is known to be ours.
+    const side = opts.access === 'read' ? SIDE_TABLES.every((t) => tables.includes(t)) : true;
+    if ((opts.access ?? 'service') !== 'read') {
+      try {
+        fs.chmodSync(file, 0o600);
+        db.pragma('journal_mode = WAL');
+        db.exec(sideSchema('INTEGER'));
+      } catch (e) {
+        throw openFailure(file, e, 'cannot be opened for writing');
+      }
+    }
+    this.side = side;
     let meta: { version: number; server_key: string; pool: string } | undefined;
     try {
       meta = db.prepare('SELECT version, server_key, pool FROM meta WHERE one = 1').get() as typeof meta;
@@ -138,22 +294,34 @@ class SqliteStore implements Store {
         `store ${file} has schema version ${meta.version}, which this version cannot read (it reads ${SCHEMA_VERSION}): run the version that made it, or restore a backup`,
       );
     this.serverKey = meta.server_key;
-    if (meta.pool !== pool.text) {
-      db.transaction(() => {
-        db.prepare('INSERT OR IGNORE INTO former_pools (prefix) VALUES (?)').run(meta.pool);
-        db.prepare('DELETE FROM former_pools WHERE prefix = ?').run(pool.text);
-        db.prepare('DELETE FROM free_addresses').run();
-        db.prepare('UPDATE meta SET pool = ?, next_index = 0 WHERE one = 1').run(pool.text);
-      }).immediate();
-      opts.log(
-        `the address pool changed from ${meta.pool} to ${pool.text}: devices keep their addresses, routed to the interface`,
-      );
+    if (decidePool(meta.pool, wanted, opts) === 'change') {
+      try {
+        db.transaction(() => {
+          db.prepare('INSERT OR IGNORE INTO former_pools (prefix) VALUES (?)').run(meta.pool);
+          db.prepare('DELETE FROM former_pools WHERE prefix = ?').run(wanted.text);
+          db.prepare('DELETE FROM free_addresses').run();
+          db.prepare('UPDATE meta SET pool = ?, next_index = 0 WHERE one = 1').run(wanted.text);
+          db.prepare('INSERT INTO audit (at, actor, action, id, detail) VALUES (?, ?, ?, NULL, ?)').run(
+            new Date().toISOString(),
+            operatorName(),
+            'pool',
+            `${meta.pool} to ${wanted.text} (--change-pool)`,
+          );
+        }).immediate();
+      } catch (e) {
+        throw openFailure(file, e, 'cannot be written');
+      }
+      opts.log(poolChangedText(meta.pool, wanted.text));
+      this.pool = wanted;
+    } else {
+      this.pool = meta.pool === wanted.text ? wanted : parsePool(meta.pool);
     }
     this.q = {
       active: db.prepare(
         'SELECT id, address, private_key, public_key, created FROM devices WHERE id = ? AND address IS NOT NULL',
       ),
       row: db.prepare('SELECT * FROM devices WHERE id = ?'),
+      fullRow: db.prepare(side ? `${ROW_SELECT} WHERE d.id = ?` : 'SELECT * FROM devices d WHERE d.id = ?'),
       bump: db.prepare('UPDATE meta SET seq = seq + 1 WHERE one = 1 RETURNING seq, next_index'),
       freeMin: db.prepare('SELECT n FROM free_addresses WHERE n BETWEEN ? AND ? ORDER BY n LIMIT 1'),
       freeDel: db.prepare('DELETE FROM free_addresses WHERE n = ?'),
@@ -175,7 +343,11 @@ class SqliteStore implements Store {
       lastSeq: db.prepare('SELECT seq FROM meta WHERE one = 1'),
       count: db.prepare('SELECT count(*) AS n FROM devices WHERE address IS NOT NULL'),
       formerPools: db.prepare('SELECT prefix FROM former_pools ORDER BY prefix'),
-      list: db.prepare('SELECT * FROM devices WHERE id > ? ORDER BY id LIMIT ?'),
+      list: db.prepare(
+        side
+          ? `${ROW_SELECT} WHERE d.id > ? ORDER BY d.id LIMIT ?`
+          : 'SELECT * FROM devices d WHERE d.id > ? ORDER BY d.id LIMIT ?',
+      ),
       revoke: db.prepare('UPDATE devices SET address = NULL, revoked = ?, seq = ? WHERE id = ?'),
       revokeNew: db.prepare(
         "INSERT INTO devices (id, address, private_key, public_key, created, revoked, handshake, seq) VALUES (?, NULL, '', ?, ?, ?, NULL, ?)",
@@ -187,57 +359,6 @@ class SqliteStore implements Store {
       release: db.prepare('UPDATE devices SET address = NULL, seq = ? WHERE id = ?'),
       handshake: db.prepare('UPDATE devices SET handshake = ? WHERE public_key = ? AND handshake IS NULL'),
     };
-  }
-
-  /** Makes the tables, with the JSON state file's devices when there is one. One transaction. */
-  private create(opts: { legacyJson?: string; log: (line: string) => void }): void {
-    let legacy = null;
-    if (opts.legacyJson && fs.existsSync(opts.legacyJson)) {
-      try {
-        legacy = readLegacyState(opts.legacyJson);
-      } catch (e) {
-        if (!(e instanceof LegacyStateError)) throw e;
-        throw new StoreError(
-          `the state file to import is unreadable: ${e.message}. Nothing was imported and the file is untouched: restore it from a backup, or move it away to start with an empty store`,
-        );
-      }
-    }
-    const db = this.db;
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.prepare(
-        'INSERT INTO meta (one, version, server_key, seq, pool, next_index) VALUES (1, ?, ?, 0, ?, 0)',
-      ).run(SCHEMA_VERSION, legacy?.serverKey ?? generateKeyPair().privateKey, this.pool.text);
-      if (!legacy) return;
-      const insert = db.prepare(
-        'INSERT INTO devices (id, address, private_key, public_key, created, revoked, handshake, seq) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?)',
-      );
-      let seq = 0;
-      const used = new Set<number>();
-      const former = new Set<string>();
-      for (const d of legacy.devices) {
-        insert.run(d.id, d.address, d.privateKey, d.publicKey, d.created, ++seq);
-        if (inPool(this.pool, d.address)) used.add(parseIpv4(d.address)! - this.pool.network - 2);
-        else former.add(d.address);
-      }
-      // The next index is past the highest one taken; the gaps below it are free.
-      const next = used.size === 0 ? 0 : Math.max(...used) + 1;
-      const free = db.prepare('INSERT INTO free_addresses (n) VALUES (?)');
-      for (let i = 0; i < next; i++) if (!used.has(i)) free.run(this.pool.network + 2 + i);
-      db.prepare('UPDATE meta SET seq = ?, next_index = ? WHERE one = 1').run(seq, next);
-      if (former.size > 0) {
-        // Addresses from outside the pool: the /24s (or smaller) they lie in are routed too.
-        const ins = db.prepare('INSERT OR IGNORE INTO former_pools (prefix) VALUES (?)');
-        for (const a of former) ins.run(`${formatIpv4(parseIpv4(a)! & 0xffffff00)}/24`);
-      }
-    }).immediate();
-    if (legacy) {
-      opts.log(
-        `imported ${legacy.devices.length} device(s) from ${opts.legacyJson} (the file is kept as it was)`,
-      );
-      for (const s of legacy.skipped)
-        opts.log(`import: skipped ${s}; it is provisioned anew at its next request`);
-    }
   }
 
   async info(): Promise<StoreInfo> {
@@ -262,7 +383,7 @@ class SqliteStore implements Store {
   }
 
   async row(id: string): Promise<DeviceRow | null> {
-    const r = this.q.row.get(id) as RawRow | undefined;
+    const r = this.q.fullRow.get(id) as RawRow | undefined;
     return r ? toRow(r) : null;
   }
 
@@ -377,11 +498,18 @@ class SqliteStore implements Store {
     if (address !== null && inPool(this.pool, address)) this.q.freeAdd.run(parseIpv4(address)!);
   }
 
-  async revoke(id: string): Promise<boolean> {
+  private note(actor: string, action: AuditEntry['action'], id: string | null, detail: string): void {
+    this.db
+      .prepare('INSERT INTO audit (at, actor, action, id, detail) VALUES (?, ?, ?, ?, ?)')
+      .run(new Date().toISOString(), actor, action, id, detail);
+  }
+
+  async revoke(id: string, actor = 'service'): Promise<boolean> {
     return this.db
       .transaction(() => {
         const existing = this.q.row.get(id) as RawRow | undefined;
         if (existing?.revoked) return false;
+        this.note(actor, 'revoke', id, existing?.address ? `was ${existing.address}` : 'never provisioned');
         const { seq } = this.q.bump.get() as { seq: number };
         const now = new Date().toISOString();
         if (existing) {
@@ -396,16 +524,84 @@ class SqliteStore implements Store {
       .immediate();
   }
 
-  async allow(id: string): Promise<boolean> {
+  async allow(id: string, actor = 'service'): Promise<boolean> {
     return this.db
       .transaction(() => {
         const existing = this.q.row.get(id) as RawRow | undefined;
         if (!existing?.revoked) return false;
         const { seq } = this.q.bump.get() as { seq: number };
         this.q.allow.run(seq, id);
+        // An expiry is lifted with it: the id starts afresh, under the default lifetime.
+        this.db.prepare('DELETE FROM expiries WHERE id = ?').run(id);
+        this.note(actor, 'allow', id, 'its next request provisions it anew');
         return true;
       })
       .immediate();
+  }
+
+  async setExpiry(id: string, at: string | null, actor = 'service'): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (this.q.row.get(id) === undefined) return false;
+        if (at === null) this.db.prepare('DELETE FROM expiries WHERE id = ?').run(id);
+        else
+          this.db
+            .prepare(
+              'INSERT INTO expiries (id, at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+            )
+            .run(id, at);
+        this.note(actor, 'expire', id, at === null ? 'no expiry of its own' : `at ${at}`);
+        return true;
+      })
+      .immediate();
+  }
+
+  async expireDue(now: Date, lifetimeDays: number): Promise<string[]> {
+    const t = now.toISOString();
+    const due = dueQuery(now, lifetimeDays, () => '?');
+    return this.db
+      .transaction(() => {
+        const rows = this.db.prepare(due.sql).all(...due.params) as {
+          id: string;
+          address: string;
+          at: string | null;
+        }[];
+        for (const r of rows) {
+          const { seq } = this.q.bump.get() as { seq: number };
+          this.free(r.address);
+          this.q.revoke.run(t, seq, r.id);
+          this.note(
+            'service',
+            'expired',
+            r.id,
+            r.at ? `its expiry ${r.at}` : `older than ${lifetimeDays} day(s)`,
+          );
+        }
+        return rows.map((r) => r.id);
+      })
+      .immediate();
+  }
+
+  async noteStatus(status: ReadonlyMap<string, DeviceStatus>): Promise<void> {
+    const up = this.db.prepare(
+      `INSERT INTO device_status (id, last_handshake, rx, tx, endpoint, updated) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET last_handshake = excluded.last_handshake, rx = excluded.rx, tx = excluded.tx,
+       endpoint = excluded.endpoint, updated = excluded.updated`,
+    );
+    this.db.transaction(() => {
+      for (const [id, s] of status) up.run(id, s.lastHandshake, s.rx, s.tx, s.endpoint, s.updated);
+    })();
+  }
+
+  async stateCounts() {
+    return stateCountsOf(this.db.prepare(STATE_COUNTS).all() as { state: string; n: number }[]);
+  }
+
+  async audit(limit: number): Promise<AuditEntry[]> {
+    if (!this.side) return [];
+    return this.db
+      .prepare('SELECT at, actor, action, id, detail FROM audit ORDER BY n DESC LIMIT ?')
+      .all(limit) as AuditEntry[];
   }
 
   async reclaim(before: Date): Promise<string[]> {
@@ -426,6 +622,22 @@ class SqliteStore implements Store {
     this.db.transaction(() => {
       for (const [key, sec] of seen) this.q.handshake.run(sec, key);
     })();
+  }
+
+  async probeWrite(): Promise<void> {
+    this.db.prepare('UPDATE meta SET next_index = next_index WHERE one = 1').run();
+  }
+
+  async backup(dest: string): Promise<void> {
+    // Never over an existing file, and never readable by others, whatever the umask.
+    fs.closeSync(fs.openSync(dest, 'wx', 0o600));
+    try {
+      await this.db.backup(dest);
+      fs.chmodSync(dest, 0o600);
+    } catch (e) {
+      fs.rmSync(dest, { force: true });
+      throw e;
+    }
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,8 @@ export interface TestCluster {
   url: string;
   /** A fresh database in the cluster. */
   database(name: string): string;
+  /** Stops the server (fast: connections are cut) and starts it again, waiting for both. */
+  restart(): void;
   stop(): void;
 }
 
@@ -30,7 +32,8 @@ export const postgresSupport: { ok: boolean; reason: string } = (() => {
   return { ok: true, reason: '' };
 })();
 
-export function startTestCluster(): TestCluster {
+/** `fsync`: on, as a real server runs (the tests run without it, for speed). */
+export function startTestCluster(opts: { fsync?: boolean } = {}): TestCluster {
   // Under /tmp itself, not $TMPDIR: the postgres user must reach it, and a runner's TMPDIR may
   // well be a folder closed to other users.
   const dir = fs.mkdtempSync(path.join('/tmp', 'kst-pg-'));
@@ -54,7 +57,7 @@ export function startTestCluster(): TestCluster {
     path.join(dir, 'log'),
     '-w',
     '-o',
-    `-c listen_addresses='' -k ${sock} -c fsync=off -c max_connections=200`,
+    `-c listen_addresses='' -k ${sock} -c fsync=${opts.fsync ? 'on' : 'off'} -c max_connections=200`,
     'start',
   ]);
   const url = (db: string) => `postgres://postgres@localhost/${db}?host=${encodeURIComponent(sock)}`;
@@ -63,6 +66,9 @@ export function startTestCluster(): TestCluster {
     database(name) {
       as([path.join(b, 'createdb'), '-h', sock, name]);
       return url(name);
+    },
+    restart() {
+      as([path.join(b, 'pg_ctl'), '-D', data, '-l', path.join(dir, 'log'), '-w', '-m', 'fast', 'restart']);
     },
     stop() {
       spawnSync('runuser', [

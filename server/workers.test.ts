@@ -105,10 +105,46 @@ describe('HTTPS workers', () => {
     await vi.waitFor(async () => expect((await get('/version')).status).toBe(200), { timeout: 3000 });
   });
 
+  it('a reload is all or nothing, names what needs a restart, and a worker started after a bad one starts', async () => {
+    const crt = path.join(dir, 'svc.crt');
+    const good = fs.readFileSync(crt);
+    const said = (re: RegExp) =>
+      vi.waitFor(() => expect(out.some((l) => re.test(l))).toBe(true), { timeout: 5000 });
+    // The build number applies; the DNS only at a restart, and the log says so.
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ version: '6', dns: '9.9.9.9' }));
+    child.kill('SIGHUP');
+    await said(/not applied until a restart: --dns changed/);
+    expect((await get('/version')).body).toBe('6');
+    // A certificate that does not read: nothing of this reload applies, the build number neither.
+    fs.writeFileSync(crt, '-----BEGIN CERTIFICATE-----\nnot one\n-----END CERTIFICATE-----\n');
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ version: '5' }));
+    child.kill('SIGHUP');
+    await said(/SIGHUP: TLS certificate .*; nothing changed/);
+    // A worker that ends now is replaced by one that starts, with what the others run.
+    const before = children();
+    process.kill(before[0]!, 'SIGKILL');
+    await said(new RegExp(`HTTPS worker ${before[0]} ended`));
+    await vi.waitFor(() => expect(children().filter((p) => !before.includes(p))).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(
+      async () => {
+        // One after another: more at once would pass this source's cap of 4 connections.
+        const answers: string[] = [];
+        for (let i = 0; i < 6; i++) answers.push((await get('/version')).body);
+        expect(answers).toEqual(Array(6).fill('6'));
+      },
+      { timeout: 10_000 },
+    );
+    expect(out.filter((l) => l.includes('did not start') || l.includes('starting another'))).toHaveLength(1);
+    fs.writeFileSync(crt, good);
+  });
+
   it('SIGHUP reloads every worker, and SIGTERM ends them all within seconds', async () => {
     fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ version: '8' }));
     child.kill('SIGHUP');
-    await vi.waitFor(() => expect(out.filter((l) => l.includes('reloaded:'))).toHaveLength(3), {
+    // Read and checked once, by the primary, which says so once.
+    await vi.waitFor(() => expect(out.filter((l) => /reloaded: .*build number 8$/.test(l))).toHaveLength(1), {
       timeout: 5000,
     });
     for (let i = 0; i < 6; i++) expect((await get('/version')).body).toBe('8');

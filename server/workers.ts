@@ -4,12 +4,13 @@
 // SIGHUP (a reload) and SIGTERM (a bounded stop) to every worker, and replaces a worker that ends.
 
 import cluster, { type Worker } from 'node:cluster';
-import { failureText } from '../system/failure.ts';
 import type { ServerConfig } from './options.ts';
 import { LocalLimits, type SharedLimits } from './limits.ts';
 import { STOP_BOUND_MS } from './service.ts';
 import { openStore } from './open-store.ts';
+import { startHousekeeping, type Housekeeping } from './housekeeping.ts';
 import type { Store } from './store.ts';
+import { expiredText, readSettings, reloadLines, type Settings } from './reload.ts';
 
 /** Worker → primary. */
 type Ask =
@@ -18,9 +19,14 @@ type Ask =
   | { kst: 'open'; n: number; source: string }
   | { kst: 'close'; source: string }
   | { kst: 'refused'; source: string; what: string }
+  | { kst: 'settings' }
   | { kst: 'listening' };
 /** Primary → worker. */
-type Tell = { kst: 'answer'; n: number; ok: boolean } | { kst: 'reload' } | { kst: 'stop' };
+type Tell =
+  | { kst: 'answer'; n: number; ok: boolean }
+  | { kst: 'settings'; settings: Settings }
+  | { kst: 'reload'; settings: Settings }
+  | { kst: 'stop' };
 
 const isAsk = (m: unknown): m is Ask => typeof m === 'object' && m !== null && 'kst' in m;
 
@@ -67,10 +73,23 @@ export class WorkerLimits implements SharedLimits {
   }
   flush(): void {}
 
-  /** The primary's orders: a reload or a stop. */
-  static onOrders(reload: () => void, stop: () => void): void {
+  /** The certificate, poster and build number the primary runs now. */
+  static settings(): Promise<Settings> {
+    return new Promise((resolve) => {
+      const take = (m: Tell) => {
+        if (m?.kst !== 'settings') return;
+        process.off('message', take);
+        resolve(m.settings);
+      };
+      process.on('message', take);
+      if (process.connected) process.send!({ kst: 'settings' } satisfies Ask);
+    });
+  }
+
+  /** The primary's orders: a reload (with what it read and checked) or a stop. */
+  static onOrders(reload: (s: Settings) => void, stop: () => void): void {
     process.on('message', (m: Tell) => {
-      if (m?.kst === 'reload') reload();
+      if (m?.kst === 'reload') reload(m.settings);
       else if (m?.kst === 'stop') stop();
     });
     // A primary that is gone (killed) leaves its workers nothing to answer for.
@@ -83,14 +102,24 @@ export class WorkerLimits implements SharedLimits {
 }
 
 export interface Primary {
-  reload(): void;
+  /** Applies `settings` in every worker, and in every worker started later. */
+  reload(settings: Settings, restart: string[]): void;
   stop(): Promise<void>;
 }
 
 /** Runs the primary: the store opened once (import, checks), then `config.workers` workers. */
 export async function runPrimary(config: ServerConfig, log: (line: string) => void): Promise<Primary> {
+  for (const w of config.warnings) log(`warning: ${w}`);
+  // Read and checked once; each worker takes them from here.
+  let current = readSettings(config);
+  if (expiredText(current)) log(`warning: ${expiredText(current)}: clients will refuse it`);
   // The first open imports an earlier state file and checks the store, once, before any worker.
-  const store: Store = await openStore(config.database, config.pool, { legacyJson: config.state, log });
+  const store: Store = await openStore(config.database, config.pool, {
+    legacyJson: config.state,
+    log,
+    poolIsDefault: config.poolIsDefault,
+    changePool: config.changePool,
+  });
   const info = await store.info();
   log(`store: ${info.description}, ${info.devices} device(s)`);
   const limits = new LocalLimits(config, log);
@@ -105,7 +134,7 @@ export async function runPrimary(config: ServerConfig, log: (line: string) => vo
     startFailed = reject;
   });
   let up = false;
-  let reclaimTimer: NodeJS.Timeout | null = null;
+  let housekeeping: Housekeeping | null = null;
 
   const fork = (): void => {
     const w = cluster.fork();
@@ -140,6 +169,9 @@ export async function runPrimary(config: ServerConfig, log: (line: string) => vo
         case 'refused':
           limits.refused(m.source, m.what);
           break;
+        case 'settings':
+          if (w.isConnected()) w.send({ kst: 'settings', settings: current } satisfies Tell);
+          break;
         case 'listening':
           if (++listening === config.workers && !up) {
             up = true;
@@ -166,20 +198,9 @@ export async function runPrimary(config: ServerConfig, log: (line: string) => vo
   };
   for (let i = 0; i < config.workers; i++) fork();
 
-  const reclaim = async () => {
-    const before = new Date(Date.now() - config.reclaimDays * 86400_000);
-    try {
-      const ids = await store.reclaim(before);
-      if (ids.length > 0)
-        log(`reclaimed ${ids.length} device(s) with no handshake in ${config.reclaimDays} day(s)`);
-    } catch (e) {
-      log(`reclaiming: ${failureText(e)}`);
-    }
-  };
-
   const stop = async (): Promise<void> => {
     stopping = true;
-    if (reclaimTimer) clearInterval(reclaimTimer);
+    housekeeping?.stop();
     const workers = [...open.keys()];
     const ended = workers.map((w) =>
       w.isDead() ? Promise.resolve() : new Promise<void>((r) => w.once('exit', () => r())),
@@ -200,13 +221,17 @@ export async function runPrimary(config: ServerConfig, log: (line: string) => vo
     await stop();
     throw e;
   }
-  if (config.reclaimDays > 0) {
-    await reclaim();
-    reclaimTimer = setInterval(() => void reclaim(), 3600_000);
-  }
+  housekeeping = await startHousekeeping(store, config, log);
   return {
-    reload: () => {
-      for (const w of open.keys()) if (w.isConnected()) w.send({ kst: 'reload' } satisfies Tell);
+    reload: (settings, restart) => {
+      const expired = expiredText(settings);
+      if (expired && !expiredText(current)) {
+        log(`reload: ${expired}; nothing changed (the certificate in use stays)`);
+        return;
+      }
+      current = settings;
+      for (const w of open.keys()) if (w.isConnected()) w.send({ kst: 'reload', settings } satisfies Tell);
+      for (const l of reloadLines(settings, restart)) log(l);
     },
     stop,
   };

@@ -105,6 +105,7 @@ describe('WireGuard configuration', () => {
       `public_key=${keyHex(peer.publicKey)}`,
       'last_handshake_time_sec=17',
       'rx_bytes=5',
+      'endpoint=[2001:db8::7]:40000',
       'allowed_ip=10.0.0.2/32',
       `public_key=${keyHex(gone.publicKey)}`,
     ])
@@ -117,10 +118,14 @@ describe('WireGuard configuration', () => {
         rxBytes: 5,
         txBytes: 0,
         allowedIps: ['10.0.0.2/32'],
+        endpoint: '[2001:db8::7]:40000',
       },
       { publicKey: gone.publicKey, lastHandshakeSec: 0, rxBytes: 0, txBytes: 0, allowedIps: [] },
     ]);
-    expect(peerOfDumpLine(`${peer.publicKey}\t(none)\t(none)\t10.0.0.2/32\t17\t5\t0\toff`)).toEqual(got[0]);
+    expect(
+      peerOfDumpLine(`${peer.publicKey}\t(none)\t[2001:db8::7]:40000\t10.0.0.2/32\t17\t5\t0\toff`),
+    ).toEqual(got[0]);
+    expect(peerOfDumpLine(`${gone.publicKey}\t(none)\t(none)\t(none)\t0\t0\t0\toff`)).toEqual(got[1]);
   });
 });
 

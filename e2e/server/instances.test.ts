@@ -1,14 +1,15 @@
 // Several instances on one PostgreSQL database, in the namespace lab: two HTTPS instances and one
 // gateway (the WireGuard interface). Devices provisioned on either instance reach the gateway's
-// interface, get distinct addresses, and a device from the second instance really shakes hands.
+// interface, get distinct addresses, and a device from the second instance really shakes hands;
+// through a restart of the database nothing answered is lost.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import type { ConfigRecord } from '../../src/service/record.ts';
 import { postgresSupport, startTestCluster, type TestCluster } from '../../server/test-postgres.ts';
-import { netnsSupport, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
+import { netnsSupport, run, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
 import { startServiceIn, waitForLine, type ServiceRun } from './service-process.ts';
 
@@ -94,7 +95,8 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
   });
 
   it('two HTTPS instances and a gateway serve one store', async () => {
-    const common = ['--state', path.join(dir, 'state/state.json'), '--wg-port', '51840'];
+    // prettier-ignore
+    const common = ['--state', path.join(dir, 'state/state.json'), '--wg-port', '51840', '--new-per-source', '100'];
     const gateway = start([...common, '--role', 'gateway', '--interface', 'kestrova20']);
     await waitFor(gateway, /WireGuard interface kestrova20 .* up/);
     const a = start([...common, '--role', 'https', '--listen', `${lab.serverVethIp}:9501`]);
@@ -131,7 +133,15 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
     // A restarted gateway adopts the interface its predecessor left after kill -9.
     gateway.child.kill('SIGKILL');
     await gateway.exited;
-    const again = start([...common, '--role', 'gateway', '--interface', 'kestrova20']);
+    const again = start([
+      ...common,
+      '--role',
+      'gateway',
+      '--interface',
+      'kestrova20',
+      '--metrics',
+      '127.0.0.1:9601',
+    ]);
     await waitFor(again, /adopting interface kestrova20 \(wireguard-go\) left by a previous run/);
     await waitFor(again, /WireGuard interface kestrova20 .* adopted .* 20 stored peer\(s\)/);
     // The tunnel's peer is still there: the device shakes hands again without a new record.
@@ -148,6 +158,44 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
     } finally {
       link2.close();
     }
+    // Through a restart of the database: every device answered is stored, with its own address,
+    // and reaches the gateway's interface.
+    cluster.restart();
+    const after: ConfigRecord[] = [];
+    for (let i = 0; i < 20; i++) {
+      const port = i % 2 ? 9502 : 9501;
+      // The first request after the restart may meet a connection the restart cut: it is answered
+      // 500 and asked again, as the app would at its next connect.
+      for (let tries = 0; ; tries++) {
+        try {
+          after.push(await record(port, `After_Restart_${i}`));
+          break;
+        } catch (e) {
+          if (tries >= 5) throw e;
+        }
+      }
+    }
+    expect(new Set([...records, ...after].map((r) => r['address'])).size).toBe(40);
+    const metric = async (series: string) => {
+      const r = await run('ip', [
+        'netns',
+        'exec',
+        lab.serverNs,
+        'curl',
+        '-s',
+        'http://127.0.0.1:9601/metrics',
+      ]);
+      const line = r.stdout.split('\n').find((l) => l.startsWith(`${series} `));
+      return line === undefined ? NaN : Number(line.slice(series.length + 1));
+    };
+    await vi.waitFor(async () => expect(await metric('kestrova_peers_carried')).toBe(40), {
+      timeout: 15_000,
+      interval: 200,
+    });
+    expect(await metric('kestrova_devices{state="active"}')).toBe(40);
+    // A repeat on the other instance gives what the first one answered.
+    expect(await record(9501, 'After_Restart_1')).toEqual(after[1]);
+
     for (const i of [a, b, again]) {
       i.child.kill('SIGTERM');
       expect(await i.exited).toBe(0);

@@ -178,6 +178,20 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
       const ping = await lab.exec(['ping', '-c', '2', '-i', '0.2', '-W', '2', '10.77.0.1']);
       expect(ping.code, ping.stdout + ping.stderr).toBe(0);
       await waitFor(server, /first handshake: device "Handshake_Box_42" \(10\.77\.0\.\d+\)/);
+      // The operator sees it online, from the store, while the service runs.
+      const shown = await run(process.execPath, [
+        '--import',
+        'tsx',
+        path.join(REPO_ROOT, 'server/main.ts'),
+        'devices',
+        'show',
+        id,
+        '--state',
+        path.join(dir, 'state/state.json'),
+      ]);
+      expect(shown.stdout).toMatch(
+        /^"Handshake_Box_42"\t10\.77\.0\.\d+\t.*\tonline\tlast handshake 20\S+\tin \d\S* \S+ out \d\S* \S+\tendpoint 192\.168\.234\.2:\d+\t/,
+      );
       let from = stages.codes.length;
       await link.call('stop');
       await stages.waitFor('disconnected', from);
@@ -269,18 +283,22 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     return { s: startServer(args), port, args };
   }
 
-  const healthAt = async (port: number) =>
-    (
-      await lab.exec([
-        'curl',
-        '-s',
-        '--cacert',
-        path.join(dir, 'ca.crt'),
-        '--resolve',
-        `${HOST}:${port}:${lab.serverVethIp}`,
-        `https://${HOST}:${port}/health`,
-      ])
-    ).stdout;
+  /** The body of a GET, from the client's namespace or (`fromServer`) the service's own machine. */
+  const bodyAt = async (port: number, pathname: string, fromServer = false) => {
+    const curl = [
+      'curl',
+      '-s',
+      '--cacert',
+      path.join(dir, 'ca.crt'),
+      '--resolve',
+      `${HOST}:${port}:${lab.serverVethIp}`,
+      `https://${HOST}:${port}${pathname}`,
+    ];
+    return (await (fromServer ? run('ip', ['netns', 'exec', lab.serverNs, ...curl]) : lab.exec(curl))).stdout;
+  };
+
+  /** The health line as the operator sees it, from the service's own machine. */
+  const healthAt = (port: number) => bodyAt(port, '/health', true);
 
   const curlAt = (port: number, pathname: string, extra: string[] = []) =>
     curlStatus([
@@ -404,6 +422,8 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     await waitFor(again, /interface kestrova14 .* rebuilt with 1 peer\(s\)/);
     expect(await healthAt(first.port)).toBe('ok: interface up, 1 of 1 device(s) carried\n');
     expect(await curlAt(first.port, '/health')).toBe('200');
+    // Anyone else learns that it is up, not how many devices it carries.
+    expect(await bodyAt(first.port, '/health')).toBe('ok\n');
     expect(await stopServer(again)).toBe(0);
   });
 
@@ -446,7 +466,7 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
       await run('ip', ['-n', lab.serverNs, '-o', 'link', 'show', 'kestrova15'])
     ).stdout.split(':')[0];
     s.child.kill('SIGHUP');
-    await waitFor(s, /reloaded: certificate, poster \(none\), build number 8/);
+    await waitFor(s, /reloaded: certificate \(valid until [^)]*\), poster \(none\), build number 8/);
     expect(s.child.exitCode).toBeNull();
     const linkAfter = (
       await run('ip', ['-n', lab.serverNs, '-o', 'link', 'show', 'kestrova15'])
@@ -471,7 +491,13 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(await curlAt(first.port, '/conf/Pool_Dev_1')).toBe('200');
     expect(await stopServer(first.s)).toBe(0);
     const args = first.args.map((a) => (a === '10.86.0.0/24' ? '10.96.0.0/24' : a));
-    const again = startServer(args);
+    // Not without the flag that confirms it.
+    const unconfirmed = startServer(args);
+    expect(await unconfirmed.exited).toBe(1);
+    expect(unconfirmed.out.join('\n')).toMatch(
+      /pool is 10\.86\.0\.0\/24 and --pool says 10\.96\.0\.0\/24: nothing was changed.*--change-pool/,
+    );
+    const again = startServer([...args, '--change-pool']);
     await waitFor(again, /carries all 1 stored peer\(s\)/);
     expect(again.out.join('\n')).toContain('the address pool changed from 10.86.0.0/24 to 10.96.0.0/24');
     const routes = (await run('ip', ['-n', lab.serverNs, 'route', 'show', 'dev', 'kestrova16'])).stdout;
@@ -510,6 +536,90 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     expect(Date.now() - t0).toBeLessThan(4000);
     expect(JSON.parse(report)).toEqual({ open: 20 });
     expect(s.out.join('\n').match(/over 5 open connections/g)).toHaveLength(1);
+    expect(await stopServer(s)).toBe(0);
+  });
+
+  it('SIGTERM right after "listening" ends the start cleanly: status 0, no wireguard-go, no interface', async () => {
+    const wireguardGos = () =>
+      fs
+        .readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            const argv = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+            return argv.some((a) => a.endsWith('wireguard-go')) && argv.includes('kestrova21');
+          } catch {
+            return false; // ended meanwhile
+          }
+        });
+    for (let round = 0; round < 5; round++) {
+      const { s } = startApart(11);
+      // The interface comes up after "listening": the stop lands while it is being made.
+      await waitFor(s, /listening on /);
+      s.child.kill('SIGTERM');
+      expect(await s.exited, s.out.join('\n')).toBe(0);
+      servers.delete(s);
+      expect(s.out.join('\n')).not.toMatch(/is the port in use/);
+      expect(wireguardGos(), `round ${round}`).toEqual([]);
+      expect((await run('ip', ['-n', lab.serverNs, 'link', 'show', 'kestrova21'])).code).not.toBe(0);
+    }
+  });
+
+  it('with an IPv6 pool, a record carries an IPv6 address and ::/0, and the interface has the pool', async () => {
+    const { s, port } = startApart(10, ['--pool6', 'fd90:0:0:7::/64']);
+    await waitFor(s, /carries all 0 stored peer\(s\)/);
+    const record = JSON.parse(await bodyAt(port, '/conf/Six_Dev_1')) as Record<string, unknown>;
+    expect(record['address']).toBe('10.90.0.2/32, fd90::7:0:0:a5a:2/128');
+    expect(record['allowed_ips']).toBe('0.0.0.0/0, ::/0');
+    const addresses = (
+      await run('ip', ['-n', lab.serverNs, '-6', '-o', 'address', 'show', 'dev', 'kestrova20'])
+    ).stdout;
+    expect(addresses).toContain('fd90:0:0:7::1/64');
+    expect(await stopServer(s)).toBe(0);
+  });
+
+  it('a cap filled with silent connections from many sources locks nobody out, and says so', async () => {
+    // 8 sources, each under its own cap of 5, hold all 40 connections open and send nothing,
+    // reconnecting whenever one is closed, as a botnet's idle sockets would.
+    const { s, port } = startApart(9, [
+      '--max-connections',
+      '40',
+      '--max-per-source',
+      '5',
+      '--handshake-timeout',
+      '60',
+    ]);
+    await waitFor(s, /listening on /);
+    const filler = spawn('ip', [
+      'netns',
+      'exec',
+      lab.serverNs,
+      process.execPath,
+      '-e',
+      `const net = require('net'); let up = 0, told = false;
+       const one = (i) => {
+         const c = net.connect({ port: ${port}, host: '${lab.serverVethIp}', localAddress: '127.0.0.' + (10 + (i % 8)) });
+         c.on('connect', () => { if (++up === 40 && !told) { told = true; console.log('full'); } });
+         c.on('error', () => {});
+         c.on('close', () => setTimeout(() => one(i), 20));
+       };
+       for (let i = 0; i < 40; i++) one(i);
+       process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`,
+    ]);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        filler.stdout.on('data', (d: Buffer) => d.toString().includes('full') && resolve());
+        filler.once('exit', () => reject(new Error('the filler ended')));
+      });
+      // Each request from another source is served, one after the other.
+      const got: string[] = [];
+      for (let i = 0; i < 10; i++) got.push(await curlAt(port, '/version'));
+      expect(got).toEqual(Array(10).fill('200'));
+      await waitFor(s, /40 open connections reached: closed the one that had sent nothing for longest/);
+    } finally {
+      filler.stdin.end();
+      await new Promise((r) => (filler.exitCode !== null ? r(null) : filler.once('exit', r)));
+    }
     expect(await stopServer(s)).toBe(0);
   });
 

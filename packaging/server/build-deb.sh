@@ -49,6 +49,10 @@ install -m 0755 packaging/server/kestrova-server.sh "$ROOT/usr/sbin/kestrova-ser
 cp packaging/server/kestrova-server.service "$ROOT/lib/systemd/system/"
 cp packaging/server/config.json "$ROOT/etc/kestrova-server/config.json"
 gzip -9n <packaging/server/kestrova-server.8 >"$ROOT/usr/share/man/man8/kestrova-server.8.gz"
+# config.json is 0600 on purpose (it may hold a database password).
+mkdir -p "$ROOT/usr/share/lintian/overrides"
+echo 'kestrova-server: non-standard-file-perm 0600 != 0644 [etc/kestrova-server/config.json]' \
+  >"$ROOT/usr/share/lintian/overrides/kestrova-server"
 cp server/README.md "$DOC/README.md"
 
 {
@@ -66,7 +70,8 @@ bash packaging/copyright.sh "$STAGE/modules.txt" "usr/lib/kestrova-server/server
 find "$ROOT" -type d -exec chmod 0755 {} +
 find "$ROOT" -type f -exec chmod 0644 {} +
 chmod 0755 "$ROOT/usr/sbin/kestrova-server"
-# The configuration names the key's file but holds no secret: plain modes (the key file is 0600).
+# It may hold a database password: root's alone.
+chmod 0600 "$ROOT/etc/kestrova-server/config.json"
 find "$ROOT" -exec touch -h -d "@$SOURCE_DATE_EPOCH" {} +
 
 ARCH=$(dpkg --print-architecture)

@@ -28,6 +28,8 @@ export interface PeerState {
   rxBytes: number;
   txBytes: number;
   allowedIps: string[];
+  /** Where its packets last came from ("ADDRESS:PORT", IPv6 in brackets); absent before any. */
+  endpoint?: string;
 }
 
 export type WireGuardKind = 'kernel' | 'wireguard-go';

@@ -71,6 +71,7 @@ export function peerOfDumpLine(line: string): PeerState | null {
     lastHandshakeSec: Number(f[4]),
     rxBytes: Number(f[5]),
     txBytes: Number(f[6]),
+    ...(f[2] && f[2] !== '(none)' ? { endpoint: f[2] } : {}),
   };
 }
 

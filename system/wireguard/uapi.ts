@@ -117,6 +117,7 @@ export function peerLineParser(each: (p: PeerState) => void): { line: (l: string
         else if (k === 'rx_bytes') peer.rxBytes = Number(v);
         else if (k === 'tx_bytes') peer.txBytes = Number(v);
         else if (k === 'allowed_ip') peer.allowedIps.push(v);
+        else if (k === 'endpoint') peer.endpoint = v;
       }
     },
     end: flush,

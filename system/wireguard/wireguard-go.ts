@@ -3,6 +3,7 @@
 // left, found by its socket or its command line in this network namespace.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import {
   endProcess,
   isRunning,
@@ -35,6 +36,12 @@ export interface WireGuardGoOptions {
    * wireguard-go that is to outlive this process must not write into a pipe that ends with it.
    */
   output?: 'forward' | 'inherit';
+  /**
+   * A file for the process's output instead of a pipe to this one: a wireguard-go that outlives
+   * this process (adopted by its next run) then never writes into a closed pipe and dies of
+   * SIGPIPE. Opened for appending, 0600. Takes the place of `output`.
+   */
+  outputFile?: string;
 }
 
 /** What both a child of ours and an adopted process answer over the socket. */
@@ -189,15 +196,22 @@ export class WireGuardGo implements WireGuardDriver {
 
   async create(name: string, hooks: CreateHooks = {}): Promise<WireGuardDevice> {
     const program = this.o.program ?? 'wireguard-go';
-    const child = spawn(program, [name], {
-      env: {
-        ...CHILD_ENV,
-        WG_PROCESS_FOREGROUND: '1',
-        LOG_LEVEL: 'error',
-        ...(hooks.mark !== undefined ? { [MARK_VARIABLE]: hooks.mark } : {}),
-      },
-      stdio: this.o.output === 'inherit' ? ['ignore', 2, 2] : ['ignore', 'pipe', 'pipe'],
-    });
+    const outFd = this.o.outputFile ? fs.openSync(this.o.outputFile, 'a', 0o600) : null;
+    const out = outFd ?? (this.o.output === 'inherit' ? 2 : 'pipe');
+    let child: ChildProcess;
+    try {
+      child = spawn(program, [name], {
+        env: {
+          ...CHILD_ENV,
+          WG_PROCESS_FOREGROUND: '1',
+          LOG_LEVEL: 'error',
+          ...(hooks.mark !== undefined ? { [MARK_VARIABLE]: hooks.mark } : {}),
+        },
+        stdio: ['ignore', out, out],
+      });
+    } finally {
+      if (outFd !== null) fs.closeSync(outFd);
+    }
     const forward = (d: Buffer) => {
       for (const line of d.toString('utf8').split('\n')) {
         if (line.trim()) this.o.log(`wireguard-go ${name}: ${line.slice(0, 500)}`);
