@@ -83,8 +83,9 @@ export default tseslint.config(
     },
   },
   {
-    // The desktop host implements the platform's contract and speaks the tunnel's protocol (wire/);
-    // the program itself and the tunnel service's code are not its business.
+    // The desktop host implements the platform's contract and speaks both of its protocols, the
+    // bridge and the tunnel's, all of them in wire/; the program itself and the tunnel service's
+    // code are not its business.
     files: ['desktop/**/*.ts'],
     ignores: ['desktop/**/*.test.ts'],
     plugins: { layers },
@@ -93,14 +94,7 @@ export default tseslint.config(
         'error',
         {
           forbid: ['src/', 'tunneld/'],
-          allow: [
-            'src/platform/types.ts',
-            'src/platform/errors.ts',
-            'src/platform/schema.ts',
-            'src/platform/transport.ts',
-            'src/platform/dispatch.ts',
-          ],
-          why: 'the host takes from src/ only the platform contract (types, errors, schema, transport, dispatch), and from the tunnel service nothing: the protocol is in wire/',
+          why: 'the host takes nothing from the program or the tunnel service: the bridge and the tunnel protocol are in wire/',
         },
       ],
     },
@@ -120,8 +114,8 @@ export default tseslint.config(
     // The shared contracts (the tunnel's vocabulary and protocol, the service record, the device
     // identifier, the tray pictures) are plain code that every runtime can load: no Node, no DOM,
     // no packages, only each other.
-    files: ['wire/**/*.ts'],
-    ignores: ['wire/**/*.test.ts'],
+    files: ['wire/*.ts'],
+    ignores: ['wire/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -134,6 +128,32 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // The bridge between the page and its host: its schema is written with the validation library
+    // (valibot), its only package; beside it, only the other contracts of wire/.
+    files: ['wire/bridge/**/*.ts'],
+    ignores: ['wire/bridge/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!(valibot|\\./[^/]+|\\.\\./[^/]+)$)',
+              message:
+                'wire/bridge/ takes only valibot and the contracts of wire/: nothing from Node, the DOM or other packages',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['wire/**/*.ts'],
+    ignores: ['wire/**/*.test.ts'],
+    rules: {
       'no-restricted-globals': [
         'error',
         ...['Buffer', 'process', 'global', 'require', 'document', 'window', 'navigator'].map((name) => ({

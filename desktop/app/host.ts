@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../root.ts';
 import type { MessageBus } from '@jellybrick/dbus-next';
-import { createHostDispatcher, createHostEventSender } from '../../src/platform/dispatch.ts';
-import type { BridgeHandlers } from '../../src/platform/schema.ts';
+import { createHostDispatcher, createHostEventSender } from '../../wire/bridge/dispatch.ts';
+import type { BridgeHandlers } from '../../wire/bridge/schema.ts';
 import type {
   DeviceRecord,
   ExitAnswer,
@@ -15,7 +15,7 @@ import type {
   PlatformInfo,
   TrayEvent,
   TrayIconRequest,
-} from '../../src/platform/types.ts';
+} from '../../wire/bridge/types.ts';
 import { TUNNEL_STAGE_CHANNEL } from '../../wire/tunnel.ts';
 import { CdpConnection } from '../browser/cdp.ts';
 import { closeBrowser } from '../browser/close.ts';

@@ -7,7 +7,7 @@
 // service gone for good after it reported a tunnel is not taken for one that never ran.
 
 import net from 'node:net';
-import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
+import { MissingPluginException, PlatformException } from '../../wire/bridge/errors.ts';
 import { FailureCode, StageCode, type TunnelMethod } from '../../wire/tunnel.ts';
 import {
   checkCallArgs,

@@ -8,7 +8,7 @@ import {
   MAX_BODY_BYTES,
   nodeHttpsGet,
 } from '../../desktop/platform/https.ts';
-import { FormatException, HttpException, toWireError } from '../../src/platform/errors.ts';
+import { FormatException, HttpException, toWireError } from '../../wire/bridge/errors.ts';
 import { bodyText, parseConfigRecord } from '../../src/service/body.ts';
 import { createTestCa, type KeyPair, type TestCa } from '../helpers/testca.ts';
 import { startTestServer, type TestServer } from './server.ts';

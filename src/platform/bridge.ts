@@ -2,7 +2,7 @@
 // them. The transport is two functions on the page's global object (see transport.ts). Only the
 // schema's types are imported: the page does not check what its host answers.
 
-import { fromWireError, MissingPluginException } from './errors.ts';
+import { fromWireError, MissingPluginException } from '../../wire/bridge/errors.ts';
 import type {
   BridgeEvents,
   CallArgs,
@@ -11,7 +11,7 @@ import type {
   EventName,
   HostMessage,
   PageMessage,
-} from './schema.ts';
+} from '../../wire/bridge/schema.ts';
 import {
   BRIDGE_VERSION,
   MESSAGE_ID,
@@ -19,8 +19,8 @@ import {
   PAGE_FETCH_FUNCTION,
   PAGE_RECEIVE_FUNCTION,
   PAGE_SEND_BINDING,
-} from './transport.ts';
-import type { ExitAnswer, OtaEvent, Platform, Preferences, TrayEvent } from './types.ts';
+} from '../../wire/bridge/transport.ts';
+import type { ExitAnswer, OtaEvent, Platform, Preferences, TrayEvent } from '../../wire/bridge/types.ts';
 
 export interface BridgeTransport {
   send(message: string): void;

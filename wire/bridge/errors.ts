@@ -6,7 +6,7 @@
 // a programming fault, which handlers that take exceptions let pass.
 
 import type { WireError } from './schema.ts';
-import { failureText } from '../../wire/failure.ts';
+import { failureText } from '../failure.ts';
 
 export class AppException extends Error {
   // Names are written out: a minified bundle renames classes.
