@@ -4,9 +4,9 @@ import {
   LineReader,
   MAX_LINE_BYTES,
   parseClientMessage,
-  parseServiceMessage,
+  parseTunnelServiceMessage,
   type ClientMessage,
-  type ServiceMessage,
+  type TunnelServiceMessage,
 } from './tunnel-protocol.ts';
 
 const startArgs = {
@@ -91,7 +91,7 @@ describe('what the service reads', () => {
 });
 
 describe('what the client reads', () => {
-  it.each<ServiceMessage>([
+  it.each<TunnelServiceMessage>([
     { t: 'hello', version: 1 },
     { t: 'result', id: 1, ok: true },
     { t: 'result', id: 2, ok: false, error: { code: 'permission not given', message: 'no' } },
@@ -99,7 +99,7 @@ describe('what the client reads', () => {
     { t: 'refused', error: { code: 'busy', message: 'later' } },
     { t: 'error', error: { code: 'bad_message', message: 'line too long' } },
   ])('accepts %j', (msg) => {
-    expect(parseServiceMessage(encode(msg).trimEnd())).toEqual({ ok: true, msg });
+    expect(parseTunnelServiceMessage(encode(msg).trimEnd())).toEqual({ ok: true, msg });
   });
 
   it.each([
@@ -112,7 +112,7 @@ describe('what the client reads', () => {
     '{"t":"refused"}',
     '{"t":"hello","version":null}',
   ])('refuses %s', (line) => {
-    expect(parseServiceMessage(line).ok).toBe(false);
+    expect(parseTunnelServiceMessage(line).ok).toBe(false);
   });
 });
 

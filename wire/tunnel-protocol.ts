@@ -26,7 +26,7 @@ export const MAX_LINE_BYTES = 64 * 1024;
 const MAX_ARG_LENGTH: Record<string, number> = { wgQuickConfig: 8192 };
 const DEFAULT_MAX_ARG_LENGTH = 512;
 
-export interface WireFailure {
+export interface TunnelFailure {
   code: string;
   message: string;
 }
@@ -36,20 +36,20 @@ export type ClientMessage =
   | { t: 'subscribe' }
   | { t: 'call'; id: number; method: TunnelMethod; args: Record<string, string> };
 
-export type ServiceMessage =
+export type TunnelServiceMessage =
   | { t: 'hello'; version: number }
   | { t: 'result'; id: number; ok: true }
-  | { t: 'result'; id: number; ok: false; error: WireFailure }
+  | { t: 'result'; id: number; ok: false; error: TunnelFailure }
   | { t: 'stage'; code: StageCode }
-  | { t: 'refused'; error: WireFailure }
-  | { t: 'error'; error: WireFailure };
+  | { t: 'refused'; error: TunnelFailure }
+  | { t: 'error'; error: TunnelFailure };
 
-export type Parsed<T> = { ok: true; msg: T } | { ok: false; error: WireFailure; id?: number };
+export type Parsed<T> = { ok: true; msg: T } | { ok: false; error: TunnelFailure; id?: number };
 
 const MAX_CODE_LENGTH = 128;
 const MAX_MESSAGE_LENGTH = 2048;
 
-export function encode(msg: ClientMessage | ServiceMessage): string {
+export function encode(msg: ClientMessage | TunnelServiceMessage): string {
   // JSON escapes every line feed inside strings, so one message is always one line.
   return JSON.stringify(msg) + '\n';
 }
@@ -74,14 +74,14 @@ export function isStageCode(c: unknown): c is StageCode {
   return typeof c === 'string' && (STAGE_CODES as readonly string[]).includes(c);
 }
 
-function bad(message: string, id?: number): { ok: false; error: WireFailure; id?: number } {
+function bad(message: string, id?: number): { ok: false; error: TunnelFailure; id?: number } {
   return id === undefined
     ? { ok: false, error: { code: FailureCode.badMessage, message } }
     : { ok: false, error: { code: FailureCode.badMessage, message }, id };
 }
 
 /** Checks a call's arguments: exactly the method's keys, each a text of bounded length. */
-export function checkCallArgs(method: TunnelMethod, args: unknown): WireFailure | null {
+export function checkCallArgs(method: TunnelMethod, args: unknown): TunnelFailure | null {
   const wanted = TUNNEL_CALL_ARGS[method] as readonly string[];
   if (args === undefined || args === null) args = {};
   if (!isPlainObject(args))
@@ -134,7 +134,7 @@ export function parseClientMessage(line: string): Parsed<ClientMessage> {
   }
 }
 
-function parseFailure(v: unknown): WireFailure | null {
+function parseFailure(v: unknown): TunnelFailure | null {
   if (!isPlainObject(v)) return null;
   const { code, message } = v;
   if (typeof code !== 'string' || code.length === 0 || code.length > MAX_CODE_LENGTH) return null;
@@ -143,7 +143,7 @@ function parseFailure(v: unknown): WireFailure | null {
 }
 
 /** What the client reads. */
-export function parseServiceMessage(line: string): Parsed<ServiceMessage> {
+export function parseTunnelServiceMessage(line: string): Parsed<TunnelServiceMessage> {
   const o = parseJsonObject(line);
   if (!o) return bad('not a JSON object');
   switch (o.t) {
