@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LINK_SOCKET_ENV } from '../wire/link.ts';
+import { LINK_SOCKET_ENV, TUNNEL_SOCKET_ENV } from '../wire/environment.ts';
 import { serveLinks } from './links.ts';
 import { outerTerminal, writeTo } from './terminal.ts';
 import {
@@ -510,7 +510,7 @@ async function startApp(demo: RunningDemo, n: Names, user: User): Promise<Child>
     {
       ...process.env,
       NODE_EXTRA_CA_CERTS: path.join(n.stateDir, 'ca.crt'),
-      KESTROVA_TUNNEL_SOCKET: path.join(n.stateDir, 'tunneld/tunneld.sock'),
+      [TUNNEL_SOCKET_ENV]: path.join(n.stateDir, 'tunneld/tunneld.sock'),
       [LINK_SOCKET_ENV]: linkSocket,
     },
     user,
