@@ -111,49 +111,30 @@ export default tseslint.config(
     },
   },
   {
-    // The shared contracts (the tunnel's vocabulary and protocol, the service record, the device
-    // identifier, the tray pictures) are plain code that every runtime can load: no Node, no DOM,
-    // no packages, only each other.
-    files: ['wire/*.ts'],
-    ignores: ['wire/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(?!\\./[^/]+$)',
-              message: 'wire/ takes nothing from Node, the DOM or packages: it imports only its own files',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The bridge between the page and its host: its schema is written with the validation library
-    // (valibot), its only package; beside it, only the other contracts of wire/.
-    files: ['wire/bridge/**/*.ts'],
-    ignores: ['wire/bridge/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(?!(valibot|\\./[^/]+|\\.\\./[^/]+)$)',
-              message:
-                'wire/bridge/ takes only valibot and the contracts of wire/: nothing from Node, the DOM or other packages',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
+    // The shared contracts (the bridge, the tunnel's vocabulary and protocol, the wg-quick table,
+    // the service record, the device identifier, the tray pictures) are plain code that every
+    // runtime can load: no Node, no DOM, and of the packages only the validation library (valibot)
+    // that both protocols check their messages with; beside it, only each other.
     files: ['wire/**/*.ts'],
     ignores: ['wire/**/*.test.ts'],
+    plugins: { layers },
     rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!(valibot|\\..*)$)',
+              message:
+                'wire/ takes nothing from Node, the DOM or packages but valibot: it imports its own files',
+            },
+          ],
+        },
+      ],
+      'layers/imports': [
+        'error',
+        { forbid: [''], allow: ['wire/'], why: 'wire/ imports only its own files' },
+      ],
       'no-restricted-globals': [
         'error',
         ...['Buffer', 'process', 'global', 'require', 'document', 'window', 'navigator'].map((name) => ({

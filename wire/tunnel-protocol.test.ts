@@ -116,6 +116,52 @@ describe('what the client reads', () => {
   });
 });
 
+describe('the text of a refusal', () => {
+  // The text goes back over the socket as it stands and into the other end's log: it names the
+  // message's fault and never a value it carried. [line, the refusal's text]
+  it.each<[string, string]>([
+    ['[1,2]', 'not a JSON object'],
+    ['{"t":"hello","version":"1"}', 'hello without a version'],
+    ['{"t":"nope"}', 'unknown message type'],
+    ['{"t":"call","id":1.5,"method":"stop"}', 'call without a valid id'],
+    ['{"t":"call","id":9,"method":"toString"}', 'unknown method'],
+    ['{"t":"call","id":9,"method":"stop","args":[]}', 'stop: arguments are not a map'],
+    ['{"t":"call","id":9,"method":"stop","args":{"x":"1"}}', 'stop: unexpected argument'],
+    // An unexpected key is named before a missing or wrong one.
+    ['{"t":"call","id":9,"method":"initialize","args":{"x":"1"}}', 'initialize: unexpected argument'],
+    [
+      '{"t":"call","id":9,"method":"initialize","args":{"win32ServiceName":"wg0"}}',
+      'initialize: localizedDescription is not a text',
+    ],
+    [
+      '{"t":"call","id":9,"method":"initialize","args":{"localizedDescription":"a","win32ServiceName":7}}',
+      'initialize: win32ServiceName is not a text',
+    ],
+    [
+      JSON.stringify({
+        t: 'call',
+        id: 9,
+        method: 'start',
+        args: { ...startArgs, serverAddress: 'x'.repeat(513) },
+      }),
+      'start: serverAddress is too long',
+    ],
+  ])('of %s is %j', (line, text) => {
+    const r = parseClientMessage(line);
+    expect(r.ok ? null : r.error.message).toBe(text);
+  });
+
+  it.each<[string, string]>([
+    ['{"t":"result","ok":true}', 'result without a valid id'],
+    ['{"t":"result","id":1,"ok":false,"error":{"code":"x"}}', 'result without ok or a valid error'],
+    ['{"t":"stage","code":"Connected"}', 'unknown stage code'],
+    ['{"t":"refused","error":[]}', 'refused without a valid error'],
+  ])('the client reads, of %s, is %j', (line, text) => {
+    const r = parseTunnelServiceMessage(line);
+    expect(r.ok ? null : r.error.message).toBe(text);
+  });
+});
+
 describe('lines on the socket', () => {
   const collect = (max?: number) => {
     const lines: string[] = [];
