@@ -162,9 +162,10 @@ export async function runHost(options: HostOptions): Promise<number> {
     options.onStarted?.({ handlers, page, window, tray: tray.tray, browserPid: launched.browser.pid, prefs });
     return await runStep(start, { browser: launched.browser, cdp, page, exit, stopWatching });
   } catch (e) {
-    if (!(e instanceof StartFailure)) throw e;
-    err(e.message);
+    // A step that cannot be taken ends the host; a fault in one still stops what was made.
+    if (e instanceof StartFailure) err(e.message);
     await stops.stopAll();
+    if (!(e instanceof StartFailure)) throw e;
     return 1;
   }
 }
