@@ -70,7 +70,8 @@ export default tseslint.config(
     },
   },
   {
-    // The program runs in the UI runtime: it reaches the platform only through src/platform.
+    // The program runs in the UI runtime: it reaches the platform only through the bridge (its
+    // client in src/platform, its contract in wire/bridge).
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     plugins: { layers },
@@ -78,7 +79,10 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: builtinModules, patterns: ['node:*'] }],
       'layers/imports': [
         'error',
-        { forbid: ['desktop/', 'tunneld/'], why: 'the program knows its platform only through src/platform' },
+        {
+          forbid: ['desktop/', 'tunneld/'],
+          why: 'the program knows its platform only through the bridge (src/platform, wire/bridge)',
+        },
       ],
     },
   },
