@@ -70,7 +70,8 @@ export default tseslint.config(
     },
   },
   {
-    // The program runs in the UI runtime: it reaches the platform only through src/platform.
+    // The program runs in the UI runtime: it reaches the platform only through the bridge (its
+    // client in src/platform, its contract in wire/bridge).
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     plugins: { layers },
@@ -78,13 +79,17 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: builtinModules, patterns: ['node:*'] }],
       'layers/imports': [
         'error',
-        { forbid: ['desktop/', 'tunneld/'], why: 'the program knows its platform only through src/platform' },
+        {
+          forbid: ['desktop/', 'tunneld/'],
+          why: 'the program knows its platform only through the bridge (src/platform, wire/bridge)',
+        },
       ],
     },
   },
   {
-    // The desktop host implements the platform's contract and speaks the tunnel's protocol (wire/);
-    // the program itself and the tunnel service's code are not its business.
+    // The desktop host implements the platform's contract and speaks both of its protocols, the
+    // bridge and the tunnel's, all of them in wire/; the program itself and the tunnel service's
+    // code are not its business.
     files: ['desktop/**/*.ts'],
     ignores: ['desktop/**/*.test.ts'],
     plugins: { layers },
@@ -93,14 +98,7 @@ export default tseslint.config(
         'error',
         {
           forbid: ['src/', 'tunneld/'],
-          allow: [
-            'src/platform/types.ts',
-            'src/platform/errors.ts',
-            'src/platform/schema.ts',
-            'src/platform/transport.ts',
-            'src/platform/dispatch.ts',
-          ],
-          why: 'the host takes from src/ only the platform contract (types, errors, schema, transport, dispatch), and from the tunnel service nothing: the protocol is in wire/',
+          why: 'the host takes nothing from the program or the tunnel service: the bridge and the tunnel protocol are in wire/',
         },
       ],
     },
@@ -117,22 +115,29 @@ export default tseslint.config(
     },
   },
   {
-    // The shared contracts (the tunnel's vocabulary and protocol, the service record, the device
-    // identifier, the tray pictures) are plain code that every runtime can load: no Node, no DOM,
-    // no packages, only each other.
+    // The shared contracts (the bridge, the tunnel's vocabulary and protocol, the wg-quick table,
+    // the service record, the device identifier, the tray pictures) are plain code that every
+    // runtime can load: no Node, no DOM, and of the packages only the validation library (valibot)
+    // that both protocols check their messages with; beside it, only each other.
     files: ['wire/**/*.ts'],
     ignores: ['wire/**/*.test.ts'],
+    plugins: { layers },
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              regex: '^(?!\\./[^/]+$)',
-              message: 'wire/ takes nothing from Node, the DOM or packages: it imports only its own files',
+              regex: '^(?!(valibot|\\..*)$)',
+              message:
+                'wire/ takes nothing from Node, the DOM or packages but valibot: it imports its own files',
             },
           ],
         },
+      ],
+      'layers/imports': [
+        'error',
+        { forbid: [''], allow: ['wire/'], why: 'wire/ imports only its own files' },
       ],
       'no-restricted-globals': [
         'error',

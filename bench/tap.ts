@@ -38,6 +38,7 @@ import { createTestCa, issueLeaf } from '../e2e/helpers/testca.ts';
 import { ensureBuilt } from '../scripts/programs.js';
 import { withPrivateWireguardRun } from '../system/child.ts';
 import { endTree, ratioSummary, Screen, sleep, summary, wgQuickInLab } from './helpers.ts';
+import { INSTANCE_DIR_ENV, TUNNEL_SOCKET_ENV } from '../wire/environment.ts';
 
 const { values: opts, positionals } = parseArgs({
   allowPositionals: true,
@@ -238,8 +239,8 @@ async function main(): Promise<void> {
             ? {}
             : {
                 NODE_EXTRA_CA_CERTS: f('ca.crt'),
-                KESTROVA_TUNNEL_SOCKET: tunneld.socketPath,
-                KESTROVA_INSTANCE_DIR: f('instance'),
+                [TUNNEL_SOCKET_ENV]: tunneld.socketPath,
+                [INSTANCE_DIR_ENV]: f('instance'),
               }),
         },
         stdio: ['ignore', 'pipe', 'pipe'],

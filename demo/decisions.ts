@@ -1,6 +1,8 @@
 // The demo launcher's decisions, kept apart from what it does so they can be tested alone: which
 // programs it needs and from which package, who the window runs as, and that user's environment.
 
+import { INSTANCE_DIR_ENV } from '../wire/environment.ts';
+
 /** The programs the demo runs, each with the Debian package that ships it. */
 export const REQUIRED: ReadonlyArray<readonly [cmd: string, pkg: string]> = [
   ['ip', 'iproute2'],
@@ -133,7 +135,7 @@ export function displayProblem(env: NodeJS.ProcessEnv, exists: (file: string) =>
  * app itself looks in. The demo's own app would meet such an app, show its window and end.
  */
 export function instanceSockets(uid: number, env: NodeJS.ProcessEnv): string[] {
-  const chosen = env['KESTROVA_INSTANCE_DIR'];
+  const chosen = env[INSTANCE_DIR_ENV];
   if (chosen && chosen.startsWith('/')) return [`${chosen}/instance.sock`];
   return [`/run/user/${uid}/kestrova/instance.sock`, `/tmp/kestrova-${uid}/instance.sock`];
 }

@@ -16,8 +16,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LINK_SOCKET_ENV } from '../wire/link.ts';
+import { LINK_SOCKET_ENV, TUNNEL_SOCKET_ENV } from '../wire/environment.ts';
+import { makeCertificates } from './certificates.ts';
+import { ownHostsDir, writeHosts } from './hosts.ts';
 import { serveLinks } from './links.ts';
+import { makeNamespaces } from './namespaces.ts';
+import { DEMO_HOST, demoNames, POOL, SERVER_TUNNEL_IP, SERVER_VETH, WG_PORT, type Names } from './names.ts';
+import { watchTunnel } from './ping-watch.ts';
 import { outerTerminal, writeTo } from './terminal.ts';
 import {
   alreadyOpen,
@@ -43,15 +48,9 @@ import {
 } from './record.ts';
 import { ChildLines, withPrivateWireguardRun, type ChildEnd } from '../system/child.ts';
 import { failureText } from '../system/failure.ts';
-import { findProgram, mustRun, runCommand } from '../system/run.ts';
+import { findProgram, runCommand } from '../system/run.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DEMO_HOST = 'demo.kestrova.invalid';
-const SERVER_VETH = '10.99.0.1';
-const CLIENT_VETH = '10.99.0.2';
-const POOL = '10.77.0.0/24';
-const SERVER_TUNNEL_IP = '10.77.0.1';
-const WG_PORT = 51820;
 
 const POSTER =
   'Демо: сервис Kestrova работает на этом компьютере, в отдельном сетевом пространстве; ваши ' +
@@ -59,21 +58,10 @@ const POSTER =
   `терминале пойдут пинги через него до ${SERVER_TUNNEL_IP}. Закрытие окна или «Выйти» в меню ` +
   'значка в трее завершает демо.';
 
-/** The first line of the client namespace's hosts file: what tells it apart from anyone else's. */
-const HOSTS_MARK = '# made by the Kestrova demo; removed when the demo ends';
-
-/** Whether a directory holds only a hosts file this demo wrote. */
-function ownHostsDir(dir: string): boolean {
-  try {
-    const names = fs.readdirSync(dir);
-    return (
-      names.length === 1 &&
-      names[0] === 'hosts' &&
-      fs.readFileSync(path.join(dir, 'hosts'), 'utf8').startsWith(HOSTS_MARK + '\n')
-    );
-  } catch {
-    return false;
-  }
+/** The certificates in the state folder, and the announcement the service shows. */
+async function makeServiceFiles(stateDir: string): Promise<void> {
+  await makeCertificates(stateDir);
+  fs.writeFileSync(path.join(stateDir, 'poster.txt'), POSTER);
 }
 
 // Once the reader of an output is gone (a pipe into `tee` that Ctrl+C ended, a closed terminal),
@@ -101,7 +89,6 @@ const say = (line: string) => write('stdout', `kestrova demo: ${line}\n`);
 const warn = (line: string) => write('stderr', `kestrova demo: ${line}\n`);
 
 const sh = (cmd: string, args: string[]) => runCommand(cmd, args);
-const must = (cmd: string, args: string[]) => mustRun(runCommand, cmd, args);
 
 /** The command line of one of the built programs (`npm start` builds them before the demo). */
 function program(name: 'server' | 'tunneld' | 'desktop'): string[] {
@@ -169,16 +156,6 @@ async function takeDown(rec: DemoRecord, stateDir: string, report?: (line: strin
   }
   if (report && fs.existsSync(stateDir)) report(`removing ${stateDir}`);
   fs.rmSync(stateDir, { recursive: true, force: true });
-}
-
-/** The names one demo uses, all from KESTROVA_DEMO_NAME. */
-interface Names {
-  name: string;
-  stateDir: string;
-  serverNs: string;
-  clientNs: string;
-  /** The client namespace's /etc folder (its hosts file). */
-  netnsDir: string;
 }
 
 /** A failed step: its line says what could not be done and why. */
@@ -250,21 +227,6 @@ async function checkBeforeMaking(
   return typeof n === 'string' ? { refusal: [n] } : { user, n };
 }
 
-function demoNames(env: NodeJS.ProcessEnv): Names | string {
-  const name = env['KESTROVA_DEMO_NAME'] || 'kestrova-demo';
-  if (!/^[a-z][a-z0-9-]{0,23}$/.test(name)) {
-    return `KESTROVA_DEMO_NAME ${JSON.stringify(name)}: use lower-case letters, digits and "-", at most 24`;
-  }
-  const clientNs = `${name}-cli`;
-  return {
-    name,
-    stateDir: `/run/${name}`,
-    serverNs: `${name}-srv`,
-    clientNs,
-    netnsDir: `/etc/netns/${clientNs}`,
-  };
-}
-
 /** Whether something answers on the unix socket `file` within a second. */
 function answers(file: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -319,58 +281,8 @@ async function claimStateFolder(n: Names, record: RecordFile, fresh: DemoRecord)
 }
 
 // ---- what the demo makes ------------------------------------------------------------------
-
-/** Two namespaces joined by a veth pair: the client's way out is the server, as a LAN's would be. */
-async function makeNamespaces(n: Names, record: RecordFile): Promise<void> {
-  for (const ns of [n.serverNs, n.clientNs]) {
-    record.update((r) => r.namespaces.push(ns));
-    await must('ip', ['netns', 'add', ns]);
-    await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-  }
-  // prettier-ignore
-  await must('ip', ['link', 'add', 'veth0', 'netns', n.serverNs, 'type', 'veth', 'peer', 'name', 'veth0', 'netns', n.clientNs]);
-  await must('ip', ['-n', n.serverNs, 'address', 'add', `${SERVER_VETH}/24`, 'dev', 'veth0']);
-  await must('ip', ['-n', n.clientNs, 'address', 'add', `${CLIENT_VETH}/24`, 'dev', 'veth0']);
-  await must('ip', ['-n', n.serverNs, 'link', 'set', 'veth0', 'up']);
-  await must('ip', ['-n', n.clientNs, 'link', 'set', 'veth0', 'up']);
-  await must('ip', ['-n', n.clientNs, 'route', 'add', 'default', 'via', SERVER_VETH]);
-  say(`network namespaces ${n.serverNs} (service, ${SERVER_VETH}) and ${n.clientNs} (app, ${CLIENT_VETH})`);
-}
-
-/** The client namespace's hosts file, which names the service. */
-function writeHosts(n: Names, record: RecordFile): void {
-  record.update((r) => r.dirs.push(n.netnsDir));
-  fs.mkdirSync(n.netnsDir, { recursive: true, mode: 0o755 });
-  fs.writeFileSync(
-    path.join(n.netnsDir, 'hosts'),
-    `${HOSTS_MARK}\n127.0.0.1 localhost\n::1 localhost\n${SERVER_VETH} ${DEMO_HOST}\n`,
-    { mode: 0o644 },
-  );
-}
-
-/** A CA of the demo's own and the service's certificate, in the state folder. */
-async function makeCertificates(stateDir: string): Promise<void> {
-  fs.chmodSync(stateDir, 0o711);
-  const ssl = (args: string[]) => must('openssl', args);
-  const f = (n: string) => path.join(stateDir, n);
-  const EC = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  // prettier-ignore
-  await ssl(['req', '-x509', ...EC, '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '7',
-    '-subj', '/CN=Kestrova demo CA (this machine only)',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-  // prettier-ignore
-  await ssl(['req', '-new', ...EC, '-keyout', f('service.key'), '-out', f('service.csr'), '-subj', `/CN=${DEMO_HOST}`]);
-  fs.writeFileSync(
-    f('service.ext'),
-    `subjectAltName=DNS:${DEMO_HOST}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
-  );
-  // prettier-ignore
-  await ssl(['x509', '-req', '-in', f('service.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-days', '7',
-    '-extfile', f('service.ext'), '-out', f('service.crt')]);
-  for (const k of ['ca.key', 'service.key']) fs.chmodSync(f(k), 0o600);
-  fs.chmodSync(f('ca.crt'), 0o644);
-  fs.writeFileSync(f('poster.txt'), POSTER);
-}
+// The namespaces (namespaces.ts), the hosts file (hosts.ts) and the certificates (certificates.ts)
+// come first; then the parts, each a process of its own.
 
 /**
  * The command line that runs `argv` in a namespace as one of the demo's parts. Each part ends on
@@ -510,7 +422,7 @@ async function startApp(demo: RunningDemo, n: Names, user: User): Promise<Child>
     {
       ...process.env,
       NODE_EXTRA_CA_CERTS: path.join(n.stateDir, 'ca.crt'),
-      KESTROVA_TUNNEL_SOCKET: path.join(n.stateDir, 'tunneld/tunneld.sock'),
+      [TUNNEL_SOCKET_ENV]: path.join(n.stateDir, 'tunneld/tunneld.sock'),
       [LINK_SOCKET_ENV]: linkSocket,
     },
     user,
@@ -577,16 +489,16 @@ export async function main(): Promise<number> {
   const demo = new RunningDemo(n, record, fresh);
   demo.handleWaysOut();
   try {
-    await step('could not make the network namespaces', () => makeNamespaces(n, record));
+    await step('could not make the network namespaces', () => makeNamespaces(n, record, say));
     await step(`could not write ${n.netnsDir}/hosts`, () => writeHosts(n, record));
-    await step("could not make the demo's certificates", () => makeCertificates(n.stateDir));
+    await step("could not make the demo's certificates", () => makeServiceFiles(n.stateDir));
     // The service and the tunnel service need nothing of each other: they start side by side.
     const [server, tunneld] = await Promise.all([
       step('the service did not start', () => startService(demo, n)),
       step('the tunnel service did not start', () => startTunnelService(demo, n, user)),
     ]);
     const app = await step('the app did not start', () => startApp(demo, n, user));
-    const watcher = watchTunnel(n.clientNs, server, (await findProgram('ping')) !== null);
+    const watcher = watchTunnel(n.clientNs, server, (await findProgram('ping')) !== null, say);
     const code = await untilFirstEnd(demo, app, [server, tunneld]);
     watcher.stop();
     return demo.end(code);
@@ -594,56 +506,6 @@ export async function main(): Promise<number> {
     warn(failureText(e));
     return demo.end(1);
   }
-}
-
-/** Prints when the tunnel comes up and goes down, and a ping through it every few seconds. */
-function watchTunnel(clientNs: string, server: Child, canPing: boolean): { stop(): void } {
-  if (!canPing) say('ping is not installed (apt-get install iputils-ping): no pings through the tunnel');
-  let up = false;
-  let seen = 0;
-  let tick = 0;
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  const look = async () => {
-    for (; seen < server.lines.length; seen++) {
-      if (/first handshake/.test(server.lines[seen]!)) say('first handshake: the tunnel carries traffic');
-    }
-    const now = (await sh('ip', ['-n', clientNs, 'link', 'show', 'wg0'])).code === 0;
-    if (now !== up) {
-      up = now;
-      tick = 0;
-      say(up ? 'tunnel up: wg0 in the client namespace' : 'tunnel down');
-    }
-    if (up && canPing && tick++ % 3 === 0) {
-      // Bound to wg0: until the tunnel's routes are in place the veth would answer it instead.
-      // prettier-ignore
-      const r = await sh('ip', ['netns', 'exec', clientNs, 'ping', '-n', '-c', '1', '-W', '1', '-I', 'wg0', SERVER_TUNNEL_IP]);
-      const ms = /time=([\d.]+) ms/.exec(r.stdout)?.[1];
-      say(
-        ms
-          ? `ping ${SERVER_TUNNEL_IP} through the tunnel: ${ms} ms`
-          : `ping ${SERVER_TUNNEL_IP} through the tunnel: no answer yet`,
-      );
-    }
-  };
-  // One look at a time, a second after the last one ended.
-  const next = () => {
-    if (!stopped)
-      timer = setTimeout(
-        () =>
-          void look()
-            .catch(() => {})
-            .finally(next),
-        1000,
-      );
-  };
-  next();
-  return {
-    stop: () => {
-      stopped = true;
-      clearTimeout(timer);
-    },
-  };
 }
 
 process.exit(await main());

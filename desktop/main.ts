@@ -9,6 +9,7 @@ import { answerCommandLine } from './cli.ts';
 import { launchBrowser } from './app/browser-start.ts';
 import { installFaultReports, stderrLine } from './app/output.ts';
 import { PROJECT_ROOT } from './root.ts';
+import { TUNNEL_SOCKET_ENV } from '../wire/environment.ts';
 
 const answered = answerCommandLine(
   process.argv.slice(2),
@@ -25,8 +26,7 @@ else {
   });
   if (typeof launched === 'number') process.exit(launched);
   const { runHost, TunnelLink } = await import('./app/host.ts');
-  // KESTROVA_TUNNEL_SOCKET: the tunnel service's socket, when it is not at its default path.
-  const socketPath = process.env['KESTROVA_TUNNEL_SOCKET'] || undefined;
+  const socketPath = process.env[TUNNEL_SOCKET_ENV] || undefined;
   const code = await runHost({ tunnel: new TunnelLink({ socketPath }), launched });
   process.exit(code);
 }

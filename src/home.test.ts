@@ -13,7 +13,7 @@ import {
   setPlatform,
   setUncaughtReporter,
 } from './platform/index.ts';
-import type { HttpResponse } from './platform/types.ts';
+import type { HttpResponse } from '../wire/bridge/types.ts';
 import { _HomeState, CAPTION_CHECKING, CAPTION_OFF, CAPTION_ON, EXIT_REFUSED_SNACK } from './home.tsx';
 import { main } from './main.tsx';
 import { TUNNEL_STAGE_CHANNEL } from './tunnel/controller.ts';

@@ -13,7 +13,7 @@ import {
   platform,
   unawaited,
 } from './platform/index.ts';
-import type { ExitAnswer, MenuItemRecord, TrayEvent, TrayMenu } from './platform/types.ts';
+import type { ExitAnswer, MenuItemRecord, TrayEvent, TrayMenu } from '../wire/bridge/types.ts';
 import { bodyText, parseBuildNumber, parseConfigRecord } from './service/body.ts';
 import { recordField, type ConfigRecord } from './service/record.ts';
 import { configRequestUrl, serviceUriFor, versionRequestUrl, type ServiceUri } from './service/requests.ts';

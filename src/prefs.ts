@@ -1,7 +1,7 @@
 // The global preferences handle: loaded by the entry routine before the frame starts, read by
 // the connection controller and the home screen, and the keys of the program's preferences.
 
-import type { Preferences } from './platform/types.ts';
+import type { Preferences } from '../wire/bridge/types.ts';
 
 /** The program's preferences, each a boolean. */
 export const PreferenceKey = {

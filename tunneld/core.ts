@@ -5,7 +5,7 @@
 
 import { failureText } from '../system/failure.ts';
 import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
-import type { WireFailure } from '../wire/tunnel-protocol.ts';
+import type { TunnelFailure } from '../wire/tunnel-protocol.ts';
 import {
   DEFAULT_INTERFACE,
   isInterfaceName,
@@ -33,7 +33,7 @@ export class ServiceError extends Error {
   }
 }
 
-export function toWireFailure(e: unknown): WireFailure {
+export function toWireFailure(e: unknown): TunnelFailure {
   if (e instanceof ServiceError || e instanceof ConfigError) return { code: e.code, message: e.message };
   return { code: FailureCode.internal, message: 'internal error in the tunnel service' };
 }

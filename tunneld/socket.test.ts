@@ -10,9 +10,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   encode,
   LineReader,
-  parseServiceMessage,
+  parseTunnelServiceMessage,
   PROTOCOL_VERSION,
-  type ServiceMessage,
+  type TunnelServiceMessage,
 } from '../wire/tunnel-protocol.ts';
 import { TunnelServer } from './socket.ts';
 import { TunnelService, type TunnelBackend } from './core.ts';
@@ -82,10 +82,10 @@ function flooder(block: string): { child: ChildProcess; received: string[] } {
 async function firstCall(): Promise<number> {
   const t0 = performance.now();
   const s = net.connect(sockPath);
-  const messages: ServiceMessage[] = [];
+  const messages: TunnelServiceMessage[] = [];
   const reader = new LineReader(
     (l) => {
-      const p = parseServiceMessage(l);
+      const p = parseTunnelServiceMessage(l);
       if (p.ok) messages.push(p.msg);
     },
     () => {},
@@ -149,11 +149,11 @@ describe('a line that is begun and not ended', () => {
   /** A client in this process: `lines` written at once, and the messages it gets back. */
   async function client(lines: string) {
     const s = net.connect(sockPath);
-    const got: ServiceMessage[] = [];
+    const got: TunnelServiceMessage[] = [];
     let closed = false;
     const reader = new LineReader(
       (l) => {
-        const p = parseServiceMessage(l);
+        const p = parseTunnelServiceMessage(l);
         if (p.ok) got.push(p.msg);
       },
       () => {},

@@ -10,8 +10,8 @@ import {
   parseClientMessage,
   PROTOCOL_VERSION,
   type ClientMessage,
-  type ServiceMessage,
-  type WireFailure,
+  type TunnelServiceMessage,
+  type TunnelFailure,
 } from '../wire/tunnel-protocol.ts';
 import { failureText } from '../system/failure.ts';
 import { toWireFailure, type TunnelService } from './core.ts';
@@ -138,7 +138,7 @@ export class TunnelServer {
 }
 
 /** Writes one message unless the client has stopped reading; then the connection is cut. */
-function send(socket: net.Socket, m: ServiceMessage, log: (line: string) => void, id: number): void {
+function send(socket: net.Socket, m: TunnelServiceMessage, log: (line: string) => void, id: number): void {
   if (socket.destroyed || !socket.writable) return;
   if (socket.writableLength > MAX_QUEUED_OUTPUT) {
     log(`client ${id}: not reading its messages, closing`);
@@ -149,7 +149,7 @@ function send(socket: net.Socket, m: ServiceMessage, log: (line: string) => void
 }
 
 /** Tells the client why, gives it a moment to read that, and closes. */
-function refuse(socket: net.Socket, error: WireFailure, log: (line: string) => void, id: number): void {
+function refuse(socket: net.Socket, error: TunnelFailure, log: (line: string) => void, id: number): void {
   send(socket, { t: 'refused', error }, log, id);
   socket.end();
   setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
@@ -253,7 +253,7 @@ class ClientSession {
   }
 
   /** Tells the client why, and closes; nothing more it sent is read. */
-  private cutOff(error: WireFailure): void {
+  private cutOff(error: TunnelFailure): void {
     this.reader.stop();
     this.phase = 'closed';
     // Nothing more is read: its input waits in the kernel's buffer until the connection goes.
@@ -272,17 +272,17 @@ class ClientSession {
     this.unsubscribe?.();
   }
 
-  private send(m: ServiceMessage): void {
+  private send(m: TunnelServiceMessage): void {
     send(this.socket, m, this.log, this.id);
   }
 
-  private refuse(error: WireFailure): void {
+  private refuse(error: TunnelFailure): void {
     this.phase = 'closed';
     this.reader.stop();
     refuse(this.socket, error, this.log, this.id);
   }
 
-  private fail(error: WireFailure, id?: number): void {
+  private fail(error: TunnelFailure, id?: number): void {
     if (this.phase === 'hello') this.refuse(error);
     else if (id !== undefined) this.send({ t: 'result', id, ok: false, error });
     else this.send({ t: 'error', error });
@@ -293,7 +293,7 @@ class ClientSession {
   }
 
   /** A line the service cannot act on: answered, and counted against the connection. */
-  private bad(error: WireFailure, id?: number): void {
+  private bad(error: TunnelFailure, id?: number): void {
     if (++this.badLines > MAX_BAD_LINES && this.phase !== 'hello') {
       this.log(`client ${this.id}: more than ${MAX_BAD_LINES} bad lines, closing`);
       this.cutOff({ code: FailureCode.badMessage, message: 'too many bad lines; the connection is closed' });

@@ -4,6 +4,13 @@
 // SaveConfig/Table/FwMark, no comments, no blank lines, no control characters. Error messages
 // name the line and the key but never repeat a value, so a key can never end up in them.
 
+import {
+  WG_QUICK_SECTION_ORDER,
+  wgQuickHeader,
+  wgQuickKeys,
+  type WgQuickKey,
+  type WgQuickSection,
+} from '../wire/wg-quick.ts';
 import { formatIp, parseIp, parsePrefix, type IpAddress, type IpPrefix } from './ip.ts';
 
 export const MAX_CONFIG_LENGTH = 8192;
@@ -34,11 +41,7 @@ export interface TunnelConfig {
   endpointText: string;
 }
 
-const SECTIONS = {
-  Interface: ['Address', 'DNS', 'PrivateKey'],
-  Peer: ['PublicKey', 'AllowedIPs', 'Endpoint'],
-} as const;
-type SectionName = keyof typeof SECTIONS;
+type SectionName = WgQuickSection;
 
 // Keys wg-quick or wg would understand. They are refused like any other, but naming them in the
 // message helps whoever reads the log; any other key text is not echoed.
@@ -198,7 +201,7 @@ export function parseWgQuickConfig(text: string): TunnelConfig {
     const line = raw.replace(/^ +| +$/g, '');
     if (line === '') throw new ConfigError(`line ${n}: empty line`);
     if (line.startsWith('[')) {
-      const name = line === '[Interface]' ? 'Interface' : line === '[Peer]' ? 'Peer' : null;
+      const name = WG_QUICK_SECTION_ORDER.find((s) => wgQuickHeader(s) === line) ?? null;
       if (!name) throw new ConfigError(`line ${n}: unknown section`);
       if (seen.has(name)) throw new ConfigError(`line ${n}: a second [${name}] section`);
       if (name === 'Peer' && !seen.has('Interface')) {
@@ -213,7 +216,7 @@ export function parseWgQuickConfig(text: string): TunnelConfig {
     const key = line.slice(0, eq).trim();
     const value = line.slice(eq + 1).trim();
     if (!section) throw new ConfigError(`line ${n}: key outside a section`);
-    const allowed = SECTIONS[section] as readonly string[];
+    const allowed: readonly string[] = wgQuickKeys(section);
     if (!allowed.includes(key)) {
       throw new ConfigError(
         KNOWN_FOREIGN_KEYS.has(key)
@@ -226,13 +229,13 @@ export function parseWgQuickConfig(text: string): TunnelConfig {
     map.set(key, { value, line: n });
   });
 
-  for (const name of ['Interface', 'Peer'] as const) {
+  for (const name of WG_QUICK_SECTION_ORDER) {
     if (!seen.has(name)) throw new ConfigError(`no [${name}] section`);
-    for (const key of SECTIONS[name]) {
+    for (const key of wgQuickKeys(name)) {
       if (!values[name].has(key)) throw new ConfigError(`[${name}] has no ${key}`);
     }
   }
-  const get = (s: SectionName, k: string) => values[s].get(k)!;
+  const get = <S extends SectionName>(s: S, k: WgQuickKey<S>) => values[s].get(k)!;
 
   const address = get('Interface', 'Address');
   const addresses = listItems(address.value).map((item) => {

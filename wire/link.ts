@@ -1,11 +1,6 @@
 // The links the program hands to the desktop: which ones, in which form, and how a launcher that
 // opens them on the program's behalf is reached.
 
-/** Where set, the app hands each link to the Unix socket it names instead of opening it itself:
- * the demo's launcher, which opens it in the user's own session, outside the demo's namespaces.
- * The app writes the link and a newline; the launcher answers "ok" or "refused: <why>", a line. */
-export const LINK_SOCKET_ENV = 'KESTROVA_LINK_SOCKET';
-
 export const LINK_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 export const MAX_LINK_LENGTH = 8192;
 

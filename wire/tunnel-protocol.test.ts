@@ -4,9 +4,9 @@ import {
   LineReader,
   MAX_LINE_BYTES,
   parseClientMessage,
-  parseServiceMessage,
+  parseTunnelServiceMessage,
   type ClientMessage,
-  type ServiceMessage,
+  type TunnelServiceMessage,
 } from './tunnel-protocol.ts';
 
 const startArgs = {
@@ -91,7 +91,7 @@ describe('what the service reads', () => {
 });
 
 describe('what the client reads', () => {
-  it.each<ServiceMessage>([
+  it.each<TunnelServiceMessage>([
     { t: 'hello', version: 1 },
     { t: 'result', id: 1, ok: true },
     { t: 'result', id: 2, ok: false, error: { code: 'permission not given', message: 'no' } },
@@ -99,7 +99,7 @@ describe('what the client reads', () => {
     { t: 'refused', error: { code: 'busy', message: 'later' } },
     { t: 'error', error: { code: 'bad_message', message: 'line too long' } },
   ])('accepts %j', (msg) => {
-    expect(parseServiceMessage(encode(msg).trimEnd())).toEqual({ ok: true, msg });
+    expect(parseTunnelServiceMessage(encode(msg).trimEnd())).toEqual({ ok: true, msg });
   });
 
   it.each([
@@ -112,7 +112,53 @@ describe('what the client reads', () => {
     '{"t":"refused"}',
     '{"t":"hello","version":null}',
   ])('refuses %s', (line) => {
-    expect(parseServiceMessage(line).ok).toBe(false);
+    expect(parseTunnelServiceMessage(line).ok).toBe(false);
+  });
+});
+
+describe('the text of a refusal', () => {
+  // The text goes back over the socket as it stands and into the other end's log: it names the
+  // message's fault and never a value it carried. [line, the refusal's text]
+  it.each<[string, string]>([
+    ['[1,2]', 'not a JSON object'],
+    ['{"t":"hello","version":"1"}', 'hello without a version'],
+    ['{"t":"nope"}', 'unknown message type'],
+    ['{"t":"call","id":1.5,"method":"stop"}', 'call without a valid id'],
+    ['{"t":"call","id":9,"method":"toString"}', 'unknown method'],
+    ['{"t":"call","id":9,"method":"stop","args":[]}', 'stop: arguments are not a map'],
+    ['{"t":"call","id":9,"method":"stop","args":{"x":"1"}}', 'stop: unexpected argument'],
+    // An unexpected key is named before a missing or wrong one.
+    ['{"t":"call","id":9,"method":"initialize","args":{"x":"1"}}', 'initialize: unexpected argument'],
+    [
+      '{"t":"call","id":9,"method":"initialize","args":{"win32ServiceName":"wg0"}}',
+      'initialize: localizedDescription is not a text',
+    ],
+    [
+      '{"t":"call","id":9,"method":"initialize","args":{"localizedDescription":"a","win32ServiceName":7}}',
+      'initialize: win32ServiceName is not a text',
+    ],
+    [
+      JSON.stringify({
+        t: 'call',
+        id: 9,
+        method: 'start',
+        args: { ...startArgs, serverAddress: 'x'.repeat(513) },
+      }),
+      'start: serverAddress is too long',
+    ],
+  ])('of %s is %j', (line, text) => {
+    const r = parseClientMessage(line);
+    expect(r.ok ? null : r.error.message).toBe(text);
+  });
+
+  it.each<[string, string]>([
+    ['{"t":"result","ok":true}', 'result without a valid id'],
+    ['{"t":"result","id":1,"ok":false,"error":{"code":"x"}}', 'result without ok or a valid error'],
+    ['{"t":"stage","code":"Connected"}', 'unknown stage code'],
+    ['{"t":"refused","error":[]}', 'refused without a valid error'],
+  ])('the client reads, of %s, is %j', (line, text) => {
+    const r = parseTunnelServiceMessage(line);
+    expect(r.ok ? null : r.error.message).toBe(text);
   });
 });
 

@@ -8,9 +8,27 @@
 //   client  {"t":"subscribe"}                                    service  {"t":"stage","code":"connected"} (the current one at once, then every change)
 // A line the service cannot read gets {"t":"error","error":{...}} and the connection stays.
 // The methods, argument keys, stage and failure codes are the shared ones of tunnel.ts. Like the
-// rest of wire/, this takes nothing from Node or the DOM: it reads bytes as Uint8Array (which a
-// Node Buffer is).
+// rest of wire/, this takes nothing from Node or the DOM (only the validation library, valibot):
+// it reads bytes as Uint8Array (which a Node Buffer is).
 
+import {
+  check,
+  custom,
+  is,
+  maxLength,
+  maxValue,
+  minLength,
+  minValue,
+  nullish,
+  number,
+  object,
+  picklist,
+  pipe,
+  safeInteger,
+  safeParse,
+  string,
+  type GenericSchema,
+} from 'valibot';
 import { FailureCode, STAGE_CODES, TUNNEL_CALL_ARGS, type StageCode, type TunnelMethod } from './tunnel.ts';
 
 export const PROTOCOL_VERSION = 1;
@@ -26,7 +44,7 @@ export const MAX_LINE_BYTES = 64 * 1024;
 const MAX_ARG_LENGTH: Record<string, number> = { wgQuickConfig: 8192 };
 const DEFAULT_MAX_ARG_LENGTH = 512;
 
-export interface WireFailure {
+export interface TunnelFailure {
   code: string;
   message: string;
 }
@@ -36,67 +54,98 @@ export type ClientMessage =
   | { t: 'subscribe' }
   | { t: 'call'; id: number; method: TunnelMethod; args: Record<string, string> };
 
-export type ServiceMessage =
+export type TunnelServiceMessage =
   | { t: 'hello'; version: number }
   | { t: 'result'; id: number; ok: true }
-  | { t: 'result'; id: number; ok: false; error: WireFailure }
+  | { t: 'result'; id: number; ok: false; error: TunnelFailure }
   | { t: 'stage'; code: StageCode }
-  | { t: 'refused'; error: WireFailure }
-  | { t: 'error'; error: WireFailure };
+  | { t: 'refused'; error: TunnelFailure }
+  | { t: 'error'; error: TunnelFailure };
 
-export type Parsed<T> = { ok: true; msg: T } | { ok: false; error: WireFailure; id?: number };
+export type Parsed<T> = { ok: true; msg: T } | { ok: false; error: TunnelFailure; id?: number };
 
 const MAX_CODE_LENGTH = 128;
 const MAX_MESSAGE_LENGTH = 2048;
 
-export function encode(msg: ClientMessage | ServiceMessage): string {
+export function encode(msg: ClientMessage | TunnelServiceMessage): string {
   // JSON escapes every line feed inside strings, so one message is always one line.
   return JSON.stringify(msg) + '\n';
 }
 
-function has(o: object, k: string): boolean {
-  return Object.prototype.hasOwnProperty.call(o, k);
-}
+// Each message is checked against a valibot schema, as the bridge's calls are. Every schema
+// carries the text its failure reports, so that a refusal names what is wrong and never repeats a
+// value it was given.
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function isId(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 0x7fffffff;
-}
+const idSchema = pipe(number(), safeInteger(), minValue(0), maxValue(0x7fffffff));
 
 export function isCallMethod(m: unknown): m is TunnelMethod {
-  return typeof m === 'string' && has(TUNNEL_CALL_ARGS, m);
+  return typeof m === 'string' && Object.hasOwn(TUNNEL_CALL_ARGS, m);
 }
+
+const stageCodeSchema = picklist(STAGE_CODES);
 
 export function isStageCode(c: unknown): c is StageCode {
-  return typeof c === 'string' && (STAGE_CODES as readonly string[]).includes(c);
+  return is(stageCodeSchema, c);
 }
 
-function bad(message: string, id?: number): { ok: false; error: WireFailure; id?: number } {
+/** The check of one method's arguments: exactly its keys, each a text of bounded length. */
+function callArgsSchema(method: TunnelMethod): GenericSchema<unknown, Record<string, string>> {
+  const wanted: readonly string[] = TUNNEL_CALL_ARGS[method];
+  const entries = Object.fromEntries(
+    wanted.map((k) => [
+      k,
+      pipe(
+        string(`${method}: ${k} is not a text`),
+        maxLength(MAX_ARG_LENGTH[k] ?? DEFAULT_MAX_ARG_LENGTH, `${method}: ${k} is too long`),
+      ),
+    ]),
+  );
+  return pipe(
+    // No arguments are none at all.
+    nullish(custom<Record<string, unknown>>(isPlainObject, `${method}: arguments are not a map`), {}),
+    check((args) => Object.keys(args).every((k) => wanted.includes(k)), `${method}: unexpected argument`),
+    // A key left out is reported as that key not being a text.
+    object(entries, (issue) => `${method}: ${String(issue.path?.[0]?.key)} is not a text`),
+  );
+}
+
+const CALL_ARGS = Object.fromEntries(
+  Object.keys(TUNNEL_CALL_ARGS).map((m) => [m, callArgsSchema(m as TunnelMethod)]),
+) as Record<TunnelMethod, GenericSchema<unknown, Record<string, string>>>;
+
+const failureSchema = object({
+  code: pipe(string(), minLength(1), maxLength(MAX_CODE_LENGTH)),
+  message: pipe(string(), maxLength(MAX_MESSAGE_LENGTH)),
+});
+
+/**
+ * `value` checked against `schema`, or the failure: `refusal` when given (one text for whatever is
+ * wrong), else the text the schema gives its first failure.
+ */
+function checked<T>(
+  schema: GenericSchema<unknown, T>,
+  value: unknown,
+  refusal?: string,
+): { ok: true; value: T } | { ok: false; message: string } {
+  const result = safeParse(schema, value, { abortEarly: true });
+  if (result.success) return { ok: true, value: result.output };
+  return { ok: false, message: refusal ?? result.issues[0].message };
+}
+
+function bad(message: string, id?: number): { ok: false; error: TunnelFailure; id?: number } {
   return id === undefined
     ? { ok: false, error: { code: FailureCode.badMessage, message } }
     : { ok: false, error: { code: FailureCode.badMessage, message }, id };
 }
 
 /** Checks a call's arguments: exactly the method's keys, each a text of bounded length. */
-export function checkCallArgs(method: TunnelMethod, args: unknown): WireFailure | null {
-  const wanted = TUNNEL_CALL_ARGS[method] as readonly string[];
-  if (args === undefined || args === null) args = {};
-  if (!isPlainObject(args))
-    return { code: FailureCode.badArgs, message: `${method}: arguments are not a map` };
-  for (const k of Object.keys(args)) {
-    if (!wanted.includes(k)) return { code: FailureCode.badArgs, message: `${method}: unexpected argument` };
-  }
-  for (const k of wanted) {
-    const v = args[k];
-    if (typeof v !== 'string') return { code: FailureCode.badArgs, message: `${method}: ${k} is not a text` };
-    if (v.length > (MAX_ARG_LENGTH[k] ?? DEFAULT_MAX_ARG_LENGTH)) {
-      return { code: FailureCode.badArgs, message: `${method}: ${k} is too long` };
-    }
-  }
-  return null;
+export function checkCallArgs(method: TunnelMethod, args: unknown): TunnelFailure | null {
+  const result = checked(CALL_ARGS[method], args);
+  return result.ok ? null : { code: FailureCode.badArgs, message: result.message };
 }
 
 function parseJsonObject(line: string): Record<string, unknown> | null {
@@ -109,62 +158,63 @@ function parseJsonObject(line: string): Record<string, unknown> | null {
   return isPlainObject(v) ? v : null;
 }
 
+const helloSchema = object({ version: idSchema });
+const idOnlySchema = object({ id: idSchema });
+
 /** What the service reads. */
 export function parseClientMessage(line: string): Parsed<ClientMessage> {
   const o = parseJsonObject(line);
   if (!o) return bad('not a JSON object');
   switch (o.t) {
-    case 'hello':
-      if (!isId(o.version)) return bad('hello without a version');
-      return { ok: true, msg: { t: 'hello', version: o.version } };
+    case 'hello': {
+      const hello = checked(helloSchema, o, 'hello without a version');
+      if (!hello.ok) return bad(hello.message);
+      return { ok: true, msg: { t: 'hello', version: hello.value.version } };
+    }
     case 'subscribe':
       return { ok: true, msg: { t: 'subscribe' } };
     case 'call': {
-      if (!isId(o.id)) return bad('call without a valid id');
-      const id = o.id;
+      const head = checked(idOnlySchema, o, 'call without a valid id');
+      if (!head.ok) return bad(head.message);
+      const id = head.value.id;
       if (!isCallMethod(o.method))
         return { ok: false, error: { code: FailureCode.badArgs, message: 'unknown method' }, id };
-      const failure = checkCallArgs(o.method, o.args);
-      if (failure) return { ok: false, error: failure, id };
-      const args = (o.args ?? {}) as Record<string, string>;
-      return { ok: true, msg: { t: 'call', id, method: o.method, args: { ...args } } };
+      const args = checked(CALL_ARGS[o.method], o.args);
+      if (!args.ok) return { ok: false, error: { code: FailureCode.badArgs, message: args.message }, id };
+      return { ok: true, msg: { t: 'call', id, method: o.method, args: args.value } };
     }
     default:
       return bad('unknown message type');
   }
 }
 
-function parseFailure(v: unknown): WireFailure | null {
-  if (!isPlainObject(v)) return null;
-  const { code, message } = v;
-  if (typeof code !== 'string' || code.length === 0 || code.length > MAX_CODE_LENGTH) return null;
-  if (typeof message !== 'string' || message.length > MAX_MESSAGE_LENGTH) return null;
-  return { code, message };
-}
-
 /** What the client reads. */
-export function parseServiceMessage(line: string): Parsed<ServiceMessage> {
+export function parseTunnelServiceMessage(line: string): Parsed<TunnelServiceMessage> {
   const o = parseJsonObject(line);
   if (!o) return bad('not a JSON object');
   switch (o.t) {
-    case 'hello':
-      if (!isId(o.version)) return bad('hello without a version');
-      return { ok: true, msg: { t: 'hello', version: o.version } };
+    case 'hello': {
+      const hello = checked(helloSchema, o, 'hello without a version');
+      if (!hello.ok) return bad(hello.message);
+      return { ok: true, msg: { t: 'hello', version: hello.value.version } };
+    }
     case 'result': {
-      if (!isId(o.id)) return bad('result without a valid id');
-      if (o.ok === true) return { ok: true, msg: { t: 'result', id: o.id, ok: true } };
-      const error = o.ok === false ? parseFailure(o.error) : null;
-      if (!error) return bad('result without ok or a valid error', o.id);
-      return { ok: true, msg: { t: 'result', id: o.id, ok: false, error } };
+      const head = checked(idOnlySchema, o, 'result without a valid id');
+      if (!head.ok) return bad(head.message);
+      const id = head.value.id;
+      if (o.ok === true) return { ok: true, msg: { t: 'result', id, ok: true } };
+      const error = o.ok === false ? checked(failureSchema, o.error) : null;
+      if (!error?.ok) return bad('result without ok or a valid error', id);
+      return { ok: true, msg: { t: 'result', id, ok: false, error: error.value } };
     }
     case 'stage':
       if (!isStageCode(o.code)) return bad('unknown stage code');
       return { ok: true, msg: { t: 'stage', code: o.code } };
     case 'refused':
     case 'error': {
-      const error = parseFailure(o.error);
-      if (!error) return bad(`${o.t} without a valid error`);
-      return { ok: true, msg: { t: o.t, error } };
+      const error = checked(failureSchema, o.error);
+      if (!error.ok) return bad(`${o.t} without a valid error`);
+      return { ok: true, msg: { t: o.t, error: error.value } };
     }
     default:
       return bad('unknown message type');

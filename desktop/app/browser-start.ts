@@ -27,8 +27,6 @@ export interface Launched {
   releaseInstance(): void;
   /** What a second start asking this one to show its window gets; set once the window exists. */
   onShowRequest(show: () => Promise<void>): void;
-  /** Ends the browser again when the host cannot go on, and releases the claim. */
-  abandon(): Promise<void>;
 }
 
 /** The browser started, or the exit status when the host ends here (another instance runs, or a fault). */
@@ -102,17 +100,5 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched | 
     display,
     releaseInstance,
     onShowRequest: (f) => (show = f),
-    async abandon() {
-      if (browser.pid > 0) {
-        try {
-          process.kill(browser.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      await browser.exited;
-      browser.cleanup();
-      releaseInstance();
-    },
   };
 }

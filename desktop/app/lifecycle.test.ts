@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MissingPluginException } from '../../src/platform/errors.ts';
+import { MissingPluginException } from '../../wire/bridge/errors.ts';
 import { ExitCoordinator, type ExitReason } from './lifecycle.ts';
 
 type Step = { kind: 'ask'; id: number } | { kind: 'stop' } | { kind: 'shutdown' };

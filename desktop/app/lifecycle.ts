@@ -10,8 +10,8 @@
 // or it crashed): the program is gone with it, so the host sends `stop` to the tunnel itself and
 // waits for it before ending.
 
-import { MissingPluginException } from '../../src/platform/errors.ts';
-import type { ExitAnswer } from '../../src/platform/types.ts';
+import { MissingPluginException } from '../../wire/bridge/errors.ts';
+import type { ExitAnswer } from '../../wire/bridge/types.ts';
 import { failureText } from '../../wire/failure.ts';
 
 export type ExitReason = 'tray' | 'window' | 'signal';

@@ -6,6 +6,7 @@
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { INSTANCE_DIR_ENV } from '../../wire/environment.ts';
 
 const NAME = 'kestrova';
 
@@ -95,7 +96,7 @@ export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
  * second; a later start claims the first and finds it in the second. Anyone may make the name in
  * /tmp first: a start that finds it taken claims the last one, which nobody else can make.
  *
- * KESTROVA_INSTANCE_DIR, an absolute path in a folder of the user's own, replaces both: the test
+ * KESTROVA_INSTANCE_DIR (INSTANCE_DIR_ENV), an absolute path in a folder of the user's own, replaces both: the test
  * suites set it, since they run several apps of one user side by side. One in another user's
  * folder (passed on to a program that runs as someone else) is ignored.
  */
@@ -103,7 +104,7 @@ export function instanceDirs(
   env: NodeJS.ProcessEnv = process.env,
   folders: SystemFolders = SYSTEM_FOLDERS,
 ): string[] {
-  const chosen = env.KESTROVA_INSTANCE_DIR;
+  const chosen = env[INSTANCE_DIR_ENV];
   if (chosen && isAbsolute(chosen) && ownDirectory(dirname(chosen), folders.uid)) return [chosen];
   const session = join(folders.runUser, String(folders.uid));
   const dirs = [tmpFolder(folders)];

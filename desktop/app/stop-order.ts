@@ -1,5 +1,7 @@
 // The order in which the host's running parts are stopped at its exit.
 
+import { failureText } from '../../wire/failure.ts';
+
 /**
  * The parts that need stopping, stopped in the reverse order they were added in. A part that
  * fails to stop is reported and the others still stop.
@@ -18,7 +20,7 @@ export class StopOrder {
       try {
         await stop();
       } catch (e) {
-        this.log(`${name}: stopping failed: ${String(e)}`);
+        this.log(`${name}: stopping failed: ${failureText(e)}`);
       }
     }
   }

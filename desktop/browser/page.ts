@@ -9,7 +9,7 @@ import {
   PAGE_FETCH_FUNCTION,
   PAGE_RECEIVE_FUNCTION,
   PAGE_SEND_BINDING,
-} from '../../src/platform/schema.ts';
+} from '../../wire/bridge/schema.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import { APP_ORIGIN, APP_URL } from './chromium.ts';
 import type { BundleServer } from './serve.ts';

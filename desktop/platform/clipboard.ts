@@ -5,7 +5,7 @@
 // convention, SAVE_TARGETS), so the text can still be pasted afterwards.
 
 import type { XEvent } from 'x11';
-import { invalidArgument, PlatformException } from '../../src/platform/errors.ts';
+import { invalidArgument, PlatformException } from '../../wire/bridge/errors.ts';
 import type { XSession } from '../window/x11.ts';
 
 /**

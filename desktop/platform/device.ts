@@ -5,7 +5,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import type { DeviceRecord } from '../../src/platform/types.ts';
+import type { DeviceRecord } from '../../wire/bridge/types.ts';
 import { configDir } from './prefs.ts';
 
 /**

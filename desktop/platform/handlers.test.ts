@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createHostDispatcher } from '../../src/platform/dispatch.ts';
-import { callNames, type HostMessage } from '../../src/platform/schema.ts';
+import { createHostDispatcher } from '../../wire/bridge/dispatch.ts';
+import { callNames, type HostMessage } from '../../wire/bridge/schema.ts';
 import { createHandlers, type HostServices } from './handlers.ts';
 import { PreferencesStore } from './prefs.ts';
 

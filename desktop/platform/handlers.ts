@@ -2,8 +2,8 @@
 // each handler carries the request out with one of the host's implementations and answers. None of
 // them decides anything for the program.
 
-import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
-import { BRIDGE_VERSION, type BridgeHandlers } from '../../src/platform/schema.ts';
+import { MissingPluginException, PlatformException } from '../../wire/bridge/errors.ts';
+import { BRIDGE_VERSION, type BridgeHandlers } from '../../wire/bridge/schema.ts';
 import type {
   DeviceRecord,
   ExitAnswer,
@@ -13,7 +13,7 @@ import type {
   TrayIconRequest,
   TrayMenu,
   WindowService,
-} from '../../src/platform/types.ts';
+} from '../../wire/bridge/types.ts';
 import type { PreferencesStore } from './prefs.ts';
 import { checkMenu } from '../tray/tray-menu.ts';
 import {

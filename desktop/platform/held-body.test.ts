@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeClient, connectBridgePlatform, type BridgeTransport } from '../../src/platform/bridge.ts';
-import { createHostDispatcher } from '../../src/platform/dispatch.ts';
-import { HELD_BODY_BYTES, type BridgeHandlers } from '../../src/platform/schema.ts';
-import type { HttpResponse, Platform } from '../../src/platform/types.ts';
+import { createHostDispatcher } from '../../wire/bridge/dispatch.ts';
+import { HELD_BODY_BYTES, type BridgeHandlers } from '../../wire/bridge/schema.ts';
+import type { HttpResponse, Platform } from '../../wire/bridge/types.ts';
 import { bodyDigest, httpsAnswer } from './held-body.ts';
 
 /** The page's platform joined in memory to a host whose https.get answers from `serve`. */

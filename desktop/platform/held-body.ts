@@ -4,8 +4,8 @@
 // JSON message), and a service's record mostly stays the same from one connect to the next.
 
 import { createHash } from 'node:crypto';
-import { HELD_BODY_BYTES, type CallArgs, type CallResult } from '../../src/platform/schema.ts';
-import type { HttpResponse } from '../../src/platform/types.ts';
+import { HELD_BODY_BYTES, type CallArgs, type CallResult } from '../../wire/bridge/schema.ts';
+import type { HttpResponse } from '../../wire/bridge/types.ts';
 
 /** SHA-256 of the bytes, base64url without padding: the page's name for a body it holds. */
 export function bodyDigest(body: Uint8Array): string {

@@ -25,7 +25,7 @@ import https from 'node:https';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 import { urlToHttpOptions } from 'node:url';
-import { HttpException } from '../../src/platform/errors.ts';
+import { HttpException } from '../../wire/bridge/errors.ts';
 
 export interface NodeHttpsResponse {
   status: number;

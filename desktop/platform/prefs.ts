@@ -22,7 +22,7 @@ import {
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { invalidArgument, PlatformException } from '../../src/platform/errors.ts';
+import { invalidArgument, PlatformException } from '../../wire/bridge/errors.ts';
 
 /** The longest key stored, in characters. */
 export const MAX_KEY_LENGTH = 128;

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
+import { MissingPluginException, PlatformException } from '../../wire/bridge/errors.ts';
 import { buildWgQuickConfig } from '../../src/tunnel/wg-quick-text.ts';
 import { TunnelServer, type Authorize } from '../../tunneld/socket.ts';
 import { TunnelService, type TunnelBackend } from '../../tunneld/core.ts';

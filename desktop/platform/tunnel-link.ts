@@ -7,7 +7,7 @@
 // service gone for good after it reported a tunnel is not taken for one that never ran.
 
 import net from 'node:net';
-import { MissingPluginException, PlatformException } from '../../src/platform/errors.ts';
+import { MissingPluginException, PlatformException } from '../../wire/bridge/errors.ts';
 import { FailureCode, StageCode, type TunnelMethod } from '../../wire/tunnel.ts';
 import {
   checkCallArgs,
@@ -15,10 +15,10 @@ import {
   encode,
   isCallMethod,
   LineReader,
-  parseServiceMessage,
+  parseTunnelServiceMessage,
   PROTOCOL_VERSION,
   type ClientMessage,
-  type ServiceMessage,
+  type TunnelServiceMessage,
 } from '../../wire/tunnel-protocol.ts';
 
 /** Stages after which no tunnel is up, nor on its way. */
@@ -206,7 +206,7 @@ export class TunnelLink {
     this.conn = conn;
     let failure: Error | null = null;
 
-    const onMessage = (m: ServiceMessage) => {
+    const onMessage = (m: TunnelServiceMessage) => {
       switch (m.t) {
         case 'hello':
           if (conn.greeted) return;
@@ -255,7 +255,7 @@ export class TunnelLink {
 
     const reader = new LineReader(
       (line) => {
-        const parsed = parseServiceMessage(line);
+        const parsed = parseTunnelServiceMessage(line);
         if (parsed.ok) onMessage(parsed.msg);
       },
       () => {},

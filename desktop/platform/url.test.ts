@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LINK_SOCKET_ENV } from '../../wire/link.ts';
+import { LINK_SOCKET_ENV } from '../../wire/environment.ts';
 import { waitUntil } from '../../e2e/helpers/display.ts';
 import { checkLink, openLink } from './url.ts';
 

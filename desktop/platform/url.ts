@@ -4,8 +4,9 @@
 
 import { spawn } from 'node:child_process';
 import net from 'node:net';
-import { invalidArgument, PlatformException } from '../../src/platform/errors.ts';
-import { checkLinkText, LINK_SOCKET_ENV } from '../../wire/link.ts';
+import { invalidArgument, PlatformException } from '../../wire/bridge/errors.ts';
+import { LINK_SOCKET_ENV } from '../../wire/environment.ts';
+import { checkLinkText } from '../../wire/link.ts';
 
 /** The link as it is handed over, or a failure saying why it is refused. */
 export function checkLink(text: string): string {

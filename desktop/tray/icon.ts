@@ -4,7 +4,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { PNG } from 'pngjs';
-import { invalidArgument } from '../../src/platform/errors.ts';
+import { invalidArgument } from '../../wire/bridge/errors.ts';
 import { failureText } from '../../wire/failure.ts';
 
 export const MAX_ICON_FILE_BYTES = 4 << 20;

@@ -1,6 +1,6 @@
 // The pictures the program asks the tray to show.
 
-import type { TrayIconRequest } from '../../src/platform/types.ts';
+import type { TrayIconRequest } from '../../wire/bridge/types.ts';
 import { loadTrayPicture, type Pixmap } from './icon.ts';
 
 /** The tray's pictures: each loaded once, shown in the order they were asked for. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TrayMenu } from '../../src/platform/types.ts';
+import type { TrayMenu } from '../../wire/bridge/types.ts';
 import { checkMenu, groupProperties, layoutNode, menuLabel } from './tray-menu.ts';
 
 const MENU: TrayMenu = {

@@ -2,8 +2,8 @@
 // the program's item numbers (which may start at 0) travel shifted by one.
 
 import { Variant } from '@jellybrick/dbus-next';
-import { invalidArgument } from '../../src/platform/errors.ts';
-import type { MenuItemRecord, TrayMenu } from '../../src/platform/types.ts';
+import { invalidArgument } from '../../wire/bridge/errors.ts';
+import type { MenuItemRecord, TrayMenu } from '../../wire/bridge/types.ts';
 
 export const ROOT_ID = 0;
 export const toMenuId = (itemNumber: number): number => itemNumber + 1;

@@ -4,7 +4,7 @@
 // the right press (the panel pops the menu up itself), a "clicked" event is a chosen item.
 
 import { DBusError, interface as dbusInterface, type MessageBus } from '@jellybrick/dbus-next';
-import type { TrayEvent, TrayMenu } from '../../src/platform/types.ts';
+import type { TrayEvent, TrayMenu } from '../../wire/bridge/types.ts';
 import { callMethod, getProperty, nameHasOwner, onSignal, Variant, watchName } from './dbus.ts';
 import { pictureStem, type Pixmap } from './icon.ts';
 import { themeHasIcon } from './icon-theme.ts';

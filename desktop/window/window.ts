@@ -2,8 +2,8 @@
 // can be (size, minimised state, activation of the page) and through X where it cannot (hiding
 // is withdrawing the X window; showing maps it again and asks the window manager to activate it).
 
-import { PlatformException } from '../../src/platform/errors.ts';
-import type { WindowBounds, WindowService } from '../../src/platform/types.ts';
+import { PlatformException } from '../../wire/bridge/errors.ts';
+import type { WindowBounds, WindowService } from '../../wire/bridge/types.ts';
 import type { CdpConnection } from '../browser/cdp.ts';
 import type { AppPage } from '../browser/page.ts';
 import type { XEvent } from 'x11';

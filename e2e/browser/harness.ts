@@ -12,7 +12,7 @@ import { PNG } from 'pngjs';
 import { requireBundle } from '../helpers/bundle.ts';
 import { APP_ORIGIN, APP_URL, chromiumArgs, findChromium } from '../../desktop/browser/chromium.ts';
 import { TUNNEL_STAGE_CHANNEL } from '../../wire/tunnel.ts';
-import { createHostDispatcher, type HostDispatcher } from '../../src/platform/dispatch.ts';
+import { createHostDispatcher, type HostDispatcher } from '../../wire/bridge/dispatch.ts';
 import {
   FETCHED_MESSAGE_LENGTH,
   MESSAGE_PATH,
@@ -24,8 +24,8 @@ import {
   type CallArgs,
   type CallName,
   type EventName,
-} from '../../src/platform/schema.ts';
-import type { DeviceRecord, PlatformInfo } from '../../src/platform/types.ts';
+} from '../../wire/bridge/schema.ts';
+import type { DeviceRecord, PlatformInfo } from '../../wire/bridge/types.ts';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const DIST = join(ROOT, 'dist');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { PlatformException } from '../../wire/bridge/errors.ts';
 import { settings } from '../../src/settings.ts';
 import { AppPage, launchBrowser, type AppOptions } from './harness.ts';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { PlatformException } from '../../wire/bridge/errors.ts';
 import { AppPage, ARTIFACTS, DEFAULT_CONFIG, launchBrowser, type AppOptions, type Frame } from './harness.ts';
 
 let browser: Browser;

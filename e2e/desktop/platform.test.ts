@@ -3,7 +3,7 @@
 // records, and the start without a display.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -220,8 +220,11 @@ describe('starting without a display', () => {
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    // A start that goes no further leaves neither the browser's profile nor the instance's claim.
+    const left = existsSync(join(runtime, 'kestrova')) ? readdirSync(join(runtime, 'kestrova')) : [];
     rmSync(runtime, { recursive: true, force: true });
     expect(code).not.toBe(0);
     expect(stderr).toMatch(message);
+    expect(left).toEqual([]);
   });
 });

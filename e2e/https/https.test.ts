@@ -8,7 +8,7 @@ import {
   MAX_BODY_BYTES,
   nodeHttpsGet,
 } from '../../desktop/platform/https.ts';
-import { FormatException, HttpException, toWireError } from '../../src/platform/errors.ts';
+import { FormatException, HttpException, toBridgeFailure } from '../../wire/bridge/errors.ts';
 import { bodyText, parseConfigRecord } from '../../src/service/body.ts';
 import { createTestCa, type KeyPair, type TestCa } from '../helpers/testca.ts';
 import { startTestServer, type TestServer } from './server.ts';
@@ -320,7 +320,7 @@ describe('nodeHttpsGet refuses certificates', () => {
       expect(err.uri).toBe(address);
       expect(bad.requests).toHaveLength(0);
       // The kind and the code survive the bridge.
-      expect(toWireError(err)).toEqual({ kind: 'http', message: err.message, uri: address });
+      expect(toBridgeFailure(err)).toEqual({ kind: 'http', message: err.message, uri: address });
     } finally {
       await bad.close();
     }
@@ -367,7 +367,7 @@ describe('nodeHttpsGet gives up on a silent connection', () => {
     const took = Date.now() - started;
     expect(err.message).toBe(`Nothing arrived from 127.0.0.1:${server.port} for 400 ms (ETIMEDOUT)`);
     expect(err.uri).toBe(`${server.origin}${path}`);
-    expect(toWireError(err)).toEqual({ kind: 'http', message: err.message, uri: err.uri });
+    expect(toBridgeFailure(err)).toEqual({ kind: 'http', message: err.message, uri: err.uri });
     expect(took).toBeGreaterThanOrEqual(LIMIT_MS - 20);
     expect(took).toBeLessThan(LIMIT_MS + 3000);
     expect(await allClosed(from)).toBe(true);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlatformException } from '../../src/platform/errors.ts';
+import { PlatformException } from '../../wire/bridge/errors.ts';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import { netnsSupport, StageLog, TunnelLab, type Snapshot } from '../helpers/netns.ts';
 

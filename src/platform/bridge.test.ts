@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeClient, connectBridgePlatform, pageTransport, type BridgeTransport } from './bridge.ts';
 import { flush } from './doubles.ts';
-import { createHostDispatcher, type HostDispatcher } from './dispatch.ts';
-import { FormatException, HttpException, MissingPluginException, PlatformException } from './errors.ts';
-import type { BridgeHandlers } from './schema.ts';
-import type { PlatformInfo } from './types.ts';
+import { createHostDispatcher, type HostDispatcher } from '../../wire/bridge/dispatch.ts';
+import {
+  FormatException,
+  HttpException,
+  MissingPluginException,
+  PlatformException,
+} from '../../wire/bridge/errors.ts';
+import type { BridgeHandlers } from '../../wire/bridge/schema.ts';
+import type { PlatformInfo } from '../../wire/bridge/types.ts';
 
 const INFO: PlatformInfo = {
   name: 'linux',

@@ -2,7 +2,7 @@
 // them. The transport is two functions on the page's global object (see transport.ts). Only the
 // schema's types are imported: the page does not check what its host answers.
 
-import { fromWireError, MissingPluginException } from './errors.ts';
+import { fromBridgeFailure, MissingPluginException } from '../../wire/bridge/errors.ts';
 import type {
   BridgeEvents,
   CallArgs,
@@ -11,7 +11,7 @@ import type {
   EventName,
   HostMessage,
   PageMessage,
-} from './schema.ts';
+} from '../../wire/bridge/schema.ts';
 import {
   BRIDGE_VERSION,
   MESSAGE_ID,
@@ -19,8 +19,8 @@ import {
   PAGE_FETCH_FUNCTION,
   PAGE_RECEIVE_FUNCTION,
   PAGE_SEND_BINDING,
-} from './transport.ts';
-import type { ExitAnswer, OtaEvent, Platform, Preferences, TrayEvent } from './types.ts';
+} from '../../wire/bridge/transport.ts';
+import type { ExitAnswer, OtaEvent, Platform, Preferences, TrayEvent } from '../../wire/bridge/types.ts';
 
 export interface BridgeTransport {
   send(message: string): void;
@@ -72,7 +72,7 @@ export class BridgeClient {
       if (!p) return;
       this.pending.delete(message.id);
       if (message.ok) p.resolve(message.value);
-      else p.reject(fromWireError(message.error));
+      else p.reject(fromBridgeFailure(message.error));
     } else if (message.t === 'event') {
       for (const l of this.listeners.get(message.name) ?? []) {
         // Dispatchers do not wait for handlers, and one handler's fault must not stop the others.
@@ -209,7 +209,7 @@ export async function connectBridgePlatform(client: BridgeClient): Promise<Platf
   const channelListeners = new Map<string, Array<{ ev: (e: unknown) => void; err: (e: Error) => void }>>();
   client.on('channel.event', ({ channel, event, error }) => {
     for (const l of channelListeners.get(channel) ?? []) {
-      if (error) l.err(fromWireError(error));
+      if (error) l.err(fromBridgeFailure(error));
       else l.ev(event);
     }
   });

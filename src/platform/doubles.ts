@@ -16,7 +16,7 @@ import type {
   TrayIconRequest,
   TrayMenu,
   WindowBounds,
-} from './types.ts';
+} from '../../wire/bridge/types.ts';
 
 export interface Deferred<T> {
   promise: Promise<T>;

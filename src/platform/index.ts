@@ -1,6 +1,6 @@
 // The running platform: set once at start (by the bridge on a host, by the test doubles in tests).
 
-import type { Platform } from './types.ts';
+import type { Platform } from '../../wire/bridge/types.ts';
 
 let current: Platform | undefined;
 
@@ -17,8 +17,8 @@ export function debugPrint(line: string): void {
   platform().debugPrint(line);
 }
 
-export * from './types.ts';
-export * from './errors.ts';
+export * from '../../wire/bridge/types.ts';
+export * from '../../wire/bridge/errors.ts';
 
 /**
  * A failure of an operation nobody waits for goes to the platform's default report of uncaught

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../platform/errors.ts';
-import type { HttpResponse } from '../platform/types.ts';
+import { FormatException } from '../../wire/bridge/errors.ts';
+import type { HttpResponse } from '../../wire/bridge/types.ts';
 import { bodyText, charsetEncoding, parseBuildNumber, parseConfigRecord, parseMediaType } from './body.ts';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);

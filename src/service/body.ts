@@ -1,7 +1,7 @@
 // How a response becomes text, and how that text becomes a configuration record or a build number.
 
-import { FormatException } from '../platform/errors.ts';
-import type { HttpResponse } from '../platform/types.ts';
+import { FormatException } from '../../wire/bridge/errors.ts';
+import type { HttpResponse } from '../../wire/bridge/types.ts';
 import type { ConfigRecord } from './record.ts';
 import { failureText } from '../../wire/failure.ts';
 

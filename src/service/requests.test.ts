@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../platform/errors.ts';
+import { FormatException } from '../../wire/bridge/errors.ts';
 import {
   configRequestUrl,
   removeDotSegments,

@@ -4,7 +4,7 @@
 // remain, then merged with the base and cleaned of dot segments (RFC 3986, sections 5.2.2 to
 // 5.2.4). The result always keeps the base's scheme and host.
 
-import { FormatException } from '../platform/errors.ts';
+import { FormatException } from '../../wire/bridge/errors.ts';
 
 /**
  * The base address: scheme "https", a host and an empty path, with no user information, port,

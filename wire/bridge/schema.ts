@@ -162,7 +162,7 @@ export const otaEventSchema = object({
 });
 
 /** A failure as it travels over the bridge: its kind survives the trip. */
-export const wireErrorSchema = variant('kind', [
+export const bridgeFailureSchema = variant('kind', [
   object({
     kind: literal('platform'),
     code: string(),
@@ -175,7 +175,7 @@ export const wireErrorSchema = variant('kind', [
   object({ kind: literal('format'), message: string() }),
   object({ kind: literal('plain'), message: string() }),
 ]);
-export type WireError = InferOutput<typeof wireErrorSchema>;
+export type BridgeFailure = InferOutput<typeof bridgeFailureSchema>;
 
 // ---- calls and events -----------------------------------------------------------------------
 
@@ -246,7 +246,7 @@ export const bridgeSchema = {
       listen: call(object({ channel: string() }), null_()),
     },
     events: {
-      event: object({ channel: string(), event: optional(unknown()), error: optional(wireErrorSchema) }),
+      event: object({ channel: string(), event: optional(unknown()), error: optional(bridgeFailureSchema) }),
     },
   },
   share: { calls: { text: call(object({ text: string() }), null_()) }, events: {} },
@@ -309,7 +309,7 @@ export type PageMessage = { t: 'call'; id: number; name: CallName; args: unknown
 /** Host → page. */
 export type HostMessage =
   | { t: 'result'; id: number; ok: true; value: unknown }
-  | { t: 'result'; id: number; ok: false; error: WireError }
+  | { t: 'result'; id: number; ok: false; error: BridgeFailure }
   | { t: 'event'; name: EventName; payload: unknown };
 
 /** A host's implementation of every call: a missing one is a type error. */

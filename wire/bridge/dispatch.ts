@@ -3,7 +3,7 @@
 // and pushed events. The desktop host and the browser test harness both use it.
 
 import { getDotPath, safeParse, type BaseIssue } from 'valibot';
-import { invalidArgument, MissingPluginException, toWireError } from './errors.ts';
+import { invalidArgument, MissingPluginException, toBridgeFailure } from './errors.ts';
 import {
   callSchema,
   type BridgeEvents,
@@ -76,14 +76,14 @@ export function createHostDispatcher(
       try {
         checked = checkArgs(msg.name, msg.args);
       } catch (e) {
-        post({ t: 'result', id: msg.id, ok: false, error: toWireError(e) });
+        post({ t: 'result', id: msg.id, ok: false, error: toBridgeFailure(e) });
         return;
       }
       Promise.resolve()
         .then(() => handler(checked))
         .then(
           (value) => post({ t: 'result', id: msg.id, ok: true, value: value ?? null }),
-          (e: unknown) => post({ t: 'result', id: msg.id, ok: false, error: toWireError(e) }),
+          (e: unknown) => post({ t: 'result', id: msg.id, ok: false, error: toBridgeFailure(e) }),
         );
     },
     emit: createHostEventSender(send).emit,

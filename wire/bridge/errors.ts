@@ -5,8 +5,8 @@
 // extend `AppException`. Anything else (TypeError, RangeError, ...) is an error: a wrong type or
 // a programming fault, which handlers that take exceptions let pass.
 
-import type { WireError } from './schema.ts';
-import { failureText } from '../../wire/failure.ts';
+import type { BridgeFailure } from './schema.ts';
+import { failureText } from '../failure.ts';
 
 export class AppException extends Error {
   // Names are written out: a minified bundle renames classes.
@@ -79,7 +79,7 @@ export function invalidArgument(message: string): PlatformException {
   return new PlatformException({ code: 'invalid_argument', message });
 }
 
-export function toWireError(e: unknown): WireError {
+export function toBridgeFailure(e: unknown): BridgeFailure {
   if (e instanceof PlatformException) {
     return {
       kind: 'platform',
@@ -96,7 +96,7 @@ export function toWireError(e: unknown): WireError {
   return { kind: 'plain', message: failureText(e) };
 }
 
-export function fromWireError(w: WireError): Error {
+export function fromBridgeFailure(w: BridgeFailure): Error {
   switch (w.kind) {
     case 'platform':
       return new PlatformException(w);
