@@ -242,12 +242,19 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
         if (left.links.split('\n').includes('wg0') || lab.wireguardGoInClient().length > 0) leftBehind++;
 
         svc = await lab.startService({ group: 'nogroup' });
-        expect(await lab.snapshot(), `killed ${ms} ms after prepare`).toEqual(before);
-        expect(lab.wireguardGoInClient(), `killed ${ms} ms after prepare`).toEqual([]);
         const next = new TunnelLink({ socketPath: svc.socketPath });
         const stages = new StageLog();
         next.onStage(stages.push);
+        // A bring-up takes some tens of milliseconds: a kill after the tunnel had connected
+        // leaves a tunnel that the new run takes over (or, without its device, a guard it
+        // holds), and its stop removes that. A kill before then leaves nothing after the start.
+        const carriedOn = svc.log.some((l) =>
+          /taking over wg0 from a previous run|its guard holds traffic back/.test(l),
+        );
+        if (carriedOn) await next.call('stop');
         try {
+          expect(await lab.snapshot(), `killed ${ms} ms after prepare`).toEqual(before);
+          expect(lab.wireguardGoInClient(), `killed ${ms} ms after prepare`).toEqual([]);
           await next.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
           await next.call('start', lab.startArgs());
           await stages.waitFor('connected');
