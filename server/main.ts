@@ -2,7 +2,8 @@
 // build/server.js). `kestrova-server devices …` is the operator's command for the device store.
 
 import { failureText } from '../system/failure.ts';
-import { missingProgramText } from '../system/run.ts';
+import { unitRestarting } from '../system/restart.ts';
+import { missingProgramText, runCommand } from '../system/run.ts';
 import { ConfigError, parseConfig, usage, type ServerConfig } from './options.ts';
 import { devicesCommand, DEVICES_USAGE } from './devices.ts';
 import cluster from 'node:cluster';
@@ -114,7 +115,10 @@ async function single(config: ServerConfig): Promise<void> {
     log(`${signal}: stopping`);
     // Bounded: a stop that hangs still ends the process.
     setTimeout(() => process.exit(1), 8000).unref();
-    await service.stop().catch((e: unknown) => log(`stopping: ${explain(e)}`));
+    // A SIGTERM by which systemd restarts the unit (an upgrade, `systemctl restart`) leaves the
+    // interface up for the next run to adopt, so that devices keep their sessions.
+    const restart = signal === 'SIGTERM' && config.role !== 'https' && (await unitRestarting(runCommand));
+    await service.stop(restart).catch((e: unknown) => log(`stopping: ${explain(e)}`));
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
