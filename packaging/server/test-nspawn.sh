@@ -3,9 +3,9 @@
 # `systemd-nspawn --boot` and there, as an operator following kestrova-server(8), installs the
 # package, puts the certificate in place, sets the endpoint, `systemctl enable --now`, provisions
 # one device whose WireGuard peer (wireguard-go in a namespace of the container's own) makes a
-# handshake, upgrades to a rebuilt package with that device connected (and restarts the unit
-# with `systemctl restart`), each time checking the device keeps its session, removes the
-# package, then purges it. Prints what is left of it after each step, and checks the unit's limits in force.
+# handshake, upgrades to a rebuilt package with that device connected (then restarts the unit
+# with `systemctl restart` and kills the service with kill -9), each time checking the device
+# keeps its session, stops and starts the unit, removes the package, then purges it. Prints what is left of it after each step, and checks the unit's limits in force.
 #
 #   sudo packaging/server/test-nspawn.sh [DEB]   (default: build/deb/kestrova-server_*.deb, built
 #                                                 by packaging/server/build-deb.sh if missing)
@@ -186,6 +186,21 @@ kept "$restarted" 2
 check "the service answers a device after the restart" 'node /root/fetch.cjs /root/tls.crt Nspawn_Device_1 >/dev/null'
 left "after systemctl restart"
 
+echo "== a crash of the service (kill -9), the device connected"
+before=$(latest)
+carried_by=$(carrier)
+kill -9 "$pid"
+crashed=$(date +%s.%N)
+back=""
+up && back=$(since "$crashed")
+check "the device's tunnel answered within about a second of the crash (after ${back:-no answer} s)" \
+  '[ -n "$back" ] && awk -v t="$back" "BEGIN { exit !(t <= 1.5) }"'
+check "systemd restarted it, and the new run adopted the interface" \
+  'logged 3 "adopting interface kestrova0 (wireguard-go)" && logged 3 "interface kestrova0 carries all 1 stored peer"'
+pid=$(systemctl show -P MainPID $unit)
+check "the same wireguard-go carries kestrova0 ($carried_by)" '[ -n "$carried_by" ] && [ "$(carrier)" = "$carried_by" ]'
+check "the device kept its session: no new handshake" '[ "$(latest)" = "$before" ]'
+
 echo "== systemctl stop, then start"
 # The service's own stop ends its wireguard-go: the remove below also kills what is left.
 systemctl stop $unit
@@ -194,7 +209,7 @@ check "a stop leaves nothing up for a next run" '[ "$(journal | grep -c "interfa
 systemctl start $unit
 check "the service runs again, with a new interface" \
   'logged 2 "WireGuard interface kestrova0 .* up at" && ip link show kestrova0 >/dev/null 2>&1'
-check "and carries the stored peer" 'logged 3 "interface kestrova0 carries all 1 stored peer"'
+check "and carries the stored peer" 'logged 4 "interface kestrova0 carries all 1 stored peer"'
 pid=$(systemctl show -P MainPID $unit)
 
 echo "== remove"
