@@ -9,7 +9,7 @@ import { devicesCommand, DEVICES_USAGE } from './devices.ts';
 import cluster from 'node:cluster';
 import { programVersion } from '../system/version.ts';
 import { KestrovaService } from './service.ts';
-import { readSettings, restartNeeded } from './reload.ts';
+import { handOverProblem, readSettings, restartNeeded } from './reload.ts';
 import { runPrimary, WorkerLimits, type Primary } from './workers.ts';
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped and the
@@ -117,8 +117,11 @@ async function single(config: ServerConfig): Promise<void> {
     setTimeout(() => process.exit(1), 8000).unref();
     // A SIGTERM by which systemd restarts the unit (an upgrade, `systemctl restart`) leaves the
     // interface up for the next run to adopt, so that devices keep their sessions.
-    const restart = signal === 'SIGTERM' && config.role !== 'https' && (await unitRestarting(runCommand));
-    await service.stop(restart).catch((e: unknown) => log(`stopping: ${explain(e)}`));
+    let handOver = signal === 'SIGTERM' && config.role !== 'https' && (await unitRestarting(runCommand));
+    const problem = handOver ? handOverProblem(config, () => parseConfig(argv)) : null;
+    if (problem) log(`restarting: ${problem}; the interface is removed, not left for the next run`);
+    handOver &&= !problem;
+    await service.stop(handOver).catch((e: unknown) => log(`stopping: ${explain(e)}`));
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
