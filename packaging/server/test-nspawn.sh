@@ -212,6 +212,20 @@ check "the service runs again, with a new interface" \
 check "and carries the stored peer" 'logged 4 "interface kestrova0 carries all 1 stored peer"'
 pid=$(systemctl show -P MainPID $unit)
 
+echo "== a crash, then a stop before systemd restarts it"
+# The unit signals the service alone, so the crashed run's wireguard-go outlives this stop;
+# `systemctl kill` (as the package's prerm does on removal) ends it.
+kill -9 "$(systemctl show -P MainPID $unit)"
+for _ in $(seq 100); do [ "$(systemctl show -P SubState $unit)" = auto-restart ] && break; sleep 0.05; done
+check "after the crash systemd waits to restart it" '[ "$(systemctl show -P SubState $unit)" = auto-restart ]'
+systemctl stop $unit
+check "stopped then, the crashed run's wireguard-go still runs" '[ "$(systemctl show -P ActiveState $unit)" = inactive ] && [ -n "$(carrier)" ]'
+systemctl kill --kill-whom=all --signal=SIGKILL $unit 2>/dev/null || true
+check "systemctl kill ends it, and the interface goes with it" \
+  'for _ in $(seq 50); do [ -z "$(carrier)" ] && ! ip link show kestrova0 >/dev/null 2>&1 && break; sleep 0.1; done; [ -z "$(carrier)" ] && ! ip link show kestrova0 >/dev/null 2>&1'
+systemctl start $unit
+check "the service runs again" 'logged 3 "WireGuard interface kestrova0 .* up at" && ip link show kestrova0 >/dev/null 2>&1'
+
 echo "== remove"
 check "dpkg --remove removes it" 'dpkg --remove kestrova-server >/root/dpkg.log 2>&1 || { cat /root/dpkg.log; false; }'
 check "the service is stopped" '[ "$(systemctl show -P ActiveState $unit)" = inactive ]'
