@@ -270,3 +270,48 @@ describe('one gateway per interface', () => {
     expect(await starting).toMatch(/started|stopped while starting/);
   });
 });
+
+describe('a restart of the unit', () => {
+  it.each<[string, 'stop' | 'handOver', boolean]>([
+    ['a stop removes the interface', 'stop', true],
+    ['a hand-over leaves it with its peers', 'handOver', false],
+  ])('%s', async (_, how, gone) => {
+    const keys = await provision(3);
+    const { gw, driver } = start();
+    await (
+      await gw.start()
+    ).loaded;
+    await gw[how]();
+    const dev = driver.made[0]!;
+    expect(dev.gone).toBe(gone);
+    if (!gone) expect([...dev.peerMap.keys()].sort()).toEqual([...keys].sort());
+  });
+
+  it('the next run adopts the interface handed over, setting nothing again', async () => {
+    await provision(3);
+    const name = `kh${process.pid % 100000}`;
+    const driver = memoryDriver();
+    const first = new Gateway(options(driver, { name, listenPort: 51996 }), store);
+    gateway = first;
+    await (
+      await first.start()
+    ).loaded;
+    await first.handOver();
+    const dev = driver.made[0]!;
+    const batches = dev.batches.length;
+    const next = new Gateway(
+      options({ ...driver, adopt: async () => dev }, { name, listenPort: 51996 }),
+      store,
+    );
+    gateway = next;
+    const { adopted, loaded } = await next.start();
+    await loaded;
+    expect(adopted).toBe(true);
+    expect(dev.batches.length).toBe(batches);
+    expect(driver.made).toHaveLength(1);
+    // Its wireguard-go ending now is the next run's to rebuild, never the old gateway's too.
+    dev.vanish();
+    await until(() => driver.made.length === 2, 'the next run rebuilds the interface');
+    expect(lines.filter((l) => l.includes('lost'))).toHaveLength(1);
+  });
+});

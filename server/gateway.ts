@@ -580,6 +580,22 @@ export class Gateway {
     await deleteLink(this.run, this.o.name).catch(() => {});
   }
 
+  /**
+   * Stops following the store and leaves the interface as it is, its wireguard-go and peers
+   * included, for the next run to adopt: the devices' sessions go on, with no new handshake.
+   */
+  async handOver(): Promise<void> {
+    this.stopped = true;
+    if (this.syncTimer) clearInterval(this.syncTimer);
+    if (this.watchdog) clearInterval(this.watchdog);
+    await this.starting?.catch(() => {});
+    if (!this.lockServer) return;
+    this.device = null;
+    this.lockServer.close();
+    this.lockServer = null;
+    this.o.log(`interface ${this.o.name} left up for the next run to adopt`);
+  }
+
   /** Stops following the store and removes the interface. */
   async stop(): Promise<void> {
     this.stopped = true;

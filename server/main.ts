@@ -2,13 +2,14 @@
 // build/server.js). `kestrova-server devices …` is the operator's command for the device store.
 
 import { failureText } from '../system/failure.ts';
-import { missingProgramText } from '../system/run.ts';
+import { unitRestarting } from '../system/restart.ts';
+import { missingProgramText, runCommand } from '../system/run.ts';
 import { ConfigError, parseConfig, usage, type ServerConfig } from './options.ts';
 import { devicesCommand, DEVICES_USAGE } from './devices.ts';
 import cluster from 'node:cluster';
 import { programVersion } from '../system/version.ts';
 import { KestrovaService } from './service.ts';
-import { readSettings, restartNeeded } from './reload.ts';
+import { handOverProblem, readSettings, restartNeeded } from './reload.ts';
 import { runPrimary, WorkerLimits, type Primary } from './workers.ts';
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped and the
@@ -114,7 +115,13 @@ async function single(config: ServerConfig): Promise<void> {
     log(`${signal}: stopping`);
     // Bounded: a stop that hangs still ends the process.
     setTimeout(() => process.exit(1), 8000).unref();
-    await service.stop().catch((e: unknown) => log(`stopping: ${explain(e)}`));
+    // A SIGTERM by which systemd restarts the unit (an upgrade, `systemctl restart`) leaves the
+    // interface up for the next run to adopt, so that devices keep their sessions.
+    let handOver = signal === 'SIGTERM' && config.role !== 'https' && (await unitRestarting(runCommand));
+    const problem = handOver ? handOverProblem(config, () => parseConfig(argv)) : null;
+    if (problem) log(`restarting: ${problem}; the interface is removed, not left for the next run`);
+    handOver &&= !problem;
+    await service.stop(handOver).catch((e: unknown) => log(`stopping: ${explain(e)}`));
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

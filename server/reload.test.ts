@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseConfig, type ServerConfig } from './options.ts';
-import { expiredText, reloadLines, restartNeeded, type Settings } from './reload.ts';
+import { expiredText, handOverProblem, reloadLines, restartNeeded, type Settings } from './reload.ts';
 
 const base = ['--cert', 'c', '--key', 'k', '--endpoint', 'vpn.example.org:51820'];
 const config = (...more: string[]) => parseConfig([...base, ...more]) as ServerConfig;
@@ -41,5 +41,25 @@ describe('a reload', () => {
       'the certificate expired on 2027-01-01T00:00:00.000Z',
     );
     expect(expiredText(settings('2027-01-05T00:00:00.000Z'), now)).toBeNull();
+  });
+});
+
+describe('a restart of the unit', () => {
+  it.each<[string, () => ServerConfig | 'help' | 'version', RegExp | null]>([
+    ['the same interface', () => config('--dns', '9.9.9.9', '--wg-port', '51821'), null],
+    ['a renamed interface', () => config('--interface', 'kst1'), /--interface changed to kst1/],
+    ['another kind of WireGuard', () => config('--wireguard', 'kernel'), /--wireguard changed to kernel/],
+    ['no interface at all', () => config('--role', 'https'), /--role https makes no interface/],
+    [
+      'a configuration that does not read',
+      () => {
+        throw new Error('config.json: unexpected token');
+      },
+      /does not read \(config.json: unexpected token\)/,
+    ],
+  ])('leaves the interface to the next run only if it will adopt it: %s', (_, next, problem) => {
+    const found = handOverProblem(config(), next);
+    if (problem) expect(found).toMatch(problem);
+    else expect(found).toBeNull();
   });
 });

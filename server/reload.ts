@@ -77,6 +77,29 @@ export function restartNeeded(now: ServerConfig, next: ServerConfig): string[] {
   return [...names];
 }
 
+/**
+ * Why the run a restart of the unit starts could not take over the interface this run would leave
+ * up for it, or null if it can: `readNext` reads the configuration that run will start with. An
+ * interface no next run would adopt (renamed, or another kind of WireGuard, or none at all) is
+ * removed instead, never left behind.
+ */
+export function handOverProblem(
+  now: ServerConfig,
+  readNext: () => ServerConfig | 'help' | 'version',
+): string | null {
+  let next: ServerConfig | 'help' | 'version';
+  try {
+    next = readNext();
+  } catch (e) {
+    return `the configuration does not read (${e instanceof Error ? e.message : String(e)})`;
+  }
+  if (typeof next !== 'object') return 'the configuration does not read';
+  if (next.role === 'https') return '--role https makes no interface';
+  if (next.interfaceName !== now.interfaceName) return `--interface changed to ${next.interfaceName}`;
+  if (next.wireguard !== now.wireguard) return `--wireguard changed to ${next.wireguard}`;
+  return null;
+}
+
 /** The lines a reload logs: what it applied, a warning for a certificate near or past its end. */
 export function reloadLines(s: Settings, restart: string[], now = Date.now()): string[] {
   const lines = [

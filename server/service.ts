@@ -311,8 +311,11 @@ export class KestrovaService {
     if (!this.worker) for (const l of reloadLines(next, restart)) this.log(l);
   }
 
-  /** Ends within STOP_BOUND_MS: open connections, handshakes included, are cut. */
-  async stop(): Promise<void> {
+  /**
+   * Ends within STOP_BOUND_MS: open connections, handshakes included, are cut. The interface is
+   * removed, or with `handOver` (a restart of the unit) left up for the next run to adopt.
+   */
+  async stop(handOver = false): Promise<void> {
     this.stopping = true;
     if (this.watchTimer) clearTimeout(this.watchTimer);
     this.housekeeping?.stop();
@@ -331,7 +334,10 @@ export class KestrovaService {
       for (const s of this.sockets) s.destroy();
       await Promise.race([closed, new Promise((r) => setTimeout(r, STOP_BOUND_MS).unref())]);
     }
-    await this.gateway?.stop().catch((e: unknown) => this.log(`stopping the interface: ${failureText(e)}`));
+    const gw = this.gateway;
+    await (handOver ? gw?.handOver() : gw?.stop())?.catch((e: unknown) =>
+      this.log(`stopping the interface: ${failureText(e)}`),
+    );
     this.gateway = null;
     await this.store?.close().catch(() => {});
     this.store = null;

@@ -4,6 +4,7 @@ export * from './child.ts';
 export * from './failure.ts';
 export * from './link.ts';
 export * from './proc.ts';
+export * from './restart.ts';
 export * from './run.ts';
 export * from './wireguard/config.ts';
 export * from './wireguard/device.ts';

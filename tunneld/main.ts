@@ -11,7 +11,7 @@ import { DnsManager, type DnsMethod } from './dns.ts';
 import { LinuxBackend } from './linux.ts';
 import { checkPeer, peerCheckUnavailable } from './peer.ts';
 import { notifyReady } from './ready.ts';
-import { unitRestarting } from './restart.ts';
+import { unitRestarting } from '../system/restart.ts';
 import { DEFAULT_SOCKET_PATH } from '../wire/tunnel-protocol.ts';
 import { failureText } from '../system/failure.ts';
 import { findProgram, runCommand, type Runner } from '../system/run.ts';

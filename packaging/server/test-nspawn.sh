@@ -3,8 +3,9 @@
 # `systemd-nspawn --boot` and there, as an operator following kestrova-server(8), installs the
 # package, puts the certificate in place, sets the endpoint, `systemctl enable --now`, provisions
 # one device whose WireGuard peer (wireguard-go in a namespace of the container's own) makes a
-# handshake, upgrades to a rebuilt package with that device connected, removes the package, then
-# purges it. Prints what is left of it after each step, and checks the unit's limits in force.
+# handshake, upgrades to a rebuilt package with that device connected (then restarts the unit
+# with `systemctl restart` and kills the service with kill -9), each time checking the device
+# keeps its session, stops and starts the unit, removes the package, then purges it. Prints what is left of it after each step, and checks the unit's limits in force.
 #
 #   sudo packaging/server/test-nspawn.sh [DEB]   (default: build/deb/kestrova-server_*.deb, built
 #                                                 by packaging/server/build-deb.sh if missing)
@@ -57,6 +58,7 @@ exec >/root/result 2>&1
 failed=0
 check() { if eval "$2"; then echo "ok: $1"; else echo "FAILED: $1"; failed=1; fi; }
 journal() { journalctl -u kestrova-server.service --no-pager -o cat; }
+count() { journal | grep -c "$1"; }
 unit=kestrova-server.service
 # What of the package is on the system: its files, its unit's links and state, its processes.
 left() {
@@ -75,6 +77,11 @@ left() {
   echo "  interface kestrova0: $(ip link show kestrova0 >/dev/null 2>&1 && echo present || echo none)"
 }
 install_deb() { DEBIAN_FRONTEND=noninteractive dpkg --force-depends -i "$1" >/root/dpkg.log 2>&1 || { cat /root/dpkg.log; return 1; }; }
+# Waits until the journal holds exactly $1 lines matching $2 (up to 30 s).
+logged() {
+  for _ in $(seq 150); do [ "$(count "$2")" -ge "$1" ] && break; sleep 0.2; done
+  [ "$(count "$2")" = "$1" ]
+}
 wait_active() {
   for _ in $(seq 150); do
     systemctl is-active --quiet $unit && journal | grep -q "interface kestrova0.*up\|listening on" && return 0
@@ -138,19 +145,86 @@ check "the service saw the handshake" '[ -n "$(wg show kestrova0 latest-handshak
 left "with the service running"
 
 echo "== upgrade to the rebuilt package, the device connected"
-before=$(ip netns exec dev wg show wgdev latest-handshakes | cut -f2)
+# The wireguard-go that carries kestrova0 (the device's own carries wgdev).
+carrier() { pgrep -f '^[^ ]*wireguard-go( -f)? kestrova0$' | paste -sd' '; }
+latest() { ip netns exec dev wg show wgdev latest-handshakes | cut -f2; }
+since() { awk -v a="$1" -v b="$(date +%s.%N)" 'BEGIN { printf "%.1f", b - a }'; }
+# After a restart of the unit (at $1; $2 is the count of runs that adopted the interface by then):
+# the next run adopted the interface, whose wireguard-go and the device's session went on.
+kept() {
+  local back="" runs=$2
+  up && back=$(since "$1")
+  check "the device's tunnel answered within about a second (after ${back:-no answer} s)" \
+    '[ -n "$back" ] && awk -v t="$back" "BEGIN { exit !(t <= 1.5) }"'
+  check "the old run left the interface up, the new one adopted it" \
+    'logged $runs "adopting interface kestrova0 (wireguard-go)" && logged $runs "interface kestrova0 left up for the next run"'
+  check "the new run carries the stored peer" 'logged $runs "interface kestrova0 carries all 1 stored peer"'
+  check "the same wireguard-go carries kestrova0 ($carried_by)" '[ -n "$carried_by" ] && [ "$(carrier)" = "$carried_by" ]'
+  check "the device kept its session: no new handshake" '[ "$(latest)" = "$before" ]'
+}
+before=$(latest)
+carried_by=$(carrier)
 check "dpkg -i of the rebuilt package upgrades it" 'install_deb /root/kestrova-server-next.deb'
 upgraded=$(date +%s.%N)
 check "the service was restarted" '[ "$(systemctl show -P MainPID $unit)" != "$pid" ] && systemctl is-active --quiet $unit'
 pid=$(systemctl show -P MainPID $unit)
-check "the device's tunnel is back" 'up'
-echo "  the tunnel was back $(awk -v a="$upgraded" -v b="$(date +%s.%N)" 'BEGIN { printf "%.1f", b - a }') s after the upgrade ended"
-check "a new handshake, with the same keys" 'for _ in $(seq 100); do handshake "$before" && break; sleep 0.1; done; handshake "$before"'
+kept "$upgraded" 1
 again=$(node /root/fetch.cjs /root/tls.crt Nspawn_Device_1)
 check "the device's record is the same (not provisioned anew)" '[ "$again" = "$record" ]'
 check "the store still holds one device" '[ "$(kestrova-server devices list --config /etc/kestrova-server/config.json | wc -l)" = 1 ]'
 check "the unit is still enabled" '[ "$(systemctl is-enabled $unit)" = enabled ]'
 check "the operator's configuration is kept" 'grep -q 192.0.2.1:51820 /etc/kestrova-server/config.json'
+
+echo "== systemctl restart, the device connected"
+before=$(latest)
+carried_by=$(carrier)
+systemctl restart $unit
+restarted=$(date +%s.%N)
+check "the service was restarted" '[ "$(systemctl show -P MainPID $unit)" != "$pid" ] && systemctl is-active --quiet $unit'
+pid=$(systemctl show -P MainPID $unit)
+kept "$restarted" 2
+check "the service answers a device after the restart" 'node /root/fetch.cjs /root/tls.crt Nspawn_Device_1 >/dev/null'
+left "after systemctl restart"
+
+echo "== a crash of the service (kill -9), the device connected"
+before=$(latest)
+carried_by=$(carrier)
+kill -9 "$pid"
+crashed=$(date +%s.%N)
+back=""
+up && back=$(since "$crashed")
+check "the device's tunnel answered within about a second of the crash (after ${back:-no answer} s)" \
+  '[ -n "$back" ] && awk -v t="$back" "BEGIN { exit !(t <= 1.5) }"'
+check "systemd restarted it, and the new run adopted the interface" \
+  'logged 3 "adopting interface kestrova0 (wireguard-go)" && logged 3 "interface kestrova0 carries all 1 stored peer"'
+pid=$(systemctl show -P MainPID $unit)
+check "the same wireguard-go carries kestrova0 ($carried_by)" '[ -n "$carried_by" ] && [ "$(carrier)" = "$carried_by" ]'
+check "the device kept its session: no new handshake" '[ "$(latest)" = "$before" ]'
+
+echo "== systemctl stop, then start"
+# The service's own stop ends its wireguard-go: the remove below also kills what is left.
+systemctl stop $unit
+check "a stop removes the interface and ends its wireguard-go" '! ip link show kestrova0 >/dev/null 2>&1 && [ -z "$(carrier)" ]'
+check "a stop leaves nothing up for a next run" '[ "$(journal | grep -c "interface kestrova0 left up")" = 2 ]'
+systemctl start $unit
+check "the service runs again, with a new interface" \
+  'logged 2 "WireGuard interface kestrova0 .* up at" && ip link show kestrova0 >/dev/null 2>&1'
+check "and carries the stored peer" 'logged 4 "interface kestrova0 carries all 1 stored peer"'
+pid=$(systemctl show -P MainPID $unit)
+
+echo "== a crash, then a stop before systemd restarts it"
+# The unit signals the service alone, so the crashed run's wireguard-go outlives this stop;
+# `systemctl kill` (as the package's prerm does on removal) ends it.
+kill -9 "$(systemctl show -P MainPID $unit)"
+for _ in $(seq 100); do [ "$(systemctl show -P SubState $unit)" = auto-restart ] && break; sleep 0.05; done
+check "after the crash systemd waits to restart it" '[ "$(systemctl show -P SubState $unit)" = auto-restart ]'
+systemctl stop $unit
+check "stopped then, the crashed run's wireguard-go still runs" '[ "$(systemctl show -P ActiveState $unit)" = inactive ] && [ -n "$(carrier)" ]'
+systemctl kill --kill-whom=all --signal=SIGKILL $unit 2>/dev/null || true
+check "systemctl kill ends it, and the interface goes with it" \
+  'for _ in $(seq 50); do [ -z "$(carrier)" ] && ! ip link show kestrova0 >/dev/null 2>&1 && break; sleep 0.1; done; [ -z "$(carrier)" ] && ! ip link show kestrova0 >/dev/null 2>&1'
+systemctl start $unit
+check "the service runs again" 'logged 3 "WireGuard interface kestrova0 .* up at" && ip link show kestrova0 >/dev/null 2>&1'
 
 echo "== remove"
 check "dpkg --remove removes it" 'dpkg --remove kestrova-server >/root/dpkg.log 2>&1 || { cat /root/dpkg.log; false; }'

@@ -1,9 +1,10 @@
 // Whether a SIGTERM is the first half of a restart of the service's systemd unit
-// (`systemctl restart`, a package upgrade's restart): then the tunnel is left up for the next
-// run to take over, rather than taken down and brought up again with a gap between.
+// (`systemctl restart`, a package upgrade's restart): then a service leaves what it keeps up (the
+// tunnel service its tunnel, kestrova-server its WireGuard interface) for the next run to take
+// over, rather than taking it down for the next run to bring up again with a gap between.
 
 import fs from 'node:fs/promises';
-import type { Runner } from '../system/run.ts';
+import type { Runner } from './run.ts';
 
 /** The unit a process runs in, from its cgroup path (`0::/system.slice/NAME.service`). */
 export function unitOfCgroup(text: string): string | null {
