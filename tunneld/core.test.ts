@@ -79,9 +79,9 @@ class FakeBackend implements TunnelBackend {
  * The clock these tests drive by hand: timers and `Date` are virtual; `setImmediate` stays real, so
  * `settle` can let the pending promise work run without any virtual time passing.
  */
-const VIRTUAL_CLOCK = {
+const VIRTUAL_CLOCK: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-} as const;
+};
 
 /** Lets the backends' promise work run to its end (they do no I/O), with the clock standing still. */
 async function settle(): Promise<void> {
