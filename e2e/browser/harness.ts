@@ -371,11 +371,35 @@ export class AppPage {
     await this.delivery;
   }
 
+  /**
+   * Waits until the page has nothing left to do: every host → page message sent so far delivered,
+   * the page's reactions to them and to the latest input drawn (two animation frames), and no
+   * animation or transition running. A test that checks that something did not happen checks
+   * after this.
+   */
+  async quiet(): Promise<void> {
+    // The dispatcher answers a call on a later turn: let it queue its answer first.
+    await new Promise((r) => setImmediate(r));
+    await this.settle();
+    await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  }
+
   /** The colour on screen at a point of the page, as [r, g, b]. */
   async pixel(x: number, y: number): Promise<[number, number, number]> {
     const shot = await this.page.screenshot({ clip: { x, y, width: 1, height: 1 }, animations: 'disabled' });
     const png = PNG.sync.read(shot);
     return [png.data[0]!, png.data[1]!, png.data[2]!];
+  }
+
+  /** The luma (0-255) of every pixel of an element as it is on screen. */
+  async lumasOf(locator: Locator): Promise<number[]> {
+    const png = PNG.sync.read(await locator.screenshot({ animations: 'disabled' }));
+    const lumas: number[] = [];
+    for (let i = 0; i < png.data.length; i += 4) {
+      lumas.push(0.299 * png.data[i]! + 0.587 * png.data[i + 1]! + 0.114 * png.data[i + 2]!);
+    }
+    return lumas;
   }
 
   /** The colour on screen at a point inside an element, `dx`/`dy` from its centre. */
