@@ -155,7 +155,9 @@ describe('the tray icon in xfce4-panel', () => {
     await rightPress();
     const calls = app.events.length;
     await item.click(oldShow!.id);
-    await new Promise((r) => setTimeout(r, 700));
+    // A right press after it takes the same way to the page; by the time its menu is in, whatever
+    // the click set off has made its first call.
+    await rightPress();
     const later = app.events.slice(calls).map((e) => e.bridge);
     expect(later.filter((n) => n === 'window.hide' || n === 'window.show' || n === 'app.exit')).toEqual([]);
     expect(await mapState()).toBe('IsViewable');
