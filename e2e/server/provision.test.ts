@@ -378,7 +378,23 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
       `require('net').connect(${port}, '${lab.serverVethIp}', () => console.log('open')); setTimeout(() => {}, 30000)`,
     ]);
     await new Promise((r) => idle.stdout.once('data', r));
-    await new Promise((r) => setTimeout(r, 500));
+    // The service has taken the connection from its listening queue: the socket is its own.
+    await vi.waitFor(
+      async () => {
+        const ss = await run('ip', [
+          'netns',
+          'exec',
+          lab.serverNs,
+          'ss',
+          '-tnpH',
+          'state',
+          'established',
+          `( sport = :${port} )`,
+        ]);
+        expect(ss.stdout).toContain(`pid=${s.child.pid},`);
+      },
+      { timeout: 5000, interval: 50 },
+    );
     const t0 = Date.now();
     expect(await stopServer(s)).toBe(0);
     expect(Date.now() - t0).toBeLessThan(5000);
@@ -501,7 +517,8 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     let report = '';
     idle.stdout.on('data', (d: Buffer) => (report += d.toString()));
     const done = new Promise((r) => idle.once('exit', r));
-    await new Promise((r) => setTimeout(r, 300));
+    // The cap is reached: the connections over it are being refused.
+    await waitFor(s, /over 5 open connections/);
     // Another source still gets its answer.
     expect(await curlAt(port, '/version')).toBe('200');
     const t0 = Date.now();

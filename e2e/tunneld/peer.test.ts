@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import { encode } from '../../wire/tunnel-protocol.ts';
 import { netnsSupport, run, TunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
@@ -112,8 +112,19 @@ describe.skipIf(!netnsSupport.ok)(`who may speak to the tunnel service${why}`, (
     );
     try {
       await svc.waitForLog(/refused: |client \d+: (initialize|start)/);
-      // Time for anything it wrote to be acted on, had it been let through.
-      await new Promise((r) => setTimeout(r, 1500));
+      // Its lines are in the socket once perl has exec'd the setuid program (the write comes
+      // first). A root call started after that is answered only once the service has polled its
+      // sockets again, so a session reading those lines would have logged them by then.
+      await vi.waitFor(() => expect(fs.readlinkSync(`/proc/${child.pid}/exe`)).toBe(sleep), {
+        timeout: 10_000,
+        interval: 20,
+      });
+      const root = new TunnelLink({ socketPath: svc.socketPath });
+      try {
+        await root.call('stop');
+      } finally {
+        root.close();
+      }
       const logged = svc.log.slice(from);
       expect(
         logged.some((l) =>
