@@ -176,6 +176,7 @@ describe('the tray icon in xfce4-panel', () => {
     );
     expect(item.newIcons).toBeGreaterThan(0);
     expect(await item.property('Title')).toBe('Kestrova — ВПН включён');
+    expect(await item.property('ToolTip')).toEqual(['', [], 'Kestrova — ВПН включён', '']);
 
     const stopFrom = app.events.length;
     await item.activate();
