@@ -4,7 +4,7 @@
 // whichever instance provisioned them. The private key goes to the device's `set` only: over the
 // configuration socket (wireguard-go) or through a FIFO to `wg` (kernel), never into a file.
 
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { deleteLink, linkExists } from '../system/link.ts';
 import { mustRun, runCommand, type Runner } from '../system/run.ts';
 import type { PeerConfig, PeerState } from '../system/wireguard/config.ts';

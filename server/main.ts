@@ -1,7 +1,7 @@
 // kestrova-server: the Kestrova service. Run as root: `npm run server -- --help` (built into
 // build/server.js). `kestrova-server devices …` is the operator's command for the device store.
 
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { missingProgramText } from '../system/run.ts';
 import { ConfigError, parseConfig, usage, type ServerConfig } from './options.ts';
 import { devicesCommand, DEVICES_USAGE } from './devices.ts';

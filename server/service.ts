@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
 import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';

@@ -4,7 +4,7 @@
 
 import pg from 'pg';
 import fs from 'node:fs';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { LegacyStateError, readLegacyState } from './state-json.ts';
 import { formatIpv4, inPool, parseIpv4, type Pool } from './pool.ts';

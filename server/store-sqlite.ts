@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { LegacyStateError, readLegacyState } from './state-json.ts';
 import { formatIpv4, inPool, parseIpv4, type Pool } from './pool.ts';
 import {

@@ -4,7 +4,7 @@
 // SIGHUP (a reload) and SIGTERM (a bounded stop) to every worker, and replaces a worker that ends.
 
 import cluster, { type Worker } from 'node:cluster';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import type { ServerConfig } from './options.ts';
 import { LocalLimits, type SharedLimits } from './limits.ts';
 import { STOP_BOUND_MS } from './service.ts';

@@ -1,7 +1,6 @@
 // The system layer the root programs share: commands, processes, links and the WireGuard device.
 
 export * from './child.ts';
-export * from './failure.ts';
 export * from './link.ts';
 export * from './proc.ts';
 export * from './run.ts';

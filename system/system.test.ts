@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ChildLines,
-  failureText,
   findProgram,
   generateKeyPair,
   keyFromHex,
@@ -23,6 +22,7 @@ import {
   wgRemoveArgs,
   type PeerState,
 } from './index.ts';
+import { failureText } from '../wire/failure.ts';
 
 describe('/proc/PID/stat', () => {
   const tail = 'S 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 4242 20 21';

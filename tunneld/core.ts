@@ -3,7 +3,7 @@
 // system work itself (interfaces, routes, DNS, the firewall guard) sits behind `TunnelBackend`,
 // so this logic runs the same against the real system and in tests.
 
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
 import type { WireFailure } from '../wire/tunnel-protocol.ts';
 import {

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { CommandError, mustRun, type Runner } from '../system/run.ts';
 import { KernelWireGuard, kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';

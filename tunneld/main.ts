@@ -11,7 +11,7 @@ import { LinuxBackend } from './linux.ts';
 import { checkPeer, peerCheckUnavailable } from './peer.ts';
 import { notifyReady } from './ready.ts';
 import { DEFAULT_SOCKET_PATH } from '../wire/tunnel-protocol.ts';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { findProgram, runCommand, type Runner } from '../system/run.ts';
 import { kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { KEY_FIFO_NAME } from '../system/wireguard/secret-fifo.ts';

@@ -12,7 +12,7 @@ import {
   type ServiceMessage,
   type WireFailure,
 } from '../wire/tunnel-protocol.ts';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { toWireFailure, type TunnelService } from './core.ts';
 
 /**
