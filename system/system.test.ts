@@ -4,24 +4,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  ChildLines,
-  findProgram,
-  generateKeyPair,
-  keyFromHex,
-  keyHex,
-  netnsOf,
-  NoLineError,
-  parseProcStat,
-  peerLineParser,
-  peerOfDumpLine,
-  pidsInNetns,
-  uapiRequest,
-  uapiSetRequest,
-  wgConfigText,
-  wgRemoveArgs,
-  type PeerState,
-} from './index.ts';
+import { ChildLines, NoLineError } from './child.ts';
+import { netnsOf, parseProcStat, pidsInNetns } from './proc.ts';
+import { findProgram } from './run.ts';
+import type { PeerState } from './wireguard/config.ts';
+import { peerOfDumpLine, wgConfigText, wgRemoveArgs } from './wireguard/kernel.ts';
+import { generateKeyPair, keyFromHex, keyHex } from './wireguard/keys.ts';
+import { peerLineParser, uapiRequest, uapiSetRequest } from './wireguard/uapi.ts';
 import { failureText } from '../wire/failure.ts';
 
 describe('/proc/PID/stat', () => {
