@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import { failureText } from '../wire/failure.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { LegacyStateError, readLegacyState } from './state-json.ts';
-import { formatIpv4, inPool, parseIpv4, type Pool } from './pool.ts';
+import { ipv4Number } from '../system/ipv4.ts';
+import { formatIpv4, inPool, type Pool } from './pool.ts';
 import {
   redactUrl,
   SCHEMA_VERSION,
@@ -189,10 +190,10 @@ async function create(
         'INSERT INTO devices (id, address, private_key, public_key, created, seq) VALUES ($1, $2, $3, $4, $5, $6)',
         [d.id, d.address, d.privateKey, d.publicKey, d.created, ++seq],
       );
-      if (inPool(pool, d.address)) used.add(parseIpv4(d.address)! - pool.network - 2);
+      if (inPool(pool, d.address)) used.add(ipv4Number(d.address)! - pool.network - 2);
       else
         await q('INSERT INTO former_pools (prefix) VALUES ($1) ON CONFLICT DO NOTHING', [
-          `${formatIpv4(parseIpv4(d.address)! & 0xffffff00)}/24`,
+          `${formatIpv4(ipv4Number(d.address)! & 0xffffff00)}/24`,
         ]);
     }
     next = used.size === 0 ? 0 : Math.max(...used) + 1;
@@ -326,7 +327,7 @@ class PostgresStore implements Store {
 
   private async free(q: Q, address: string | null): Promise<void> {
     if (address !== null && inPool(this.pool, address))
-      await q('INSERT INTO free_addresses (n) VALUES ($1) ON CONFLICT DO NOTHING', [parseIpv4(address)]);
+      await q('INSERT INTO free_addresses (n) VALUES ($1) ON CONFLICT DO NOTHING', [ipv4Number(address)]);
   }
 
   async revoke(id: string): Promise<boolean> {

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { failureText } from '../wire/failure.ts';
 import { LegacyStateError, readLegacyState } from './state-json.ts';
-import { formatIpv4, inPool, parseIpv4, type Pool } from './pool.ts';
+import { ipv4Number } from '../system/ipv4.ts';
+import { formatIpv4, inPool, type Pool } from './pool.ts';
 import {
   SCHEMA_VERSION,
   StoreError,
@@ -217,7 +218,7 @@ class SqliteStore implements Store {
       const former = new Set<string>();
       for (const d of legacy.devices) {
         insert.run(d.id, d.address, d.privateKey, d.publicKey, d.created, ++seq);
-        if (inPool(this.pool, d.address)) used.add(parseIpv4(d.address)! - this.pool.network - 2);
+        if (inPool(this.pool, d.address)) used.add(ipv4Number(d.address)! - this.pool.network - 2);
         else former.add(d.address);
       }
       // The next index is past the highest one taken; the gaps below it are free.
@@ -228,7 +229,7 @@ class SqliteStore implements Store {
       if (former.size > 0) {
         // Addresses from outside the pool: the /24s (or smaller) they lie in are routed too.
         const ins = db.prepare('INSERT OR IGNORE INTO former_pools (prefix) VALUES (?)');
-        for (const a of former) ins.run(`${formatIpv4(parseIpv4(a)! & 0xffffff00)}/24`);
+        for (const a of former) ins.run(`${formatIpv4(ipv4Number(a)! & 0xffffff00)}/24`);
       }
     }).immediate();
     if (legacy) {
@@ -374,7 +375,7 @@ class SqliteStore implements Store {
   }
 
   private free(address: string | null): void {
-    if (address !== null && inPool(this.pool, address)) this.q.freeAdd.run(parseIpv4(address)!);
+    if (address !== null && inPool(this.pool, address)) this.q.freeAdd.run(ipv4Number(address)!);
   }
 
   async revoke(id: string): Promise<boolean> {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChildLines, NoLineError } from './child.ts';
 import { netnsOf, parseProcStat, pidsInNetns } from './proc.ts';
+import { ipv4Number, parseIPv4 } from './ipv4.ts';
 import { findProgram } from './run.ts';
 import type { PeerState } from './wireguard/config.ts';
 import { peerOfDumpLine, wgConfigText, wgRemoveArgs } from './wireguard/kernel.ts';
@@ -211,5 +212,24 @@ describe('processes in a network namespace', () => {
     expect(pidsInNetns(ours, () => true)).toContain(process.pid);
     await c.stop('SIGKILL');
     expect(pidsInNetns(ours, sleeping)).not.toContain(c.child.pid);
+  });
+});
+
+describe('IPv4 addresses', () => {
+  it.each<[string, number | null]>([
+    ['10.77.0.2', 0x0a4d0002],
+    ['0.0.0.0', 0],
+    ['255.255.255.255', 0xffffffff],
+    ['010.77.0.2', null],
+    ['10.77.0.256', null],
+    ['10.77.0', null],
+    ['10.77.0.2.', null],
+    [' 10.77.0.2', null],
+    ['10.77.0.+2', null],
+    ['1e1.0.0.1', null],
+    ['::ffff:10.77.0.2', null],
+  ])('%j -> %s', (text, n) => {
+    expect(ipv4Number(text)).toBe(n);
+    expect(parseIPv4(text) === null).toBe(n === null);
   });
 });
