@@ -7,6 +7,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../wire/failure.ts';
+import { linkExists } from '../system/link.ts';
 import { CommandError, mustRun, type Runner } from '../system/run.ts';
 import { KernelWireGuard, kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';
@@ -39,7 +40,6 @@ import {
   deleteRule,
   familyFlag,
   freeTable,
-  linkExists,
   linkKind,
   linkState,
   onLinkPrefixes,

@@ -49,11 +49,6 @@ async function askJson<T>(run: Runner, args: string[]): Promise<T[]> {
   return Array.isArray(parsed) ? (parsed as T[]) : [];
 }
 
-export async function linkExists(run: Runner, name: string): Promise<boolean> {
-  const links = await askJson<{ ifname?: string }>(run, ['-j', 'link', 'show']);
-  return links.some((l) => l.ifname === name);
-}
-
 /** Whether the link is there and administratively up. */
 export async function linkState(run: Runner, name: string): Promise<'up' | 'down' | 'gone'> {
   const links = await askJson<{ ifname?: string; flags?: string[] }>(run, ['-j', 'link', 'show']);
