@@ -21,7 +21,7 @@ import {
   type TunnelStatus,
 } from './backend.ts';
 import type { DnsManager } from './dns.ts';
-import { tunnelDriver, type WireGuardDevice, type WireGuardDriver } from './device.ts';
+import { tunnelDriver, type TunnelDevice, type TunnelDeviceDriver } from './device.ts';
 import { formatPrefix, networkOf, parseIp, type Family, type IpAddress, type IpPrefix } from './ip.ts';
 import {
   deleteNftTable,
@@ -87,13 +87,13 @@ export interface LinuxBackendOptions {
 
 export class LinuxBackend implements TunnelBackend {
   private state: State | null = null;
-  private device: WireGuardDevice | null = null;
+  private device: TunnelDevice | null = null;
   /** The endpoint's address while a guard holds: a rebuild uses it rather than look it up again. */
   private endpoint: { text: string; address: IpAddress } | null = null;
   private readonly file: StateFile;
   private readonly procSys: string;
   /** In the order they are tried: the kernel's WireGuard first. */
-  private readonly drivers: Record<WireGuardKind, WireGuardDriver>;
+  private readonly drivers: Record<WireGuardKind, TunnelDeviceDriver>;
   /** The kernel refused a WireGuard link with no module there: not asked again until one is. */
   private noKernelModule = false;
 
@@ -272,7 +272,7 @@ export class LinuxBackend implements TunnelBackend {
   }
 
   /** The link first: a link gone or down needs no question to the device. */
-  private async status(name: string, device: WireGuardDevice): Promise<TunnelStatus> {
+  private async status(name: string, device: TunnelDevice): Promise<TunnelStatus> {
     const link = await linkState(this.o.run, name);
     if (link !== 'up') return { link, latestHandshake: 0, rxBytes: 0, txBytes: 0 };
     return { link, ...(await device.stats()) };
@@ -309,8 +309,8 @@ export class LinuxBackend implements TunnelBackend {
   private async upWithDefaults(
     name: string,
     o: {
-      device: WireGuardDevice;
-      settings: Parameters<WireGuardDevice['configure']>[0];
+      device: TunnelDevice;
+      settings: Parameters<TunnelDevice['configure']>[0];
       guard: Parameters<typeof guardScript>[0];
       mtu: number;
       table: number;
@@ -383,7 +383,7 @@ export class LinuxBackend implements TunnelBackend {
    * The kernel's WireGuard where it has it, else wireguard-go. Each is named in the state file
    * before it is tried, so that a crash leaves nothing the cleanup does not look for.
    */
-  private async createDevice(name: string, state: State): Promise<WireGuardDevice> {
+  private async createDevice(name: string, state: State): Promise<TunnelDevice> {
     const record = async (update: Partial<State>) => {
       Object.assign(state, update);
       await this.save();
