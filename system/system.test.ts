@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChildLines, NoLineError } from './child.ts';
 import { netnsOf, parseProcStat, pidsInNetns } from './proc.ts';
 import { ipv4Number, parseIPv4 } from './ipv4.ts';
+import { stopOnce, writeLine } from './output.ts';
 import { findProgram } from './run.ts';
 import type { PeerState } from './wireguard/config.ts';
 import { peerOfDumpLine, wgConfigText, wgRemoveArgs } from './wireguard/kernel.ts';
@@ -231,5 +233,44 @@ describe('IPv4 addresses', () => {
   ])('%j -> %s', (text, n) => {
     expect(ipv4Number(text)).toBe(n);
     expect(parseIPv4(text) === null).toBe(n === null);
+  });
+});
+
+describe('guarded output and the stop', () => {
+  it('drops the lines of a stream whose reader is gone, without throwing', async () => {
+    const written: string[] = [];
+    let fail = false;
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        written.push(chunk.toString());
+        done(fail ? Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }) : null);
+      },
+    });
+    stream.on('error', () => {});
+    writeLine(stream, 'one');
+    fail = true;
+    writeLine(stream, 'two');
+    await new Promise((r) => setImmediate(r));
+    fail = false;
+    writeLine(stream, 'three');
+    stream.destroy();
+    expect(() => writeLine(stream, 'four')).not.toThrow();
+    expect(written).toEqual(['one\n', 'two\n']);
+  });
+
+  it('stops once, on the first signal or call, however many follow', async () => {
+    const reasons: string[] = [];
+    const others = process.listeners('SIGUSR2');
+    const stop = stopOnce((why) => reasons.push(why), ['SIGUSR2']);
+    try {
+      process.kill(process.pid, 'SIGUSR2');
+      await vi.waitFor(() => expect(reasons).toEqual(['SIGUSR2']));
+      process.kill(process.pid, 'SIGUSR2');
+      stop('asked');
+      await new Promise((r) => setImmediate(r));
+      expect(reasons).toEqual(['SIGUSR2']);
+    } finally {
+      for (const l of process.listeners('SIGUSR2')) if (!others.includes(l)) process.off('SIGUSR2', l);
+    }
   });
 });

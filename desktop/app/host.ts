@@ -31,7 +31,7 @@ import { Reports } from './reports.ts';
 import { StageRelay } from './stage-relay.ts';
 import { StopOrder } from './stop-order.ts';
 import { notify } from '../tray/notify.ts';
-import { stderrLine, stdoutLine } from './output.ts';
+import { stderrLine, stdoutLine } from '../../system/output.ts';
 import { AppPage } from '../browser/page.ts';
 import { PreferencesStore, preferencesPath } from '../platform/prefs.ts';
 import { BundleServer } from '../browser/serve.ts';
