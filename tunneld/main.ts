@@ -12,6 +12,7 @@ import { checkPeer, peerCheckUnavailable } from './peer.ts';
 import { notifyReady } from './ready.ts';
 import { DEFAULT_SOCKET_PATH } from '../wire/tunnel-protocol.ts';
 import { failureText } from '../wire/failure.ts';
+import { guardProcessOutput, stderrLine, stopOnce } from '../system/output.ts';
 import { findProgram, runCommand, type Runner } from '../system/run.ts';
 import { kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { KEY_FIFO_NAME } from '../system/wireguard/secret-fifo.ts';
@@ -34,11 +35,10 @@ const USAGE = `usage: kestrova-tunneld [options]
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped: a
 // failed write must neither end the service nor be reported on that same stream, over and over.
-const open = { stdout: true, stderr: true };
-for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
+guardProcessOutput();
 
 function log(line: string): void {
-  if (open.stderr) process.stderr.write(`kestrova-tunneld: ${line}\n`);
+  stderrLine(`kestrova-tunneld: ${line}`);
 }
 
 function fail(message: string): never {
@@ -240,10 +240,7 @@ async function openSocket(server: TunnelServer, socketPath: string, gid: number)
 
 /** SIGTERM and SIGINT take the tunnel down and end the service; a fault in one request does not. */
 function handleSignals(service: TunnelService, server: TunnelServer, socketPath: string): void {
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
+  stopOnce((signal) => {
     log(`${signal}: stopping`);
     void service
       .shutdown()
@@ -251,9 +248,7 @@ function handleSignals(service: TunnelService, server: TunnelServer, socketPath:
       .then(() => server.close())
       .then(() => fs.rm(socketPath, { force: true }))
       .finally(() => process.exit(0));
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  });
   process.on('SIGHUP', () => {});
   // A fault in one request must not take the service (and the tunnel's owner) away.
   process.on('uncaughtException', (e) => log(`unexpected failure: ${failureText(e)}`));
