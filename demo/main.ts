@@ -40,6 +40,7 @@ import {
 } from './record.ts';
 import { ChildLines, withPrivateWireguardRun, type ChildEnd } from '../system/child.ts';
 import { failureText } from '../wire/failure.ts';
+import { guardProcessOutput, stderrLine, stdoutLine } from '../system/output.ts';
 import { findProgram, mustRun, runCommand } from '../system/run.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,13 +76,9 @@ function ownHostsDir(dir: string): boolean {
 
 // Once the reader of an output is gone (a pipe into `tee` that Ctrl+C ended, a closed terminal),
 // its lines are dropped: the demo still takes itself down, silently.
-const open = { stdout: true, stderr: true };
-for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
-function write(stream: 'stdout' | 'stderr', text: string): void {
-  if (open[stream]) process[stream].write(text);
-}
-const say = (line: string) => write('stdout', `kestrova demo: ${line}\n`);
-const warn = (line: string) => write('stderr', `kestrova demo: ${line}\n`);
+guardProcessOutput();
+const say = (line: string) => stdoutLine(`kestrova demo: ${line}`);
+const warn = (line: string) => stderrLine(`kestrova demo: ${line}`);
 
 const sh = (cmd: string, args: string[]) => runCommand(cmd, args);
 const must = (cmd: string, args: string[]) => mustRun(runCommand, cmd, args);
@@ -455,7 +452,7 @@ async function startService(demo: RunningDemo, n: Names): Promise<Child> {
     '--endpoint', `${SERVER_VETH}:${WG_PORT}`, '--wg-port', String(WG_PORT), '--pool', POOL,
     '--dns', SERVER_TUNNEL_IP, '--poster-file', f('poster.txt'), '--site', `https://${DEMO_HOST}`,
     '--state', f('server/state.json'),
-  ])), process.env, (l) => write('stdout', l + '\n'));
+  ])), process.env, stdoutLine);
   await server.ready(/listening on /, 20_000);
   say(`service up: https://${DEMO_HOST}/ in ${n.serverNs}`);
   return server;
@@ -468,7 +465,7 @@ async function startTunnelService(demo: RunningDemo, n: Names, user: User): Prom
     'the tunnel service',
     partCommand(n.clientNs, withPrivateWireguardRun([...argv, '--group', user.group, '--dns', 'none'])),
     process.env,
-    (l) => write('stderr', l + '\n'),
+    stderrLine,
   );
   await tunneld.ready(/listening on /, 20_000);
   say(`tunnel service up in ${n.clientNs}`);
@@ -490,7 +487,7 @@ function startApp(demo: RunningDemo, n: Names, user: User): Child {
   if (noBus) warn(noBus);
   // Its lines as they come, each stream to ours.
   const app = demo.start('the app', partCommand(n.clientNs, program('desktop'), user), env, (l, stream) =>
-    write(stream, l + '\n'),
+    (stream === 'stdout' ? stdoutLine : stderrLine)(l),
   );
   demo.setApp(app);
   say(`window opening as ${user.name}`);
