@@ -40,6 +40,7 @@ import {
 } from './record.ts';
 import { ChildLines, withPrivateWireguardRun, type ChildEnd } from '../system/child.ts';
 import { failureText } from '../wire/failure.ts';
+import { addNamespace, addVethPair } from '../system/netns.ts';
 import { guardProcessOutput, stderrLine, stdoutLine } from '../system/output.ts';
 import { findProgram, mustRun, runCommand } from '../system/run.ts';
 
@@ -304,15 +305,13 @@ async function claimStateFolder(n: Names, record: RecordFile, fresh: DemoRecord)
 async function makeNamespaces(n: Names, record: RecordFile): Promise<void> {
   for (const ns of [n.serverNs, n.clientNs]) {
     record.update((r) => r.namespaces.push(ns));
-    await must('ip', ['netns', 'add', ns]);
-    await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    await addNamespace(runCommand, ns);
   }
-  // prettier-ignore
-  await must('ip', ['link', 'add', 'veth0', 'netns', n.serverNs, 'type', 'veth', 'peer', 'name', 'veth0', 'netns', n.clientNs]);
-  await must('ip', ['-n', n.serverNs, 'address', 'add', `${SERVER_VETH}/24`, 'dev', 'veth0']);
-  await must('ip', ['-n', n.clientNs, 'address', 'add', `${CLIENT_VETH}/24`, 'dev', 'veth0']);
-  await must('ip', ['-n', n.serverNs, 'link', 'set', 'veth0', 'up']);
-  await must('ip', ['-n', n.clientNs, 'link', 'set', 'veth0', 'up']);
+  await addVethPair(
+    runCommand,
+    { ns: n.serverNs, link: 'veth0', address: `${SERVER_VETH}/24` },
+    { ns: n.clientNs, link: 'veth0', address: `${CLIENT_VETH}/24` },
+  );
   await must('ip', ['-n', n.clientNs, 'route', 'add', 'default', 'via', SERVER_VETH]);
   say(`network namespaces ${n.serverNs} (service, ${SERVER_VETH}) and ${n.clientNs} (app, ${CLIENT_VETH})`);
 }
