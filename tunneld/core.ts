@@ -15,13 +15,7 @@ import {
 } from './backend.ts';
 import { ConfigError, parseWgQuickConfig, type TunnelConfig } from './wgconfig.ts';
 
-export {
-  DEFAULT_INTERFACE,
-  isInterfaceName,
-  type TunnelBackend,
-  type TunnelHandle,
-  type TunnelStatus,
-} from './backend.ts';
+export { type TunnelBackend, type TunnelHandle, type TunnelStatus } from './backend.ts';
 
 export class ServiceError extends Error {
   constructor(

@@ -10,8 +10,6 @@ import { NotRegularFileError, readRegularFile, writeNewFile } from './files.ts';
 import { formatPrefix, networkOf, parsePrefix, type Family } from './ip.ts';
 import { isOurTable, type NftTableRecord } from './netfilter.ts';
 
-export type { NftTableRecord } from './netfilter.ts';
-
 const STATE_VERSION = 1;
 
 export type RuleKind = 'not-fwmark' | 'suppress-main';

@@ -101,7 +101,6 @@ export interface SystemSounds {
 
 export type OtaRequest = InferOutput<typeof schema.otaRequestSchema>;
 export type OtaEvent = InferOutput<typeof schema.otaEventSchema>;
-export type OtaStatus = OtaEvent['status'];
 
 export interface OtaInstaller {
   /** Starts the download at once; events follow on `onEvent`. */
