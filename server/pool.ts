@@ -38,15 +38,6 @@ export function parsePool(text: string): Pool {
   return { text, network: base, bits, serverAddress: formatIpv4(base + 1), size: hosts - 1 };
 }
 
-/** The lowest device address not in `used` (addresses as text), or null when the pool is full. */
-export function nextFree(pool: Pool, used: ReadonlySet<string>): string | null {
-  for (let i = 0; i < pool.size; i++) {
-    const a = formatIpv4(pool.network + 2 + i);
-    if (!used.has(a)) return a;
-  }
-  return null;
-}
-
 export function inPool(pool: Pool, address: string): boolean {
   const n = ipv4Number(address);
   return n !== null && n >= pool.network + 2 && n < pool.network + 2 + pool.size;

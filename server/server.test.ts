@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OPTIONS, parseConfig, usage } from './options.ts';
 import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
-import { nextFree, parsePool } from './pool.ts';
+import { parsePool } from './pool.ts';
 import { checkDeviceId } from './service.ts';
 
 describe('device identifiers', () => {
@@ -40,12 +40,10 @@ describe('keys and pool', () => {
     expect(publicKeyOf(k.privateKey)).toBe(k.publicKey);
   });
 
-  it('hands out the lowest free host address and keeps the first for the service', () => {
+  // Which address a new device gets is the store's (server/store.test.ts, over both backends).
+  it('keeps the first host address for the service and refuses pools it cannot use', () => {
     const pool = parsePool('10.9.0.0/29');
     expect([pool.serverAddress, pool.size]).toEqual(['10.9.0.1', 5]);
-    expect(nextFree(pool, new Set())).toBe('10.9.0.2');
-    expect(nextFree(pool, new Set(['10.9.0.2', '10.9.0.4']))).toBe('10.9.0.3');
-    expect(nextFree(pool, new Set(['10.9.0.2', '10.9.0.3', '10.9.0.4', '10.9.0.5', '10.9.0.6']))).toBeNull();
     for (const bad of ['10.9.0.1/24', '10.9.0.0/31', '10.9.0.0/8', '300.1.1.0/24', 'fd00::/64']) {
       expect(() => parsePool(bad), bad).toThrow();
     }
