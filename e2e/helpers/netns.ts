@@ -16,6 +16,7 @@ import { addNamespace, addVethPair } from '../../system/netns.ts';
 import { netnsOfFile, pidsInNetns, programName } from '../../system/proc.ts';
 import { findProgram, mustRun, runCommand, type RunResult } from '../../system/run.ts';
 import { generateKeyPair } from '../../system/wireguard/keys.ts';
+import { sharedPart } from './shared.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -466,4 +467,13 @@ export class StageLog {
       });
     }
   }
+}
+
+/** A lab for the tests of the enclosing describe, made before them and cleaned up after them. */
+export function sharedTunnelLab(options: LabOptions = {}): TunnelLab {
+  return sharedPart(
+    'the namespace lab',
+    () => TunnelLab.create(options),
+    (lab) => lab.cleanup(),
+  );
 }

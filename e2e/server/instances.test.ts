@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import type { ConfigRecord } from '../../src/service/record.ts';
 import { postgresSupport, startTestCluster, type TestCluster } from '../../server/test-postgres.ts';
-import { netnsSupport, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
+import { netnsSupport, StageLog, sharedTunnelLab, type ServiceProcess } from '../helpers/netns.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
 import { startServiceIn, waitForLine, type ServiceRun } from './service-process.ts';
 
@@ -19,7 +19,7 @@ const why = supported ? '' : ` (skipped: ${netnsSupport.reason || postgresSuppor
 type Instance = ServiceRun;
 
 describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab();
   let tunneld: ServiceProcess;
   let ca: TestCa;
   let cluster: TestCluster;
@@ -69,7 +69,6 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
   }
 
   beforeAll(async () => {
-    lab = await TunnelLab.create();
     dir = path.join(lab.dir, 'instances');
     fs.mkdirSync(dir, { mode: 0o700 });
     fs.mkdirSync(path.join(dir, 'run-wireguard'), { mode: 0o700 });
@@ -88,7 +87,6 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
       if (i.child.exitCode === null && i.child.signalCode === null) i.child.kill('SIGTERM');
       await i.exited;
     }
-    await lab?.cleanup();
     ca?.cleanup();
     cluster?.stop();
   });

@@ -8,7 +8,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import type { ConfigRecord } from '../../src/service/record.ts';
-import { netnsSupport, REPO_ROOT, run, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
+import {
+  netnsSupport,
+  REPO_ROOT,
+  run,
+  StageLog,
+  sharedTunnelLab,
+  type ServiceProcess,
+} from '../helpers/netns.ts';
 import { startServiceIn, stopServiceRun, waitForLine, type ServiceRun } from './service-process.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
 import { formatIpv4, parsePool } from '../../server/pool.ts';
@@ -20,7 +27,7 @@ const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 type Server = ServiceRun;
 
 describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab();
   let tunneld: ServiceProcess;
   let ca: TestCa;
   let dir: string;
@@ -89,7 +96,6 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
   }
 
   beforeAll(async () => {
-    lab = await TunnelLab.create();
     dir = path.join(lab.dir, 'server');
     fs.mkdirSync(dir, { mode: 0o700 });
     ca = createTestCa();
@@ -114,7 +120,6 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
   afterAll(async () => {
     for (const s of [...servers]) await stopServer(s);
     if (hostsDir) fs.rmSync(hostsDir, { recursive: true, force: true });
-    await lab?.cleanup();
     ca?.cleanup();
   });
 

@@ -14,7 +14,7 @@ import {
   must,
   netnsSupport,
   StageLog,
-  TunnelLab,
+  sharedTunnelLab,
   type LanCounters,
   type Snapshot,
 } from '../helpers/netns.ts';
@@ -22,13 +22,12 @@ import {
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 
 describe.skipIf(!netnsSupport.ok)(`no leaks past the tunnel${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab({ internet: true });
   let link: TunnelLink;
   let before: Snapshot;
   const stages = new StageLog();
 
   beforeAll(async () => {
-    lab = await TunnelLab.create({ internet: true });
     const svc = await lab.startService({ extraArgs: ['--unresponsive', '2', '--silence', '6'] });
     link = new TunnelLink({ socketPath: svc.socketPath });
     link.onStage(stages.push);
@@ -39,7 +38,6 @@ describe.skipIf(!netnsSupport.ok)(`no leaks past the tunnel${why}`, () => {
 
   afterAll(async () => {
     link?.close();
-    await lab?.cleanup();
   });
 
   /** Ping, UDP and TCP to the internet host, and a DNS query; which of them got an answer. */

@@ -4,10 +4,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import { encode } from '../../wire/tunnel-protocol.ts';
-import { netnsSupport, run, TunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
+import { netnsSupport, run, sharedTunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
 import { bundleForAnyUser, copyForAnyUser } from '../helpers/other-user.ts';
 import { ChildLines } from '../../system/child.ts';
 
@@ -63,18 +63,13 @@ function idleConnections(uid: number, gid: number, socketPath: string, count: nu
 }
 
 describe.skipIf(!netnsSupport.ok)(`who may speak to the tunnel service${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab();
   let svc: ServiceProcess;
   let before: Snapshot;
 
   beforeAll(async () => {
-    lab = await TunnelLab.create();
     svc = await lab.startService({ group: 'nogroup' });
     before = await lab.snapshot();
-  });
-
-  afterAll(async () => {
-    await lab?.cleanup();
   });
 
   it('an outsider that hands its connection to a setuid-root program is refused, and nothing it wrote runs', async () => {
