@@ -4,17 +4,16 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
 import { ensureBuilt, sameWindow, startApp, type App } from './harness.ts';
 
-let display: TestDisplay;
+const display = sharedDisplay();
 let watcher: TestWatcher;
 let app: App | undefined;
 
 beforeAll(async () => {
   await ensureBuilt();
-  display = await startDisplay();
   watcher = await TestWatcher.start(display.busAddress!);
 }, 120_000);
 afterEach(async () => {
@@ -23,7 +22,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await watcher?.stop();
-  await display?.stop();
 });
 
 const screenText = (a: App) => a.evaluate<string>('document.body.innerText');

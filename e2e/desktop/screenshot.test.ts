@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { ItemClient } from '../helpers/dbus.ts';
 import { ensureBuilt, ROOT, startApp, type App } from './harness.ts';
 
@@ -50,7 +50,7 @@ function newlyLight(before: PNG, after: PNG, area: Area): number {
 }
 
 describe('the desktop as the user sees it', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay({ panel: true, screen: '800x700x24' });
   let app: App;
   let item: ItemClient;
   let window: Area;
@@ -58,7 +58,6 @@ describe('the desktop as the user sees it', () => {
   beforeAll(async () => {
     await ensureBuilt();
     mkdirSync(ARTIFACTS, { recursive: true });
-    display = await startDisplay({ panel: true, screen: '800x700x24' });
     app = startApp(display);
     await app.ready();
     item = await ItemClient.connect(display.busAddress!, `org.kde.StatusNotifierItem-${app.pid}-1`);
@@ -75,7 +74,6 @@ describe('the desktop as the user sees it', () => {
   afterAll(async () => {
     item?.close();
     await app?.end();
-    await display?.stop();
   });
 
   const shoot = async (name: string): Promise<PNG> => {

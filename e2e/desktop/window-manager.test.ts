@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadWindowIcon, WINDOW_ICON_SIZES } from '../../desktop/window/icon.ts';
 import { XSession } from '../../desktop/window/x11.ts';
-import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { endProcess, waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { ensureBuilt, ROOT, startApp, type App } from './harness.ts';
 
 const ARTIFACTS = join(ROOT, 'e2e/artifacts');
@@ -66,7 +66,7 @@ function redPixels(png: PNG, x0: number, y0: number, x1: number, y1: number): nu
 }
 
 describe("the window's icon, in openbox's title bar and xfce4-panel's task list", () => {
-  let display: TestDisplay;
+  const display = sharedDisplay({ screen: '800x700x24' });
   let app: App;
   let x: XSession;
   let wid: number;
@@ -75,7 +75,6 @@ describe("the window's icon, in openbox's title bar and xfce4-panel's task list"
   beforeAll(async () => {
     await ensureBuilt();
     mkdirSync(ARTIFACTS, { recursive: true });
-    display = await startDisplay({ screen: '800x700x24' });
     writeFileSync(
       join(display.dir, 'config/xfce4/xfconf/xfce-perchannel-xml/xfce4-panel.xml'),
       TASKLIST_PANEL,
@@ -89,7 +88,6 @@ describe("the window's icon, in openbox's title bar and xfce4-panel's task list"
   afterAll(async () => {
     await x?.close();
     await app?.end();
-    await display?.stop();
   });
 
   it("is Kestrova's, at 16, 32, 48 and 128 pixels", async () => {
@@ -160,15 +158,13 @@ describe("the window's icon, in openbox's title bar and xfce4-panel's task list"
 });
 
 describe('under a tiling window manager (i3)', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay({ screen: '1024x768x24', windowManager: false });
   let wm: ChildProcess | undefined;
   beforeAll(async () => {
     await ensureBuilt();
-    display = await startDisplay({ screen: '1024x768x24', windowManager: false });
   }, 120_000);
   afterAll(async () => {
     await endProcess(wm);
-    await display?.stop();
   });
 
   const startI3 = async (rules: string) => {

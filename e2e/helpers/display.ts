@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { sharedPart } from './shared.ts';
 
 const run = promisify(execFile);
 
@@ -242,4 +243,13 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
     await stopAll();
     throw e;
   }
+}
+
+/** A display for the tests of the enclosing describe (or file), started before them, stopped after. */
+export function sharedDisplay(options: DisplayOptions = {}): TestDisplay {
+  return sharedPart(
+    'the display',
+    () => startDisplay(options),
+    (display) => display.stop(),
+  );
 }
