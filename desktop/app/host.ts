@@ -22,7 +22,7 @@ import { closeBrowser } from '../browser/close.ts';
 import { XClipboard } from '../platform/clipboard.ts';
 import { connectSessionBus, onBusLost } from '../tray/dbus.ts';
 import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from '../platform/device.ts';
-import { createHandlers, type HostServices, type TunnelLinkApi } from '../platform/handlers.ts';
+import { createHandlers, type HostPlatform, type TunnelLinkApi } from '../platform/handlers.ts';
 import { nodeHttpsGet } from '../platform/https.ts';
 import { launchBrowser, type Launched } from './browser-start.ts';
 import { ExitCoordinator } from './lifecycle.ts';
@@ -66,7 +66,7 @@ export interface HostOptions {
   stderr?: (line: string) => void;
   answerTimeoutMs?: number;
   /** In place of the network (tests). */
-  httpsGet?: HostServices['httpsGet'];
+  httpsGet?: HostPlatform['httpsGet'];
   /** Hands the running parts to a test once the browser has been started. */
   onStarted?: (parts: HostParts) => void;
 }
