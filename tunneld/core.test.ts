@@ -3,7 +3,7 @@ import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import type { StageCode } from '../wire/tunnel.ts';
 import type { DownOptions } from './backend.ts';
 import {
-  ServiceError,
+  TunnelError,
   TunnelService,
   type TunnelBackend,
   type TunnelHandle,
@@ -272,7 +272,7 @@ describe('the tunnel service', () => {
     await until('connecting');
     await service.shutdown();
     expect(stages.slice(-3)).toEqual(['disconnecting', 'disconnected', 'exiting']);
-    await expect(service.call('stop', {})).rejects.toBeInstanceOf(ServiceError);
+    await expect(service.call('stop', {})).rejects.toBeInstanceOf(TunnelError);
   });
 
   it('a failing teardown fails stop with its own code', async () => {

@@ -17,7 +17,7 @@ import { ConfigError, parseWgQuickConfig, type TunnelConfig } from './wgconfig.t
 
 export { type TunnelBackend, type TunnelHandle, type TunnelStatus } from './backend.ts';
 
-export class ServiceError extends Error {
+export class TunnelError extends Error {
   constructor(
     readonly code: string,
     message: string,
@@ -27,11 +27,11 @@ export class ServiceError extends Error {
 }
 
 export function toWireFailure(e: unknown): WireFailure {
-  if (e instanceof ServiceError || e instanceof ConfigError) return { code: e.code, message: e.message };
+  if (e instanceof TunnelError || e instanceof ConfigError) return { code: e.code, message: e.message };
   return { code: FailureCode.internal, message: 'internal error in the tunnel service' };
 }
 
-export interface ServiceTiming {
+export interface TunnelTiming {
   /** How often the tunnel is checked while connecting. */
   pollConnectingMs: number;
   /** How often it is checked once connected: a link gone down is noticed within this. */
@@ -52,7 +52,7 @@ export interface ServiceTiming {
   retryMs: number;
 }
 
-export const DEFAULT_TIMING: ServiceTiming = {
+export const DEFAULT_TIMING: TunnelTiming = {
   pollConnectingMs: 20,
   pollConnectedMs: 500,
   handshakeWaitMs: 5000,
@@ -106,12 +106,12 @@ export class TunnelService {
   private active: Active | null = null;
   private generation = 0;
   private stopping = false;
-  private readonly timing: ServiceTiming;
+  private readonly timing: TunnelTiming;
 
   constructor(
     private readonly backend: TunnelBackend,
     private readonly log: Log = () => {},
-    timing: Partial<ServiceTiming> = {},
+    timing: Partial<TunnelTiming> = {},
   ) {
     this.timing = { ...DEFAULT_TIMING, ...timing };
   }
@@ -132,7 +132,7 @@ export class TunnelService {
    */
   call<M extends TunnelMethod>(method: M, args: TunnelCallArgs<M>): Promise<void> {
     if (this.stopping) {
-      return Promise.reject(new ServiceError(FailureCode.shuttingDown, 'the tunnel service is stopping'));
+      return Promise.reject(new TunnelError(FailureCode.shuttingDown, 'the tunnel service is stopping'));
     }
     switch (method) {
       case 'initialize':
@@ -144,7 +144,7 @@ export class TunnelService {
         this.cancelBringUp();
         return this.enqueue(async () => this.takeDown());
       default:
-        return Promise.reject(new ServiceError(FailureCode.badArgs, 'unknown method'));
+        return Promise.reject(new TunnelError(FailureCode.badArgs, 'unknown method'));
     }
   }
 
@@ -221,12 +221,12 @@ export class TunnelService {
     }
     if (args.serverAddress.trim() !== config.endpointText) {
       this.log('start refused: serverAddress does not match the Endpoint');
-      throw new ServiceError(FailureCode.badConfig, 'serverAddress does not match the Endpoint');
+      throw new TunnelError(FailureCode.badConfig, 'serverAddress does not match the Endpoint');
     }
     if (this.active) await this.takeDown();
     const name = this.interfaceName;
     if (await this.backend.interfaceTaken(name)) {
-      throw new ServiceError(FailureCode.interfaceBusy, `an interface named ${name} exists already`);
+      throw new TunnelError(FailureCode.interfaceBusy, `an interface named ${name} exists already`);
     }
     accept();
 
@@ -427,7 +427,7 @@ export class TunnelService {
       await this.backend.down();
     } catch (e) {
       this.log(`taking the tunnel down failed: ${failureText(e)}`);
-      throw new ServiceError(FailureCode.teardownFailed, 'the tunnel could not be taken down completely');
+      throw new TunnelError(FailureCode.teardownFailed, 'the tunnel could not be taken down completely');
     }
     this.setStage(StageCode.disconnected);
   }
