@@ -26,14 +26,14 @@ const CALLS = 15;
 const FLOODERS = [0, 1, 8];
 
 const SERVER = `
-const { TunnelServer } = await import(${JSON.stringify(path.join(tunneld, 'server.ts'))});
+const { TunnelSocketServer } = await import(${JSON.stringify(path.join(tunneld, 'server.ts'))});
 const { TunnelService } = await import(${JSON.stringify(path.join(tunneld, 'service.ts'))});
 const backend = {
   interfaceTaken: async () => false,
   up: async () => ({ latestHandshake: async () => 0, onExit: () => {} }),
   down: async () => {},
 };
-const server = new TunnelServer({ service: new TunnelService(backend), authorize: () => ({ ok: true, uid: 0 }) });
+const server = new TunnelSocketServer({ service: new TunnelService(backend), authorize: () => ({ ok: true, uid: 0 }) });
 await server.listen(process.argv[1]);
 process.stdout.write('listening\\n');
 `;

@@ -17,7 +17,7 @@ import { findProgram, runCommand, type Runner } from '../system/run.ts';
 import { kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { KEY_FIFO_NAME } from '../system/wireguard/secret-fifo.ts';
 import { canConnect } from '../system/wireguard/uapi.ts';
-import { TunnelServer } from './socket.ts';
+import { TunnelSocketServer } from './socket.ts';
 import { TunnelService } from './core.ts';
 
 const USAGE = `usage: kestrova-tunneld [options]
@@ -221,7 +221,7 @@ async function chooseDns(o: Options, run: Runner, stateDir: string): Promise<Dns
 }
 
 /** The socket, root:GROUP 0660. Refuses to run twice; replaces only a stale socket. */
-async function openSocket(server: TunnelServer, socketPath: string, gid: number): Promise<void> {
+async function openSocket(server: TunnelSocketServer, socketPath: string, gid: number): Promise<void> {
   const old = await fs.lstat(socketPath).catch(() => null);
   if (old) {
     if (!old.isSocket()) fail(`${socketPath} exists and is not a socket`);
@@ -239,7 +239,7 @@ async function openSocket(server: TunnelServer, socketPath: string, gid: number)
 }
 
 /** SIGTERM and SIGINT take the tunnel down and end the service; a fault in one request does not. */
-function handleSignals(service: TunnelService, server: TunnelServer, socketPath: string): void {
+function handleSignals(service: TunnelService, server: TunnelSocketServer, socketPath: string): void {
   stopOnce((signal) => {
     log(`${signal}: stopping`);
     void service
@@ -281,7 +281,7 @@ async function main(): Promise<void> {
     unresponsiveMs: o.unresponsiveMs,
     silenceMs: o.silenceMs,
   });
-  const server = new TunnelServer({
+  const server = new TunnelSocketServer({
     service,
     log,
     authorize: (socket) => {

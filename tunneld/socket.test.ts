@@ -14,7 +14,7 @@ import {
   PROTOCOL_VERSION,
   type ServiceMessage,
 } from '../wire/tunnel-protocol.ts';
-import { TunnelServer } from './socket.ts';
+import { TunnelSocketServer } from './socket.ts';
 import { TunnelService, type TunnelBackend } from './core.ts';
 
 const backend: TunnelBackend = {
@@ -25,13 +25,13 @@ const backend: TunnelBackend = {
 
 let dir: string;
 let sockPath: string;
-let server: TunnelServer;
+let server: TunnelSocketServer;
 const children: ChildProcess[] = [];
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-server-'));
   sockPath = path.join(dir, 's.sock');
-  server = new TunnelServer({
+  server = new TunnelSocketServer({
     service: new TunnelService(backend),
     authorize: () => ({ ok: true, uid: 1000 }),
   });

@@ -21,7 +21,7 @@ import { toWireFailure, type TunnelService } from './core.ts';
  */
 export type Authorize = (socket: net.Socket) => { ok: true; uid: number } | { ok: false; reason: string };
 
-export interface ServerOptions {
+export interface TunnelSocketOptions {
   service: TunnelService;
   authorize: Authorize;
   log?: (line: string) => void;
@@ -45,7 +45,7 @@ const MAX_QUEUED_OUTPUT = 1024 * 1024;
 const MAX_BAD_LINES = 16;
 const MAX_LINES_PER_SECOND = 256;
 
-export class TunnelServer {
+export class TunnelSocketServer {
   private readonly server: net.Server;
   private readonly clients = new Set<net.Socket>();
   /** Open connections per uid. */
@@ -53,7 +53,7 @@ export class TunnelServer {
   private readonly log: (line: string) => void;
   private nextClient = 1;
 
-  constructor(private readonly o: ServerOptions) {
+  constructor(private readonly o: TunnelSocketOptions) {
     this.log = o.log ?? (() => {});
     this.server = net.createServer({ allowHalfOpen: false }, (s) => this.accept(s));
     this.server.on('error', (e) => this.log(`socket server: ${e.message}`));
@@ -162,7 +162,7 @@ class ClientSession {
   constructor(
     private readonly socket: net.Socket,
     private readonly id: number,
-    private readonly o: ServerOptions,
+    private readonly o: TunnelSocketOptions,
     private readonly log: (line: string) => void,
   ) {
     const helloMs = o.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
