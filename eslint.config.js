@@ -54,6 +54,40 @@ const layers = {
   },
 };
 
+/**
+ * `words/service`: in this code "the service" is the Kestrova service (server/, and src/service/
+ * for the program's requests to it) and "the tunnel service" is tunneld/. Elsewhere a type, class,
+ * enum or function whose name says "Service" must be one of those two: TunnelService… or
+ * KestrovaService…; what the program asks of its platform is an interface, not a service.
+ */
+const words = {
+  rules: {
+    service: {
+      meta: {
+        type: 'problem',
+        schema: [],
+        messages: {
+          word: '{{name}}: "service" names the Kestrova service (server/) and "tunnel service" tunneld/; name this for what it is',
+        },
+      },
+      create(context) {
+        const check = (id) => {
+          if (id?.type !== 'Identifier' || !/Service/.test(id.name)) return;
+          if (/TunnelService|KestrovaService/.test(id.name)) return;
+          context.report({ node: id, messageId: 'word', data: { name: id.name } });
+        };
+        return {
+          TSInterfaceDeclaration: (node) => check(node.id),
+          TSTypeAliasDeclaration: (node) => check(node.id),
+          TSEnumDeclaration: (node) => check(node.id),
+          ClassDeclaration: (node) => check(node.id),
+          FunctionDeclaration: (node) => check(node.id),
+        };
+      },
+    },
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'e2e/artifacts/', 'coverage/', 'build/'] },
   js.configs.recommended,
@@ -214,6 +248,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // One word, one thing: "service" is the Kestrova service, "tunnel service" tunneld/.
+    files: ['src/platform/**/*.ts', 'desktop/**/*.ts', 'tunneld/**/*.ts', 'system/**/*.ts'],
+    plugins: { words },
+    rules: { 'words/service': 'error' },
   },
   { files: ['**/*.{js,mjs}'], languageOptions: { globals: { ...globals.node } } },
 );

@@ -28,7 +28,9 @@ import { createTestCa, issueLeaf } from '../e2e/helpers/testca.ts';
 import { formatIpv4, parsePool } from '../server/pool.ts';
 import { postgresSupport, startTestCluster, type TestCluster } from '../server/test-postgres.ts';
 import { ChildLines, withPrivateWireguardRun } from '../system/child.ts';
+import { addNamespace } from '../system/netns.ts';
 import { readProcStat, readProcStatSync } from '../system/proc.ts';
+import { runCommand } from '../system/run.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { median } from './helpers.ts';
 
@@ -251,9 +253,8 @@ if (rows.length > 0)
 if (values.gateway) {
   const n = Number(values.gateway);
   const ns = `kst-bench-${randomBytes(3).toString('hex')}`;
-  spawnSync('ip', ['netns', 'add', ns]);
   try {
-    spawnSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    await addNamespace(runCommand, ns);
     const state = stateFile(n);
     const database = `sqlite:${path.join(fs.mkdtempSync(path.join(dir, 'gw-')), 'devices.sqlite')}`;
     const wrap = ['ip', 'netns', 'exec', ns, ...withPrivateWireguardRun([])];
@@ -388,9 +389,8 @@ if (values.workers) {
 if (values.start) {
   const n = Number(values.start);
   const ns = `kst-bench-${randomBytes(3).toString('hex')}`;
-  spawnSync('ip', ['netns', 'add', ns]);
   try {
-    spawnSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    await addNamespace(runCommand, ns);
     const state = stateFile(n);
     const dbDir = fs.mkdtempSync(path.join(dir, 'start-'));
     const database = `sqlite:${path.join(dbDir, 'devices.sqlite')}`;

@@ -37,14 +37,15 @@ function moduleOf(dir: string, name: string, older: string): string {
 }
 
 const server = (dir: string) => `
-const { TunnelServer } = await import(${JSON.stringify(moduleOf(dir, 'socket.ts', 'server.ts'))});
+const socketModule = await import(${JSON.stringify(moduleOf(dir, 'socket.ts', 'server.ts'))});
+const TunnelSocketServer = socketModule.TunnelSocketServer ?? socketModule.TunnelServer;
 const { TunnelService } = await import(${JSON.stringify(moduleOf(dir, 'core.ts', 'service.ts'))});
 const backend = {
   interfaceTaken: async () => false,
   up: async () => ({ latestHandshake: async () => 0, onExit: () => {} }),
   down: async () => {},
 };
-const server = new TunnelServer({ service: new TunnelService(backend), authorize: () => ({ ok: true, uid: 0 }) });
+const server = new TunnelSocketServer({ service: new TunnelService(backend), authorize: () => ({ ok: true, uid: 0 }) });
 await server.listen(process.argv[1]);
 process.stdout.write('listening\\n');
 `;

@@ -47,7 +47,7 @@ import {
   type DemoRecord,
 } from './record.ts';
 import { ChildLines, withPrivateWireguardRun, type ChildEnd } from '../system/child.ts';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { findProgram, runCommand } from '../system/run.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,10 +1,9 @@
 // The demo's two network namespaces and the veth pair between them.
 
+import { addNamespace, addVethPair } from '../system/netns.ts';
 import { mustRun, runCommand } from '../system/run.ts';
 import { CLIENT_VETH, SERVER_VETH, type Names } from './names.ts';
 import type { RecordFile } from './record.ts';
-
-const ip = (args: string[]) => mustRun(runCommand, 'ip', args);
 
 /** Two namespaces joined by a veth pair: the client's way out is the server, as a LAN's would be. */
 export async function makeNamespaces(
@@ -14,15 +13,13 @@ export async function makeNamespaces(
 ): Promise<void> {
   for (const ns of [n.serverNs, n.clientNs]) {
     record.update((r) => r.namespaces.push(ns));
-    await ip(['netns', 'add', ns]);
-    await ip(['-n', ns, 'link', 'set', 'lo', 'up']);
+    await addNamespace(runCommand, ns);
   }
-  // prettier-ignore
-  await ip(['link', 'add', 'veth0', 'netns', n.serverNs, 'type', 'veth', 'peer', 'name', 'veth0', 'netns', n.clientNs]);
-  await ip(['-n', n.serverNs, 'address', 'add', `${SERVER_VETH}/24`, 'dev', 'veth0']);
-  await ip(['-n', n.clientNs, 'address', 'add', `${CLIENT_VETH}/24`, 'dev', 'veth0']);
-  await ip(['-n', n.serverNs, 'link', 'set', 'veth0', 'up']);
-  await ip(['-n', n.clientNs, 'link', 'set', 'veth0', 'up']);
-  await ip(['-n', n.clientNs, 'route', 'add', 'default', 'via', SERVER_VETH]);
+  await addVethPair(
+    runCommand,
+    { ns: n.serverNs, link: 'veth0', address: `${SERVER_VETH}/24` },
+    { ns: n.clientNs, link: 'veth0', address: `${CLIENT_VETH}/24` },
+  );
+  await mustRun(runCommand, 'ip', ['-n', n.clientNs, 'route', 'add', 'default', 'via', SERVER_VETH]);
   say(`network namespaces ${n.serverNs} (service, ${SERVER_VETH}) and ${n.clientNs} (app, ${CLIENT_VETH})`);
 }

@@ -7,7 +7,8 @@
 import { join } from 'node:path';
 import { answerCommandLine } from './cli.ts';
 import { launchBrowser } from './app/browser-start.ts';
-import { installFaultReports, stderrLine } from './app/output.ts';
+import { installFaultReports } from './app/output.ts';
+import { stderrLine } from '../system/output.ts';
 import { PROJECT_ROOT } from './root.ts';
 import { TUNNEL_SOCKET_ENV } from '../wire/environment.ts';
 

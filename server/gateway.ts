@@ -6,7 +6,7 @@
 
 import net from 'node:net';
 import path from 'node:path';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { deleteLink, linkExists } from '../system/link.ts';
 import { mustRun, runCommand, type Runner } from '../system/run.ts';
 import type { PeerConfig, PeerState } from '../system/wireguard/config.ts';

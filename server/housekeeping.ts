@@ -2,7 +2,7 @@
 // or the primary of its workers): releasing devices that never connected, and expiring devices
 // past their expiry or lifetime as revocation would (the interfaces follow the store's changes).
 
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import type { Store } from './store.ts';
 
 export interface Housekeeping {

@@ -1,7 +1,8 @@
 // kestrova-server: the Kestrova service. Run as root: `npm run server -- --help` (built into
 // build/server.js). `kestrova-server devices …` is the operator's command for the device store.
 
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
+import { guardProcessOutput, stderrLine, stdoutLine, stopOnce } from '../system/output.ts';
 import { unitRestarting } from '../system/restart.ts';
 import { missingProgramText, runCommand } from '../system/run.ts';
 import { ConfigError, parseConfig, usage, type ServerConfig } from './options.ts';
@@ -14,17 +15,14 @@ import { runPrimary, WorkerLimits, type Primary } from './workers.ts';
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped and the
 // service goes on; SIGTERM still stops it cleanly.
-const open = { stdout: true, stderr: true };
-for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
+guardProcessOutput();
 
 const stamp = () => new Date().toISOString();
-const log = (line: string) => {
-  if (open.stdout) process.stdout.write(`${stamp()} kestrova-server: ${line}\n`);
-};
+const log = (line: string) => stdoutLine(`${stamp()} kestrova-server: ${line}`);
 
 /** The one line a start that fails ends with (a supervisor or the demo shows it as it is). */
 function fail(message: string): never {
-  if (open.stderr) process.stderr.write(`kestrova-server: ${message}\n`);
+  stderrLine(`kestrova-server: ${message}`);
   process.exit(1);
 }
 
@@ -36,9 +34,7 @@ function explain(e: unknown): string {
 const argv = process.argv.slice(2);
 if (argv[0] === 'devices') {
   try {
-    process.exitCode = await devicesCommand(argv.slice(1), (line) => {
-      if (open.stdout) process.stdout.write(`${line}\n`);
-    });
+    process.exitCode = await devicesCommand(argv.slice(1), stdoutLine);
   } catch (e) {
     if (e instanceof ConfigError) fail(`${e.message}\n${DEVICES_USAGE}`);
     fail(explain(e));
@@ -69,17 +65,12 @@ if (argv[0] === 'devices') {
 /** The primary of `--workers N`: the store's first open, the shared limits, the signals. */
 async function primary(config: ServerConfig): Promise<void> {
   let p: Primary | null = null;
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
+  stopOnce(async (signal) => {
     log(`${signal}: stopping`);
     setTimeout(() => process.exit(1), 8000).unref();
     await p?.stop().catch((e: unknown) => log(`stopping: ${explain(e)}`));
     process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+  });
   process.on('SIGHUP', () => {
     try {
       // Read and checked once, here; the workers take it as it is. Anything wrong changes nothing.
@@ -109,8 +100,7 @@ async function single(config: ServerConfig): Promise<void> {
     worker,
   );
   let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
+  const stop = stopOnce(async (signal) => {
     stopping = true;
     log(`${signal}: stopping`);
     // Bounded: a stop that hangs still ends the process.
@@ -123,9 +113,7 @@ async function single(config: ServerConfig): Promise<void> {
     handOver &&= !problem;
     await service.stop(handOver).catch((e: unknown) => log(`stopping: ${explain(e)}`));
     process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+  });
   // SIGHUP reloads what can change without dropping a tunnel: the certificate, poster and build.
   // A worker reloads when its primary says so (a SIGHUP to the whole group goes to the primary too).
   // All or nothing: the new certificate, poster and build number are read and checked together.

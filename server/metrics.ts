@@ -7,15 +7,6 @@ import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Carrier } from './policy.ts';
 import type { Store } from './store.ts';
 
-export type RefusalReason =
-  | 'source_limit'
-  | 'pool_growth'
-  | 'pool_full'
-  | 'revoked'
-  | 'bad_id'
-  | 'connections_per_source'
-  | 'connection_cap';
-
 export interface MetricsSources {
   store(): Store | null;
   carrier(): Carrier | null;

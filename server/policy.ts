@@ -3,7 +3,7 @@
 // the limits and the interface (when this process carries one) only through their interfaces,
 // so it is tested without a network or root.
 
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import type { LimitsConfig, SharedLimits } from './limits.ts';
 import { address6Of, type Pool6 } from './pool.ts';

@@ -1,6 +1,8 @@
 // The IPv4 address pool: a prefix whose first host address is the service's own tunnel address
 // and whose other host addresses go to devices, lowest free first.
 
+import { ipv4Number } from '../system/ipv4.ts';
+
 export interface Pool {
   /** The prefix as given, e.g. "10.77.0.0/24". */
   text: string;
@@ -12,21 +14,13 @@ export interface Pool {
   size: number;
 }
 
-export function parseIpv4(text: string): number | null {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  if (!m) return null;
-  const parts = m.slice(1).map(Number);
-  if (parts.some((p, i) => p > 255 || (m[i + 1]!.length > 1 && m[i + 1]!.startsWith('0')))) return null;
-  return ((parts[0]! << 24) | (parts[1]! << 16) | (parts[2]! << 8) | parts[3]!) >>> 0;
-}
-
 export function formatIpv4(n: number): string {
   return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');
 }
 
 export function parsePool(text: string): Pool {
   const m = /^([0-9.]+)\/(\d{1,2})$/.exec(text);
-  const base = m ? parseIpv4(m[1]!) : null;
+  const base = m ? ipv4Number(m[1]!) : null;
   const bits = m ? Number(m[2]) : NaN;
   if (base === null || !(bits >= 16 && bits <= 30)) {
     throw new Error(
@@ -45,7 +39,7 @@ export function parsePool(text: string): Pool {
 }
 
 export function inPool(pool: Pool, address: string): boolean {
-  const n = parseIpv4(address);
+  const n = ipv4Number(address);
   return n !== null && n >= pool.network + 2 && n < pool.network + 2 + pool.size;
 }
 
@@ -127,6 +121,6 @@ export function parsePool6(text: string): Pool6 {
 
 /** A device's IPv6 address: the pool's prefix with its IPv4 address as the last 32 bits. */
 export function address6Of(pool: Pool6, ipv4: string): string {
-  const n = parseIpv4(ipv4)!;
+  const n = ipv4Number(ipv4)!;
   return formatIpv6([...pool.words.slice(0, 6), n >>> 16, n & 0xffff]);
 }

@@ -5,7 +5,7 @@
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import fs from 'node:fs';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import type { ServerConfig } from './options.ts';
 
 export interface Settings {

@@ -45,7 +45,8 @@ describe('keys and pool', () => {
     },
   );
 
-  it('keeps the first host address for the service and refuses what is not a pool', () => {
+  // Which address a new device gets is the store's (server/store.test.ts, over both backends).
+  it('keeps the first host address for the service and refuses pools it cannot use', () => {
     const pool = parsePool('10.9.0.0/29');
     expect([pool.serverAddress, pool.size]).toEqual(['10.9.0.1', 5]);
     for (const bad of ['10.9.0.1/24', '10.9.0.0/31', '10.9.0.0/8', '300.1.1.0/24', 'fd00::/64']) {

@@ -7,7 +7,7 @@ import type http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { publicKeyOf } from '../system/wireguard/keys.ts';
 import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import { isKeyText, publicKeyOf } from '../system/wireguard/keys.ts';
-import { parseIpv4 } from './pool.ts';
+import { ipv4Number } from '../system/ipv4.ts';
 import type { Device } from './store.ts';
 
 export interface LegacyState {
@@ -54,7 +54,7 @@ export function readLegacyState(file: string): LegacyState {
     const why = (() => {
       if (typeof dev !== 'object' || dev === null) return 'not an object';
       const address = dev['address'];
-      if (typeof address !== 'string' || parseIpv4(address) === null) return 'bad address';
+      if (typeof address !== 'string' || ipv4Number(address) === null) return 'bad address';
       if (!isKeyText(dev['private_key']) || !isKeyText(dev['public_key'])) return 'bad key';
       if (publicKeyOf(dev['private_key']) !== dev['public_key']) return 'its keys do not match';
       const other = byAddress.get(address);

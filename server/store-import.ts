@@ -2,8 +2,9 @@
 // writes the rows, free addresses and former pools the plan lists, in the transaction that makes
 // its tables.
 
+import { ipv4Number } from '../system/ipv4.ts';
 import fs from 'node:fs';
-import { formatIpv4, inPool, parseIpv4, type Pool } from './pool.ts';
+import { formatIpv4, inPool, type Pool } from './pool.ts';
 import { LegacyStateError, readLegacyState, type LegacyState } from './state-json.ts';
 import { StoreError, type Device } from './store.ts';
 
@@ -38,8 +39,8 @@ export function planImport(legacy: LegacyState, pool: Pool, file: string): Impor
   const used = new Set<number>();
   const former = new Set<string>();
   for (const d of legacy.devices) {
-    if (inPool(pool, d.address)) used.add(parseIpv4(d.address)! - pool.network - 2);
-    else former.add(`${formatIpv4(parseIpv4(d.address)! & 0xffffff00)}/24`);
+    if (inPool(pool, d.address)) used.add(ipv4Number(d.address)! - pool.network - 2);
+    else former.add(`${formatIpv4(ipv4Number(d.address)! & 0xffffff00)}/24`);
   }
   let nextIndex = 0;
   for (const i of used) nextIndex = Math.max(nextIndex, i + 1);

@@ -2,11 +2,12 @@
 // database. Every change takes the settings row's lock first (SELECT … FOR UPDATE), so changes
 // are numbered in the order they commit and a free address is taken by one transaction at a time.
 
+import { ipv4Number } from '../system/ipv4.ts';
 import pg from 'pg';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { planImport, readImport } from './store-import.ts';
-import { inPool, parseIpv4, parsePool, type Pool } from './pool.ts';
+import { inPool, parsePool, type Pool } from './pool.ts';
 import {
   decidePool,
   dueQuery,
@@ -408,7 +409,7 @@ class PostgresStore implements Store {
 
   private async free(q: Q, address: string | null): Promise<void> {
     if (address !== null && inPool(this.pool, address))
-      await q('INSERT INTO free_addresses (n) VALUES ($1) ON CONFLICT DO NOTHING', [parseIpv4(address)]);
+      await q('INSERT INTO free_addresses (n) VALUES ($1) ON CONFLICT DO NOTHING', [ipv4Number(address)]);
   }
 
   private async note(q: Q, actor: string, action: AuditEntry['action'], id: string | null, detail: string) {

@@ -1,14 +1,15 @@
 // The embedded store: one SQLite file in the state folder (WAL, synchronous=FULL), each new
 // device one IMMEDIATE transaction. Several processes on one file take turns at its write lock.
 
+import { ipv4Number } from '../system/ipv4.ts';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { planImport, readImport } from './store-import.ts';
-import { formatIpv4, inPool, parseIpv4, parsePool, type Pool } from './pool.ts';
+import { formatIpv4, inPool, parsePool, type Pool } from './pool.ts';
 import {
   decidePool,
   noStoreText,
@@ -495,7 +496,7 @@ class SqliteStore implements Store {
   }
 
   private free(address: string | null): void {
-    if (address !== null && inPool(this.pool, address)) this.q.freeAdd.run(parseIpv4(address)!);
+    if (address !== null && inPool(this.pool, address)) this.q.freeAdd.run(ipv4Number(address)!);
   }
 
   private note(actor: string, action: AuditEntry['action'], id: string | null, detail: string): void {

@@ -9,9 +9,10 @@
 // Every change to a row takes the next number of one counter (`seq`), under one lock, so a
 // gateway reads what changed since the number it has, in commit order.
 
+import { ipv4Number } from '../system/ipv4.ts';
 import os from 'node:os';
 import { isKeyText } from '../system/wireguard/keys.ts';
-import { parseIpv4, type Pool } from './pool.ts';
+import { type Pool } from './pool.ts';
 
 export interface Device {
   id: string;
@@ -186,7 +187,8 @@ export function noStoreText(where: string): string {
 export function changeProblem(c: Change): string | null {
   if (c.address === null) return null;
   if (!isKeyText(c.publicKey)) return 'its public key is not a WireGuard key';
-  if (parseIpv4(c.address) === null) return `its address ${JSON.stringify(c.address)} is not an IPv4 address`;
+  if (ipv4Number(c.address) === null)
+    return `its address ${JSON.stringify(c.address)} is not an IPv4 address`;
   return null;
 }
 

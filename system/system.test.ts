@@ -3,26 +3,18 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  ChildLines,
-  failureText,
-  findProgram,
-  generateKeyPair,
-  keyFromHex,
-  keyHex,
-  netnsOf,
-  NoLineError,
-  parseProcStat,
-  peerLineParser,
-  peerOfDumpLine,
-  pidsInNetns,
-  uapiRequest,
-  uapiSetRequest,
-  wgConfigText,
-  wgRemoveArgs,
-  type PeerState,
-} from './index.ts';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChildLines, NoLineError } from './child.ts';
+import { netnsOf, parseProcStat, pidsInNetns } from './proc.ts';
+import { ipv4Number, parseIPv4 } from './ipv4.ts';
+import { stopOnce, writeLine } from './output.ts';
+import { findProgram } from './run.ts';
+import type { PeerState } from './wireguard/config.ts';
+import { peerOfDumpLine, wgConfigText, wgRemoveArgs } from './wireguard/kernel.ts';
+import { generateKeyPair, keyFromHex, keyHex } from './wireguard/keys.ts';
+import { peerLineParser, uapiRequest, uapiSetRequest } from './wireguard/uapi.ts';
+import { failureText } from '../wire/failure.ts';
 
 describe('/proc/PID/stat', () => {
   const tail = 'S 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 4242 20 21';
@@ -227,5 +219,63 @@ describe('processes in a network namespace', () => {
     expect(pidsInNetns(ours, () => true)).toContain(process.pid);
     await c.stop('SIGKILL');
     expect(pidsInNetns(ours, sleeping)).not.toContain(c.child.pid);
+  });
+});
+
+describe('IPv4 addresses', () => {
+  it.each<[string, number | null]>([
+    ['10.77.0.2', 0x0a4d0002],
+    ['0.0.0.0', 0],
+    ['255.255.255.255', 0xffffffff],
+    ['010.77.0.2', null],
+    ['10.77.0.256', null],
+    ['10.77.0', null],
+    ['10.77.0.2.', null],
+    [' 10.77.0.2', null],
+    ['10.77.0.+2', null],
+    ['1e1.0.0.1', null],
+    ['::ffff:10.77.0.2', null],
+  ])('%j -> %s', (text, n) => {
+    expect(ipv4Number(text)).toBe(n);
+    expect(parseIPv4(text) === null).toBe(n === null);
+  });
+});
+
+describe('guarded output and the stop', () => {
+  it('drops the lines of a stream whose reader is gone, without throwing', async () => {
+    const written: string[] = [];
+    let fail = false;
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        written.push(chunk.toString());
+        done(fail ? Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }) : null);
+      },
+    });
+    stream.on('error', () => {});
+    writeLine(stream, 'one');
+    fail = true;
+    writeLine(stream, 'two');
+    await new Promise((r) => setImmediate(r));
+    fail = false;
+    writeLine(stream, 'three');
+    stream.destroy();
+    expect(() => writeLine(stream, 'four')).not.toThrow();
+    expect(written).toEqual(['one\n', 'two\n']);
+  });
+
+  it('stops once, on the first signal or call, however many follow', async () => {
+    const reasons: string[] = [];
+    const others = process.listeners('SIGUSR2');
+    const stop = stopOnce((why) => reasons.push(why), ['SIGUSR2']);
+    try {
+      process.kill(process.pid, 'SIGUSR2');
+      await vi.waitFor(() => expect(reasons).toEqual(['SIGUSR2']));
+      process.kill(process.pid, 'SIGUSR2');
+      stop('asked');
+      await new Promise((r) => setImmediate(r));
+      expect(reasons).toEqual(['SIGUSR2']);
+    } finally {
+      for (const l of process.listeners('SIGUSR2')) if (!others.includes(l)) process.off('SIGUSR2', l);
+    }
   });
 });

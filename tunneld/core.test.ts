@@ -3,7 +3,7 @@ import { buildWgQuickConfig } from '../src/tunnel/wg-quick-text.ts';
 import type { StageCode } from '../wire/tunnel.ts';
 import type { DownOptions } from './backend.ts';
 import {
-  ServiceError,
+  TunnelError,
   TunnelService,
   type TunnelBackend,
   type TunnelHandle,
@@ -82,6 +82,33 @@ class FakeBackend implements TunnelBackend {
   async down(options?: DownOptions) {
     this.calls.push(options?.keepGuard ? 'down, guard kept' : 'down');
   }
+}
+
+/**
+ * The clock these tests drive by hand: timers and `Date` are virtual; `setImmediate` stays real, so
+ * `settle` can let the pending promise work run without any virtual time passing.
+ */
+const VIRTUAL_CLOCK: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
+
+/** Lets the backends' promise work run to its end (they do no I/O), with the clock standing still. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** "settled" once `p` has settled without any virtual time passing, "pending" if it needs time. */
+async function withoutTime(p: Promise<unknown>): Promise<'settled' | 'pending'> {
+  let done = false;
+  const watched = p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await settle();
+  if (!done) return 'pending';
+  await watched;
+  await p;
+  return 'settled';
 }
 
 function setup(timing = {}) {
@@ -256,7 +283,7 @@ describe('the tunnel service', () => {
     await until('connecting');
     await service.shutdown();
     expect(stages.slice(-3)).toEqual(['disconnecting', 'disconnected', 'exiting']);
-    await expect(service.call('stop', {})).rejects.toBeInstanceOf(ServiceError);
+    await expect(service.call('stop', {})).rejects.toBeInstanceOf(TunnelError);
   });
 
   it('a failing teardown fails stop with its own code', async () => {
@@ -315,13 +342,21 @@ describe('the tunnel service', () => {
     );
 
     it('a link set down is noticed at the next check', async () => {
-      const { backend, service, stages, until } = await connected({ pollConnectedMs: 200 });
-      const t0 = Date.now();
-      backend.device.link = 'down';
-      await until('no_connection');
-      expect(Date.now() - t0).toBeLessThan(400);
-      await service.call('stop', {});
-      expect(stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+      vi.useFakeTimers(VIRTUAL_CLOCK);
+      try {
+        const { backend, service, stages } = await connected({ pollConnectedMs: 200 });
+        backend.device.link = 'down';
+        await settle();
+        expect(stages).not.toContain('no_connection');
+        // Wherever the last check fell, the next one comes within one interval.
+        await vi.advanceTimersByTimeAsync(200);
+        await settle();
+        expect(stages).toContain('no_connection');
+        await service.call('stop', {});
+        expect(stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each<{ name: string; traffic: (b: FakeBackend, tick: number) => void; lost: boolean }>([
@@ -342,19 +377,22 @@ describe('the tunnel service', () => {
         lost: false,
       },
     ])('$name: lost is $lost', async ({ traffic, lost }) => {
+      vi.useFakeTimers(VIRTUAL_CLOCK);
       const { backend, stages, after, service } = await connected({ silenceMs: 100 });
       let i = 0;
       const timer = setInterval(() => traffic(backend, i++), 5);
       try {
         if (lost) await after(['no_connection', 'reconnect', 'connected']);
         else {
-          await new Promise((r) => setTimeout(r, 400));
+          // Four times the silence allowed, on the virtual clock.
+          await vi.advanceTimersByTimeAsync(400);
           expect(stages.at(-1)).toBe('connected');
           expect(backend.calls).toEqual(['up kestrova0']);
         }
       } finally {
         clearInterval(timer);
         await service.call('stop', {});
+        vi.useRealTimers();
       }
     });
 
@@ -419,7 +457,7 @@ describe('the tunnel service', () => {
       await t.service.call('start', startArgs());
       await t.until('connected');
       t.service.handOver();
-      await expect(t.service.call('stop', {})).rejects.toBeInstanceOf(ServiceError);
+      await expect(t.service.call('stop', {})).rejects.toBeInstanceOf(TunnelError);
       expect(t.backend.calls).toEqual(['up kestrova0']);
     });
   });
@@ -437,16 +475,21 @@ describe('the tunnel service', () => {
         stages: ['prepare', 'disconnecting', 'disconnected', 'prepare'],
       },
     ])('is cancelled by $name, which does not wait behind it', async ({ next, stages: expected }) => {
-      const { backend, service, stages } = setup();
-      backend.hangUp = true;
-      await service.call('start', startArgs());
-      await new Promise((r) => setTimeout(r, 20));
-      const t0 = Date.now();
-      await next(service);
-      expect(Date.now() - t0).toBeLessThan(200);
-      expect(stages).toEqual(expected);
-      expect(backend.calls.slice(0, 2)).toEqual(['up kestrova0', 'down']);
-      await service.shutdown();
+      vi.useFakeTimers(VIRTUAL_CLOCK);
+      try {
+        const { backend, service, stages } = setup();
+        backend.hangUp = true;
+        await service.call('start', startArgs());
+        await vi.waitFor(() => expect(backend.calls).toContain('up kestrova0'));
+        // The clock stands still: a `next` that waited for the bring-up, or for any timer, stays
+        // pending.
+        await expect(withoutTime(next(service))).resolves.toBe('settled');
+        expect(stages).toEqual(expected);
+        expect(backend.calls.slice(0, 2)).toEqual(['up kestrova0', 'down']);
+        await service.shutdown();
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each<{ name: string; next: (s: TunnelService) => Promise<void>; last: StageCode }>([
@@ -494,16 +537,22 @@ describe('the tunnel service', () => {
     });
 
     it('five hanging starts and then a good one: the good one connects at once', async () => {
-      const { backend, service, until } = setup();
-      backend.hangUp = true;
-      for (let i = 0; i < 5; i++) await service.call('start', startArgs());
-      backend.hangUp = false;
-      backend.handshake = Math.floor(Date.now() / 1000);
-      const t0 = Date.now();
-      await service.call('start', startArgs());
-      await until('connected');
-      expect(Date.now() - t0).toBeLessThan(300);
-      await service.call('stop', {});
+      vi.useFakeTimers(VIRTUAL_CLOCK);
+      try {
+        const { backend, service, stages } = setup();
+        backend.hangUp = true;
+        for (let i = 0; i < 5; i++) await service.call('start', startArgs());
+        backend.hangUp = false;
+        backend.handshake = Math.floor(Date.now() / 1000);
+        await expect(withoutTime(service.call('start', startArgs()))).resolves.toBe('settled');
+        // Its first check is due at once; the five cancelled ones hold nothing up.
+        await vi.advanceTimersByTimeAsync(0);
+        await settle();
+        expect(stages.at(-1)).toBe('connected');
+        await service.call('stop', {});
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

@@ -3,7 +3,7 @@
 // system work itself (interfaces, routes, DNS, the firewall guard) sits behind `TunnelBackend`,
 // so this logic runs the same against the real system and in tests.
 
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { FailureCode, StageCode, type TunnelCallArgs, type TunnelMethod } from '../wire/tunnel.ts';
 import type { TunnelFailure } from '../wire/tunnel-protocol.ts';
 import {
@@ -16,15 +16,9 @@ import {
 } from './backend.ts';
 import { ConfigError, parseWgQuickConfig, type TunnelConfig } from './wgconfig.ts';
 
-export {
-  DEFAULT_INTERFACE,
-  isInterfaceName,
-  type TunnelBackend,
-  type TunnelHandle,
-  type TunnelStatus,
-} from './backend.ts';
+export { type TunnelBackend, type TunnelHandle, type TunnelStatus } from './backend.ts';
 
-export class ServiceError extends Error {
+export class TunnelError extends Error {
   constructor(
     readonly code: string,
     message: string,
@@ -34,11 +28,11 @@ export class ServiceError extends Error {
 }
 
 export function toWireFailure(e: unknown): TunnelFailure {
-  if (e instanceof ServiceError || e instanceof ConfigError) return { code: e.code, message: e.message };
+  if (e instanceof TunnelError || e instanceof ConfigError) return { code: e.code, message: e.message };
   return { code: FailureCode.internal, message: 'internal error in the tunnel service' };
 }
 
-export interface ServiceTiming {
+export interface TunnelTiming {
   /** How often the tunnel is checked while connecting. */
   pollConnectingMs: number;
   /** How often it is checked once connected: a link gone down is noticed within this. */
@@ -59,7 +53,7 @@ export interface ServiceTiming {
   retryMs: number;
 }
 
-export const DEFAULT_TIMING: ServiceTiming = {
+export const DEFAULT_TIMING: TunnelTiming = {
   pollConnectingMs: 20,
   pollConnectedMs: 500,
   handshakeWaitMs: 5000,
@@ -122,12 +116,12 @@ export class TunnelService {
   private readonly waitingStarts = new Set<QueuedStart>();
   /** A guard the previous run left is held, with no tunnel: a stop or a shutdown removes it. */
   private held = false;
-  private readonly timing: ServiceTiming;
+  private readonly timing: TunnelTiming;
 
   constructor(
     private readonly backend: TunnelBackend,
     private readonly log: Log = () => {},
-    timing: Partial<ServiceTiming> = {},
+    timing: Partial<TunnelTiming> = {},
   ) {
     this.timing = { ...DEFAULT_TIMING, ...timing };
   }
@@ -150,7 +144,7 @@ export class TunnelService {
    */
   call<M extends TunnelMethod>(method: M, args: TunnelCallArgs<M>): Promise<void> {
     if (this.stopping) {
-      return Promise.reject(new ServiceError(FailureCode.shuttingDown, 'the tunnel service is stopping'));
+      return Promise.reject(new TunnelError(FailureCode.shuttingDown, 'the tunnel service is stopping'));
     }
     switch (method) {
       case 'initialize':
@@ -175,7 +169,7 @@ export class TunnelService {
         this.replaceStarts();
         return this.enqueue(async () => this.takeDown());
       default:
-        return Promise.reject(new ServiceError(FailureCode.badArgs, 'unknown method'));
+        return Promise.reject(new TunnelError(FailureCode.badArgs, 'unknown method'));
     }
   }
 
@@ -308,7 +302,7 @@ export class TunnelService {
     }
     if (args.serverAddress.trim() !== config.endpointText) {
       this.log('start refused: serverAddress does not match the Endpoint');
-      throw new ServiceError(FailureCode.badConfig, 'serverAddress does not match the Endpoint');
+      throw new TunnelError(FailureCode.badConfig, 'serverAddress does not match the Endpoint');
     }
     return config;
   }
@@ -322,7 +316,7 @@ export class TunnelService {
     if (queued.replaced) return;
     this.waitingStarts.delete(queued);
     if (taken) {
-      throw new ServiceError(FailureCode.interfaceBusy, `an interface named ${name} exists already`);
+      throw new TunnelError(FailureCode.interfaceBusy, `an interface named ${name} exists already`);
     }
     accept();
 
@@ -538,7 +532,7 @@ export class TunnelService {
       await this.backend.down();
     } catch (e) {
       this.log(`taking the tunnel down failed: ${failureText(e)}`);
-      throw new ServiceError(FailureCode.teardownFailed, 'the tunnel could not be taken down completely');
+      throw new TunnelError(FailureCode.teardownFailed, 'the tunnel could not be taken down completely');
     }
     this.setStage(StageCode.disconnected);
   }

@@ -3,10 +3,7 @@
 // file told of the process that carries it before that process can outlive a crash of this service.
 
 import type { DeviceConfig } from '../system/wireguard/config.ts';
-import type {
-  WireGuardDevice as SystemDevice,
-  WireGuardDriver as SystemDriver,
-} from '../system/wireguard/device.ts';
+import type { WireGuardDevice, WireGuardDriver } from '../system/wireguard/device.ts';
 import { formatPrefix, networkOf, type IpAddress, type IpPrefix } from './ip.ts';
 import type { TunnelHandle } from './backend.ts';
 import type { State, WireGuardKind } from './state.ts';
@@ -30,7 +27,7 @@ export interface PeerStats {
 }
 
 /** A WireGuard interface this run has made. */
-export interface WireGuardDevice extends TunnelHandle {
+export interface TunnelDevice extends TunnelHandle {
   /** Resolves once the interface exists and takes its configuration. */
   ready(): Promise<void>;
   /** Keys, peer and fwmark. The settings hold the private key: never log them. */
@@ -43,7 +40,7 @@ export interface WireGuardDevice extends TunnelHandle {
   end(): Promise<void>;
 }
 
-export interface WireGuardDriver {
+export interface TunnelDeviceDriver {
   /** Recorded in the state file and shown in the log. */
   readonly kind: WireGuardKind;
   /**
@@ -55,9 +52,9 @@ export interface WireGuardDriver {
     name: string,
     record: (update: Partial<State>) => Promise<void>,
     mark?: string,
-  ): Promise<WireGuardDevice | null>;
+  ): Promise<TunnelDevice | null>;
   /** The device named in `state`, left running by an earlier run, when it is that one and answers. */
-  adopt(state: State): Promise<WireGuardDevice | null>;
+  adopt(state: State): Promise<TunnelDevice | null>;
   /** Ends what an earlier run left of the device named in `state`, apart from the link itself. */
   endLeftover(state: State): Promise<void>;
 }
@@ -88,11 +85,11 @@ const READ_MS: Record<WireGuardKind, { handshake: number; stats: number }> = {
   'wireguard-go': { handshake: 3000, stats: 1000 },
 };
 
-class TunnelDevice implements WireGuardDevice {
+class SystemTunnelDevice implements TunnelDevice {
   private exitListener: (() => void) | null = null;
   private gone = false;
 
-  constructor(private readonly device: SystemDevice) {
+  constructor(private readonly device: WireGuardDevice) {
     device.onExit(() => this.lost());
   }
 
@@ -151,7 +148,7 @@ class TunnelDevice implements WireGuardDevice {
 }
 
 /** A system layer driver as the tunnel uses it: the process it starts is recorded as `wgPid`. */
-export function tunnelDriver(driver: SystemDriver): WireGuardDriver {
+export function tunnelDriver(driver: WireGuardDriver): TunnelDeviceDriver {
   return {
     kind: driver.kind,
     async create(name, record, mark) {
@@ -159,11 +156,11 @@ export function tunnelDriver(driver: SystemDriver): WireGuardDriver {
         started: (pid) => record({ wgPid: pid }),
         ...(mark !== undefined ? { mark } : {}),
       });
-      return device && new TunnelDevice(device);
+      return device && new SystemTunnelDevice(device);
     },
     async adopt(state) {
       const device = await driver.adopt(state.interface, state.mark);
-      return device && new TunnelDevice(device);
+      return device && new SystemTunnelDevice(device);
     },
     endLeftover: (state) => driver.endLeftover(state.interface, state.wgPid, state.mark),
   };

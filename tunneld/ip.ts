@@ -2,6 +2,8 @@
 // forms (dotted quad without leading zeros, RFC 4291 IPv6 without zone), so that what reaches a
 // command line is always a canonical address this module printed itself.
 
+import { parseIPv4 } from '../system/ipv4.ts';
+
 export type Family = 4 | 6;
 
 export interface IpAddress {
@@ -11,22 +13,6 @@ export interface IpAddress {
 
 export interface IpPrefix extends IpAddress {
   prefix: number;
-}
-
-const DEC_OCTET = /^(0|[1-9][0-9]{0,2})$/;
-
-export function parseIPv4(text: string): Uint8Array | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
-  const out = new Uint8Array(4);
-  for (let i = 0; i < 4; i++) {
-    const p = parts[i]!;
-    if (!DEC_OCTET.test(p)) return null;
-    const n = Number(p);
-    if (n > 255) return null;
-    out[i] = n;
-  }
-  return out;
 }
 
 const HEXTET = /^[0-9A-Fa-f]{1,4}$/;

@@ -7,7 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
+import { linkExists } from '../system/link.ts';
 import { CommandError, mustRun, type Runner } from '../system/run.ts';
 import { KernelWireGuard, kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';
@@ -22,7 +23,7 @@ import {
   type TunnelStatus,
 } from './backend.ts';
 import type { DnsManager } from './dns.ts';
-import { tunnelDriver, type WireGuardDevice, type WireGuardDriver } from './device.ts';
+import { tunnelDriver, type TunnelDevice, type TunnelDeviceDriver } from './device.ts';
 import {
   formatPrefix,
   networkOf,
@@ -54,7 +55,6 @@ import {
   deleteRule,
   familyFlag,
   freeTableOf,
-  linkExists,
   linkState,
   localNetwork,
   routeTables,
@@ -160,13 +160,13 @@ export interface LinuxBackendOptions {
 
 export class LinuxBackend implements TunnelBackend {
   private state: State | null = null;
-  private device: WireGuardDevice | null = null;
+  private device: TunnelDevice | null = null;
   /** The endpoint's address while a guard holds: a rebuild uses it rather than look it up again. */
   private endpoint: { text: string; address: IpAddress } | null = null;
   private readonly file: StateFile;
   private readonly procSys: string;
   /** In the order they are tried: the kernel's WireGuard first. */
-  private readonly drivers: Record<WireGuardKind, WireGuardDriver>;
+  private readonly drivers: Record<WireGuardKind, TunnelDeviceDriver>;
   /** The kernel refused a WireGuard link with no module there: not asked again until one is. */
   private noKernelModule = false;
   /** The guard as it should be in force now, and the tables of marks beside it. */
@@ -316,7 +316,7 @@ export class LinuxBackend implements TunnelBackend {
     await this.checkGuard();
   }
 
-  private handleOf(state: State, device: WireGuardDevice): TunnelHandle {
+  private handleOf(state: State, device: TunnelDevice): TunnelHandle {
     const name = state.interface;
     return {
       latestHandshake: () => device.latestHandshake(),
@@ -481,7 +481,7 @@ export class LinuxBackend implements TunnelBackend {
    * from sysfs and the routes' from /proc, so that a connected tunnel's watch starts no process;
    * only a change of the routes has them read again.
    */
-  private async status(name: string, device: WireGuardDevice): Promise<TunnelStatus> {
+  private async status(name: string, device: TunnelDevice): Promise<TunnelStatus> {
     const link = (await this.links.state(name)) ?? (await linkState(this.o.run, name));
     if (link !== 'up') return { link, latestHandshake: 0, rxBytes: 0, txBytes: 0 };
     const digest = await routeDigest(this.procNet, name);
@@ -707,8 +707,8 @@ export class LinuxBackend implements TunnelBackend {
   private async upWithDefaults(
     name: string,
     o: {
-      device: WireGuardDevice;
-      settings: Parameters<WireGuardDevice['configure']>[0];
+      device: TunnelDevice;
+      settings: Parameters<TunnelDevice['configure']>[0];
       guard: GuardRules;
       replaceGuard: boolean;
       mtu: number;
@@ -803,7 +803,7 @@ export class LinuxBackend implements TunnelBackend {
    * The kernel's WireGuard where it has it, else wireguard-go. Each is named in the state file
    * before it is tried, so that a crash leaves nothing the cleanup does not look for.
    */
-  private async createDevice(name: string, state: State): Promise<WireGuardDevice> {
+  private async createDevice(name: string, state: State): Promise<TunnelDevice> {
     const record = async (update: Partial<State>) => {
       Object.assign(state, update);
       await this.save();

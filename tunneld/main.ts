@@ -13,13 +13,14 @@ import { checkPeer, peerCheckUnavailable } from './peer.ts';
 import { notifyReady } from './ready.ts';
 import { unitRestarting } from '../system/restart.ts';
 import { DEFAULT_SOCKET_PATH } from '../wire/tunnel-protocol.ts';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
+import { guardProcessOutput, stderrLine, stopOnce } from '../system/output.ts';
 import { findProgram, runCommand, type Runner } from '../system/run.ts';
 import { kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { KEY_FIFO_NAME } from '../system/wireguard/secret-fifo.ts';
 import { canConnect } from '../system/wireguard/uapi.ts';
 import { programVersion } from '../system/version.ts';
-import { TunnelServer } from './socket.ts';
+import { TunnelSocketServer } from './socket.ts';
 import { TunnelService } from './core.ts';
 
 const USAGE = `usage: kestrova-tunneld [options]
@@ -42,11 +43,10 @@ const USAGE = `usage: kestrova-tunneld [options]
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped: a
 // failed write must neither end the service nor be reported on that same stream, over and over.
-const open = { stdout: true, stderr: true };
-for (const name of ['stdout', 'stderr'] as const) process[name].on('error', () => (open[name] = false));
+guardProcessOutput();
 
 function log(line: string): void {
-  if (open.stderr) process.stderr.write(`kestrova-tunneld: ${line}\n`);
+  stderrLine(`kestrova-tunneld: ${line}`);
 }
 
 function fail(message: string): never {
@@ -250,7 +250,7 @@ async function chooseDns(o: Options, run: Runner, stateDir: string): Promise<Dns
 }
 
 /** The socket, root:GROUP 0660. Refuses to run twice; replaces only a stale socket. */
-async function openSocket(server: TunnelServer, socketPath: string, gid: number): Promise<void> {
+async function openSocket(server: TunnelSocketServer, socketPath: string, gid: number): Promise<void> {
   const old = await fs.lstat(socketPath).catch(() => null);
   if (old) {
     if (!old.isSocket()) fail(`${socketPath} exists and is not a socket`);
@@ -272,11 +272,13 @@ async function openSocket(server: TunnelServer, socketPath: string, gid: number)
  * systemd restarts the unit leaves the tunnel up for the next run; a fault in one request does
  * not end it.
  */
-function handleSignals(service: TunnelService, server: TunnelServer, socketPath: string, run: Runner): void {
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
+function handleSignals(
+  service: TunnelService,
+  server: TunnelSocketServer,
+  socketPath: string,
+  run: Runner,
+): void {
+  stopOnce((signal) => {
     log(`${signal}: stopping`);
     const restarting = signal === 'SIGTERM' ? unitRestarting(run) : Promise.resolve(false);
     void restarting
@@ -285,9 +287,7 @@ function handleSignals(service: TunnelService, server: TunnelServer, socketPath:
       .then(() => server.close())
       .then(() => fs.rm(socketPath, { force: true }))
       .finally(() => process.exit(0));
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  });
   process.on('SIGHUP', () => {});
   // A fault in one request must not take the service (and the tunnel's owner) away.
   process.on('uncaughtException', (e) => log(`unexpected failure: ${failureText(e)}`));
@@ -337,7 +337,7 @@ async function main(): Promise<void> {
     silenceMs: o.silenceMs,
   });
   service.resume(found);
-  const server = new TunnelServer({
+  const server = new TunnelSocketServer({
     service,
     log,
     authorize: (socket) => {

@@ -4,7 +4,7 @@
 // tell which unit the short-lived sender belonged to; the unit needs NotifyAccess=all for a
 // message that does not come from its main process.
 
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { runCommand, SAFE_PATH } from '../system/run.ts';
 
 export async function notifyReady(

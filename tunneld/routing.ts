@@ -51,28 +51,12 @@ async function askJson<T>(run: Runner, args: string[]): Promise<T[]> {
   return Array.isArray(parsed) ? (parsed as T[]) : [];
 }
 
-export async function linkExists(run: Runner, name: string): Promise<boolean> {
-  const links = await askJson<{ ifname?: string }>(run, ['-j', 'link', 'show']);
-  return links.some((l) => l.ifname === name);
-}
-
 /** Whether the link is there and administratively up. */
 export async function linkState(run: Runner, name: string): Promise<'up' | 'down' | 'gone'> {
   const links = await askJson<{ ifname?: string; flags?: string[] }>(run, ['-j', 'link', 'show']);
   const link = links.find((l) => l.ifname === name);
   if (!link) return 'gone';
   return link.flags?.includes('UP') ? 'up' : 'down';
-}
-
-/** The link's kind as the kernel tells it ("wireguard", "tun", "veth", ...); null when none. */
-export async function linkKind(run: Runner, name: string): Promise<string | null> {
-  const links = await askJson<{ ifname?: string; linkinfo?: { info_kind?: string } }>(run, [
-    '-j',
-    '-d',
-    'link',
-    'show',
-  ]);
-  return links.find((l) => l.ifname === name)?.linkinfo?.info_kind ?? null;
 }
 
 /** A main-table route on another link than the tunnel's. */

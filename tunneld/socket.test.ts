@@ -14,7 +14,7 @@ import {
   PROTOCOL_VERSION,
   type TunnelServiceMessage,
 } from '../wire/tunnel-protocol.ts';
-import { TunnelServer } from './socket.ts';
+import { TunnelSocketServer } from './socket.ts';
 import { TunnelService, type TunnelBackend } from './core.ts';
 
 const backend: TunnelBackend = {
@@ -25,7 +25,7 @@ const backend: TunnelBackend = {
 
 let dir: string;
 let sockPath: string;
-let server: TunnelServer;
+let server: TunnelSocketServer;
 const children: ChildProcess[] = [];
 /** Connections the server has admitted so far. */
 let admitted = 0;
@@ -37,7 +37,7 @@ beforeEach(async () => {
   sockPath = path.join(dir, 's.sock');
   admitted = 0;
   nextUid = 1000;
-  server = new TunnelServer({
+  server = new TunnelSocketServer({
     service: new TunnelService(backend),
     authorize: () => {
       admitted++;
@@ -171,7 +171,7 @@ describe('a line that is begun and not ended', () => {
   beforeEach(async () => {
     logged.length = 0;
     await server.close();
-    server = new TunnelServer({
+    server = new TunnelSocketServer({
       service: new TunnelService(backend),
       authorize: () => ({ ok: true, uid: 1000 }),
       lineTimeoutMs: 200,

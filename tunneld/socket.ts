@@ -13,7 +13,7 @@ import {
   type TunnelServiceMessage,
   type TunnelFailure,
 } from '../wire/tunnel-protocol.ts';
-import { failureText } from '../system/failure.ts';
+import { failureText } from '../wire/failure.ts';
 import { toWireFailure, type TunnelService } from './core.ts';
 
 /**
@@ -22,7 +22,7 @@ import { toWireFailure, type TunnelService } from './core.ts';
  */
 export type Authorize = (socket: net.Socket) => { ok: true; uid: number } | { ok: false; reason: string };
 
-export interface ServerOptions {
+export interface TunnelSocketOptions {
   service: TunnelService;
   authorize: Authorize;
   log?: (line: string) => void;
@@ -52,7 +52,7 @@ const MAX_BYTES_PER_SECOND = 16 * MAX_LINE_BYTES;
 /** A client writes each line at once; the kernel hands it over in far less. */
 const DEFAULT_LINE_TIMEOUT_MS = 5000;
 
-export class TunnelServer {
+export class TunnelSocketServer {
   private readonly server: net.Server;
   private readonly clients = new Set<net.Socket>();
   /** Open connections per uid. */
@@ -60,7 +60,7 @@ export class TunnelServer {
   private readonly log: (line: string) => void;
   private nextClient = 1;
 
-  constructor(private readonly o: ServerOptions) {
+  constructor(private readonly o: TunnelSocketOptions) {
     this.log = o.log ?? (() => {});
     this.server = net.createServer({ allowHalfOpen: false }, (s) => this.accept(s));
     this.server.on('error', (e) => this.log(`socket server: ${e.message}`));
@@ -171,7 +171,7 @@ class ClientSession {
   constructor(
     private readonly socket: net.Socket,
     private readonly id: number,
-    private readonly o: ServerOptions,
+    private readonly o: TunnelSocketOptions,
     private readonly log: (line: string) => void,
   ) {
     const helloMs = o.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;

@@ -19,8 +19,6 @@ import {
 import { isOurTable, type NftTableRecord } from './netfilter.ts';
 import { parseWgQuickConfig, type TunnelConfig } from './wgconfig.ts';
 
-export type { NftTableRecord } from './netfilter.ts';
-
 const STATE_VERSION = 1;
 
 /** `to-tunnel`: a route the network pushed that would take the tunnel's traffic is passed over. */

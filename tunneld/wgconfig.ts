@@ -11,6 +11,7 @@ import {
   type WgQuickKey,
   type WgQuickSection,
 } from '../wire/wg-quick.ts';
+import { isKeyText } from '../system/wireguard/keys.ts';
 import { formatIp, parseIp, parsePrefix, type IpAddress, type IpPrefix } from './ip.ts';
 
 export const MAX_CONFIG_LENGTH = 8192;
@@ -62,12 +63,6 @@ const KNOWN_FOREIGN_KEYS = new Set([
 // C0 controls, DEL and C1 controls.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
-const KEY_RE = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
-
-export function isWireGuardKey(text: string): boolean {
-  return KEY_RE.test(text) && Buffer.from(text, 'base64').length === 32;
-}
 
 const LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
 
@@ -267,11 +262,11 @@ export function parseWgQuickConfig(text: string): TunnelConfig {
   if (dns.length > MAX_DNS) throw new ConfigError(`line ${dnsLine.line}: too many DNS servers`);
 
   const priv = get('Interface', 'PrivateKey');
-  if (!isWireGuardKey(priv.value)) {
+  if (!isKeyText(priv.value)) {
     throw new ConfigError(`line ${priv.line}: PrivateKey is not a base64 32-byte key`);
   }
   const pub = get('Peer', 'PublicKey');
-  if (!isWireGuardKey(pub.value)) {
+  if (!isKeyText(pub.value)) {
     throw new ConfigError(`line ${pub.line}: PublicKey is not a base64 32-byte key`);
   }
 

@@ -26,7 +26,7 @@ import { closeBrowser } from '../browser/close.ts';
 import { XClipboard } from '../platform/clipboard.ts';
 import { connectSessionBus, onBusLost } from '../tray/dbus.ts';
 import { desktopDeviceRecord, installationIdFiles, SYSTEM_SOURCES } from '../platform/device.ts';
-import { createHandlers, type HostServices, type TunnelLinkApi } from '../platform/handlers.ts';
+import { createHandlers, type HostPlatform, type TunnelLinkApi } from '../platform/handlers.ts';
 import { nodeHttpsGet } from '../platform/https.ts';
 import { launchBrowser, type Launched } from './browser-start.ts';
 import { ExitCoordinator } from './lifecycle.ts';
@@ -35,7 +35,7 @@ import { Reports } from './reports.ts';
 import { StageRelay } from './stage-relay.ts';
 import { StopOrder } from './stop-order.ts';
 import { notify } from '../tray/notify.ts';
-import { stderrLine, stdoutLine } from './output.ts';
+import { stderrLine, stdoutLine } from '../../system/output.ts';
 import { AppPage } from '../browser/page.ts';
 import { PreferencesStore, preferencesPath } from '../platform/prefs.ts';
 import { BundleServer } from '../browser/serve.ts';
@@ -70,7 +70,7 @@ export interface HostOptions {
   stderr?: (line: string) => void;
   answerTimeoutMs?: number;
   /** In place of the network (tests). */
-  httpsGet?: HostServices['httpsGet'];
+  httpsGet?: HostPlatform['httpsGet'];
   /** Hands the running parts to a test once the browser has been started. */
   onStarted?: (parts: HostParts) => void;
 }

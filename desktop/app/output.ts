@@ -1,33 +1,6 @@
-// The host's own output streams. A reader of stdout or stderr may go away at any time (a pipe
-// into `tee` that a Ctrl+C ended, a closed terminal): from then on the host's lines for that
-// stream go nowhere, and nothing about the broken stream is ever fatal or reported to itself.
+// The host's fault reports, on its guarded output streams (system/output.ts).
 
-const gone = new WeakSet<NodeJS.WritableStream>();
-let guarded = false;
-
-/** Watches stdout and stderr for failed writes; call once, early. */
-export function guardProcessOutput(): void {
-  if (guarded) return;
-  guarded = true;
-  for (const stream of [process.stdout, process.stderr]) {
-    stream.on('error', () => gone.add(stream));
-  }
-}
-
-/** Writes one line, unless the stream's reader is gone; never throws. */
-export function writeLine(stream: NodeJS.WriteStream, line: string): void {
-  if (gone.has(stream) || stream.destroyed || !stream.writable) return;
-  try {
-    stream.write(line + '\n', (e) => {
-      if (e) gone.add(stream);
-    });
-  } catch {
-    gone.add(stream);
-  }
-}
-
-export const stdoutLine = (line: string): void => writeLine(process.stdout, line);
-export const stderrLine = (line: string): void => writeLine(process.stderr, line);
+import { guardProcessOutput, stderrLine } from '../../system/output.ts';
 
 function isOutputFailure(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | undefined)?.code;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createHostDispatcher } from '../../wire/bridge/dispatch.ts';
 import { callNames, type HostMessage } from '../../wire/bridge/schema.ts';
-import { createHandlers, type HostServices } from './handlers.ts';
+import { createHandlers, type HostPlatform } from './handlers.ts';
 import { PreferencesStore } from './prefs.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-handlers-'));
@@ -15,7 +15,7 @@ function host() {
   const exits: Array<[number, string]> = [];
   const sound = { alerts: 0, failure: undefined as Error | undefined };
   const greetings = { count: 0 };
-  const services: HostServices = {
+  const services: HostPlatform = {
     info: {
       name: 'linux',
       executableDir: '/opt/kestrova',
@@ -77,7 +77,7 @@ function host() {
 
 describe('the host handlers', () => {
   it('cover every call of the bridge', () => {
-    const h = createHandlers({} as HostServices);
+    const h = createHandlers({} as HostPlatform);
     expect(Object.keys(h).sort()).toEqual(callNames().sort());
   });
 

@@ -12,7 +12,7 @@ import type {
   PlatformInfo,
   TrayIconRequest,
   TrayMenu,
-  WindowService,
+  WindowControl,
 } from '../../wire/bridge/types.ts';
 import type { PreferencesStore } from './prefs.ts';
 import { checkMenu } from '../tray/tray-menu.ts';
@@ -27,14 +27,14 @@ import { httpsAnswer } from './held-body.ts';
 
 export type TunnelLinkApi = Pick<TunnelLink, 'call' | 'onStage' | 'close'>;
 
-export interface HostServices {
+export interface HostPlatform {
   info: PlatformInfo;
   /** The program in the page has greeted the host, speaking its bridge version. */
   greeted(): void;
   packageInfo: PackageInfo;
   device(): DeviceRecord;
   prefs: PreferencesStore;
-  window: WindowService;
+  window: WindowControl;
   tray: {
     setIcon(request: TrayIconRequest): Promise<void>;
     setMenu(menu: TrayMenu): void;
@@ -54,7 +54,7 @@ export interface HostServices {
   shareText(text: string): Promise<void>;
 }
 
-export function createHandlers(s: HostServices): BridgeHandlers {
+export function createHandlers(s: HostPlatform): BridgeHandlers {
   return {
     'app.hello': ({ version }) => {
       if (version !== BRIDGE_VERSION) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../wire/bridge/errors.ts';
 import { buildWgQuickConfig } from '../../src/tunnel/wg-quick-text.ts';
-import { TunnelServer, type Authorize } from '../../tunneld/socket.ts';
+import { TunnelSocketServer, type Authorize } from '../../tunneld/socket.ts';
 import { TunnelService, type TunnelBackend } from '../../tunneld/core.ts';
 import type { Leftover } from '../../tunneld/backend.ts';
 import type { TunnelConfig } from '../../tunneld/wgconfig.ts';
@@ -35,13 +35,13 @@ const backend: TunnelBackend = {
 
 let dir: string;
 let sockPath: string;
-const servers: TunnelServer[] = [];
+const servers: TunnelSocketServer[] = [];
 const links: TunnelLink[] = [];
 
 async function serve(authorize: Authorize = () => ({ ok: true, uid: 0 }), found?: Leftover) {
   const service = new TunnelService(backend, () => {}, { pollConnectingMs: 2 });
   if (found) service.resume(found);
-  const server = new TunnelServer({ service, authorize });
+  const server = new TunnelSocketServer({ service, authorize });
   await server.listen(sockPath);
   servers.push(server);
   return { service, server };

@@ -3,7 +3,7 @@
 // is withdrawing the X window; showing maps it again and asks the window manager to activate it).
 
 import { PlatformException } from '../../wire/bridge/errors.ts';
-import type { WindowBounds, WindowService } from '../../wire/bridge/types.ts';
+import type { WindowBounds, WindowControl } from '../../wire/bridge/types.ts';
 import type { CdpConnection } from '../browser/cdp.ts';
 import type { AppPage } from '../browser/page.ts';
 import type { XEvent } from 'x11';
@@ -50,7 +50,7 @@ async function until(probe: () => Promise<boolean>, timeoutMs: number, stepMs = 
   }
 }
 
-export class DesktopWindow implements WindowService {
+export class DesktopWindow implements WindowControl {
   private wid: number | undefined;
   private windowId: number | undefined;
   private hidden = false;

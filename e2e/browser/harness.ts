@@ -76,23 +76,17 @@ type Bundle = Map<string, { body: Buffer; contentType: string }>;
 let loaded: Bundle | undefined;
 
 /**
- * The bundle, built if needed and read once per test process: later rebuilds of dist/ (by another
- * suite) cannot change or remove files under a page that is being served.
+ * The bundle, read once per test process. The global set-up built dist/ before any test file
+ * started and no suite rebuilds it, so a dist/ without index.html is a fault to report, not a
+ * build to wait out.
  */
 async function bundle(): Promise<Bundle> {
   if (loaded) return loaded;
-  for (let attempt = 1; ; attempt++) {
-    await ensureBundle();
-    try {
-      loaded = readBundle();
-      if (!loaded.has('/index.html')) throw new Error('dist/ has no index.html');
-      return loaded;
-    } catch (e) {
-      // A build elsewhere may be replacing dist/ right now.
-      if (attempt >= 5) throw e;
-      await sleep(500);
-    }
-  }
+  await ensureBundle();
+  const files = readBundle();
+  if (!files.has('/index.html')) throw new Error('dist/ has no index.html');
+  loaded = files;
+  return loaded;
 }
 
 /** Every file of dist/ by its path on the app origin ("/index.html", "/assets/..."). */
@@ -377,11 +371,35 @@ export class AppPage {
     await this.delivery;
   }
 
+  /**
+   * Waits until the page has nothing left to do: every host → page message sent so far delivered,
+   * the page's reactions to them and to the latest input drawn (two animation frames), and no
+   * animation or transition running. A test that checks that something did not happen checks
+   * after this.
+   */
+  async quiet(): Promise<void> {
+    // The dispatcher answers a call on a later turn: let it queue its answer first.
+    await new Promise((r) => setImmediate(r));
+    await this.settle();
+    await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  }
+
   /** The colour on screen at a point of the page, as [r, g, b]. */
   async pixel(x: number, y: number): Promise<[number, number, number]> {
     const shot = await this.page.screenshot({ clip: { x, y, width: 1, height: 1 }, animations: 'disabled' });
     const png = PNG.sync.read(shot);
     return [png.data[0]!, png.data[1]!, png.data[2]!];
+  }
+
+  /** The luma (0-255) of every pixel of an element as it is on screen. */
+  async lumasOf(locator: Locator): Promise<number[]> {
+    const png = PNG.sync.read(await locator.screenshot({ animations: 'disabled' }));
+    const lumas: number[] = [];
+    for (let i = 0; i < png.data.length; i += 4) {
+      lumas.push(0.299 * png.data[i]! + 0.587 * png.data[i + 1]! + 0.114 * png.data[i + 2]!);
+    }
+    return lumas;
   }
 
   /** The colour on screen at a point inside an element, `dx`/`dy` from its centre. */
@@ -416,6 +434,54 @@ export class AppPage {
     await cdp.send('Page.stopScreencast');
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     await cdp.detach();
+    return frames;
+  }
+
+  /**
+   * The screen through the CSS transitions that `action` starts, on a clock the test holds. Once
+   * they have started, every one is paused and set in turn to each time from 0 to `ms` in steps of
+   * `stepMs`, and the page is captured at each; the compositor draws what the paused transitions
+   * show at that time, however busy the machine is. The first frame (t = -stepMs) is the screen
+   * before `action`, the last (t = ms + stepMs) the screen once every transition has ended.
+   */
+  async seekTransitions(action: () => Promise<void>, ms: number, stepMs: number): Promise<Frame[]> {
+    const cdp = await this.context.newCDPSession(this.page);
+    const frames: Frame[] = [];
+    const capture = async (t: number) => {
+      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+      const png = PNG.sync.read(Buffer.from(data, 'base64'));
+      frames.push({ t, width: png.width, height: png.height, data: png.data });
+    };
+    const drawn = () =>
+      this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    try {
+      await capture(-stepMs);
+      await action();
+      await this.page.waitForFunction(() => document.getAnimations().some((a) => 'transitionProperty' in a));
+      const held = await this.page.evaluate(() => {
+        const transitions = document.getAnimations().filter((a) => 'transitionProperty' in a);
+        for (const a of transitions) a.pause();
+        (globalThis as { heldTransitions?: Animation[] }).heldTransitions = transitions;
+        return transitions.length;
+      });
+      if (held === 0) throw new Error('no transition to hold');
+      for (let t = 0; t <= ms; t += stepMs) {
+        await this.page.evaluate((at) => {
+          for (const a of (globalThis as { heldTransitions?: Animation[] }).heldTransitions ?? [])
+            a.currentTime = at;
+        }, t);
+        await drawn();
+        await capture(t);
+      }
+      await this.page.evaluate(() => {
+        for (const a of (globalThis as { heldTransitions?: Animation[] }).heldTransitions ?? []) a.finish();
+      });
+      await this.page.waitForFunction(() => !document.getAnimations().some((a) => 'transitionProperty' in a));
+      await drawn();
+      await capture(ms + stepMs);
+    } finally {
+      await cdp.detach();
+    }
     return frames;
   }
 

@@ -23,6 +23,17 @@ async function openHome(options: AppOptions = {}): Promise<AppPage> {
   return app;
 }
 
+/** The middle value; the ground of a text box is most of its pixels. */
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+/** The luma (0-255) of a CSS colour "rgb(r, g, b)". */
+function lumaOf(css: string): number {
+  const [r, g, b] = (css.match(/[\d.]+/g) ?? []).map(Number);
+  return 0.299 * r! + 0.587 * g! + 0.114 * b!;
+}
+
 const GREY: [number, number, number] = [0x86, 0x86, 0x86];
 const RED: [number, number, number] = [0xff, 0x00, 0x00];
 /** The ring round the button: the Material palette's middle grey. */
@@ -70,13 +81,13 @@ describe('round button and status line', () => {
     await app.page.addStyleTag({ content: '.MuiTouchRipple-root { display: none !important; }' });
     const box = (await button.boundingBox())!;
     await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 40);
-    await app.page.waitForTimeout(300);
+    await app.quiet();
     expect(await app.pixelIn(button, 0, 45)).toEqual(fill);
     await app.page.mouse.down();
-    await app.page.waitForTimeout(300);
+    await app.quiet();
     expect(await app.pixelIn(button, 0, 45)).toEqual(fill);
     await app.page.mouse.up();
-    await app.page.waitForTimeout(300);
+    await app.quiet();
     expect(await app.pixelIn(button, 0, 45)).toEqual(fill);
     await app.close();
   });
@@ -402,13 +413,45 @@ describe('announcement', () => {
     await app.close();
   });
 
-  it('dark theme screenshot with a long announcement', async () => {
+  it('in the dark theme, a long announcement is drawn whole, light on dark, its links set apart', async () => {
     const long =
       'Kestrova обновилась! Теперь подключение быстрее, а серверы в новых странах. ' +
       'Подробности на www.kestrova.example/blog. Пишите нам: support@kestrova.example';
     const app = await openHome({ colorScheme: 'dark', config: { ...DEFAULT_CONFIG, poster: long } });
-    await app.page.getByTestId('announcement').waitFor();
+    const announcement = app.page.getByTestId('announcement');
+    await announcement.waitFor();
+    await app.quiet();
     await app.screenshot('home-poster-dark');
+    // All of it in view: nothing cut off or left to scroll to, and above the round button.
+    const fit = await announcement.evaluate((e) => ({
+      cut: e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth,
+      bottom: e.getBoundingClientRect().bottom,
+    }));
+    expect(fit.cut).toBe(false);
+    expect(fit.bottom).toBeLessThan((await app.page.getByTestId('round-button').boundingBox())!.y);
+    // On screen: a dark ground, and glyphs drawn light enough to read on it.
+    const lumas = await app.lumasOf(announcement);
+    const ground = median(lumas);
+    expect(ground).toBeLessThan(0x40);
+    expect(Math.max(...lumas) - ground).toBeGreaterThan(0x80);
+    // The links: underlined, and in a colour of their own that still reads on the dark ground.
+    const colours = await app.page.evaluate(() => {
+      const box = document.querySelector('[data-testid="announcement"]')!;
+      const link = box.querySelector('[role="link"]')!;
+      return {
+        text: getComputedStyle(box).color,
+        link: getComputedStyle(link).color,
+        line: getComputedStyle(link).textDecorationLine,
+      };
+    });
+    expect(await app.page.getByRole('link').allTextContents()).toEqual([
+      'www.kestrova.example/blog',
+      'support@kestrova.example',
+    ]);
+    expect(colours.line).toBe('underline');
+    expect(colours.link).not.toBe(colours.text);
+    expect(lumaOf(colours.link)).toBeGreaterThan(0x80);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });

@@ -63,7 +63,8 @@ describe('settings dialog', () => {
       // Desktop systems play their alert sound for the tap outside; Escape is no tap.
       if (alerts > 0) await app.waitForCall('sound.alert');
       await app.page.keyboard.press('Escape');
-      await app.page.waitForTimeout(400);
+      // A dialog on its way out would be fading by now.
+      await app.quiet();
       expect(await dialog.isVisible()).toBe(true);
       expect(app.callsOf('sound.alert')).toHaveLength(alerts);
       await dialog.getByRole('button', { name: 'Закрыть' }).click();

@@ -1,5 +1,7 @@
 // A change of the system's theme, frame by frame: every colour on the screen goes from the old
-// theme's to the new one's on one straight line over 200 ms, with no frame that jumps.
+// theme's to the new one's on one straight line over 200 ms, with no frame that jumps. The test
+// holds the transitions' clock itself (paused, then set to each time in turn), so a busy machine
+// that drops or repeats the browser's own frames changes nothing it sees.
 
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,16 +39,14 @@ interface Fade {
   series: number[];
 }
 
-/** One frame at 60 Hz. */
-const FRAME_MS = 1000 / 60;
+/** The transitions' clock moves in steps of this, in ms. */
+const STEP_MS = 10;
 
 /**
  * Fits every frame as one mix of the first and the last frame, then measures how far each pixel
- * misses that line. The browser animates background colours on its compositor and text colours
- * on its main thread, whose clocks may be one frame apart, so each pixel may follow the line one
- * frame early or late, but the same way through the whole change. Only pixels in flat areas of
- * both themes are judged: the edges of glyphs are drawn with a coverage that depends on the
- * text colour, so they are no straight mix even when the colours are.
+ * misses that line. Only pixels in flat areas of both themes are judged: the edges of glyphs are
+ * drawn with a coverage that depends on the text colour, so they are no straight mix even when the
+ * colours are.
  */
 function fade(frames: Frame[]): Fade {
   const first = frames[0]!.data;
@@ -75,21 +75,17 @@ function fade(frames: Frame[]): Fade {
     const [a, b] = [fitted[after - 1]!, fitted[after]!];
     return a.p + ((b.p - a.p) * (t - a.t)) / (b.t - a.t);
   };
-  const shifted = [-FRAME_MS, 0, FRAME_MS].map((dt) => frames.map((f) => mixAt(f.t + dt)));
+  const mixes = frames.map((f) => mixAt(f.t));
   let worst = 0;
   let at: [number, number] = [0, 0];
   for (let i = 0; i < first.length; i++) {
     if (!judged[i]) continue;
-    let best = Infinity;
-    for (const mixes of shifted) {
-      let miss = 0;
-      frames.forEach((f, n) => {
-        miss = Math.max(miss, Math.abs(f.data[i]! - (first[i]! + mixes[n]! * (last[i]! - first[i]!))));
-      });
-      best = Math.min(best, miss);
-    }
-    if (best > worst) {
-      worst = best;
+    let miss = 0;
+    frames.forEach((f, n) => {
+      miss = Math.max(miss, Math.abs(f.data[i]! - (first[i]! + mixes[n]! * (last[i]! - first[i]!))));
+    });
+    if (miss > worst) {
+      worst = miss;
       const px = Math.floor(i / 4);
       at = [px % width, Math.floor(px / width)];
     }
@@ -149,14 +145,12 @@ async function openScreen(screen: Screen, colorScheme: 'light' | 'dark'): Promis
     const box = (await app.page.getByRole('alert').boundingBox())!;
     await app.page.mouse.move(box.x + box.width - 4, box.y + 4);
   } else await app.page.mouse.move(345, 300);
-  // Every opening transition has ended.
-  await app.page.waitForTimeout(800);
+  // Every opening transition and ripple has ended.
+  await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   return app;
 }
 
-// The recording follows the browser's own frame clock, which stutters when the machine is busy
-// (a repeated frame, a frame late). A real fault, a colour that jumps, shows in every attempt.
-describe('a change of theme', { retry: 4 }, () => {
+describe('a change of theme', () => {
   it.each<[Screen, 'light' | 'dark', 'light' | 'dark']>([
     ['home', 'dark', 'light'],
     ['home', 'light', 'dark'],
@@ -166,11 +160,10 @@ describe('a change of theme', { retry: 4 }, () => {
     ['snack', 'light', 'dark'],
   ])('%s, %s to %s: every colour on one straight 200 ms line', async (screen, from, to) => {
     const app = await openScreen(screen, from);
-    // Four times slower, so that the frames sample the line densely even on a busy machine.
-    const frames = await app.recordFrames(
+    const frames = await app.seekTransitions(
       () => app.page.emulateMedia({ colorScheme: to }),
-      2 * FADE_MS,
-      0.25,
+      FADE_MS,
+      STEP_MS,
     );
     const { frames: f, worst, at, series } = fade(frames);
     const report = [
@@ -185,7 +178,7 @@ describe('a change of theme', { retry: 4 }, () => {
     );
 
     // Every pixel follows the same straight line from the old theme to the new one. The slack
-    // is for rounding and for the browser's own stray frame at the edge of a layer.
+    // is for rounding.
     expect(worst, report).toBeLessThanOrEqual(6);
     // The mix itself is one straight line in time: it rises at the pace of 200 ms from the frame
     // it starts in to the frame it ends in, and no frame is ahead of or behind that line.

@@ -43,7 +43,8 @@ describe('update snack', () => {
     const app = await AppPage.open(browser, { ...ANDROID, version: '10' });
     await app.waitForCall('https.get', (a) => a.url.endsWith('/version'));
     await app.waitForCall('channel.invoke', (a) => a.method === 'initialize');
-    await app.page.waitForTimeout(500);
+    // The answer to /version has reached the page and what it makes of it is drawn.
+    await app.quiet();
     expect(await app.page.getByRole('alert').count()).toBe(0);
     expect(app.callsOf('ota.execute')).toHaveLength(0);
     await app.close();

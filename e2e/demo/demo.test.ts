@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requireBundle } from '../helpers/bundle.ts';
-import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { endProcess, waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
 import { alreadyOpen, NEEDS_ROOT, ROOT_USER } from '../../demo/decisions.ts';
 import type { DemoRecord } from '../../demo/record.ts';
@@ -50,7 +50,7 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
   const stateDir = `/run/${name}`;
   const [serverNs, clientNs] = [`${name}-srv`, `${name}-cli`];
   const user = `kst${randomBytes(3).toString('hex')}`;
-  let display: TestDisplay;
+  const display = sharedDisplay({ panel: false });
   let home: string;
   let uid: number;
   const demos: Demo[] = [];
@@ -96,7 +96,6 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
 
   beforeAll(async () => {
     requireBundle();
-    display = await startDisplay({ panel: false });
     home = fs.mkdtempSync('/tmp/kestrova-demo-user-');
     fs.rmSync(home, { recursive: true });
     const made = spawnSync(
@@ -115,7 +114,6 @@ describe.skipIf(!ready)(`the demo launcher${why}`, () => {
   });
 
   afterAll(async () => {
-    await display?.stop();
     // Only if a demo failed to clean up after itself.
     for (const ns of [clientNs, serverNs]) await run('ip', ['netns', 'del', ns]);
     fs.rmSync(`/etc/netns/${clientNs}`, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import x11, { type XEvent, type XFixes } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XClipboard } from '../../desktop/platform/clipboard.ts';
 import { XSession } from '../../desktop/window/x11.ts';
-import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { waitUntil, sharedDisplay } from '../helpers/display.ts';
 
 const HOLD_MS = 60;
 
@@ -141,12 +141,11 @@ class EagerBridge {
 }
 
 describe('a program that asks the new owner at once', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay({ windowManager: false, bus: false });
   let bridge: EagerBridge;
   let x: XSession;
   let clipboard: XClipboard;
   beforeAll(async () => {
-    display = await startDisplay({ windowManager: false, bus: false });
     bridge = await EagerBridge.start(display.display);
     x = await XSession.connect(`batched/${display.display}`);
     clipboard = new XClipboard(x);
@@ -155,7 +154,6 @@ describe('a program that asks the new owner at once', () => {
     await clipboard?.close(0);
     await x?.close();
     await bridge?.stop();
-    await display?.stop();
   });
 
   it.each([

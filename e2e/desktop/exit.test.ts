@@ -3,18 +3,17 @@
 // itself where it is not.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { startDisplay, waitUntil, sharedDisplay, type TestDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
 import { EXIT_REFUSED_SNACK } from '../../src/home.tsx';
 import { ensureBuilt, startApp, type App } from './harness.ts';
 
-let display: TestDisplay;
+const display = sharedDisplay();
 let watcher: TestWatcher;
 let app: App | undefined;
 
 beforeAll(async () => {
   await ensureBuilt();
-  display = await startDisplay();
   watcher = await TestWatcher.start(display.busAddress!);
 }, 120_000);
 afterEach(async () => {
@@ -23,7 +22,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await watcher?.stop();
-  await display?.stop();
 });
 
 /** What happened from `from` on: the program's stop, the host's own stop, the tunnel down, the end. */

@@ -7,18 +7,17 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { waitUntil, sharedDisplay, type TestDisplay } from '../helpers/display.ts';
 import { TestClipboardManager } from '../helpers/clipboard-manager.ts';
 import { TestNotifications } from '../helpers/dbus.ts';
 import { ensureBuilt, ROOT, startApp, type App } from './harness.ts';
 
 describe('services of the running host', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay();
   let notifications: TestNotifications;
   let app: App;
   beforeAll(async () => {
     await ensureBuilt();
-    display = await startDisplay();
     notifications = await TestNotifications.start(display.busAddress!);
     app = startApp(display);
     await app.ready();
@@ -26,7 +25,6 @@ describe('services of the running host', () => {
   afterAll(async () => {
     await app?.end();
     notifications?.stop();
-    await display?.stop();
   });
 
   const clipboard = () => display.exec('xclip', ['-selection', 'clipboard', '-out']);
@@ -90,14 +88,11 @@ function processesOn(display: TestDisplay): Set<number> {
 }
 
 describe('the clipboard, from the first copy to after the end', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay();
   beforeAll(async () => {
     await ensureBuilt();
-    display = await startDisplay();
   }, 120_000);
-  afterAll(async () => {
-    await display?.stop();
-  });
+  afterAll(async () => {});
   const read = (target = 'UTF8_STRING') =>
     display.exec('xclip', ['-selection', 'clipboard', '-out', '-target', target]);
 
@@ -173,16 +168,14 @@ describe('the clipboard, from the first copy to after the end', () => {
 });
 
 describe('the clipboard at the end, with a clipboard manager running', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay();
   let manager: TestClipboardManager;
   beforeAll(async () => {
     await ensureBuilt();
-    display = await startDisplay();
     manager = await TestClipboardManager.start(display.display);
   }, 120_000);
   afterAll(async () => {
     await manager?.stop();
-    await display?.stop();
   });
 
   it('hands the text to the manager, so it can still be pasted after the app ended', async () => {

@@ -4,18 +4,17 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { ItemClient, TestWatcher } from '../helpers/dbus.ts';
 import { ensureBuilt, startApp, type App } from './harness.ts';
 
-let display: TestDisplay;
+const display = sharedDisplay();
 let watcher: TestWatcher;
 let app: App | undefined;
 let dir: string;
 
 beforeAll(async () => {
   await ensureBuilt();
-  display = await startDisplay();
   watcher = await TestWatcher.start(display.busAddress!);
   dir = join(display.env.XDG_CONFIG_HOME!, 'kestrova');
 }, 120_000);
@@ -29,7 +28,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await watcher?.stop();
-  await display?.stop();
 });
 
 const file = () => join(dir, 'preferences.json');

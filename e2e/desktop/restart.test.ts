@@ -4,17 +4,16 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
 import { ensureBuilt, sameWindow, startApp, type App } from './harness.ts';
 
-let display: TestDisplay;
+const display = sharedDisplay();
 let watcher: TestWatcher;
 let app: App | undefined;
 
 beforeAll(async () => {
   await ensureBuilt();
-  display = await startDisplay();
   watcher = await TestWatcher.start(display.busAddress!);
 }, 120_000);
 afterEach(async () => {
@@ -23,7 +22,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await watcher?.stop();
-  await display?.stop();
 });
 
 const screenText = (a: App) => a.evaluate<string>('document.body.innerText');
@@ -104,8 +102,17 @@ describe('reloads and navigations', () => {
     await display
       .exec('xdotool', ['windowactivate', '--sync', String(Number.parseInt(id, 16))])
       .catch(() => '');
+    // What the page made of the key: its own guard runs first (capture), this listener after it.
+    await app.evaluate(
+      "window.kestrovaTestKeys = []; addEventListener('keydown', (e) => { if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) kestrovaTestKeys.push(e.defaultPrevented); })",
+    );
     await display.exec('xdotool', ['key', '--window', String(Number.parseInt(id, 16)), key]);
-    await new Promise((r) => setTimeout(r, 1000));
+    // The page got the key and cancelled it, so the browser does not act on it.
+    await waitUntil(
+      'the key in the page',
+      async () => (await app!.evaluate<boolean[]>('kestrovaTestKeys')).length > 0,
+    );
+    expect(await app.evaluate<boolean[]>('kestrovaTestKeys')).toEqual([true]);
     expect(app.child.exitCode).toBeNull();
     expect(app.tunnelCalls('stop')).toEqual([]);
     expect(await app.evaluate<string>('document.title')).toBeTruthy();
@@ -142,8 +149,12 @@ describe('reloads and navigations', () => {
     await app.ready();
     await app.evaluate('window.kestrovaTestMark = 1');
     for (const navigation of NAVIGATIONS) {
+      const refusals = () =>
+        app!.stderr.filter((l) => l.includes('the page tried to leave or close the app; refused')).length;
+      const before = refusals();
       await app.evaluate(`void (${navigation})`);
-      await new Promise((r) => setTimeout(r, 700));
+      // Each one is cancelled where it starts, and the host says so.
+      await waitUntil(`the refusal of ${navigation}`, () => refusals() > before);
       expect({ navigation, running: app.child.exitCode === null }).toEqual({ navigation, running: true });
       expect({ navigation, mark: await app.evaluate<number>('window.kestrovaTestMark') }).toEqual({
         navigation,

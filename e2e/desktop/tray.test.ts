@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { endProcess, waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { ItemClient, TestWatcher, type MenuEntry } from '../helpers/dbus.ts';
 import { writeIcons } from '../../packaging/icons.ts';
 import { ensureBuilt, ROOT, startApp, type App } from './harness.ts';
@@ -27,14 +27,13 @@ function expectedArgb(file: string): Buffer {
 }
 
 describe('the tray icon in xfce4-panel', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay({ panel: true });
   let app: App;
   let item: ItemClient;
   let id: string;
 
   beforeAll(async () => {
     await ensureBuilt();
-    display = await startDisplay({ panel: true });
     app = startApp(display);
     await app.ready();
     item = await ItemClient.connect(display.busAddress!, `org.kde.StatusNotifierItem-${app.pid}-1`);
@@ -43,7 +42,6 @@ describe('the tray icon in xfce4-panel', () => {
   afterAll(async () => {
     item?.close();
     await app?.end();
-    await display?.stop();
   });
 
   const menuCount = () => app.bridgeCalls('tray.setContextMenu').length;
@@ -155,7 +153,9 @@ describe('the tray icon in xfce4-panel', () => {
     await rightPress();
     const calls = app.events.length;
     await item.click(oldShow!.id);
-    await new Promise((r) => setTimeout(r, 700));
+    // A right press after it takes the same way to the page; by the time its menu is in, whatever
+    // the click set off has made its first call.
+    await rightPress();
     const later = app.events.slice(calls).map((e) => e.bridge);
     expect(later.filter((n) => n === 'window.hide' || n === 'window.show' || n === 'app.exit')).toEqual([]);
     expect(await mapState()).toBe('IsViewable');
@@ -174,6 +174,7 @@ describe('the tray icon in xfce4-panel', () => {
     );
     expect(item.newIcons).toBeGreaterThan(0);
     expect(await item.property('Title')).toBe('Kestrova — ВПН включён');
+    expect(await item.property('ToolTip')).toEqual(['', [], 'Kestrova — ВПН включён', '']);
 
     const stopFrom = app.events.length;
     await item.activate();
@@ -204,13 +205,12 @@ describe('the tray icon in xfce4-panel', () => {
 });
 
 describe('when the notification area goes away and comes back', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay();
   let watcher: TestWatcher | undefined;
   let app: App;
 
   beforeAll(async () => {
     await ensureBuilt();
-    display = await startDisplay();
     watcher = await TestWatcher.start(display.busAddress!);
     app = startApp(display);
     await app.ready();
@@ -219,7 +219,6 @@ describe('when the notification area goes away and comes back', () => {
   afterAll(async () => {
     await app?.end();
     await watcher?.stop();
-    await display?.stop();
   });
 
   it('a hidden window is shown again, so it stays reachable', async () => {
@@ -239,7 +238,7 @@ describe('when the notification area goes away and comes back', () => {
 });
 
 describe('when the tray pictures are installed in the icon theme', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay();
   let watcher: TestWatcher;
   let app: App;
   let data: string;
@@ -248,7 +247,6 @@ describe('when the tray pictures are installed in the icon theme', () => {
     await ensureBuilt();
     data = mkdtempSync(join(tmpdir(), 'kestrova-theme-'));
     writeIcons(join(ROOT, 'assets'), join(data, 'icons', 'hicolor'));
-    display = await startDisplay();
     watcher = await TestWatcher.start(display.busAddress!);
     app = startApp(display, { env: { XDG_DATA_DIRS: data } });
     await app.ready();
@@ -257,7 +255,6 @@ describe('when the tray pictures are installed in the icon theme', () => {
   afterAll(async () => {
     await app?.end();
     await watcher?.stop();
-    await display?.stop();
     rmSync(data, { recursive: true, force: true });
   });
 

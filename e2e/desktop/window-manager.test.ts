@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadWindowIcon, WINDOW_ICON_SIZES } from '../../desktop/window/icon.ts';
 import { XSession } from '../../desktop/window/x11.ts';
-import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { endProcess, waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { ensureBuilt, ROOT, startApp, type App } from './harness.ts';
 
 const ARTIFACTS = join(ROOT, 'e2e/artifacts');
@@ -66,7 +66,7 @@ function redPixels(png: PNG, x0: number, y0: number, x1: number, y1: number): nu
 }
 
 describe("the window's icon, in openbox's title bar and xfce4-panel's task list", () => {
-  let display: TestDisplay;
+  const display = sharedDisplay({ screen: '800x700x24' });
   let app: App;
   let x: XSession;
   let wid: number;
@@ -75,7 +75,6 @@ describe("the window's icon, in openbox's title bar and xfce4-panel's task list"
   beforeAll(async () => {
     await ensureBuilt();
     mkdirSync(ARTIFACTS, { recursive: true });
-    display = await startDisplay({ screen: '800x700x24' });
     writeFileSync(
       join(display.dir, 'config/xfce4/xfconf/xfce-perchannel-xml/xfce4-panel.xml'),
       TASKLIST_PANEL,
@@ -89,7 +88,6 @@ describe("the window's icon, in openbox's title bar and xfce4-panel's task list"
   afterAll(async () => {
     await x?.close();
     await app?.end();
-    await display?.stop();
   });
 
   it("is Kestrova's, at 16, 32, 48 and 128 pixels", async () => {
@@ -125,19 +123,24 @@ describe("the window's icon, in openbox's title bar and xfce4-panel's task list"
   });
 
   it('shows in the title bar and in the task list', async () => {
-    // Let the panel and the window manager draw the icon they were given.
-    await new Promise((r) => setTimeout(r, 800));
     const path = join(ARTIFACTS, 'window-icon.png');
-    await display.exec('import', ['-window', 'root', path]);
-    const png = PNG.sync.read(readFileSync(path));
     const info = await display.exec('xwininfo', ['-id', String(wid)]);
     const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]);
     const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]);
     expect(top).toBeGreaterThan(PANEL_HEIGHT);
-    // openbox puts the window's icon at the left of its title bar, just above the window.
-    expect(redPixels(png, left - 4, top - 24, left + 24, top)).toBeGreaterThan(40);
-    // The task list's button is in the panel, above the window.
-    expect(redPixels(png, 0, 0, png.width, PANEL_HEIGHT)).toBeGreaterThan(40);
+    // The panel and the window manager draw the icon in their own time: look until both have.
+    const drawn = { titleBar: 0, taskList: 0 };
+    await waitUntil('the icon in the title bar and the task list', async () => {
+      await display.exec('import', ['-window', 'root', path]);
+      const png = PNG.sync.read(readFileSync(path));
+      // openbox puts the window's icon at the left of its title bar, just above the window; the
+      // task list's button is in the panel, above the window.
+      drawn.titleBar = redPixels(png, left - 4, top - 24, left + 24, top);
+      drawn.taskList = redPixels(png, 0, 0, png.width, PANEL_HEIGHT);
+      return drawn.titleBar > 40 && drawn.taskList > 40;
+    }).catch(() => {});
+    expect(drawn.titleBar).toBeGreaterThan(40);
+    expect(drawn.taskList).toBeGreaterThan(40);
   });
 
   it('reports a size the window manager chose after the request', async () => {
@@ -155,15 +158,13 @@ describe("the window's icon, in openbox's title bar and xfce4-panel's task list"
 });
 
 describe('under a tiling window manager (i3)', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay({ screen: '1024x768x24', windowManager: false });
   let wm: ChildProcess | undefined;
   beforeAll(async () => {
     await ensureBuilt();
-    display = await startDisplay({ screen: '1024x768x24', windowManager: false });
   }, 120_000);
   afterAll(async () => {
     await endProcess(wm);
-    await display?.stop();
   });
 
   const startI3 = async (rules: string) => {
@@ -194,9 +195,17 @@ describe('under a tiling window manager (i3)', () => {
       try {
         await app.ready();
         const id = await app.xWindow();
-        // The checks after a request end within about a second.
-        await new Promise((r) => setTimeout(r, 1500));
-        const lines = app.stderr.filter((l) => l.startsWith('window:'));
+        // The host looks at the page area again a moment after its request. Once the window
+        // manager has settled on the size (the line said, or the asked size on screen), a later
+        // look finds that same size, so what is said by then is all that will be said.
+        const pageArea = () => app.evaluate<string>('`${innerWidth}x${innerHeight}`');
+        const said = () => app.stderr.filter((l) => l.startsWith('window:'));
+        await waitUntil('the size settled', async () =>
+          floating
+            ? (await pageArea()) === '350x600' && (await app.xGeometry(id)).width === 350
+            : said().length > 0,
+        );
+        const lines = said();
         const size = await app.xGeometry(id);
         if (floating) {
           expect(size).toMatchObject({ width: 350, height: 600 });

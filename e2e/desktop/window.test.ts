@@ -3,7 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { endProcess, waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { TestWatcher } from '../helpers/dbus.ts';
 import { WINDOW_CLASS } from '../../desktop/app/identity.ts';
 import { ensureBuilt, sameWindow, startApp, type App } from './harness.ts';
@@ -14,16 +14,14 @@ describe.each([
   { dpr: 1, screen: '1024x768x24' },
   { dpr: 2, screen: '1600x1500x24' },
 ])('the window at device pixel ratio $dpr', ({ dpr, screen }) => {
-  let display: TestDisplay;
+  const display = sharedDisplay({ screen });
   let app: App;
   beforeAll(async () => {
-    display = await startDisplay({ screen });
     app = startApp(display, dpr === 1 ? {} : { browserArgs: [`--force-device-scale-factor=${dpr}`] });
     await app.ready();
   });
   afterAll(async () => {
     await app?.end();
-    await display?.stop();
   });
 
   it('has a page area of 350×600 logical pixels, 350·dpr × 600·dpr on the X server', async () => {
@@ -50,14 +48,13 @@ describe.each([
 });
 
 describe('hide, show, minimise, restore and focus with a tray host on the bus', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay();
   let watcher: TestWatcher;
   let app: App;
   let id: string;
   const others: ChildProcess[] = [];
 
   beforeAll(async () => {
-    display = await startDisplay();
     watcher = await TestWatcher.start(display.busAddress!);
     app = startApp(display);
     await app.ready();
@@ -68,7 +65,6 @@ describe('hide, show, minimise, restore and focus with a tray host on the bus', 
     await app?.end();
     for (const c of others) await endProcess(c);
     await watcher?.stop();
-    await display?.stop();
   });
 
   const state = async () => ({
@@ -147,16 +143,14 @@ describe('hide, show, minimise, restore and focus with a tray host on the bus', 
 });
 
 describe('without a tray host', () => {
-  let display: TestDisplay;
+  const display = sharedDisplay();
   let app: App;
   beforeAll(async () => {
-    display = await startDisplay();
     app = startApp(display);
     await app.ready();
   });
   afterAll(async () => {
     await app?.end();
-    await display?.stop();
   });
 
   it('minimises instead of hiding, so the window stays reachable', async () => {

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoRecord } from '../../demo/record.ts';
 import { XSession } from '../../desktop/window/x11.ts';
 import { ItemClient } from '../helpers/dbus.ts';
-import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { endProcess, waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
 import { ChildLines } from '../../system/child.ts';
 import { DemoWindow, sessionShellEnv } from './window.ts';
@@ -47,7 +47,7 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
   const name = `kst-demo-${randomBytes(3).toString('hex')}`;
   const clientNs = `${name}-cli`;
   const serverNs = `${name}-srv`;
-  let display: TestDisplay;
+  const display = sharedDisplay({ panel: true });
   let dir: string;
   let tree: string;
   let host: ChildProcess;
@@ -77,7 +77,6 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
     tree = path.join(dir, 'kestrova');
     copyCheckout(tree);
-    display = await startDisplay({ panel: true });
     await display.startPanel();
     await launch();
   }, 180_000);
@@ -99,7 +98,6 @@ describe.skipIf(!ready)(`Kestrova end to end, as \`npm start\` runs it${why}`, (
       await Promise.race([gone, new Promise((r) => setTimeout(r, 30_000))]);
     }
     if (host) await endProcess(host, 5_000);
-    await display?.stop();
     // Only if the demo failed to clean up after itself.
     for (const ns of [clientNs, serverNs]) await run('ip', ['netns', 'del', ns]);
     fs.rmSync(`/etc/netns/${clientNs}`, { recursive: true, force: true });

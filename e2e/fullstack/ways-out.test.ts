@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoRecord } from '../../demo/record.ts';
 import { requireBundle } from '../helpers/bundle.ts';
-import { endProcess, startDisplay, waitUntil, type TestDisplay } from '../helpers/display.ts';
+import { endProcess, waitUntil, sharedDisplay } from '../helpers/display.ts';
 import { netnsSupport, REPO_ROOT, run } from '../helpers/netns.ts';
 import { ChildLines } from '../../system/child.ts';
 import { isEnded, readProcStatSync } from '../../system/proc.ts';
@@ -104,14 +104,13 @@ describe.skipIf(!ready)(`every way out of the demo with the tunnel up leaves not
   const name = `kst-wo-${randomBytes(3).toString('hex')}`;
   const [serverNs, clientNs] = [`${name}-srv`, `${name}-cli`];
   const stateDir = `/run/${name}`;
-  let display: TestDisplay;
+  const display = sharedDisplay({ panel: false });
   let dir: string;
   const started: ChildProcess[] = [];
 
   beforeAll(async () => {
     requireBundle();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-ways-out-'));
-    display = await startDisplay({ panel: false });
   }, 60_000);
 
   /** Every process of a demo seen in this test: what a failed case leaves is cleared before the next. */
@@ -125,7 +124,6 @@ describe.skipIf(!ready)(`every way out of the demo with the tunnel up leaves not
   });
 
   afterAll(async () => {
-    await display?.stop();
     // Only if a demo failed to clean up after itself.
     for (const ns of [clientNs, serverNs]) await run('ip', ['netns', 'del', ns]);
     fs.rmSync(`/etc/netns/${clientNs}`, { recursive: true, force: true });

@@ -28,7 +28,6 @@ export function sessionShellEnv(display: TestDisplay, home: string, demoName: st
 }
 
 export const GREY: readonly [number, number, number] = [0x86, 0x86, 0x86];
-export const RED: readonly [number, number, number] = [0xff, 0, 0];
 
 /** A point on the screen (x, y) and the same point in the window (rx, ry). */
 export interface Centre {

@@ -8,6 +8,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { sharedPart } from './shared.ts';
 
 const run = promisify(execFile);
 
@@ -266,4 +267,13 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<TestDi
     await stopAll();
     throw e;
   }
+}
+
+/** A display for the tests of the enclosing describe (or file), started before them, stopped after. */
+export function sharedDisplay(options: DisplayOptions = {}): TestDisplay {
+  return sharedPart(
+    'the display',
+    () => startDisplay(options),
+    (display) => display.stop(),
+  );
 }

@@ -12,9 +12,11 @@ import path from 'node:path';
 import type { ConfigRecord } from '../../src/service/record.ts';
 import { buildWgQuickConfig } from '../../src/tunnel/wg-quick-text.ts';
 import { ChildLines } from '../../system/child.ts';
+import { addNamespace, addVethPair } from '../../system/netns.ts';
 import { netnsOfFile, pidsInNetns, programName } from '../../system/proc.ts';
 import { findProgram, mustRun, runCommand, type RunResult } from '../../system/run.ts';
 import { generateKeyPair } from '../../system/wireguard/keys.ts';
+import { sharedPart } from './shared.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -183,33 +185,19 @@ export class TunnelLab {
   private async build(): Promise<void> {
     const namespaces = [this.serverNs, this.clientNs, ...(this.options.internet ? [this.internetNs] : [])];
     for (const ns of namespaces) {
-      await must('ip', ['netns', 'add', ns]);
       this.nsCreated.push(ns);
-      await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+      await addNamespace(runCommand, ns);
       // No duplicate address detection: addresses are usable, and stable, at once.
       for (const conf of ['all', 'default']) {
         await must('ip', ['netns', 'exec', ns, 'sysctl', '-qw', `net.ipv6.conf.${conf}.accept_dad=0`]);
       }
     }
     const [a, b] = [`kv${this.id}a`, `kv${this.id}b`];
-    await must('ip', [
-      'link',
-      'add',
-      a,
-      'netns',
-      this.serverNs,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      b,
-      'netns',
-      this.clientNs,
-    ]);
-    await must('ip', ['-n', this.serverNs, 'address', 'add', `${this.serverVethIp}/24`, 'dev', a]);
-    await must('ip', ['-n', this.clientNs, 'address', 'add', `${this.clientVethIp}/24`, 'dev', b]);
-    await must('ip', ['-n', this.serverNs, 'link', 'set', a, 'up']);
-    await must('ip', ['-n', this.clientNs, 'link', 'set', b, 'up']);
+    await addVethPair(
+      runCommand,
+      { ns: this.serverNs, link: a, address: `${this.serverVethIp}/24` },
+      { ns: this.clientNs, link: b, address: `${this.clientVethIp}/24` },
+    );
     // The client's way out is the veth, as a real machine's is its LAN.
     await must('ip', ['-n', this.clientNs, 'route', 'add', 'default', 'via', this.serverVethIp]);
     if (this.options.internet) await this.buildInternet(a, b);
@@ -490,4 +478,13 @@ export class StageLog {
       });
     }
   }
+}
+
+/** A lab for the tests of the enclosing describe, made before them and cleaned up after them. */
+export function sharedTunnelLab(options: LabOptions = {}): TunnelLab {
+  return sharedPart(
+    'the namespace lab',
+    () => TunnelLab.create(options),
+    (lab) => lab.cleanup(),
+  );
 }

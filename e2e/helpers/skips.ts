@@ -9,16 +9,6 @@
 import path from 'node:path';
 import type { Reporter, TestCase, TestModule, TestSuite } from 'vitest/node';
 
-/** The name's suffix for a suite that cannot run here: "" when nothing is missing. */
-export function skipNote(missing: string | null | undefined): string {
-  return missing ? ` (skipped: ${missing})` : '';
-}
-
-/** The name's suffix for a suite that is skipped on purpose, and where it runs instead. */
-export function byDesignNote(skipped: boolean, where: string): string {
-  return skipped ? ` (skipped by design: ${where})` : '';
-}
-
 const NOTE = /\(skipped( by design)?: ([^()]*(?:\([^()]*\)[^()]*)*)\)/;
 
 export interface SkippedTest {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
-import { netnsSupport, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
+import { netnsSupport, StageLog, sharedTunnelLab, type ServiceProcess } from '../helpers/netns.ts';
 
 const UNIT = '/lib/systemd/system/kestrova-tunneld.service';
 const installed = fs.existsSync('/var/lib/dpkg/info/kestrova.list') && fs.existsSync(UNIT);
@@ -48,7 +48,7 @@ while True:
 `;
 
 describe.skipIf(!installed || !netnsSupport.ok)(`the installed tunnel service${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab();
   let svc: ServiceProcess;
   let link: TunnelLink;
   let receiver: ChildProcess;
@@ -57,7 +57,6 @@ describe.skipIf(!installed || !netnsSupport.ok)(`the installed tunnel service${w
   const unit = installed ? unitSettings() : new Map<string, string>();
 
   beforeAll(async () => {
-    lab = await TunnelLab.create();
     const notifySocket = path.join(lab.dir, 'notify');
     receiver = spawn('python3', ['-c', NOTIFY_RECEIVER, notifySocket], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -85,7 +84,6 @@ describe.skipIf(!installed || !netnsSupport.ok)(`the installed tunnel service${w
 
   afterAll(async () => {
     link?.close();
-    await lab?.cleanup();
     receiver?.kill();
   });
 

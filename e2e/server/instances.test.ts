@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import type { ConfigRecord } from '../../src/service/record.ts';
 import { postgresSupport, startTestCluster, type TestCluster } from '../../server/test-postgres.ts';
-import { netnsSupport, run, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
+import { netnsSupport, run, StageLog, sharedTunnelLab, type ServiceProcess } from '../helpers/netns.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
 import { startServiceIn, waitForLine, type ServiceRun } from './service-process.ts';
 
@@ -20,7 +20,7 @@ const why = supported ? '' : ` (skipped: ${netnsSupport.reason || postgresSuppor
 type Instance = ServiceRun;
 
 describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab();
   let tunneld: ServiceProcess;
   let ca: TestCa;
   let cluster: TestCluster;
@@ -70,7 +70,6 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
   }
 
   beforeAll(async () => {
-    lab = await TunnelLab.create();
     dir = path.join(lab.dir, 'instances');
     fs.mkdirSync(dir, { mode: 0o700 });
     fs.mkdirSync(path.join(dir, 'run-wireguard'), { mode: 0o700 });
@@ -89,7 +88,6 @@ describe.skipIf(!supported)(`kestrova-server instances on one database${why}`, (
       if (i.child.exitCode === null && i.child.signalCode === null) i.child.kill('SIGTERM');
       await i.exited;
     }
-    await lab?.cleanup();
     ca?.cleanup();
     cluster?.stop();
   });

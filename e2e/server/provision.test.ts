@@ -8,7 +8,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import type { ConfigRecord } from '../../src/service/record.ts';
-import { netnsSupport, REPO_ROOT, run, StageLog, TunnelLab, type ServiceProcess } from '../helpers/netns.ts';
+import {
+  netnsSupport,
+  REPO_ROOT,
+  run,
+  StageLog,
+  sharedTunnelLab,
+  type ServiceProcess,
+} from '../helpers/netns.ts';
 import { startServiceIn, stopServiceRun, waitForLine, type ServiceRun } from './service-process.ts';
 import { createTestCa, issueLeaf, type TestCa } from '../helpers/testca.ts';
 import { formatIpv4, parsePool } from '../../server/pool.ts';
@@ -20,7 +27,7 @@ const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 type Server = ServiceRun;
 
 describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab();
   let tunneld: ServiceProcess;
   let ca: TestCa;
   let dir: string;
@@ -89,7 +96,6 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
   }
 
   beforeAll(async () => {
-    lab = await TunnelLab.create();
     dir = path.join(lab.dir, 'server');
     fs.mkdirSync(dir, { mode: 0o700 });
     ca = createTestCa();
@@ -114,7 +120,6 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
   afterAll(async () => {
     for (const s of [...servers]) await stopServer(s);
     if (hostsDir) fs.rmSync(hostsDir, { recursive: true, force: true });
-    await lab?.cleanup();
     ca?.cleanup();
   });
 
@@ -396,7 +401,23 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
       `require('net').connect(${port}, '${lab.serverVethIp}', () => console.log('open')); setTimeout(() => {}, 30000)`,
     ]);
     await new Promise((r) => idle.stdout.once('data', r));
-    await new Promise((r) => setTimeout(r, 500));
+    // The service has taken the connection from its listening queue: the socket is its own.
+    await vi.waitFor(
+      async () => {
+        const ss = await run('ip', [
+          'netns',
+          'exec',
+          lab.serverNs,
+          'ss',
+          '-tnpH',
+          'state',
+          'established',
+          `( sport = :${port} )`,
+        ]);
+        expect(ss.stdout).toContain(`pid=${s.child.pid},`);
+      },
+      { timeout: 5000, interval: 50 },
+    );
     const t0 = Date.now();
     expect(await stopServer(s)).toBe(0);
     expect(Date.now() - t0).toBeLessThan(5000);
@@ -527,7 +548,8 @@ describe.skipIf(!netnsSupport.ok)(`kestrova-server${why}`, () => {
     let report = '';
     idle.stdout.on('data', (d: Buffer) => (report += d.toString()));
     const done = new Promise((r) => idle.once('exit', r));
-    await new Promise((r) => setTimeout(r, 300));
+    // The cap is reached: the connections over it are being refused.
+    await waitFor(s, /over 5 open connections/);
     // Another source still gets its answer.
     expect(await curlAt(port, '/version')).toBe('200');
     const t0 = Date.now();

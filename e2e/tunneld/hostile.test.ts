@@ -7,19 +7,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../wire/bridge/errors.ts';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
-import { netnsSupport, StageLog, TunnelLab, type Snapshot } from '../helpers/netns.ts';
+import { netnsSupport, StageLog, sharedTunnelLab, type Snapshot } from '../helpers/netns.ts';
 
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 
 describe.skipIf(!netnsSupport.ok)(`hostile configuration texts${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab();
   let link: TunnelLink;
   let before: Snapshot;
   let marker: string;
   const stages = new StageLog();
 
   beforeAll(async () => {
-    lab = await TunnelLab.create();
     marker = path.join(lab.dir, 'marker');
     const svc = await lab.startService();
     link = new TunnelLink({ socketPath: svc.socketPath });
@@ -31,7 +30,6 @@ describe.skipIf(!netnsSupport.ok)(`hostile configuration texts${why}`, () => {
 
   afterAll(async () => {
     link?.close();
-    await lab?.cleanup();
   });
 
   const touch = () => `touch ${marker}`;

@@ -4,7 +4,13 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
-import { netnsSupport, StageLog, TunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
+import {
+  netnsSupport,
+  StageLog,
+  sharedTunnelLab,
+  type ServiceProcess,
+  type Snapshot,
+} from '../helpers/netns.ts';
 
 /** Whether this kernel makes WireGuard links; tried in a namespace of its own that ends with it. */
 const kernelWireGuard: { ok: boolean; reason: string } = (() => {
@@ -29,15 +35,14 @@ describe.each([
     why: skipped('this kernel has WireGuard, which the service uses instead'),
   },
 ])('a tunnel through $kind', ({ kind, runs, why }) => {
-  let lab: TunnelLab;
   let svc: ServiceProcess;
   let link: TunnelLink;
   let before: Snapshot;
   const stages = new StageLog();
 
   describe.skipIf(!runs)(runs ? 'where it is the one used' : why, () => {
+    const lab = sharedTunnelLab();
     beforeAll(async () => {
-      lab = await TunnelLab.create();
       svc = await lab.startService();
       link = new TunnelLink({ socketPath: svc.socketPath });
       link.onStage(stages.push);
@@ -47,7 +52,6 @@ describe.each([
 
     afterAll(async () => {
       link?.close();
-      await lab?.cleanup();
     });
 
     it('connects, answers a ping, says which WireGuard it used, and stop leaves nothing', async () => {

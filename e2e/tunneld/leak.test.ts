@@ -15,6 +15,7 @@ import {
   netnsSupport,
   run,
   StageLog,
+  sharedTunnelLab,
   TunnelLab,
   type LanCounters,
   type ServiceProcess,
@@ -24,13 +25,12 @@ import {
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 
 describe.skipIf(!netnsSupport.ok)(`no leaks past the tunnel${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab({ internet: true });
   let link: TunnelLink;
   let before: Snapshot;
   const stages = new StageLog();
 
   beforeAll(async () => {
-    lab = await TunnelLab.create({ internet: true });
     const svc = await lab.startService({ extraArgs: ['--unresponsive', '2', '--silence', '6'] });
     link = new TunnelLink({ socketPath: svc.socketPath });
     link.onStage(stages.push);
@@ -41,7 +41,6 @@ describe.skipIf(!netnsSupport.ok)(`no leaks past the tunnel${why}`, () => {
 
   afterAll(async () => {
     link?.close();
-    await lab?.cleanup();
   });
 
   /** Ping, UDP and TCP to the internet host, and a DNS query; which of them got an answer. */

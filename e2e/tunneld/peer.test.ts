@@ -4,10 +4,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import { encode } from '../../wire/tunnel-protocol.ts';
-import { netnsSupport, run, TunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
+import { netnsSupport, run, sharedTunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
 import { bundleForAnyUser, copyForAnyUser } from '../helpers/other-user.ts';
 import { ChildLines } from '../../system/child.ts';
 
@@ -63,18 +63,13 @@ function idleConnections(uid: number, gid: number, socketPath: string, count: nu
 }
 
 describe.skipIf(!netnsSupport.ok)(`who may speak to the tunnel service${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab();
   let svc: ServiceProcess;
   let before: Snapshot;
 
   beforeAll(async () => {
-    lab = await TunnelLab.create();
     svc = await lab.startService({ group: 'nogroup' });
     before = await lab.snapshot();
-  });
-
-  afterAll(async () => {
-    await lab?.cleanup();
   });
 
   it('an outsider that hands its connection to a setuid-root program is refused, and nothing it wrote runs', async () => {
@@ -112,8 +107,19 @@ describe.skipIf(!netnsSupport.ok)(`who may speak to the tunnel service${why}`, (
     );
     try {
       await svc.waitForLog(/refused: |client \d+: (initialize|start)/);
-      // Time for anything it wrote to be acted on, had it been let through.
-      await new Promise((r) => setTimeout(r, 1500));
+      // Its lines are in the socket once perl has exec'd the setuid program (the write comes
+      // first). A root call started after that is answered only once the service has polled its
+      // sockets again, so a session reading those lines would have logged them by then.
+      await vi.waitFor(() => expect(fs.readlinkSync(`/proc/${child.pid}/exe`)).toBe(sleep), {
+        timeout: 10_000,
+        interval: 20,
+      });
+      const root = new TunnelLink({ socketPath: svc.socketPath });
+      try {
+        await root.call('stop');
+      } finally {
+        root.close();
+      }
       const logged = svc.log.slice(from);
       expect(
         logged.some((l) =>

@@ -3,13 +3,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
 import {
   netnsSupport,
   run,
   StageLog,
-  TunnelLab,
+  sharedTunnelLab,
   type ServiceProcess,
   type Snapshot,
 } from '../helpers/netns.ts';
@@ -41,18 +41,13 @@ async function callAs(gid: number, socketPath: string, method: string) {
 }
 
 describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab();
   let svc: ServiceProcess;
   let before: Snapshot;
 
   beforeAll(async () => {
-    lab = await TunnelLab.create();
     svc = await lab.startService({ group: 'nogroup' });
     before = await lab.snapshot();
-  });
-
-  afterAll(async () => {
-    await lab?.cleanup();
   });
 
   describe('access', () => {

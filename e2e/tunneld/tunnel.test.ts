@@ -5,19 +5,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelLink } from '../../desktop/platform/tunnel-link.ts';
-import { netnsSupport, StageLog, TunnelLab, type ServiceProcess, type Snapshot } from '../helpers/netns.ts';
+import {
+  netnsSupport,
+  StageLog,
+  sharedTunnelLab,
+  type ServiceProcess,
+  type Snapshot,
+} from '../helpers/netns.ts';
 
 const why = netnsSupport.ok ? '' : ` (skipped: ${netnsSupport.reason})`;
 
 describe.skipIf(!netnsSupport.ok)(`a real tunnel through the service${why}`, () => {
-  let lab: TunnelLab;
+  const lab = sharedTunnelLab();
   let svc: ServiceProcess;
   let link: TunnelLink;
   let before: Snapshot;
   const stages = new StageLog();
 
   beforeAll(async () => {
-    lab = await TunnelLab.create();
     svc = await lab.startService();
     link = new TunnelLink({ socketPath: svc.socketPath });
     link.onStage(stages.push);
@@ -27,7 +32,6 @@ describe.skipIf(!netnsSupport.ok)(`a real tunnel through the service${why}`, () 
 
   afterAll(async () => {
     link?.close();
-    await lab?.cleanup();
   });
 
   const ping = (args: string[]) => lab.exec(['ping', '-c', '1', '-W', '2', ...args]);

@@ -129,37 +129,25 @@ describe('bodyText', () => {
 });
 
 describe('charset names', () => {
-  it.each([
-    ...['UTF-8', 'utf-8', 'csUTF8', 'CSUTF8'].map((n) => [n, 'utf-8']),
-    ...[
-      'ISO_8859-1:1987',
-      'iso-ir-100',
-      'ISO_8859-1',
-      'ISO-8859-1',
-      'latin1',
-      'LATIN1',
-      'l1',
-      'IBM819',
-      'CP819',
-      'csISOLatin1',
-    ].map((n) => [n, 'iso-8859-1']),
-    ...[
-      'ANSI_X3.4-1968',
-      'iso-ir-6',
-      'ANSI_X3.4-1986',
-      'ISO_646.irv:1991',
-      'ISO646-US',
-      'US-ASCII',
-      'us',
-      'IBM367',
-      'cp367',
-      'csASCII',
-      'ascii',
-      'ASCII',
-    ].map((n) => [n, 'us-ascii']),
-    ...['windows-1251', 'windows-1252', 'utf8', 'latin-1', 'koi8-r', 'utf-16', ''].map((n) => [n, undefined]),
+  // Each rule once: a registry alias of each encoding, in any case; and the near misses (names
+  // that other software takes for one of the three, which the registry does not list) refused.
+  it.each<[string, string | undefined]>([
+    ['csUTF8', 'utf-8'],
+    ['IBM819', 'iso-8859-1'],
+    ['ISO_646.irv:1991', 'us-ascii'],
+    ['ascii', 'us-ascii'],
+    ['uTf-8', 'utf-8'],
+    ['CSISOLATIN1', 'iso-8859-1'],
+    ['US', 'us-ascii'],
+    ['utf8', undefined],
+    ['latin-1', undefined],
+    ['windows-1252', undefined],
+    ['windows-1251', undefined],
+    ['koi8-r', undefined],
+    ['utf-16', undefined],
+    ['', undefined],
   ])('%j -> %s', (name, encoding) => {
-    expect(charsetEncoding(name!)).toBe(encoding);
+    expect(charsetEncoding(name)).toBe(encoding);
   });
 
   it('every alias selects its encoding through a Content-Type header', () => {

@@ -18,13 +18,13 @@ export type HttpResponse = InferOutput<typeof schema.httpHeadSchema> & { body: U
  */
 export type DeviceRecord = InferOutput<typeof schema.deviceRecordSchema>;
 
-export interface DeviceInfoService {
+export interface DeviceInfoSource {
   deviceInfo(): Promise<DeviceRecord>;
 }
 
 export type PackageInfo = InferOutput<typeof schema.packageInfoSchema>;
 
-export interface PackageInfoService {
+export interface PackageInfoSource {
   packageInfo(): Promise<PackageInfo>;
 }
 
@@ -35,14 +35,14 @@ export interface Preferences {
   setBool(key: string, value: boolean): void;
 }
 
-export interface PreferencesService {
+export interface PreferencesLoader {
   /** Loads every stored value once. */
   load(): Promise<Preferences>;
 }
 
 export type WindowBounds = InferOutput<typeof schema.windowBoundsSchema>;
 
-export interface WindowService {
+export interface WindowControl {
   ensureInitialized(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
   hide(): Promise<void>;
@@ -57,7 +57,7 @@ export type MenuItemRecord = InferOutput<typeof schema.menuItemSchema>;
 export type TrayMenu = InferOutput<typeof schema.trayMenuSchema>;
 export type TrayEvent = InferOutput<typeof schema.trayEventSchema>;
 
-export interface TrayService {
+export interface SystemTray {
   setIcon(request: TrayIconRequest): Promise<void>;
   setContextMenu(menu: TrayMenu): Promise<void>;
   popUpContextMenu(options: { bringAppToFront: boolean }): Promise<void>;
@@ -89,7 +89,7 @@ export interface UrlOpener {
   openUrl(url: string): Promise<boolean>;
 }
 
-export interface ClipboardService {
+export interface ClipboardWriter {
   setText(text: string): Promise<void>;
 }
 
@@ -101,7 +101,6 @@ export interface SystemSounds {
 
 export type OtaRequest = InferOutput<typeof schema.otaRequestSchema>;
 export type OtaEvent = InferOutput<typeof schema.otaEventSchema>;
-export type OtaStatus = OtaEvent['status'];
 
 export interface OtaInstaller {
   /** Starts the download at once; events follow on `onEvent`. */
@@ -114,16 +113,16 @@ export type PlatformInfo = InferOutput<typeof schema.platformInfoSchema>;
 export interface Platform {
   info: PlatformInfo;
   https: HttpsClient;
-  device: DeviceInfoService;
-  packageInfo: PackageInfoService;
-  preferences: PreferencesService;
-  window: WindowService;
-  tray: TrayService;
+  device: DeviceInfoSource;
+  packageInfo: PackageInfoSource;
+  preferences: PreferencesLoader;
+  window: WindowControl;
+  tray: SystemTray;
   lifecycle: AppLifecycle;
   channels: MessageChannels;
   share: ShareSheet;
   urls: UrlOpener;
-  clipboard: ClipboardService;
+  clipboard: ClipboardWriter;
   sounds: SystemSounds;
   ota: OtaInstaller;
   /** The platform's standard debug output: one plain line per call. */
