@@ -17,6 +17,7 @@ import type { DeviceStatus, Store } from './store.ts';
 import { Policy } from './policy.ts';
 import { expiredText, readSettings, reloadLines, type Settings } from './reload.ts';
 import { ConnectionSlots } from './connections.ts';
+import { CONFIG_PATH, HEALTH_PATH, INSTALLER_PATH, REFUSAL_TEXTS, VERSION_PATH } from '../wire/http.ts';
 import { ServiceMetrics } from './metrics.ts';
 import { startHousekeeping, type Housekeeping } from './housekeeping.ts';
 import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
@@ -438,10 +439,10 @@ export class KestrovaService {
       return;
     }
     try {
-      if (rawPath.startsWith('/conf/')) {
+      if (rawPath.startsWith(`/${CONFIG_PATH}`)) {
         let id: string;
         try {
-          id = decodeURIComponent(rawPath.slice('/conf/'.length));
+          id = decodeURIComponent(rawPath.slice(`/${CONFIG_PATH}`.length));
         } catch {
           this.metrics?.refusals.inc({ reason: 'bad_id' });
           send(400, 'bad device identifier: not percent-encoded UTF-8\n');
@@ -456,15 +457,8 @@ export class KestrovaService {
         const outcome = await this.policy!.device(id, source, req.method);
         if ('status' in outcome) {
           const got = outcome.status;
-          const text: Record<number, string> = {
-            403: 'this device has been revoked by the operator\n',
-            404: 'no such device (a GET provisions it)\n',
-            429: 'too many new devices from this address; try again later\n',
-            500: "this device's stored record is damaged; the operator can revoke and allow it\n",
-            503: 'no free address for a new device\n',
-          };
           if (got === 429) res.setHeader('retry-after', String(this.config.newWindowSec));
-          send(got, text[got] ?? 'refused\n');
+          send(got, REFUSAL_TEXTS[got] ?? 'refused\n');
           return;
         }
         const body = this.policy!.body(outcome.device);
@@ -479,14 +473,14 @@ export class KestrovaService {
           for (const p of body.parts.slice(0, -1)) res.write(p);
           res.end(body.parts[body.parts.length - 1]);
         }
-      } else if (rawPath === '/version') {
+      } else if (rawPath === `/${VERSION_PATH}`) {
         send(200, this.settings!.version);
-      } else if (rawPath === '/health') {
+      } else if (rawPath === `/${HEALTH_PATH}`) {
         const h = await this.policy!.health();
         // The counts are the operator's: others learn "ok" or "degraded" and nothing more.
         const local = source === req.socket.localAddress || /^(::ffff:)?127\.|^::1$/.test(source);
         send(h.ok ? 200 : 503, `${local ? h.text : h.ok ? 'ok' : 'degraded'}\n`);
-      } else if (rawPath === '/api/download_apk') {
+      } else if (rawPath === `/${INSTALLER_PATH}`) {
         await this.sendApk(req, res, send);
       } else {
         send(404, 'not found\n');

@@ -5,6 +5,7 @@ import { useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { TrayPicture, trayPictureFile } from '../wire/tray.ts';
 import { PERMISSION_NOT_GIVEN } from '../wire/tunnel.ts';
+import { INSTALLER_PATH } from '../wire/http.ts';
 import {
   debugPrint,
   isException,
@@ -346,7 +347,9 @@ export class _HomeState implements HomeScreenState {
       const site = recordField(this.config, 'site');
       if (typeof site !== 'string') throw new TypeError('the configuration record has no site text');
       this.showSnack(`Обновление скачивается: ${own} -> ${newest}`);
-      await platform().ota.execute({ url: `${site}/api/download_apk`, headers: '{}' }, () => this.setState());
+      await platform().ota.execute({ url: `${site}/${INSTALLER_PATH}`, headers: '{}' }, () =>
+        this.setState(),
+      );
     } catch (e) {
       debugPrint(`Failed to make OTA update. Details: ${String(e)}`);
     }

@@ -5,6 +5,7 @@
 // 5.2.4). The result always keeps the base's scheme and host.
 
 import { FormatException } from '../../wire/bridge/errors.ts';
+import { CONFIG_PATH, VERSION_PATH } from '../../wire/http.ts';
 
 /**
  * The base address: scheme "https", a host and an empty path, with no user information, port,
@@ -149,10 +150,10 @@ export function resolveReference(base: ServiceUri, reference: string): string {
 
 /** The configuration request's address: "conf/" and the device identifier. */
 export function configRequestUrl(base: ServiceUri, deviceId: string): string {
-  return resolveReference(base, 'conf/' + deviceId);
+  return resolveReference(base, CONFIG_PATH + deviceId);
 }
 
 /** The version request's address. */
 export function versionRequestUrl(base: ServiceUri): string {
-  return resolveReference(base, 'version');
+  return resolveReference(base, VERSION_PATH);
 }
