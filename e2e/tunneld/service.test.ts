@@ -242,7 +242,17 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
         if (left.links.split('\n').includes('wg0') || lab.wireguardGoInClient().length > 0) leftBehind++;
 
         svc = await lab.startService({ group: 'nogroup' });
-        expect(await lab.snapshot(), `killed ${ms} ms after prepare`).toEqual(before);
+        const found = await lab.snapshot();
+        // A bring-up fast enough to have connected before the kill leaves a tunnel that had
+        // connected: its guard and DNS rightly stay until the next start or stop.
+        if (svc.log.some((l) => /its guard holds traffic back until a start or a stop/.test(l))) {
+          expect(found.nft, `killed ${ms} ms after prepare`).toMatch(/table inet kestrova-wg0-guard/);
+          expect({ ...found, nft: before.nft, dns: before.dns }, `killed ${ms} ms after prepare`).toEqual(
+            before,
+          );
+        } else {
+          expect(found, `killed ${ms} ms after prepare`).toEqual(before);
+        }
         expect(lab.wireguardGoInClient(), `killed ${ms} ms after prepare`).toEqual([]);
         const next = new TunnelLink({ socketPath: svc.socketPath });
         const stages = new StageLog();
@@ -255,6 +265,9 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
         } finally {
           next.close();
         }
+        expect(await lab.snapshot(), `the start and stop after a kill ${ms} ms after prepare`).toEqual(
+          before,
+        );
       }
       // The cut came early enough to leave something behind at least once, or the test shows nothing.
       expect(leftBehind).toBeGreaterThan(0);
