@@ -76,12 +76,15 @@ class System {
 
   /** Every program run, changing something or not. */
   programs: string[] = [];
+  /** The same, each with its arguments. */
+  lines: string[] = [];
   /** What `ip route get` says of the way to the endpoint. */
   routeMtu = 1500;
   mtus: number[] = [];
 
   run: Runner = (cmd, args, opts) => {
     this.programs.push(cmd);
+    this.lines.push([cmd, ...args].join(' '));
     return this.exec(cmd, args, opts);
   };
 
@@ -976,6 +979,22 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
         fs.rmSync(path.join(dir, 'sysfs/class/net/wg0'), { recursive: true });
         expect((await handle.status!()).link).toBe('gone');
         await backend.down();
+      });
+
+      it.each([
+        { sysfs: "this namespace's links, with the index", index: true, extra: null, asked: false },
+        { sysfs: "this namespace's links, no index file", index: false, extra: null, asked: true },
+        { sysfs: "another namespace's links", index: true, extra: 'eth7', asked: true },
+      ])('the link index recorded at bring-up, sysfs showing $sysfs', async ({ index, extra, asked }) => {
+        const at = sys.indexOf('wg0');
+        if (index) fs.writeFileSync(path.join(dir, 'sysfs/class/net/wg0/ifindex'), `${at}\n`);
+        if (extra) fs.mkdirSync(path.join(dir, 'sysfs/class/net', extra));
+        const from = sys.lines.length;
+        await backend.up('wg0', config());
+        expect(sys.lines.slice(from).includes('ip -j -d link show')).toBe(asked);
+        expect(JSON.parse(fs.readFileSync(statePath(), 'utf8'))).toMatchObject({ ifindex: at });
+        await backend.down();
+        sys.expectClean();
       });
 
       it('a route change while up: the guard follows the local network, and a pushed route is passed over', async () => {

@@ -469,8 +469,8 @@ export class LinuxBackend implements TunnelBackend {
 
     if (!dnsWithRouting) await applyDns();
     // Up: what a later run needs to know this link as ours and to take the tunnel over.
-    const link = await linkIdentity(this.o.run, name);
-    if (link) state.ifindex = link.index;
+    const index = (await this.links.index(name)) ?? (await linkIdentity(this.o.run, name))?.index;
+    if (index !== undefined) state.ifindex = index;
     state.tunnel = tunnelRecord(config, endpoint);
     await this.save();
     return this.handleOf(state, device);

@@ -46,6 +46,20 @@ export class LinkReader {
     return n & IFF_UP ? 'up' : 'down';
   }
 
+  /**
+   * The link's index from `/sys/class/net/NAME/ifindex`; null when sysfs cannot tell (not this
+   * namespace's, or no such link there), and the caller asks `ip`.
+   */
+  async index(name: string): Promise<number | null> {
+    if (!this.trusted && !(await this.check())) return null;
+    const text = await fs
+      .readFile(path.join(this.sys, 'class', 'net', name, 'ifindex'), 'utf8')
+      .catch(() => null);
+    if (text === null || !/^\d+$/.test(text.trim())) return null;
+    const n = Number(text.trim());
+    return n > 0 ? n : null;
+  }
+
   private async check(): Promise<boolean> {
     const [own, shown] = await Promise.all([
       namespaceLinks(this.procNet),

@@ -257,6 +257,9 @@ describe.skipIf(!netnsSupport.ok)(`the tunnel service's access and life${why}`, 
         } finally {
           next.close();
         }
+        expect(await lab.snapshot(), `the start and stop after a kill ${ms} ms after prepare`).toEqual(
+          before,
+        );
       }
       // The cut came early enough to leave something behind at least once, or the test shows nothing.
       expect(leftBehind).toBeGreaterThan(0);
