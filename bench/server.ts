@@ -123,6 +123,8 @@ async function startService(
     pool.text,
     '--new-per-source',
     '1000000',
+    '--new-per-minute',
+    '0',
     '--max-per-source',
     '1000',
     ...args,
@@ -197,6 +199,7 @@ const certFile = path.join(dir, 'svc.crt');
 const keyFile = path.join(dir, 'svc.key');
 const loadAvg = () => os.loadavg()[0]!.toFixed(1);
 const rateLoads: string[] = [loadAvg()];
+fs.writeFileSync(path.join(dir, 'ca.crt'), ca.caCert);
 const bare = values.sizes === '' ? null : await startBareHttps(certFile, keyFile);
 
 for (const kind of values.sizes === '' ? [] : stores) {
@@ -239,10 +242,12 @@ for (const kind of values.sizes === '' ? [] : stores) {
       const rep: number[] = [];
       const base: number[] = [];
       for (let round = 0; round < 3; round++) {
-        let i = 0;
         const ids = Math.max(1, Math.min(made, 5000));
-        rep.push((await load(s.port, c, (seconds * 1000) / 3, () => `/conf/Bench_New_${i++ % ids}`)).rate);
-        base.push((await load(bare!.port, c, (seconds * 1000) / 3, () => '/conf/x')).rate);
+        // From client processes, so that the client is not what is measured.
+        const procs = Math.min(c, 4);
+        const conns = Math.ceil(c / procs);
+        rep.push(await blastFrom(s.port, 'Bench_New_', ids, (seconds * 1000) / 3, procs, conns));
+        base.push(await blastFrom(bare!.port, 'Bench_New_', ids, (seconds * 1000) / 3, procs, conns));
       }
       rateLoads.push(loadAvg());
       repeatRates.push(median(rep).toFixed(0));
@@ -399,41 +404,8 @@ if (values.workers) {
     );
   const procs = Number(values['client-processes']);
   const conns = Math.max(1, Math.round(Number(clientCounts[clientCounts.length - 1]) / procs));
-  /** Requests per second over `ms` from `procs` client processes with `conns` connections each. */
-  const blast = async (port: number, what: 'repeat' | 'version', ms: number): Promise<number> => {
-    const code = `
-      const https = require('node:https'), fs = require('node:fs');
-      const ca = fs.readFileSync(${JSON.stringify(path.join(dir, 'ca.crt'))});
-      const agent = new https.Agent({ keepAlive: true, maxSockets: ${conns} });
-      let done = 0, i = Math.floor(Math.random() * ${n});
-      const get = (p) => new Promise((resolve, reject) => https.get({ host: '127.0.0.1', port: ${port},
-        path: p, ca, servername: 'localhost', agent }, (res) => { res.resume(); res.on('end', resolve); })
-        .on('error', reject));
-      const next = () => ${JSON.stringify(what)} === 'repeat' ? '/conf/Bench_Fill_' + (i++ % ${n}) : '/version';
-      (async () => {
-        await Promise.all(Array.from({ length: ${conns} }, () => get('/version')));
-        const end = Date.now() + ${ms};
-        const t0 = Date.now();
-        await Promise.all(Array.from({ length: ${conns} }, async () => {
-          while (Date.now() < end) { await get(next()); done++; }
-        }));
-        process.stdout.write(String(done / ((Date.now() - t0) / 1000)));
-        process.exit(0);
-      })();`;
-    const rates = await Promise.all(
-      Array.from(
-        { length: procs },
-        () =>
-          new Promise<number>((resolve) => {
-            const c = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-            let o = '';
-            c.stdout!.on('data', (d: Buffer) => (o += d.toString()));
-            c.once('exit', () => resolve(Number(o)));
-          }),
-      ),
-    );
-    return rates.reduce((a, b) => a + b, 0);
-  };
+  const blast = (port: number, what: 'repeat' | 'version', ms: number) =>
+    blastFrom(port, what === 'repeat' ? 'Bench_Fill_' : null, n, ms, procs, conns);
   const rep = new Map<number, number[]>(counts.map((w) => [w, []]));
   const ver = new Map<number, number[]>(counts.map((w) => [w, []]));
   const loads: string[] = [os.loadavg()[0]!.toFixed(1)];
@@ -564,6 +536,54 @@ if (values.start) {
   } finally {
     spawnSync('ip', ['netns', 'del', ns]);
   }
+}
+
+/**
+ * Requests per second over `ms` from `procs` client processes with `conns` keep-alive
+ * connections each (one Node client alone tops out near what one service process answers):
+ * `/conf/<prefix><i>` for i below `ids`, or with no prefix GET /version.
+ */
+async function blastFrom(
+  port: number,
+  prefix: string | null,
+  ids: number,
+  ms: number,
+  procs: number,
+  conns: number,
+): Promise<number> {
+  const code = `
+    const https = require('node:https'), fs = require('node:fs');
+    const ca = fs.readFileSync(${JSON.stringify(path.join(dir, 'ca.crt'))});
+    const agent = new https.Agent({ keepAlive: true, maxSockets: ${conns} });
+    let done = 0, i = Math.floor(Math.random() * ${ids});
+    const get = (p) => new Promise((resolve, reject) => https.get({ host: '127.0.0.1', port: ${port},
+      path: p, ca, servername: 'localhost', agent }, (res) => { res.resume(); res.on('end', resolve); })
+      .on('error', reject));
+    const prefix = ${JSON.stringify(prefix)};
+    const next = () => prefix === null ? '/version' : '/conf/' + prefix + (i++ % ${ids});
+    (async () => {
+      await Promise.all(Array.from({ length: ${conns} }, () => get('/version')));
+      const end = Date.now() + ${ms};
+      const t0 = Date.now();
+      await Promise.all(Array.from({ length: ${conns} }, async () => {
+        while (Date.now() < end) { await get(next()); done++; }
+      }));
+      process.stdout.write(String(done / ((Date.now() - t0) / 1000)));
+      process.exit(0);
+    })();`;
+  const rates = await Promise.all(
+    Array.from(
+      { length: procs },
+      () =>
+        new Promise<number>((resolve) => {
+          const c = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+          let o = '';
+          c.stdout!.on('data', (d: Buffer) => (o += d.toString()));
+          c.once('exit', () => resolve(Number(o)));
+        }),
+    ),
+  );
+  return rates.reduce((a, b) => a + b, 0);
 }
 
 async function findDescendant(pid: number, name: string): Promise<number | null> {

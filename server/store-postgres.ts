@@ -320,11 +320,13 @@ class PostgresStore implements Store {
   }
 
   async active(id: string): Promise<Device | null> {
+    // Every repeat asks this: a prepared statement of each connection, parsed once.
     const r = (
-      await this.q(
-        'SELECT id, address, private_key, public_key, created FROM devices WHERE id = $1 AND address IS NOT NULL',
-        [id],
-      )
+      await this.db.query({
+        name: 'kestrova_active',
+        text: 'SELECT id, address, private_key, public_key, created FROM devices WHERE id = $1 AND address IS NOT NULL',
+        values: [id],
+      })
     ).rows[0] as RawRow | undefined;
     return r ? toDevice(r) : null;
   }
