@@ -3,6 +3,7 @@
 // are numbered in the order they commit and a free address is taken by one transaction at a time.
 
 import pg from 'pg';
+import { readPassword } from './pgpass.ts';
 import { failureText } from '../system/failure.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { planImport, readImport } from './store-import.ts';
@@ -178,10 +179,33 @@ const toRow = (r: RawRow): DeviceRow => ({
 
 type Q = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
+/**
+ * A client that, for an address without a password, reads one from the password file only when
+ * the server asks for it, and otherwise fails with what the file lacks (the driver's own reading
+ * of it says only "client password must be a string", and is going away).
+ */
+class PasswordFileClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    const self = this as unknown as { password: unknown };
+    if (self.password === null || self.password === undefined || self.password === '')
+      self.password = (c: { host: string; port: number; database: string; user: string }) => {
+        const found = readPassword(c);
+        if (found instanceof Error) throw found;
+        return found;
+      };
+  }
+}
+
 export async function openPostgresStore(url: string, pool: Pool, opts: OpenOptions): Promise<Store> {
   const where = redactUrl(url);
   const access = opts.access ?? 'service';
-  const db = new pg.Pool({ connectionString: url, max: 16, connectionTimeoutMillis: 5000 });
+  const db = new pg.Pool({
+    connectionString: url,
+    max: 16,
+    connectionTimeoutMillis: 5000,
+    Client: PasswordFileClient,
+  });
   // An idle client's error (the server restarted) is reported, not thrown.
   db.on('error', (e) => opts.log(`database ${where}: ${redactUrl(failureText(e))}`));
   try {

@@ -99,7 +99,8 @@ install -m 0600 /dev/null /root/.pgpass
 echo "127.0.0.1:5432:kestrova:kestrova:$password" >/root/.pgpass
 check "/root/.pgpass works outside the unit" 'PGPASSFILE=/root/.pgpass psql -X -w -h 127.0.0.1 -U kestrova kestrova -c "SELECT 1" >/dev/null'
 systemctl start $unit
-check "the service says it has no password for the database" 'journal_has "password"'
+check "the service says it has no password file, naming the one the unit reads" \
+  'journal_has "no password file /etc/kestrova-server/pgpass .*127.0.0.1:5432:kestrova:kestrova:PASSWORD"'
 check "and answers nothing" '! node /root/fetch.cjs /root/tls.crt Nspawn_Pg_1 >/dev/null 2>&1'
 systemctl stop $unit
 rm /root/.pgpass
@@ -127,6 +128,7 @@ check "devices list outside the unit, with PGPASSFILE, sees it" \
 
 echo "--- the service's journal"
 journal
+check "no warning of the database driver in the journal" '! journal | grep -q DeprecationWarning'
 check "the password is never in the journal" '! journalctl --no-pager -o cat | grep -qF "$password"'
 systemctl stop $unit
 echo "result: $([ $failed = 0 ] && echo passed || echo FAILED)"
