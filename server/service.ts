@@ -24,7 +24,9 @@ import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
 /** Longest device identifier accepted; the app's are far shorter (vendor, model, a 16-digit id). */
 export const MAX_DEVICE_ID = 200;
 /** Header block bound for every request. */
-export const MAX_HEADER_BYTES = 8 * 1024;
+export /** A record up to this size is copied into one buffer and sent in one write. */
+const SMALL_BODY = 64 * 1024;
+const MAX_HEADER_BYTES = 8 * 1024;
 /** Shutdown is over after this, whatever the clients do. */
 export const STOP_BOUND_MS = 3000;
 
@@ -407,7 +409,8 @@ export class KestrovaService {
       this.requests.line(
         sourceKey(source, this.config.ipv6Prefix),
         res.statusCode,
-        `${source} ${logText(req.method ?? '?').slice(1, -1)} ${logText(shown).slice(1, -1)} ${res.statusCode} ${Math.round(performance.now() - started)} ms${note}`,
+        () =>
+          `${source} ${logText(req.method ?? '?').slice(1, -1)} ${logText(shown).slice(1, -1)} ${res.statusCode} ${Math.round(performance.now() - started)} ms${note}`,
       );
     });
     const send = (status: number, body: string | Buffer, type = 'text/plain; charset=utf-8') => {
@@ -469,7 +472,10 @@ export class KestrovaService {
           'x-content-type-options': 'nosniff',
         });
         if (req.method === 'HEAD') res.end();
-        else {
+        else if (body.length <= SMALL_BODY) {
+          // One write: each write of its own is a TLS record and a system call of its own.
+          res.end(body.parts.length === 1 ? body.parts[0] : Buffer.concat(body.parts, body.length));
+        } else {
           for (const p of body.parts.slice(0, -1)) res.write(p);
           res.end(body.parts[body.parts.length - 1]);
         }
