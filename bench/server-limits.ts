@@ -5,6 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -104,7 +105,11 @@ export async function startBareHttps(cert: string, key: string, workers = 1): Pr
       });
     }`;
   const port = workers > 1 ? 20000 + Math.floor(Math.random() * 20000) : 0;
-  const child: ChildProcess = spawn(process.execPath, ['-e', code], {
+  // A file, not -e: node:cluster forks its workers from the primary's script.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kst-bare-'));
+  const script = path.join(dir, 'bare.cjs');
+  fs.writeFileSync(script, code);
+  const child: ChildProcess = spawn(process.execPath, [script], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, BARE_PORT: String(port) },
   });
@@ -119,10 +124,12 @@ export async function startBareHttps(cert: string, key: string, workers = 1): Pr
   return {
     port: listening,
     async stop() {
-      if (child.exitCode !== null) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

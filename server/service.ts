@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { failureText } from '../system/failure.ts';
+import type { PeerState } from '../system/wireguard/config.ts';
 import { publicKeyOf } from '../system/wireguard/keys.ts';
 import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';
@@ -46,6 +47,22 @@ export const STATUS_EVERY_MS = 30_000;
 
 /** A connection's place in the cap's table: its peer's address and port (the raw socket's and its TLS socket's). */
 const slotKey = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
+
+/**
+ * What of a peer's state to write to the store, or null when there is nothing new: the same as
+ * last written, or nothing seen since the interface started (no handshake, no traffic, no
+ * endpoint). The store keeps what earlier runs saw of a device; an interface that has just been
+ * made knows nothing of it, and writing that would erase it (and, at 65 000 peers, rewrite every
+ * row at the first pass).
+ */
+export function statusChange(
+  p: Pick<PeerState, 'lastHandshakeSec' | 'rxBytes' | 'txBytes' | 'endpoint'>,
+  lastWritten: string | undefined,
+): string | null {
+  if (p.lastHandshakeSec === 0 && p.rxBytes === 0 && p.txBytes === 0 && !p.endpoint) return null;
+  const now = `${p.lastHandshakeSec} ${p.rxBytes} ${p.txBytes} ${p.endpoint ?? ''}`;
+  return now === lastWritten ? null : now;
+}
 
 export class KestrovaService {
   private store: Store | null = null;
@@ -367,8 +384,8 @@ export class KestrovaService {
         const first = p.lastHandshakeSec !== 0 && !this.handshaken.has(p.publicKey);
         if (writeStatus || first) {
           const id = this.gateway?.idOf(p.publicKey);
-          const now = `${p.lastHandshakeSec} ${p.rxBytes} ${p.txBytes} ${p.endpoint ?? ''}`;
-          if (id !== undefined && this.written.get(p.publicKey) !== now) {
+          const now = statusChange(p, this.written.get(p.publicKey));
+          if (id !== undefined && now !== null) {
             this.written.set(p.publicKey, now);
             status.set(id, {
               lastHandshake: p.lastHandshakeSec,
