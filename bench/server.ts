@@ -71,6 +71,16 @@ const leaf = issueLeaf(ca, 'svc', ['localhost']);
 fs.writeFileSync(path.join(dir, 'svc.crt'), leaf.cert);
 fs.writeFileSync(path.join(dir, 'svc.key'), leaf.key, { mode: 0o600 });
 let cluster: TestCluster | null = null;
+let cleaned = false;
+/** The cluster and the files: at the end, and also when a step fails and the script exits. */
+function cleanUp(): void {
+  if (cleaned) return;
+  cleaned = true;
+  cluster?.stop();
+  ca.cleanup();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
 
 /** A state file of the earlier version with `n` devices: the quickest way to fill a store. */
 function stateFile(n: number): string {
@@ -599,6 +609,4 @@ async function findDescendant(pid: number, name: string): Promise<number | null>
   return null;
 }
 
-cluster?.stop();
-ca.cleanup();
-fs.rmSync(dir, { recursive: true, force: true });
+cleanUp();
