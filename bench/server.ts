@@ -1,10 +1,15 @@
 // The operator's service under load, as its own process on loopback (--role https: the store and
-// the HTTPS side), with SQLite and with PostgreSQL, at several store sizes:
-// - new devices per second with 1, 16 and 64 keep-alive clients (each request a new id);
-// - repeat requests per second with as many clients, interleaved with GET /version on the same
-//   connections, the baseline: what TLS and HTTP alone cost on this machine;
+// the HTTPS side), with SQLite and with PostgreSQL (a cluster of the bench's own, fsync on), at
+// several store sizes, each figure beside its limit measured in the same run (bench/server-limits.ts):
+// - new devices per second with 1, 16 and 64 keep-alive clients (each request a new id), against
+//   1 / (one X25519 key pair + one committed transaction shared by the clients of a group commit +
+//   one answer of a bare Node HTTPS server with the same TLS at that many clients);
+// - repeat requests per second with as many clients, interleaved with the bare HTTPS server;
+// - with PostgreSQL, two instances on one store beside one (bench/pg-instances.ts);
 // and, with --gateway (root, wireguard-go), the WireGuard side: the start with N devices (spawn →
-// every peer on the interface) and the idle CPU of the service and its wireguard-go after it;
+// every peer on the interface) beside a fresh wireguard-go given the same peers, and the idle CPU
+// of the service and its wireguard-go from 10 s after the load (then once more, settled), beside
+// the fresh wireguard-go's at the same times after its load;
 // with --start N (root, wireguard-go), the start of the whole service (--role all) with N stored
 // devices: spawn → the first 200 for a known device's /conf, and spawn → every peer carried,
 // interleaved with the same start of the tree at --against (another checkout, as a baseline).
@@ -13,8 +18,8 @@
 //   npx tsx bench/server.ts [--sizes 0,10000,65000] [--clients 1,16,64] [--stores sqlite,postgres]
 //                           [--seconds S] [--gateway N] [--start N [--against DIR] [--runs R]]
 //                           [--workers 1,4,8 [--client-processes P]]
-// --workers: repeats (and /version) against `--role https --workers W` for each W, interleaved,
-// from P client processes sharing the largest --clients count of connections.
+// --workers: repeats against `--role https --workers W` for each W, interleaved with a bare HTTPS
+// server of W processes, from P client processes sharing the largest --clients count of connections.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -33,6 +38,14 @@ import { readProcStat, readProcStatSync } from '../system/proc.ts';
 import { runCommand } from '../system/run.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { median } from './helpers.ts';
+import { measureInstances } from './pg-instances.ts';
+import {
+  freshWireguardGo,
+  keyPairMs,
+  postgresCommitMs,
+  sqliteCommitMs,
+  startBareHttps,
+} from './server-limits.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -60,6 +73,16 @@ const leaf = issueLeaf(ca, 'svc', ['localhost']);
 fs.writeFileSync(path.join(dir, 'svc.crt'), leaf.cert);
 fs.writeFileSync(path.join(dir, 'svc.key'), leaf.key, { mode: 0o600 });
 let cluster: TestCluster | null = null;
+let cleaned = false;
+/** The cluster and the files: at the end, and also when a step fails and the script exits. */
+function cleanUp(): void {
+  if (cleaned) return;
+  cleaned = true;
+  cluster?.stop();
+  ca.cleanup();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
 
 /** A state file of the earlier version with `n` devices: the quickest way to fill a store. */
 function stateFile(n: number): string {
@@ -112,6 +135,8 @@ async function startService(
     pool.text,
     '--new-per-source',
     '1000000',
+    '--new-per-minute',
+    '0',
     '--max-per-source',
     '1000',
     ...args,
@@ -181,7 +206,13 @@ const rows: string[][] = [];
 const stores = values.stores.split(',').filter((s) => s !== 'postgres' || postgresSupport.ok);
 if (values.stores.includes('postgres') && !postgresSupport.ok)
   process.stdout.write(`PostgreSQL skipped: ${postgresSupport.reason}\n`);
-if (stores.includes('postgres')) cluster = startTestCluster();
+if (stores.includes('postgres')) cluster = startTestCluster({ fsync: true });
+const certFile = path.join(dir, 'svc.crt');
+const keyFile = path.join(dir, 'svc.key');
+const loadAvg = () => os.loadavg()[0]!.toFixed(1);
+const rateLoads: string[] = [loadAvg()];
+fs.writeFileSync(path.join(dir, 'ca.crt'), ca.caCert);
+const bare = values.sizes === '' ? null : await startBareHttps(certFile, keyFile);
 
 for (const kind of values.sizes === '' ? [] : stores) {
   for (const n of sizes) {
@@ -197,12 +228,19 @@ for (const kind of values.sizes === '' ? [] : stores) {
       /listening on /,
     );
     const importS = (performance.now() - t0) / 1000;
+    // One committed transaction of this store, beside the service's own.
+    const commitMs =
+      kind === 'sqlite'
+        ? sqliteCommitMs(dbDir)
+        : await postgresCommitMs(cluster!.database(`c${randomBytes(4).toString('hex')}`));
     const free = pool.size - n;
     let made = 0;
     const newRates: string[] = [];
-    const repeatRates: string[] = [];
-    const ratio: string[] = [];
     const newRatio: string[] = [];
+    const repeatRates: string[] = [];
+    const bareRates: string[] = [];
+    const ratio: string[] = [];
+    const limits: string[] = [];
     for (const c of clientCounts) {
       // New ids, a share of what is left of the pool for each client count.
       const budget = Math.floor(free / clientCounts.length / 2);
@@ -211,44 +249,71 @@ for (const kind of values.sizes === '' ? [] : stores) {
         left-- > 0 ? `/conf/Bench_New_${made++}` : null,
       );
       newRates.push(r.bad ? `${r.rate.toFixed(0)} (${r.bad} not 200)` : r.rate.toFixed(0));
-      // Repeats of stored ids beside /version, three rounds each, interleaved.
+      const kp = keyPairMs();
+      // Repeats of stored ids beside the bare server, three rounds each, interleaved.
       const rep: number[] = [];
-      const ver: number[] = [];
+      const base: number[] = [];
       for (let round = 0; round < 3; round++) {
-        let i = 0;
         const ids = Math.max(1, Math.min(made, 5000));
-        rep.push((await load(s.port, c, (seconds * 1000) / 3, () => `/conf/Bench_New_${i++ % ids}`)).rate);
-        ver.push((await load(s.port, c, (seconds * 1000) / 3, () => '/version')).rate);
+        // From client processes, so that the client is not what is measured.
+        const procs = Math.min(c, 4);
+        const conns = Math.ceil(c / procs);
+        rep.push(await blastFrom(s.port, 'Bench_New_', ids, (seconds * 1000) / 3, procs, conns));
+        base.push(await blastFrom(bare!.port, 'Bench_New_', ids, (seconds * 1000) / 3, procs, conns));
       }
+      rateLoads.push(loadAvg());
       repeatRates.push(median(rep).toFixed(0));
-      ratio.push((median(rep) / median(ver)).toFixed(2));
-      // The machine drifts: new devices against the /version rate measured right after them.
-      newRatio.push((r.rate / median(ver)).toFixed(3));
+      bareRates.push(median(base).toFixed(0));
+      ratio.push((median(rep) / median(base)).toFixed(2));
+      // A new device costs at least a key pair, its share of a group commit (the clients in
+      // flight share one transaction) and one HTTPS answer at that many clients.
+      const limit = 1000 / (kp + commitMs / Math.min(c, 256) + 1000 / median(base));
+      limits.push(
+        `${limit.toFixed(0)} (${kp.toFixed(2)} + ${commitMs.toFixed(2)}/${c} + ${(1000 / median(base)).toFixed(2)} ms)`,
+      );
+      newRatio.push((r.rate / limit).toFixed(2));
     }
     await stopService(s);
     rows.push([
       kind,
       String(n),
       newRates.join(' / '),
+      limits.join(' / '),
       newRatio.join(' / '),
       repeatRates.join(' / '),
+      bareRates.join(' / '),
       ratio.join(' / '),
       importS.toFixed(1),
     ]);
     process.stdout.write(`${rows[rows.length - 1]!.join(' | ')}\n`);
   }
 }
+await bare?.stop();
 
 if (rows.length > 0)
   process.stdout.write(
     [
       '',
-      `| store | devices | new devices/s (${clientCounts.join(' / ')} clients) | new ÷ /version | repeats/s | repeats ÷ /version | first start (import) s |`,
-      '|---|---|---|---|---|---|---|',
+      `load average ${rateLoads.join(', ')}`,
+      `| store | devices | new devices/s (${clientCounts.join(' / ')} clients) | limit/s (key pair + commit/clients + HTTPS answer) | new ÷ limit | repeats/s | bare HTTPS/s | repeats ÷ bare | first start (import) s |`,
+      '|---|---|---|---|---|---|---|---|---|',
       ...rows.map((r) => `| ${r.join(' | ')} |`),
       '',
     ].join('\n'),
   );
+
+if (cluster && values.sizes !== '') {
+  // Two instances on one store beside one, with single-row inserts as the raw cost of a commit.
+  const r = await measureInstances(cluster, {
+    seconds: Math.max(seconds, 3),
+    rounds: 3,
+    clients: 16,
+    out: (l) => process.stdout.write(`PostgreSQL instances, ${l}`),
+  });
+  process.stdout.write(
+    `PostgreSQL, 16 provisioning loops per instance, fsync on (load ${loadAvg()}): one instance ${r.one.toFixed(0)}/s, two ${r.two.toFixed(0)}/s, two ÷ one ${(r.two / r.one).toFixed(2)}×; raw single-row inserts ${r.raw.toFixed(0)}/s\n`,
+  );
+}
 
 if (values.gateway) {
   const n = Number(values.gateway);
@@ -262,36 +327,67 @@ if (values.gateway) {
     // The first start imports the file; the second is an ordinary start of a store of n devices.
     const first = await startService(args, /carries all/, wrap);
     await stopService(first);
+    const hz = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+    const ticks = (pid: number | null) => {
+      const st = pid === null ? null : readProcStatSync(pid);
+      return st ? st.utime + st.stime : NaN;
+    };
+    const rss = (pid: number | null) => {
+      const m = pid === null ? null : /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      return m ? `${Math.round(Number(m[1]) / 1024)} MB` : '?';
+    };
+    /** CPU % of each pid over 10–40 s and 40–70 s after `loaded` (performance.now()). */
+    const idle = async (loaded: number, pids: Array<number | null>): Promise<string[][]> => {
+      const out: string[][] = [];
+      for (const [from, to] of [
+        [10, 40],
+        [40, 70],
+      ] as const) {
+        const wait = loaded + from * 1000 - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        const a = pids.map(ticks);
+        const t = performance.now();
+        await new Promise((r) => setTimeout(r, loaded + to * 1000 - t));
+        const b = pids.map(ticks);
+        const secs = (performance.now() - t) / 1000;
+        out.push(pids.map((_, i) => (((b[i]! - a[i]!) / hz / secs) * 100).toFixed(2)));
+      }
+      return out;
+    };
     const starts: number[] = [];
+    const freshStarts: number[] = [];
     for (let i = 0; i < 3; i++) {
+      // A fresh wireguard-go given the same peers, then the service's start, interleaved.
+      const fresh = await freshWireguardGo(wrap, 'kbenchf', state);
+      freshStarts.push(fresh.seconds);
+      const freshLoaded = performance.now();
+      const freshIdle = i === 2 ? await idle(freshLoaded, [fresh.pid]) : null;
+      const freshRss = rss(fresh.pid);
+      await fresh.stop();
       const t0 = performance.now();
       const s = await startService(args, /carries all/, wrap);
-      starts.push((performance.now() - t0) / 1000);
+      const loaded = performance.now();
+      starts.push((loaded - t0) / 1000);
       if (i < 2) {
         await stopService(s);
         continue;
       }
-      // Idle CPU of the service and its wireguard-go, over 30 s after a settling second.
-      await new Promise((r) => setTimeout(r, 1000));
       const node = await findDescendant(s.child.pid!, 'node');
       const wg = await findDescendant(s.child.pid!, 'wireguard-go');
-      const ticks = async (pid: number | null) => {
-        const st = pid === null ? null : readProcStatSync(pid);
-        return st ? st.utime + st.stime : NaN;
-      };
-      const a = [await ticks(node), await ticks(wg)];
-      const t = performance.now();
-      await new Promise((r) => setTimeout(r, 30_000));
-      const b = [await ticks(node), await ticks(wg)];
-      const secs = (performance.now() - t) / 1000;
-      const hz = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
-      const pct = (i: number) => (((b[i]! - a[i]!) / hz / secs) * 100).toFixed(2);
-      const rss = (pid: number | null) =>
-        pid === null
-          ? '?'
-          : `${Math.round(Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024)} MB`;
+      const [early, late] = await idle(loaded, [node, wg]);
+      const fmt = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
       process.stdout.write(
-        `gateway with ${n} devices: start ${starts.map((x) => x.toFixed(2)).join(', ')} s; idle CPU over ${secs.toFixed(0)} s: service ${pct(0)} %, wireguard-go ${pct(1)} %; RSS service ${rss(node)}, wireguard-go ${rss(wg)}\n`,
+        [
+          '',
+          `gateway with ${n} devices (load ${os.loadavg()[0]!.toFixed(1)}): start (spawn → every peer carried) ${fmt(starts)} s; fresh wireguard-go given the same peers ${fmt(freshStarts)} s; ratio ${(median(starts) / median(freshStarts)).toFixed(2)}×`,
+          '| idle CPU % | 10–40 s after the load | 40–70 s after |',
+          '|---|---|---|',
+          `| service (node) | ${early![0]} | ${late![0]} |`,
+          `| its wireguard-go | ${early![1]} | ${late![1]} |`,
+          `| fresh wireguard-go, same peers | ${freshIdle![0]![0]} | ${freshIdle![1]![0]} |`,
+          `RSS: service ${rss(node)}, its wireguard-go ${rss(wg)}, fresh wireguard-go ${freshRss}`,
+          '',
+        ].join('\n'),
       );
       await stopService(s);
     }
@@ -319,41 +415,8 @@ if (values.workers) {
     );
   const procs = Number(values['client-processes']);
   const conns = Math.max(1, Math.round(Number(clientCounts[clientCounts.length - 1]) / procs));
-  /** Requests per second over `ms` from `procs` client processes with `conns` connections each. */
-  const blast = async (port: number, what: 'repeat' | 'version', ms: number): Promise<number> => {
-    const code = `
-      const https = require('node:https'), fs = require('node:fs');
-      const ca = fs.readFileSync(${JSON.stringify(path.join(dir, 'ca.crt'))});
-      const agent = new https.Agent({ keepAlive: true, maxSockets: ${conns} });
-      let done = 0, i = Math.floor(Math.random() * ${n});
-      const get = (p) => new Promise((resolve, reject) => https.get({ host: '127.0.0.1', port: ${port},
-        path: p, ca, servername: 'localhost', agent }, (res) => { res.resume(); res.on('end', resolve); })
-        .on('error', reject));
-      const next = () => ${JSON.stringify(what)} === 'repeat' ? '/conf/Bench_Fill_' + (i++ % ${n}) : '/version';
-      (async () => {
-        await Promise.all(Array.from({ length: ${conns} }, () => get('/version')));
-        const end = Date.now() + ${ms};
-        const t0 = Date.now();
-        await Promise.all(Array.from({ length: ${conns} }, async () => {
-          while (Date.now() < end) { await get(next()); done++; }
-        }));
-        process.stdout.write(String(done / ((Date.now() - t0) / 1000)));
-        process.exit(0);
-      })();`;
-    const rates = await Promise.all(
-      Array.from(
-        { length: procs },
-        () =>
-          new Promise<number>((resolve) => {
-            const c = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-            let o = '';
-            c.stdout!.on('data', (d: Buffer) => (o += d.toString()));
-            c.once('exit', () => resolve(Number(o)));
-          }),
-      ),
-    );
-    return rates.reduce((a, b) => a + b, 0);
-  };
+  const blast = (port: number, what: 'repeat' | 'version', ms: number) =>
+    blastFrom(port, what === 'repeat' ? 'Bench_Fill_' : null, n, ms, procs, conns);
   const rep = new Map<number, number[]>(counts.map((w) => [w, []]));
   const ver = new Map<number, number[]>(counts.map((w) => [w, []]));
   const loads: string[] = [os.loadavg()[0]!.toFixed(1)];
@@ -361,7 +424,10 @@ if (values.workers) {
     for (const w of counts) {
       const port = services.get(w)!.port;
       rep.get(w)!.push(await blast(port, 'repeat', seconds * 1000));
-      ver.get(w)!.push(await blast(port, 'version', seconds * 1000));
+      // A bare HTTPS server of as many processes, started for the round alone.
+      const b = await startBareHttps(certFile, keyFile, w);
+      ver.get(w)!.push(await blast(b.port, 'version', seconds * 1000));
+      await b.stop();
       loads.push(os.loadavg()[0]!.toFixed(1));
     }
   }
@@ -371,7 +437,7 @@ if (values.workers) {
     [
       '',
       `repeats with ${procs} client processes × ${conns} connections, ${seconds} s a round, 3 rounds interleaved; load average ${loads.join(', ')}`,
-      '| workers | repeats/s | /version/s | repeats ÷ /version | repeats ÷ 1st row |',
+      '| workers | repeats/s | bare HTTPS, as many processes, /s | repeats ÷ bare | repeats ÷ 1st row |',
       '|---|---|---|---|---|',
       ...counts.map((w) => {
         const r = median(rep.get(w)!);
@@ -482,6 +548,54 @@ if (values.start) {
   }
 }
 
+/**
+ * Requests per second over `ms` from `procs` client processes with `conns` keep-alive
+ * connections each (one Node client alone tops out near what one service process answers):
+ * `/conf/<prefix><i>` for i below `ids`, or with no prefix GET /version.
+ */
+async function blastFrom(
+  port: number,
+  prefix: string | null,
+  ids: number,
+  ms: number,
+  procs: number,
+  conns: number,
+): Promise<number> {
+  const code = `
+    const https = require('node:https'), fs = require('node:fs');
+    const ca = fs.readFileSync(${JSON.stringify(path.join(dir, 'ca.crt'))});
+    const agent = new https.Agent({ keepAlive: true, maxSockets: ${conns} });
+    let done = 0, i = Math.floor(Math.random() * ${ids});
+    const get = (p) => new Promise((resolve, reject) => https.get({ host: '127.0.0.1', port: ${port},
+      path: p, ca, servername: 'localhost', agent }, (res) => { res.resume(); res.on('end', resolve); })
+      .on('error', reject));
+    const prefix = ${JSON.stringify(prefix)};
+    const next = () => prefix === null ? '/version' : '/conf/' + prefix + (i++ % ${ids});
+    (async () => {
+      await Promise.all(Array.from({ length: ${conns} }, () => get('/version')));
+      const end = Date.now() + ${ms};
+      const t0 = Date.now();
+      await Promise.all(Array.from({ length: ${conns} }, async () => {
+        while (Date.now() < end) { await get(next()); done++; }
+      }));
+      process.stdout.write(String(done / ((Date.now() - t0) / 1000)));
+      process.exit(0);
+    })();`;
+  const rates = await Promise.all(
+    Array.from(
+      { length: procs },
+      () =>
+        new Promise<number>((resolve) => {
+          const c = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+          let o = '';
+          c.stdout!.on('data', (d: Buffer) => (o += d.toString()));
+          c.once('exit', () => resolve(Number(o)));
+        }),
+    ),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
 async function findDescendant(pid: number, name: string): Promise<number | null> {
   const queue = [pid];
   while (queue.length) {
@@ -495,6 +609,4 @@ async function findDescendant(pid: number, name: string): Promise<number | null>
   return null;
 }
 
-cluster?.stop();
-ca.cleanup();
-fs.rmSync(dir, { recursive: true, force: true });
+cleanUp();

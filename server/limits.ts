@@ -113,10 +113,12 @@ export class RequestLog {
     private readonly now: () => number = Date.now,
   ) {}
 
-  line(source: string, status: number, text: string): void {
+  /** `text` is a function so that a line that is only counted is never built. */
+  line(source: string, status: number, text: string | (() => string)): void {
+    const write = () => this.log(typeof text === 'string' ? text : text());
     // A failure of ours is always worth its line.
     if (status >= 500) {
-      this.log(text);
+      write();
       return;
     }
     const t = this.now();
@@ -133,7 +135,7 @@ export class RequestLog {
     }
     if (e.lines < this.burst) {
       e.lines++;
-      this.log(text);
+      write();
     } else e.more.set(status, (e.more.get(status) ?? 0) + 1);
     if (!this.timer) {
       this.timer = setInterval(() => this.flush(), this.windowMs);

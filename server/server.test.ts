@@ -7,7 +7,7 @@ import { hasPassword, OPTIONS, parseConfig, usage } from './options.ts';
 import { redactUrl } from './store.ts';
 import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
 import { address6Of, parsePool, parsePool6 } from './pool.ts';
-import { checkDeviceId } from './service.ts';
+import { checkDeviceId, statusChange } from './service.ts';
 
 describe('device identifiers', () => {
   // The app's own filter: whatever it produces must pass.
@@ -142,5 +142,30 @@ describe('configuration', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("what of a peer's state is written to the store", () => {
+  const idle = { lastHandshakeSec: 0, rxBytes: 0, txBytes: 0 };
+  const seen = { lastHandshakeSec: 1_800_000_000, rxBytes: 1200, txBytes: 900, endpoint: '192.0.2.7:40000' };
+  it.each([
+    // A fresh interface knows nothing of a device; the store keeps what an earlier run saw.
+    ['nothing seen since the interface started, never written', idle, undefined, null],
+    [
+      'nothing seen since the interface was rebuilt, after a write',
+      idle,
+      '1800000000 1200 900 192.0.2.7:40000',
+      null,
+    ],
+    ['a first handshake', seen, undefined, '1800000000 1200 900 192.0.2.7:40000'],
+    [
+      'traffic since the last write',
+      { ...seen, rxBytes: 1300 },
+      '1800000000 1200 900 192.0.2.7:40000',
+      '1800000000 1300 900 192.0.2.7:40000',
+    ],
+    ['the same as the last write', seen, '1800000000 1200 900 192.0.2.7:40000', null],
+  ])('%s', (_what, peer, last, want) => {
+    expect(statusChange(peer, last)).toBe(want);
   });
 });

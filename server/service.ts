@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { failureText } from '../wire/failure.ts';
+import type { PeerState } from '../system/wireguard/config.ts';
 import { publicKeyOf } from '../system/wireguard/keys.ts';
 import type { ServerConfig } from './options.ts';
 import { Gateway } from './gateway.ts';
@@ -25,7 +26,9 @@ import { hasOnlyDeviceIdChars } from '../wire/device-id.ts';
 /** Longest device identifier accepted; the app's are far shorter (vendor, model, a 16-digit id). */
 export const MAX_DEVICE_ID = 200;
 /** Header block bound for every request. */
-export const MAX_HEADER_BYTES = 8 * 1024;
+export /** A record up to this size is copied into one buffer and sent in one write. */
+const SMALL_BODY = 64 * 1024;
+const MAX_HEADER_BYTES = 8 * 1024;
 /** Shutdown is over after this, whatever the clients do. */
 export const STOP_BOUND_MS = 3000;
 
@@ -45,6 +48,22 @@ export const STATUS_EVERY_MS = 30_000;
 
 /** A connection's place in the cap's table: its peer's address and port (the raw socket's and its TLS socket's). */
 const slotKey = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
+
+/**
+ * What of a peer's state to write to the store, or null when there is nothing new: the same as
+ * last written, or nothing seen since the interface started (no handshake, no traffic, no
+ * endpoint). The store keeps what earlier runs saw of a device; an interface that has just been
+ * made knows nothing of it, and writing that would erase it (and, at 65 000 peers, rewrite every
+ * row at the first pass).
+ */
+export function statusChange(
+  p: Pick<PeerState, 'lastHandshakeSec' | 'rxBytes' | 'txBytes' | 'endpoint'>,
+  lastWritten: string | undefined,
+): string | null {
+  if (p.lastHandshakeSec === 0 && p.rxBytes === 0 && p.txBytes === 0 && !p.endpoint) return null;
+  const now = `${p.lastHandshakeSec} ${p.rxBytes} ${p.txBytes} ${p.endpoint ?? ''}`;
+  return now === lastWritten ? null : now;
+}
 
 export class KestrovaService {
   private store: Store | null = null;
@@ -372,8 +391,8 @@ export class KestrovaService {
         const first = p.lastHandshakeSec !== 0 && !this.handshaken.has(p.publicKey);
         if (writeStatus || first) {
           const id = this.gateway?.idOf(p.publicKey);
-          const now = `${p.lastHandshakeSec} ${p.rxBytes} ${p.txBytes} ${p.endpoint ?? ''}`;
-          if (id !== undefined && this.written.get(p.publicKey) !== now) {
+          const now = statusChange(p, this.written.get(p.publicKey));
+          if (id !== undefined && now !== null) {
             this.written.set(p.publicKey, now);
             status.set(id, {
               lastHandshake: p.lastHandshakeSec,
@@ -414,7 +433,8 @@ export class KestrovaService {
       this.requests.line(
         sourceKey(source, this.config.ipv6Prefix),
         res.statusCode,
-        `${source} ${logText(req.method ?? '?').slice(1, -1)} ${logText(shown).slice(1, -1)} ${res.statusCode} ${Math.round(performance.now() - started)} ms${note}`,
+        () =>
+          `${source} ${logText(req.method ?? '?').slice(1, -1)} ${logText(shown).slice(1, -1)} ${res.statusCode} ${Math.round(performance.now() - started)} ms${note}`,
       );
     });
     const send = (status: number, body: string | Buffer, type = 'text/plain; charset=utf-8') => {
@@ -469,7 +489,10 @@ export class KestrovaService {
           'x-content-type-options': 'nosniff',
         });
         if (req.method === 'HEAD') res.end();
-        else {
+        else if (body.length <= SMALL_BODY) {
+          // One write: each write of its own is a TLS record and a system call of its own.
+          res.end(body.parts.length === 1 ? body.parts[0] : Buffer.concat(body.parts, body.length));
+        } else {
           for (const p of body.parts.slice(0, -1)) res.write(p);
           res.end(body.parts[body.parts.length - 1]);
         }

@@ -4,6 +4,7 @@
 
 import { ipv4Number } from '../system/ipv4.ts';
 import pg from 'pg';
+import { readPassword } from './pgpass.ts';
 import { failureText } from '../wire/failure.ts';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { planImport, readImport } from './store-import.ts';
@@ -179,10 +180,33 @@ const toRow = (r: RawRow): DeviceRow => ({
 
 type Q = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
+/**
+ * A client that, for an address without a password, reads one from the password file only when
+ * the server asks for it, and otherwise fails with what the file lacks (the driver's own reading
+ * of it says only "client password must be a string", and is going away).
+ */
+class PasswordFileClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    const self = this as unknown as { password: unknown };
+    if (self.password === null || self.password === undefined || self.password === '')
+      self.password = (c: { host: string; port: number; database: string; user: string }) => {
+        const found = readPassword(c);
+        if (found instanceof Error) throw found;
+        return found;
+      };
+  }
+}
+
 export async function openPostgresStore(url: string, pool: Pool, opts: OpenOptions): Promise<Store> {
   const where = redactUrl(url);
   const access = opts.access ?? 'service';
-  const db = new pg.Pool({ connectionString: url, max: 16, connectionTimeoutMillis: 5000 });
+  const db = new pg.Pool({
+    connectionString: url,
+    max: 16,
+    connectionTimeoutMillis: 5000,
+    Client: PasswordFileClient,
+  });
   // An idle client's error (the server restarted) is reported, not thrown.
   db.on('error', (e) => opts.log(`database ${where}: ${redactUrl(failureText(e))}`));
   try {
@@ -321,11 +345,13 @@ class PostgresStore implements Store {
   }
 
   async active(id: string): Promise<Device | null> {
+    // Every repeat asks this: a prepared statement of each connection, parsed once.
     const r = (
-      await this.q(
-        'SELECT id, address, private_key, public_key, created FROM devices WHERE id = $1 AND address IS NOT NULL',
-        [id],
-      )
+      await this.db.query({
+        name: 'kestrova_active',
+        text: 'SELECT id, address, private_key, public_key, created FROM devices WHERE id = $1 AND address IS NOT NULL',
+        values: [id],
+      })
     ).rows[0] as RawRow | undefined;
     return r ? toDevice(r) : null;
   }

@@ -32,8 +32,11 @@ export const postgresSupport: { ok: boolean; reason: string } = (() => {
   return { ok: true, reason: '' };
 })();
 
-/** `fsync`: on, as a real server runs (the tests run without it, for speed). */
-export function startTestCluster(opts: { fsync?: boolean } = {}): TestCluster {
+/**
+ * `fsync`: on, as a real server runs (the tests run without it, for speed). `password`: the
+ * postgres role's, and every connection must give one (SCRAM) instead of being trusted.
+ */
+export function startTestCluster(opts: { fsync?: boolean; password?: string } = {}): TestCluster {
   // Under /tmp itself, not $TMPDIR: the postgres user must reach it, and a runner's TMPDIR may
   // well be a folder closed to other users.
   const dir = fs.mkdtempSync(path.join('/tmp', 'kst-pg-'));
@@ -42,13 +45,32 @@ export function startTestCluster(opts: { fsync?: boolean } = {}): TestCluster {
   const sock = path.join(dir, 'sock');
   fs.mkdirSync(sock);
   spawnSync('chown', ['-R', 'postgres:postgres', dir]);
+  const env = opts.password === undefined ? process.env : { ...process.env, PGPASSWORD: opts.password };
   const as = (args: string[]) => {
-    const r = spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8', cwd: '/' });
+    const r = spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8', cwd: '/', env });
     if (r.status !== 0) throw new Error(`${args.join(' ')}: ${r.stderr || r.stdout}`);
     return r.stdout;
   };
   const b = bin()!;
-  as([path.join(b, 'initdb'), '-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  if (opts.password === undefined)
+    as([path.join(b, 'initdb'), '-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  else {
+    const pwfile = path.join(dir, 'pwfile');
+    fs.writeFileSync(pwfile, `${opts.password}\n`, { mode: 0o600 });
+    spawnSync('chown', ['postgres:postgres', pwfile]);
+    as([
+      path.join(b, 'initdb'),
+      '-D',
+      data,
+      '-A',
+      'scram-sha-256',
+      '-U',
+      'postgres',
+      '--no-sync',
+      `--pwfile=${pwfile}`,
+    ]);
+    fs.rmSync(pwfile);
+  }
   as([
     path.join(b, 'pg_ctl'),
     '-D',
