@@ -51,7 +51,12 @@ cp packaging/server/config.json "$ROOT/etc/kestrova-server/config.json"
 gzip -9n <packaging/server/kestrova-server.8 >"$ROOT/usr/share/man/man8/kestrova-server.8.gz"
 # config.json is 0600 on purpose (it may hold a database password).
 mkdir -p "$ROOT/usr/share/lintian/overrides"
-echo 'kestrova-server: non-standard-file-perm 0600 != 0644 [etc/kestrova-server/config.json]' \
+# prerm's `systemctl kill` on remove: deb-systemd-invoke has no kill, and the unit signals the
+# service alone (a restart leaves its wireguard-go up), so what a service killed mid-stop left
+# in the unit is ended there.
+printf '%s\n' \
+  'kestrova-server: non-standard-file-perm 0600 != 0644 [etc/kestrova-server/config.json]' \
+  'kestrova-server: maintainer-script-calls-systemctl [prerm:*]' \
   >"$ROOT/usr/share/lintian/overrides/kestrova-server"
 cp server/README.md "$DOC/README.md"
 
