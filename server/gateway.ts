@@ -7,7 +7,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { failureText } from '../wire/failure.ts';
-import { deleteLink, linkExists } from '../system/link.ts';
+import { deleteLink, linkIdentity } from '../system/link.ts';
 import { mustRun, runCommand, type Runner } from '../system/run.ts';
 import type { PeerConfig, PeerState } from '../system/wireguard/config.ts';
 import type { WireGuardDevice, WireGuardDriver } from '../system/wireguard/device.ts';
@@ -190,9 +190,9 @@ export class Gateway {
     }
     if (!device) {
       for (const d of drivers) await d.endLeftover(name);
-      if (await linkExists(this.run, name)) {
-        const kind = (await this.run('ip', ['-d', 'link', 'show', 'dev', name])).stdout;
-        if (!/\n\s+(wireguard|tun)\b/.test(kind))
+      const link = await linkIdentity(this.run, name);
+      if (link) {
+        if (link.kind !== 'wireguard' && link.kind !== 'tun')
           throw new InterfaceError(
             `interface ${name} exists and is not a WireGuard interface: another program owns it (choose another --interface, or remove it with: ip link del ${name})`,
           );

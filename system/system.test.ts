@@ -9,7 +9,8 @@ import { ChildLines, NoLineError } from './child.ts';
 import { netnsOf, parseProcStat, pidsInNetns } from './proc.ts';
 import { ipv4Number, parseIPv4 } from './ipv4.ts';
 import { stopOnce, writeLine } from './output.ts';
-import { findProgram } from './run.ts';
+import { linkIdentity } from './link.ts';
+import { findProgram, type Runner } from './run.ts';
 import type { PeerState } from './wireguard/config.ts';
 import { peerOfDumpLine, wgConfigText, wgRemoveArgs } from './wireguard/kernel.ts';
 import { generateKeyPair, keyFromHex, keyHex } from './wireguard/keys.ts';
@@ -277,5 +278,44 @@ describe('guarded output and the stop', () => {
     } finally {
       for (const l of process.listeners('SIGUSR2')) if (!others.includes(l)) process.off('SIGUSR2', l);
     }
+  });
+});
+
+describe("a link's identity", () => {
+  const answering =
+    (code: number, stdout: string, stderr = ''): Runner =>
+    async () => ({ code, stdout, stderr });
+  const wg0 = (extra: object) => JSON.stringify([{ ifindex: 7, ifname: 'wg0', ...extra }]);
+  it.each([
+    {
+      what: 'a kernel WireGuard link',
+      run: answering(0, wg0({ linkinfo: { info_kind: 'wireguard' } })),
+      is: { index: 7, kind: 'wireguard' },
+    },
+    {
+      what: 'a tun device',
+      run: answering(0, wg0({ linkinfo: { info_kind: 'tun' } })),
+      is: { index: 7, kind: 'tun' },
+    },
+    { what: 'a link with no kind (a NIC)', run: answering(0, wg0({})), is: { index: 7, kind: null } },
+    { what: 'no link of the name', run: answering(1, '', 'Device "wg0" does not exist.\n'), is: null },
+    {
+      what: 'only a link of another name',
+      run: answering(0, JSON.stringify([{ ifindex: 2, ifname: 'eth0' }])),
+      is: null,
+    },
+  ])('$what', async ({ run, is }) => {
+    expect(await linkIdentity(run, 'wg0')).toEqual(is);
+  });
+  it.each([
+    {
+      what: 'ip failing otherwise',
+      run: answering(255, '', 'RTNETLINK answers: Operation not permitted\n'),
+      error: /Operation not permitted/,
+    },
+    { what: 'text that is not JSON', run: answering(0, '7: wg0: <POINTOPOINT>'), error: /not JSON/ },
+    { what: 'JSON that is no list', run: answering(0, '{}'), error: /not a list of links/ },
+  ])('throws on $what', async ({ run, error }) => {
+    await expect(linkIdentity(run, 'wg0')).rejects.toThrow(error);
   });
 });

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../wire/failure.ts';
-import { linkExists } from '../system/link.ts';
+import { linkExists, linkIdentity } from '../system/link.ts';
 import { CommandError, mustRun, type Runner } from '../system/run.ts';
 import { KernelWireGuard, kernelModuleLoaded } from '../system/wireguard/kernel.ts';
 import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';
@@ -84,25 +84,6 @@ const KEEPALIVE_S = 25;
 const LINK_KIND: Record<WireGuardKind, string> = { kernel: 'wireguard', 'wireguard-go': 'tun' };
 
 const isGuard = (t: NftTableRecord) => t.family === 'inet';
-
-/** The link of that name as the kernel shows it: its index and its kind; null when there is none. */
-async function linkIdentity(
-  run: Runner,
-  name: string,
-): Promise<{ index: number; kind: string | null } | null> {
-  const r = await run('ip', ['-j', '-d', 'link', 'show']);
-  if (r.code !== 0) throw new CommandError('ip -j -d link show', r);
-  let links: Array<{ ifindex?: unknown; ifname?: unknown; linkinfo?: { info_kind?: unknown } }>;
-  try {
-    links = JSON.parse(r.stdout);
-  } catch {
-    throw new Error('ip -j -d link show: not JSON');
-  }
-  const link = Array.isArray(links) ? links.find((l) => l?.ifname === name) : undefined;
-  if (!link || typeof link.ifindex !== 'number') return null;
-  const kind = link.linkinfo?.info_kind;
-  return { index: link.ifindex, kind: typeof kind === 'string' ? kind : null };
-}
 
 /** A table of marks, with the script that makes it. */
 interface Marks {
