@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
 import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
 import { Gateway, type GatewayOptions } from './gateway.ts';
+import type { Runner } from '../system/run.ts';
 import type { WireGuardDriver } from '../system/wireguard/device.ts';
 import { openStore } from './open-store.ts';
 import { parsePool, parsePool6 } from './pool.ts';
@@ -268,6 +269,45 @@ describe('one gateway per interface', () => {
     expect(settled).toBe(true);
     expect(driver.made.every((d) => d.gone)).toBe(true);
     expect(await starting).toMatch(/started|stopped while starting/);
+  });
+});
+
+describe('a link of the name left by something', () => {
+  it.each([
+    { kind: 'wireguard', replaced: true },
+    { kind: 'tun', replaced: true },
+    { kind: 'veth', replaced: false },
+    { kind: null, replaced: false },
+  ])('of kind $kind: replaced $replaced', async ({ kind, replaced }) => {
+    const name = `kk${process.pid % 100000}`;
+    const ip: string[][] = [];
+    let there = true;
+    const run: Runner = async (cmd, args) => {
+      ip.push([...args]);
+      if (there && args.join(' ') === `-j -d link show dev ${name}`) {
+        const linkinfo = kind ? { linkinfo: { info_kind: kind } } : {};
+        return { code: 0, stdout: JSON.stringify([{ ifindex: 9, ifname: name, ...linkinfo }]), stderr: '' };
+      }
+      if (there && args.join(' ') === `link show dev ${name}`) return { code: 0, stdout: '', stderr: '' };
+      if (args.join(' ') === `link del dev ${name}`) there = false;
+      return quietIp(cmd, args);
+    };
+    const driver = memoryDriver();
+    gateway = new Gateway(options(driver, { name, listenPort: 51996, run }), store);
+    if (replaced) {
+      await (
+        await gateway.start()
+      ).loaded;
+      expect(ip).toContainEqual(['link', 'del', 'dev', name]);
+      expect(lines).toContain(`replacing interface ${name}, left by a previous run and not answering`);
+      expect(driver.made).toHaveLength(1);
+    } else {
+      await expect(gateway.start()).rejects.toThrow(
+        `interface ${name} exists and is not a WireGuard interface: another program owns it`,
+      );
+      expect(ip).not.toContainEqual(['link', 'del', 'dev', name]);
+      expect(driver.made).toEqual([]);
+    }
   });
 });
 

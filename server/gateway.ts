@@ -7,18 +7,17 @@
 import net from 'node:net';
 import path from 'node:path';
 import { failureText } from '../wire/failure.ts';
-import { deleteLink, linkExists } from '../system/link.ts';
+import { deleteLink, linkIdentity } from '../system/link.ts';
 import { mustRun, runCommand, type Runner } from '../system/run.ts';
 import type { PeerConfig, PeerState } from '../system/wireguard/config.ts';
 import type { WireGuardDevice, WireGuardDriver } from '../system/wireguard/device.ts';
-import { KernelWireGuard, kernelModuleLoaded } from '../system/wireguard/kernel.ts';
+import { DriverChoice, type WireGuardMode } from '../system/wireguard/choice.ts';
+import { KernelWireGuard } from '../system/wireguard/kernel.ts';
 import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';
 import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
 import { logText } from './limits.ts';
 import { address6Of, type Pool6 } from './pool.ts';
 import { changeProblem, type Change, type Store } from './store.ts';
-
-export type WireGuardMode = 'auto' | 'kernel' | 'wireguard-go';
 
 export interface GatewayOptions {
   name: string;
@@ -72,6 +71,7 @@ export class Gateway {
   private readonly waiters = new Map<string, Array<() => void>>();
   private readonly run: Runner;
   private readonly batch: number;
+  private readonly choice: DriverChoice<WireGuardDriver>;
   /** Changes of the interface (load batches, syncs) run one at a time. */
   private lock: Promise<void> = Promise.resolve();
   private again = false;
@@ -93,6 +93,8 @@ export class Gateway {
   ) {
     this.run = o.run ?? runCommand;
     this.batch = o.batch ?? 2000;
+    // Only a module already loaded is taken: the service never has the kernel load one.
+    this.choice = new DriverChoice(o.drivers ?? this.systemDrivers(), { mode: o.mode, askUnloaded: false });
   }
 
   get description(): string {
@@ -104,8 +106,7 @@ export class Gateway {
     return { up: this.healthy, peers: this.peers.size, seq: this.seq };
   }
 
-  private drivers(): WireGuardDriver[] {
-    if (this.o.drivers) return this.o.drivers;
+  private systemDrivers(): WireGuardDriver[] {
     const go = new WireGuardGo({
       log: this.o.log,
       program: this.o.wireguardGo,
@@ -114,8 +115,6 @@ export class Gateway {
       outputFile: path.join(this.o.secretDir, `wireguard-go-${this.o.name}.log`),
     });
     const kernel = new KernelWireGuard({ run: this.run, stateDir: this.o.secretDir });
-    if (this.o.mode === 'kernel') return [kernel];
-    if (this.o.mode === 'wireguard-go') return [go];
     return [kernel, go];
   }
 
@@ -177,7 +176,7 @@ export class Gateway {
 
   private async bringUp(): Promise<boolean> {
     const { name } = this.o;
-    const drivers = this.drivers();
+    const drivers = this.choice.allowed();
     let device: WireGuardDevice | null = null;
     let adopted = false;
     for (const d of drivers) {
@@ -190,9 +189,9 @@ export class Gateway {
     }
     if (!device) {
       for (const d of drivers) await d.endLeftover(name);
-      if (await linkExists(this.run, name)) {
-        const kind = (await this.run('ip', ['-d', 'link', 'show', 'dev', name])).stdout;
-        if (!/\n\s+(wireguard|tun)\b/.test(kind))
+      const link = await linkIdentity(this.run, name);
+      if (link) {
+        if (link.kind !== 'wireguard' && link.kind !== 'tun')
           throw new InterfaceError(
             `interface ${name} exists and is not a WireGuard interface: another program owns it (choose another --interface, or remove it with: ip link del ${name})`,
           );
@@ -226,11 +225,12 @@ export class Gateway {
 
   private async create(): Promise<WireGuardDevice> {
     const { name } = this.o;
-    const drivers = this.drivers();
-    for (const d of drivers) {
-      if (d.kind === 'kernel' && this.o.mode === 'auto' && !(await kernelModuleLoaded())) continue;
+    for (const d of await this.choice.forCreate()) {
       const device = await d.create(name);
-      if (!device) continue;
+      if (!device) {
+        this.choice.madeNothing(d.kind);
+        continue;
+      }
       try {
         await device.ready();
       } catch (e) {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { parsePool, parsePool6, type Pool, type Pool6 } from './pool.ts';
 import path from 'node:path';
-import type { WireGuardMode } from './gateway.ts';
+import type { WireGuardMode } from '../system/wireguard/choice.ts';
 
 export interface ServerConfig {
   listenHost: string;

@@ -101,8 +101,10 @@ export function memoryDriver(): WireGuardDriver & { made: MemoryDevice[] } {
 }
 
 /** `ip` as the gateway uses it, with no link there before it and every change accepted. */
-export const quietIp: Runner = async (_cmd, args) => ({
-  code: args[0] === 'link' && args[1] === 'show' ? 1 : 0,
-  stdout: '',
-  stderr: '',
-});
+export const quietIp: Runner = async (_cmd, args) => {
+  const at = args.indexOf('link');
+  if (at >= 0 && args[at + 1] === 'show') {
+    return { code: 1, stdout: '', stderr: `Device "${args[args.indexOf('dev') + 1]}" does not exist.\n` };
+  }
+  return { code: 0, stdout: '', stderr: '' };
+};

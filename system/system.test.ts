@@ -9,8 +9,10 @@ import { ChildLines, NoLineError } from './child.ts';
 import { netnsOf, parseProcStat, pidsInNetns } from './proc.ts';
 import { ipv4Number, parseIPv4 } from './ipv4.ts';
 import { stopOnce, writeLine } from './output.ts';
-import { findProgram } from './run.ts';
-import type { PeerState } from './wireguard/config.ts';
+import { linkIdentity } from './link.ts';
+import { findProgram, type Runner } from './run.ts';
+import { DriverChoice, type WireGuardMode } from './wireguard/choice.ts';
+import type { PeerState, WireGuardKind } from './wireguard/config.ts';
 import { peerOfDumpLine, wgConfigText, wgRemoveArgs } from './wireguard/kernel.ts';
 import { generateKeyPair, keyFromHex, keyHex } from './wireguard/keys.ts';
 import { peerLineParser, uapiRequest, uapiSetRequest } from './wireguard/uapi.ts';
@@ -277,5 +279,101 @@ describe('guarded output and the stop', () => {
     } finally {
       for (const l of process.listeners('SIGUSR2')) if (!others.includes(l)) process.off('SIGUSR2', l);
     }
+  });
+});
+
+describe("a link's identity", () => {
+  const answering =
+    (code: number, stdout: string, stderr = ''): Runner =>
+    async () => ({ code, stdout, stderr });
+  const wg0 = (extra: object) => JSON.stringify([{ ifindex: 7, ifname: 'wg0', ...extra }]);
+  it.each([
+    {
+      what: 'a kernel WireGuard link',
+      run: answering(0, wg0({ linkinfo: { info_kind: 'wireguard' } })),
+      is: { index: 7, kind: 'wireguard' },
+    },
+    {
+      what: 'a tun device',
+      run: answering(0, wg0({ linkinfo: { info_kind: 'tun' } })),
+      is: { index: 7, kind: 'tun' },
+    },
+    { what: 'a link with no kind (a NIC)', run: answering(0, wg0({})), is: { index: 7, kind: null } },
+    { what: 'no link of the name', run: answering(1, '', 'Device "wg0" does not exist.\n'), is: null },
+    {
+      what: 'only a link of another name',
+      run: answering(0, JSON.stringify([{ ifindex: 2, ifname: 'eth0' }])),
+      is: null,
+    },
+  ])('$what', async ({ run, is }) => {
+    expect(await linkIdentity(run, 'wg0')).toEqual(is);
+  });
+  it.each([
+    {
+      what: 'ip failing otherwise',
+      run: answering(255, '', 'RTNETLINK answers: Operation not permitted\n'),
+      error: /Operation not permitted/,
+    },
+    { what: 'text that is not JSON', run: answering(0, '7: wg0: <POINTOPOINT>'), error: /not JSON/ },
+    { what: 'JSON that is no list', run: answering(0, '{}'), error: /not a list of links/ },
+  ])('throws on $what', async ({ run, error }) => {
+    await expect(linkIdentity(run, 'wg0')).rejects.toThrow(error);
+  });
+});
+
+describe('the choice of WireGuard', () => {
+  let sys = '';
+  afterEach(() => {
+    if (sys) fs.rmSync(sys, { recursive: true, force: true });
+    sys = '';
+  });
+  /** A /sys with the kernel's WireGuard module loaded or not. */
+  function sysWith(loaded: boolean): string {
+    sys = fs.mkdtempSync(path.join(os.tmpdir(), 'sys-'));
+    if (loaded) fs.mkdirSync(path.join(sys, 'module', 'wireguard'), { recursive: true });
+    return sys;
+  }
+  const both: Array<{ kind: WireGuardKind }> = [{ kind: 'kernel' }, { kind: 'wireguard-go' }];
+  const kinds = (ds: Array<{ kind: WireGuardKind }>) => ds.map((d) => d.kind);
+
+  it.each<{
+    mode: WireGuardMode;
+    askUnloaded: boolean;
+    loaded: boolean;
+    missing: boolean;
+    create: WireGuardKind[];
+  }>([
+    // The service: the kernel only with its module loaded.
+    { mode: 'auto', askUnloaded: false, loaded: true, missing: false, create: ['kernel', 'wireguard-go'] },
+    { mode: 'auto', askUnloaded: false, loaded: false, missing: false, create: ['wireguard-go'] },
+    { mode: 'kernel', askUnloaded: false, loaded: false, missing: false, create: ['kernel'] },
+    { mode: 'kernel', askUnloaded: false, loaded: false, missing: true, create: ['kernel'] },
+    { mode: 'wireguard-go', askUnloaded: false, loaded: true, missing: false, create: ['wireguard-go'] },
+    // The tunnel service: the kernel asked until it once had no module, then again once it has.
+    { mode: 'auto', askUnloaded: true, loaded: false, missing: false, create: ['kernel', 'wireguard-go'] },
+    { mode: 'auto', askUnloaded: true, loaded: false, missing: true, create: ['wireguard-go'] },
+    { mode: 'auto', askUnloaded: true, loaded: true, missing: true, create: ['kernel', 'wireguard-go'] },
+    { mode: 'wireguard-go', askUnloaded: true, loaded: true, missing: false, create: ['wireguard-go'] },
+  ])(
+    '$mode, asking an unloaded kernel $askUnloaded, module loaded $loaded, found missing before $missing: $create',
+    async ({ mode, askUnloaded, loaded, missing, create }) => {
+      const choice = new DriverChoice(both, { mode, askUnloaded, sys: sysWith(loaded) });
+      if (missing) choice.madeNothing('kernel');
+      expect(kinds(await choice.forCreate())).toEqual(create);
+      // A leftover may be held by any the mode allows, whatever the module says.
+      expect(kinds(choice.allowed())).toEqual(mode === 'auto' ? ['kernel', 'wireguard-go'] : [mode]);
+    },
+  );
+
+  it('remembers a kernel with no WireGuard, not a wireguard-go that made nothing', async () => {
+    const dir = sysWith(false);
+    const choice = new DriverChoice(both, { mode: 'auto', askUnloaded: true, sys: dir });
+    choice.madeNothing('wireguard-go');
+    expect(kinds(await choice.forCreate())).toEqual(['kernel', 'wireguard-go']);
+    choice.madeNothing('kernel');
+    expect(kinds(await choice.forCreate())).toEqual(['wireguard-go']);
+    // The module loaded since (modprobe): the kernel is asked again.
+    fs.mkdirSync(path.join(dir, 'module', 'wireguard'), { recursive: true });
+    expect(kinds(await choice.forCreate())).toEqual(['kernel', 'wireguard-go']);
   });
 });

@@ -132,7 +132,12 @@ class System {
     if (cmd !== 'ip') return this.fail(`unknown command ${cmd}`);
     if (a[0] === '-j') {
       if (a[1] === 'link' || a[1] === '-d') {
-        const links = [...this.links].map((ifname) => ({
+        // `… link show dev NAME`: that one link, as `ip` fails for a name it does not have.
+        const at = a.indexOf('dev');
+        const only = at < 0 ? null : a[at + 1]!;
+        if (only !== null && !this.links.has(only)) return this.fail(`Device "${only}" does not exist.`);
+        const names = only === null ? [...this.links] : [only];
+        const links = names.map((ifname) => ({
           ifindex: this.indexOf(ifname),
           ifname,
           flags: this.down.has(ifname) ? [] : ['UP'],
@@ -172,13 +177,6 @@ class System {
         return this.ok(JSON.stringify(routes));
       }
       return this.fail('Error: no route');
-    }
-    if (a[0] === '-d' && a[1] === 'link' && a[2] === 'show' && a[3] === 'dev') {
-      const name = a[4]!;
-      if (!this.links.has(name)) return this.fail(`Device "${name}" does not exist.`);
-      return this.ok(
-        `${this.indexOf(name)}: ${name}: <POINTOPOINT,NOARP,UP>\n    link/none \n    ${this.kindOf(name)} \n`,
-      );
     }
     const [family, object, verb, ...rest] = a;
     if (object === 'route' && verb === 'show') return this.ok();
@@ -991,7 +989,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
         if (extra) fs.mkdirSync(path.join(dir, 'sysfs/class/net', extra));
         const from = sys.lines.length;
         await backend.up('wg0', config());
-        expect(sys.lines.slice(from).includes('ip -j -d link show')).toBe(asked);
+        expect(sys.lines.slice(from).includes('ip -j -d link show dev wg0')).toBe(asked);
         expect(JSON.parse(fs.readFileSync(statePath(), 'utf8'))).toMatchObject({ ifindex: at });
         await backend.down();
         sys.expectClean();

@@ -8,9 +8,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../wire/failure.ts';
-import { linkExists } from '../system/link.ts';
+import { linkExists, linkIdentity } from '../system/link.ts';
 import { CommandError, mustRun, type Runner } from '../system/run.ts';
-import { KernelWireGuard, kernelModuleLoaded } from '../system/wireguard/kernel.ts';
+import { DriverChoice } from '../system/wireguard/choice.ts';
+import { KernelWireGuard } from '../system/wireguard/kernel.ts';
 import { removeStaleFifos } from '../system/wireguard/secret-fifo.ts';
 import { WireGuardGo } from '../system/wireguard/wireguard-go.ts';
 import {
@@ -85,25 +86,6 @@ const LINK_KIND: Record<WireGuardKind, string> = { kernel: 'wireguard', 'wiregua
 
 const isGuard = (t: NftTableRecord) => t.family === 'inet';
 
-/** The link of that name as the kernel shows it: its index and its kind; null when there is none. */
-async function linkIdentity(
-  run: Runner,
-  name: string,
-): Promise<{ index: number; kind: string | null } | null> {
-  const r = await run('ip', ['-j', '-d', 'link', 'show']);
-  if (r.code !== 0) throw new CommandError('ip -j -d link show', r);
-  let links: Array<{ ifindex?: unknown; ifname?: unknown; linkinfo?: { info_kind?: unknown } }>;
-  try {
-    links = JSON.parse(r.stdout);
-  } catch {
-    throw new Error('ip -j -d link show: not JSON');
-  }
-  const link = Array.isArray(links) ? links.find((l) => l?.ifname === name) : undefined;
-  if (!link || typeof link.ifindex !== 'number') return null;
-  const kind = link.linkinfo?.info_kind;
-  return { index: link.ifindex, kind: typeof kind === 'string' ? kind : null };
-}
-
 /** A table of marks, with the script that makes it. */
 interface Marks {
   record: NftTableRecord;
@@ -165,10 +147,10 @@ export class LinuxBackend implements TunnelBackend {
   private endpoint: { text: string; address: IpAddress } | null = null;
   private readonly file: StateFile;
   private readonly procSys: string;
-  /** In the order they are tried: the kernel's WireGuard first. */
+  /** The two ways to carry the tunnel, by kind. */
   private readonly drivers: Record<WireGuardKind, TunnelDeviceDriver>;
-  /** The kernel refused a WireGuard link with no module there: not asked again until one is. */
-  private noKernelModule = false;
+  /** The kernel's WireGuard first, unless told not to, or found missing and not loaded since. */
+  private readonly choice: DriverChoice<TunnelDeviceDriver>;
   /** The guard as it should be in force now, and the tables of marks beside it. */
   private guard: { rules: GuardRules; marks: Marks[] } | null = null;
   /** nftables' own monitor, while there is a guard: a guard taken out is put back at once. */
@@ -202,6 +184,11 @@ export class LinuxBackend implements TunnelBackend {
         }),
       ),
     };
+    this.choice = new DriverChoice([this.drivers.kernel, this.drivers['wireguard-go']], {
+      mode: o.kernel === false ? 'wireguard-go' : 'auto',
+      askUnloaded: true,
+      ...(o.sys ? { sys: o.sys } : {}),
+    });
   }
 
   private async save(): Promise<void> {
@@ -808,14 +795,11 @@ export class LinuxBackend implements TunnelBackend {
       Object.assign(state, update);
       await this.save();
     };
-    const skipKernel =
-      this.o.kernel === false || (this.noKernelModule && !(await kernelModuleLoaded(this.o.sys)));
-    const drivers = skipKernel ? [] : [this.drivers.kernel];
-    for (const driver of [...drivers, this.drivers['wireguard-go']]) {
+    for (const driver of await this.choice.forCreate()) {
       const mark = randomBytes(16).toString('hex');
       await record({ backend: driver.kind, mark });
       const device = await driver.create(name, record, mark);
-      if (!device && driver.kind === 'kernel') this.noKernelModule = true;
+      if (!device) this.choice.madeNothing(driver.kind);
       if (device) {
         this.o.log(
           `${name}: WireGuard ${driver.kind === 'kernel' ? 'in the kernel' : 'through wireguard-go'}`,

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { linkExists } from '../link.ts';
+import { linkExists, linkIdentity } from '../link.ts';
 import { CommandError, mustRun, type Runner } from '../run.ts';
 import type { DeviceConfig, PeerState } from './config.ts';
 import type { WireGuardDevice, WireGuardDriver } from './device.ts';
@@ -152,10 +152,10 @@ export class KernelWireGuard implements WireGuardDriver {
     return null;
   }
 
-  /** A kernel WireGuard link of that name (`ip -d link` says "wireguard"). */
+  /** A kernel WireGuard link of that name (its kind is "wireguard"). */
   async adopt(name: string): Promise<WireGuardDevice | null> {
-    const r = await this.o.run('ip', ['-d', 'link', 'show', 'dev', name]);
-    if (r.code !== 0 || !/\n\s+wireguard\b/.test(r.stdout)) return null;
+    const link = await linkIdentity(this.o.run, name).catch(() => null);
+    if (link?.kind !== 'wireguard') return null;
     return new KernelDevice(name, this.o);
   }
 
