@@ -393,81 +393,86 @@ describe('two processes on one SQLite store', () => {
   });
 });
 
-describe.skipIf(!postgresSupport.ok)('instances on one PostgreSQL store', () => {
-  const wide = parsePool('10.21.0.0/24');
+describe.skipIf(!postgresSupport.ok)(
+  postgresSupport.ok
+    ? 'instances on one PostgreSQL store'
+    : `instances on one PostgreSQL store (skipped: ${postgresSupport.reason})`,
+  () => {
+    const wide = parsePool('10.21.0.0/24');
 
-  it('provision without waiting for one another, and a follower of the changes misses none', async () => {
-    const url = cluster!.database(`par${++dbs}`);
-    const a = await openStore(url, wide, { log });
-    const b = await openStore(url, wide, { log });
-    opened.push(a, b);
-    // One instance's provisioning held open, as a slow commit would hold it.
-    const held = new pg.Client({ connectionString: url });
-    await held.connect();
-    try {
-      const k = generateKeyPair();
-      await held.query('BEGIN');
-      await held.query('SELECT * FROM kestrova_provision($1, $2, $3, $4, $5, $6)', [
-        'held_x_1',
-        k.privateKey,
-        k.publicKey,
-        new Date().toISOString(),
-        wide.network + 2,
-        wide.size,
-      ]);
-      const other = b.provision('other_x_1', generateKeyPair);
-      let done = false;
-      void other.then(() => (done = true));
-      while (!done) {
-        const waiting = await a.lastSeq().then(async () => {
-          const w = new pg.Client({ connectionString: url });
-          await w.connect();
-          try {
-            const r = await w.query(
-              "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%kestrova_provision%'",
-            );
-            return Number(r.rows[0].n);
-          } finally {
-            await w.end();
-          }
-        });
-        if (!done) expect(waiting, 'the second instance waits for the first one').toBe(0);
-      }
-      const r = await other;
-      expect(r.kind === 'device' && r.device.address).toMatch(/^10\.21\.0\./);
-      await held.query('COMMIT');
-    } finally {
-      await held.end();
-    }
-
-    // Both at once, 60 devices each, while a third follows the changes as a gateway does.
-    let seq = 0;
-    const seen = new Map<string, string | null>();
-    let stop = false;
-    const follow = (async () => {
-      for (;;) {
-        for (const c of await a.changesSince(seq, 1000)) {
-          seen.set(c.id, c.address);
-          seq = c.seq;
+    it('provision without waiting for one another, and a follower of the changes misses none', async () => {
+      const url = cluster!.database(`par${++dbs}`);
+      const a = await openStore(url, wide, { log });
+      const b = await openStore(url, wide, { log });
+      opened.push(a, b);
+      // One instance's provisioning held open, as a slow commit would hold it.
+      const held = new pg.Client({ connectionString: url });
+      await held.connect();
+      try {
+        const k = generateKeyPair();
+        await held.query('BEGIN');
+        await held.query('SELECT * FROM kestrova_provision($1, $2, $3, $4, $5, $6)', [
+          'held_x_1',
+          k.privateKey,
+          k.publicKey,
+          new Date().toISOString(),
+          wide.network + 2,
+          wide.size,
+        ]);
+        const other = b.provision('other_x_1', generateKeyPair);
+        let done = false;
+        void other.then(() => (done = true));
+        while (!done) {
+          const waiting = await a.lastSeq().then(async () => {
+            const w = new pg.Client({ connectionString: url });
+            await w.connect();
+            try {
+              const r = await w.query(
+                "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%kestrova_provision%'",
+              );
+              return Number(r.rows[0].n);
+            } finally {
+              await w.end();
+            }
+          });
+          if (!done) expect(waiting, 'the second instance waits for the first one').toBe(0);
         }
-        if (stop) return;
+        const r = await other;
+        expect(r.kind === 'device' && r.device.address).toMatch(/^10\.21\.0\./);
+        await held.query('COMMIT');
+      } finally {
+        await held.end();
       }
-    })();
-    const made = await Promise.all(
-      ['p', 'q'].map(async (who) => {
-        const s = who === 'p' ? a : b;
-        const got = [];
-        for (let i = 0; i < 60; i++) got.push(s.provision(`${who}_dev_${i}`, generateKeyPair));
-        return Promise.all(got);
-      }),
-    );
-    stop = true;
-    await follow;
-    for (const c of await a.changesSince(seq, 1000)) seen.set(c.id, c.address);
-    const devices = made.flat().map((r) => (r.kind === 'device' ? r.device : null));
-    expect(devices.every((d) => d !== null)).toBe(true);
-    expect(new Set(devices.map((d) => d!.address)).size).toBe(120);
-    for (const d of devices) expect(seen.get(d!.id), d!.id).toBe(d!.address);
-    expect(seen.get('held_x_1')).toMatch(/^10\.21\.0\./);
-  });
-});
+
+      // Both at once, 60 devices each, while a third follows the changes as a gateway does.
+      let seq = 0;
+      const seen = new Map<string, string | null>();
+      let stop = false;
+      const follow = (async () => {
+        for (;;) {
+          for (const c of await a.changesSince(seq, 1000)) {
+            seen.set(c.id, c.address);
+            seq = c.seq;
+          }
+          if (stop) return;
+        }
+      })();
+      const made = await Promise.all(
+        ['p', 'q'].map(async (who) => {
+          const s = who === 'p' ? a : b;
+          const got = [];
+          for (let i = 0; i < 60; i++) got.push(s.provision(`${who}_dev_${i}`, generateKeyPair));
+          return Promise.all(got);
+        }),
+      );
+      stop = true;
+      await follow;
+      for (const c of await a.changesSince(seq, 1000)) seen.set(c.id, c.address);
+      const devices = made.flat().map((r) => (r.kind === 'device' ? r.device : null));
+      expect(devices.every((d) => d !== null)).toBe(true);
+      expect(new Set(devices.map((d) => d!.address)).size).toBe(120);
+      for (const d of devices) expect(seen.get(d!.id), d!.id).toBe(d!.address);
+      expect(seen.get('held_x_1')).toMatch(/^10\.21\.0\./);
+    });
+  },
+);
