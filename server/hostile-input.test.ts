@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { mutate, randomText, seededRandom, HOSTILE_CHARS } from '../system/seeded-random.ts';
 import { hasOnlyDeviceIdChars, keepDeviceIdChars } from '../wire/device-id.ts';
-import { checkDeviceId, MAX_DEVICE_ID } from './service.ts';
+import { checkDeviceId, MAX_DEVICE_ID } from './routes.ts';
 
 const SEED = 0x1d_c0de;
 const CASES = 5000;

@@ -2,7 +2,7 @@
 // build/server.js). `kestrova-server devices …` is the operator's command for the device store.
 
 import { failureText } from '../wire/failure.ts';
-import { guardProcessOutput, stderrLine, stdoutLine, stopOnce } from '../system/output.ts';
+import { guardProcessOutput, stderrLine, stdoutLine } from '../system/output.ts';
 import { unitRestarting } from '../system/restart.ts';
 import { missingProgramText, runCommand } from '../system/run.ts';
 import { ConfigError, parseConfig, usage, type ServerConfig } from './options.ts';
@@ -12,6 +12,7 @@ import { programVersion } from '../system/version.ts';
 import { KestrovaService } from './service.ts';
 import { handOverProblem, readSettings, restartNeeded } from './reload.ts';
 import { runPrimary, WorkerLimits, type Primary } from './workers.ts';
+import { lifecycle } from './lifecycle.ts';
 
 // Once the reader of an output is gone (a closed pipe or terminal), its lines are dropped and the
 // service goes on; SIGTERM still stops it cleanly.
@@ -65,26 +66,21 @@ if (argv[0] === 'devices') {
 /** The primary of `--workers N`: the store's first open, the shared limits, the signals. */
 async function primary(config: ServerConfig): Promise<void> {
   let p: Primary | null = null;
-  stopOnce(async (signal) => {
-    log(`${signal}: stopping`);
-    setTimeout(() => process.exit(1), 8000).unref();
-    await p?.stop().catch((e: unknown) => log(`stopping: ${explain(e)}`));
-    process.exit(0);
-  });
-  process.on('SIGHUP', () => {
-    try {
+  const life = lifecycle({
+    log,
+    explain,
+    stop: async () => {
+      await p?.stop();
+    },
+    reload: () => {
       // Read and checked once, here; the workers take it as it is. Anything wrong changes nothing.
       const next = parseConfig(argv);
       if (typeof next === 'object') p?.reload(readSettings(next), restartNeeded(config, next));
-    } catch (e) {
-      log(`SIGHUP: ${failureText(e)}; nothing changed`);
-    }
+    },
   });
-  try {
+  await life.start(async () => {
     p = await runPrimary(config, log);
-  } catch (e) {
-    fail(explain(e));
-  }
+  }, fail);
 }
 
 /** One process (or one HTTPS worker of a primary). */
@@ -99,26 +95,24 @@ async function single(config: ServerConfig): Promise<void> {
     },
     worker,
   );
-  let stopping = false;
-  const stop = stopOnce(async (signal) => {
-    stopping = true;
-    log(`${signal}: stopping`);
-    // Bounded: a stop that hangs still ends the process.
-    setTimeout(() => process.exit(1), 8000).unref();
-    // A SIGTERM by which systemd restarts the unit (an upgrade, `systemctl restart`) leaves the
-    // interface up for the next run to adopt, so that devices keep their sessions.
-    let handOver = signal === 'SIGTERM' && config.role !== 'https' && (await unitRestarting(runCommand));
-    const problem = handOver ? handOverProblem(config, () => parseConfig(argv)) : null;
-    if (problem) log(`restarting: ${problem}; the interface is removed, not left for the next run`);
-    handOver &&= !problem;
-    await service.stop(handOver).catch((e: unknown) => log(`stopping: ${explain(e)}`));
-    process.exit(0);
-  });
-  // SIGHUP reloads what can change without dropping a tunnel: the certificate, poster and build.
-  // A worker reloads when its primary says so (a SIGHUP to the whole group goes to the primary too).
-  // All or nothing: the new certificate, poster and build number are read and checked together.
-  const reload = () => {
-    try {
+  const life = lifecycle({
+    log,
+    explain,
+    stop: async (signal) => {
+      // A SIGTERM by which systemd restarts the unit (an upgrade, `systemctl restart`) leaves the
+      // interface up for the next run to adopt, so that devices keep their sessions.
+      let handOver = signal === 'SIGTERM' && config.role !== 'https' && (await unitRestarting(runCommand));
+      const problem = handOver ? handOverProblem(config, () => parseConfig(argv)) : null;
+      if (problem) log(`restarting: ${problem}; the interface is removed, not left for the next run`);
+      handOver &&= !problem;
+      await service.stop(handOver);
+    },
+    // SIGHUP reloads what can change without dropping a tunnel: the certificate, poster and build.
+    // A worker reloads when its primary says so (a SIGHUP to the whole group goes to the primary
+    // too). All or nothing: the new certificate, poster and build number are read and checked
+    // together.
+    reload: () => {
+      if (worker) return;
       const next = parseConfig(argv);
       if (typeof next !== 'object') return;
       if (config.role === 'gateway') {
@@ -129,26 +123,18 @@ async function single(config: ServerConfig): Promise<void> {
         return;
       }
       service.reload(readSettings(next), restartNeeded(config, next));
-    } catch (e) {
-      log(`SIGHUP: ${failureText(e)}; nothing changed`);
-    }
-  };
-  if (worker) {
-    process.on('SIGHUP', () => {});
-    // A worker takes what its primary read and checked, at start and at each reload, so that a
-    // worker started after a bad edit still starts with what the others run.
+    },
+  });
+  // A worker takes what its primary read and checked, at start and at each reload, so that a
+  // worker started after a bad edit still starts with what the others run.
+  if (worker)
     WorkerLimits.onOrders(
       (s) => service.reload(s),
-      () => void stop('stop'),
+      () => life.stop('stop'),
     );
-  } else process.on('SIGHUP', reload);
 
-  try {
+  await life.start(async () => {
     await service.start(worker ? await WorkerLimits.settings() : undefined);
-  } catch (e) {
-    // A start cut short by SIGTERM ends with the stop's status, not as a failure.
-    if (stopping) return;
-    fail(explain(e));
-  }
-  if (worker) WorkerLimits.listening();
+    if (worker) WorkerLimits.listening();
+  }, fail);
 }

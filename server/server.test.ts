@@ -7,7 +7,8 @@ import { hasPassword, OPTIONS, parseConfig, usage } from './options.ts';
 import { redactUrl } from './store.ts';
 import { generateKeyPair, publicKeyOf } from '../system/wireguard/keys.ts';
 import { address6Of, parsePool, parsePool6 } from './pool.ts';
-import { checkDeviceId, statusChange } from './service.ts';
+import { checkDeviceId } from './routes.ts';
+import { statusChange } from './service.ts';
 
 describe('device identifiers', () => {
   // The app's own filter: whatever it produces must pass.

@@ -6,7 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './options.ts';
 import { LocalLimits, type SharedLimits } from './limits.ts';
-import { STOP_BOUND_MS } from './service.ts';
+import { STOP_BOUND_MS } from './transport.ts';
 import { openStore } from './open-store.ts';
 import { startHousekeeping, type Housekeeping } from './housekeeping.ts';
 import type { Store } from './store.ts';
