@@ -251,7 +251,7 @@ export default tseslint.config(
   },
   {
     // One word, one thing: "service" is the Kestrova service, "tunnel service" tunneld/.
-    files: ['src/platform/**/*.ts', 'desktop/**/*.ts', 'tunneld/**/*.ts', 'system/**/*.ts'],
+    files: ['src/platform/**/*.ts', 'desktop/**/*.ts', 'tunneld/**/*.ts', 'system/**/*.ts', 'wire/**/*.ts'],
     plugins: { words },
     rules: { 'words/service': 'error' },
   },

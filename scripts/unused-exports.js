@@ -54,7 +54,9 @@ const KEPT = {
   'src/home.tsx': { getPosterForPlatform: 'part of the home module as the program is laid out' },
   'src/light-scheme.ts': { LIGHT_SCHEME_SEED: 'generated; its test checks the seed it was made from' },
   'src/platform/index.ts': { setUncaughtReporter: 'tests replace the reporter to see uncaught failures' },
-  'wire/record.ts': { ServiceRecord: "the record's shape as the service sends it, for the service's tests" },
+  'wire/record.ts': {
+    KestrovaServiceRecord: "the record's shape as the service sends it, for the service's tests",
+  },
 };
 
 const relative = (file) => path.relative(ROOT, file).split(path.sep).join('/');

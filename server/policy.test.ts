@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../system/wireguard/keys.ts';
-import type { ServiceRecord } from '../wire/record.ts';
+import type { KestrovaServiceRecord } from '../wire/record.ts';
 import { LocalLimits } from './limits.ts';
 import { parsePool, parsePool6 } from './pool.ts';
 import { Policy } from './policy.ts';
@@ -72,7 +72,7 @@ describe('the record body', () => {
     const p = policy(fakeStore().store, poster);
     const body = p.body(device);
     const text = Buffer.concat(body.parts).toString('utf8');
-    const record: ServiceRecord = {
+    const record: KestrovaServiceRecord = {
       address: '10.9.0.2/32',
       DNS: settings.dns,
       private_key: device.privateKey,
@@ -97,7 +97,7 @@ describe('the record body', () => {
     );
     const record = JSON.parse(
       Buffer.concat(p.body({ ...device, address: '10.77.1.5' }).parts).toString(),
-    ) as ServiceRecord;
+    ) as KestrovaServiceRecord;
     expect(record.address).toBe('10.77.1.5/32, fd77:1:2:3::a4d:105/128');
     expect(record.allowed_ips).toBe('0.0.0.0/0, ::/0');
   });

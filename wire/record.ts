@@ -26,6 +26,6 @@ type OptionalField = {
 }[RecordField];
 
 /** The record as the service builds it: every field a text, the optional ones left out when unset. */
-export type ServiceRecord = { [K in Exclude<RecordField, OptionalField>]: string } & {
+export type KestrovaServiceRecord = { [K in Exclude<RecordField, OptionalField>]: string } & {
   [K in OptionalField]?: string;
 };
