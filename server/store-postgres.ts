@@ -17,7 +17,9 @@ import {
   ROW_SELECT,
   STATE_COUNTS,
   stateCountsOf,
-  sideOf,
+  rowOf,
+  deviceOf,
+  type StoredRow,
   sideSchema,
   type AuditEntry,
   type DeviceStatus,
@@ -148,35 +150,6 @@ async function upgrade(q: Q, version: number, pool: Pool): Promise<void> {
     await q('UPDATE meta SET next_index = $1 WHERE one = 1', [pool.size]);
   }
 }
-
-interface RawRow {
-  id: string;
-  address: string | null;
-  private_key: string;
-  public_key: string;
-  created: string;
-  revoked: string | null;
-  handshake: string | null;
-  seq: string;
-  s_hs?: string | null;
-  s_rx?: string | null;
-  s_tx?: string | null;
-  s_ep?: string | null;
-  s_up?: string | null;
-  e_at?: string | null;
-}
-
-const toRow = (r: RawRow): DeviceRow => ({
-  id: r.id,
-  address: r.address,
-  privateKey: r.private_key,
-  publicKey: r.public_key,
-  created: r.created,
-  revoked: r.revoked,
-  handshake: r.handshake === null ? null : Number(r.handshake),
-  seq: Number(r.seq),
-  ...sideOf(r),
-});
 
 type Q = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
@@ -352,14 +325,14 @@ class PostgresStore implements Store {
         text: 'SELECT id, address, private_key, public_key, created FROM devices WHERE id = $1 AND address IS NOT NULL',
         values: [id],
       })
-    ).rows[0] as RawRow | undefined;
-    return r ? toDevice(r) : null;
+    ).rows[0] as StoredRow | undefined;
+    return r ? deviceOf(r) : null;
   }
 
   async row(id: string): Promise<DeviceRow | null> {
     const sql = this.side ? `${ROW_SELECT} WHERE d.id = $1` : 'SELECT * FROM devices d WHERE d.id = $1';
-    const r = (await this.q(sql, [id])).rows[0] as RawRow | undefined;
-    return r ? toRow(r) : null;
+    const r = (await this.q(sql, [id])).rows[0] as StoredRow | undefined;
+    return r ? rowOf(r) : null;
   }
 
   async provision(
@@ -429,8 +402,8 @@ class PostgresStore implements Store {
         `${this.side ? ROW_SELECT : 'SELECT * FROM devices d'} WHERE d.id > $1 ORDER BY d.id LIMIT $2`,
         [opts.after ?? '', opts.limit],
       )
-    ).rows as RawRow[];
-    return rows.map(toRow);
+    ).rows as StoredRow[];
+    return rows.map(rowOf);
   }
 
   private async free(q: Q, address: string | null): Promise<void> {
@@ -463,7 +436,7 @@ class PostgresStore implements Store {
       await q('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ID_LOCK, id]);
       const seq = null; // numbered by the sequencer
       const existing = (await q('SELECT * FROM devices WHERE id = $1 FOR UPDATE', [id])).rows[0] as
-        RawRow | undefined;
+        StoredRow | undefined;
       if (existing?.revoked) return false;
       await this.note(
         q,
@@ -609,14 +582,4 @@ class PostgresStore implements Store {
   async close(): Promise<void> {
     await this.db.end();
   }
-}
-
-function toDevice(r: RawRow): Device {
-  return {
-    id: r.id,
-    address: r.address!,
-    privateKey: r.private_key,
-    publicKey: r.public_key,
-    created: r.created,
-  };
 }

@@ -19,7 +19,9 @@ import {
   ROW_SELECT,
   STATE_COUNTS,
   stateCountsOf,
-  sideOf,
+  rowOf,
+  deviceOf,
+  type StoredRow,
   SCHEMA_VERSION,
   SIDE_TABLES,
   sideSchema,
@@ -62,35 +64,6 @@ function sqliteAddon(): object {
 }
 
 const SCHEMA = storeSchema('INTEGER');
-
-interface RawRow {
-  id: string;
-  address: string | null;
-  private_key: string;
-  public_key: string;
-  created: string;
-  revoked: string | null;
-  handshake: number | null;
-  seq: number;
-  s_hs?: number | null;
-  s_rx?: number | null;
-  s_tx?: number | null;
-  s_ep?: string | null;
-  s_up?: string | null;
-  e_at?: string | null;
-}
-
-const toRow = (r: RawRow): DeviceRow => ({
-  id: r.id,
-  address: r.address,
-  privateKey: r.private_key,
-  publicKey: r.public_key,
-  created: r.created,
-  revoked: r.revoked,
-  handshake: r.handshake,
-  seq: r.seq,
-  ...sideOf(r),
-});
 
 const recovery = (file: string) =>
   `restore ${file} from a backup (see server/README.md), or move it away to start with an empty store (every device then gets a new record)`;
@@ -371,7 +344,7 @@ class SqliteStore implements Store {
   }
 
   async active(id: string): Promise<Device | null> {
-    const r = this.q.active.get(id) as RawRow | undefined;
+    const r = this.q.active.get(id) as StoredRow | undefined;
     return r
       ? {
           id: r.id,
@@ -384,8 +357,8 @@ class SqliteStore implements Store {
   }
 
   async row(id: string): Promise<DeviceRow | null> {
-    const r = this.q.fullRow.get(id) as RawRow | undefined;
-    return r ? toRow(r) : null;
+    const r = this.q.fullRow.get(id) as StoredRow | undefined;
+    return r ? rowOf(r) : null;
   }
 
   /** The lowest freed address, else the next never given; null when the pool is full. */
@@ -446,9 +419,9 @@ class SqliteStore implements Store {
   }
 
   private provisionOne(id: string, keys: () => { privateKey: string; publicKey: string }): ProvisionResult {
-    const existing = this.q.row.get(id) as RawRow | undefined;
+    const existing = this.q.row.get(id) as StoredRow | undefined;
     if (existing?.revoked) return { kind: 'revoked' };
-    if (existing?.address) return { kind: 'device', device: toDevice(existing), created: false };
+    if (existing?.address) return { kind: 'device', device: deviceOf(existing), created: false };
     const { seq, next_index } = this.q.bump.get() as { seq: number; next_index: number };
     const n = this.allocate(next_index);
     if (n === null) return { kind: 'full', devices: (this.q.count.get() as { n: number }).n };
@@ -492,7 +465,7 @@ class SqliteStore implements Store {
   }
 
   async list(opts: { limit: number; after?: string }): Promise<DeviceRow[]> {
-    return (this.q.list.all(opts.after ?? '', opts.limit) as RawRow[]).map(toRow);
+    return (this.q.list.all(opts.after ?? '', opts.limit) as StoredRow[]).map(rowOf);
   }
 
   private free(address: string | null): void {
@@ -508,7 +481,7 @@ class SqliteStore implements Store {
   async revoke(id: string, actor = 'service'): Promise<boolean> {
     return this.db
       .transaction(() => {
-        const existing = this.q.row.get(id) as RawRow | undefined;
+        const existing = this.q.row.get(id) as StoredRow | undefined;
         if (existing?.revoked) return false;
         this.note(actor, 'revoke', id, existing?.address ? `was ${existing.address}` : 'never provisioned');
         const { seq } = this.q.bump.get() as { seq: number };
@@ -528,7 +501,7 @@ class SqliteStore implements Store {
   async allow(id: string, actor = 'service'): Promise<boolean> {
     return this.db
       .transaction(() => {
-        const existing = this.q.row.get(id) as RawRow | undefined;
+        const existing = this.q.row.get(id) as StoredRow | undefined;
         if (!existing?.revoked) return false;
         const { seq } = this.q.bump.get() as { seq: number };
         this.q.allow.run(seq, id);
@@ -644,14 +617,4 @@ class SqliteStore implements Store {
   async close(): Promise<void> {
     this.db.close();
   }
-}
-
-function toDevice(r: RawRow): Device {
-  return {
-    id: r.id,
-    address: r.address!,
-    privateKey: r.private_key,
-    publicKey: r.public_key,
-    created: r.created,
-  };
 }

@@ -264,16 +264,38 @@ export const ROW_SELECT = `SELECT d.*, s.last_handshake AS s_hs, s.rx AS s_rx, s
   s.updated AS s_up, e.at AS e_at FROM devices d LEFT JOIN device_status s ON s.id = d.id
   LEFT JOIN expiries e ON e.id = d.id`;
 
-/** The side columns of ROW_SELECT as the row's status and expiry (numbers may come as text). */
-export function sideOf(r: {
+/**
+ * A row of ROW_SELECT as either database hands it over: SQLite gives integers as numbers, `pg`
+ * gives BIGINT as text.
+ */
+export interface StoredRow {
+  id: string;
+  address: string | null;
+  private_key: string;
+  public_key: string;
+  created: string;
+  revoked: string | null;
+  handshake: number | string | null;
+  seq: number | string;
   s_hs?: number | string | null;
   s_rx?: number | string | null;
   s_tx?: number | string | null;
   s_ep?: string | null;
   s_up?: string | null;
   e_at?: string | null;
-}): Pick<DeviceRow, 'status' | 'expires'> {
+}
+
+/** A stored row as the store's interface gives it, with its status and expiry. */
+export function rowOf(r: StoredRow): DeviceRow {
   return {
+    id: r.id,
+    address: r.address,
+    privateKey: r.private_key,
+    publicKey: r.public_key,
+    created: r.created,
+    revoked: r.revoked,
+    handshake: r.handshake === null ? null : Number(r.handshake),
+    seq: Number(r.seq),
     status:
       r.s_up == null
         ? null
@@ -285,6 +307,17 @@ export function sideOf(r: {
             updated: r.s_up,
           },
     expires: r.e_at ?? null,
+  };
+}
+
+/** An active device's row (its address set) as the device a request gets. */
+export function deviceOf(r: StoredRow): Device {
+  return {
+    id: r.id,
+    address: r.address!,
+    privateKey: r.private_key,
+    publicKey: r.public_key,
+    created: r.created,
   };
 }
 
