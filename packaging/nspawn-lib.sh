@@ -60,3 +60,21 @@ WantedBy=multi-user.target
 UNIT
   ln -sf /etc/systemd/system/kestrova-check.service "$root/etc/systemd/system/multi-user.target.wants/"
 }
+
+# Writes to FILE a device's request for its record: GET /conf/ID over HTTPS to the service on the
+# machine's loopback, for the name vpn.test, trusting CA; prints the body, exits 0 on a 200.
+#   node FILE CA ID
+server_fetch_script() {
+  cat >"$1" <<'JS'
+const https = require('node:https');
+const [ca, id] = process.argv.slice(2);
+https
+  .get({ host: '127.0.0.1', port: 443, servername: 'vpn.test', headers: { host: 'vpn.test' },
+    ca: require('node:fs').readFileSync(ca), path: `/conf/${id}`, timeout: 20000 }, (res) => {
+    let body = '';
+    res.on('data', (d) => (body += d));
+    res.on('end', () => { process.stdout.write(body); process.exit(res.statusCode === 200 ? 0 : 1); });
+  })
+  .on('error', (e) => { console.error(e.message); process.exit(1); });
+JS
+}

@@ -50,18 +50,7 @@ openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:P-256 -nodes -days 2 -su
 # A password of this run only, so that the journal can be searched for it.
 openssl rand -hex 16 >"$work/password"
 
-cat >"$work/fetch.cjs" <<'JS'
-const https = require('node:https');
-const [ca, id] = process.argv.slice(2);
-https
-  .get({ host: '127.0.0.1', port: 443, servername: 'vpn.test', headers: { host: 'vpn.test' },
-    ca: require('node:fs').readFileSync(ca), path: `/conf/${id}`, timeout: 20000 }, (res) => {
-    let body = '';
-    res.on('data', (d) => (body += d));
-    res.on('end', () => { process.stdout.write(body); process.exit(res.statusCode === 200 ? 0 : 1); });
-  })
-  .on('error', (e) => { console.error(e.message); process.exit(1); });
-JS
+server_fetch_script "$work/fetch.cjs"
 
 cat >"$work/check.sh" <<'SH'
 #!/bin/bash
